@@ -1,0 +1,116 @@
+// The service registry: one instance of each long-lived service, built on first lookup and living
+// until the application root is torn down. Tests pass ready-made instances through `overrides`.
+import { createContext, useContext } from 'react';
+import { ApiService } from './apiService.ts';
+import { AudioService } from './audioService.ts';
+import { GpsService } from './gpsService.ts';
+import { PttService } from './pttService.ts';
+import { WebSocketService } from './websocketService.ts';
+import { AuthTokenStore } from './authTokenStore.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
+import { createBrowserLifecycle, type AppLifecycle } from '../platform/lifecycle.ts';
+import { createBrowserClipboard, type Clipboard } from '../platform/clipboard.ts';
+import { createBrowserImagePicker, type ImagePicker } from '../platform/imagePicker.ts';
+import { getBrowserHost } from '../platform/browserHost.ts';
+import type { EventChannel, MethodChannel } from '../platform/hostChannels.ts';
+import type { TempFiles, TestPlayer, TestRecorder } from '../platform/audio.ts';
+import { createBrowserTempFiles, createBrowserTestPlayer, createBrowserTestRecorder } from '../platform/testAudio.ts';
+
+export interface Services {
+  prefs: PreferenceStore;
+  secure: SecureStore;
+  authToken: AuthTokenStore;
+  api: ApiService;
+  audio: AudioService;
+  ws: WebSocketService;
+  gps: GpsService;
+  ptt: PttService;
+  lifecycle: AppLifecycle;
+  clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  pttChannel: MethodChannel;
+  keyEvents: EventChannel;
+  tempFiles: TempFiles;
+  /** The device test screens own their recorder and player: a new one per screen. */
+  createTestRecorder: () => TestRecorder;
+  createTestPlayer: () => TestPlayer;
+}
+
+type Factories = { [K in keyof Services]: (r: ServiceRegistry) => Services[K] };
+
+const defaults: Factories = {
+  prefs: () => {
+    throw new Error('preference store must be given');
+  },
+  secure: () => createBrowserSecureStore(),
+  authToken: (r) => new AuthTokenStore(r.prefs, r.secure),
+  api: () => new ApiService(),
+  audio: () => new AudioService(),
+  ws: () => new WebSocketService(),
+  gps: () => new GpsService(),
+  ptt: (r) => new PttService(r.audio, r.ws),
+  lifecycle: () => createBrowserLifecycle(),
+  clipboard: () => createBrowserClipboard(),
+  imagePicker: () => createBrowserImagePicker(),
+  pttChannel: () => getBrowserHost().ptt,
+  keyEvents: () => getBrowserHost().keyEvents,
+  tempFiles: () => createBrowserTempFiles(),
+  createTestRecorder: (r) => () => createBrowserTestRecorder(r.tempFiles),
+  createTestPlayer: (r) => () => createBrowserTestPlayer(r.tempFiles),
+};
+
+export class ServiceRegistry {
+  private readonly built: Partial<Services> = {};
+
+  constructor(prefs: PreferenceStore, overrides: Partial<Services> = {}) {
+    Object.assign(this.built, overrides, { prefs });
+  }
+
+  private get<K extends keyof Services>(key: K): Services[K] {
+    let v = this.built[key];
+    if (v === undefined) {
+      v = defaults[key](this);
+      this.built[key] = v;
+    }
+    return v as Services[K];
+  }
+
+  /** True once the service has been built (PttService comes into being with the first talk screen). */
+  has(key: keyof Services): boolean {
+    return this.built[key] !== undefined;
+  }
+
+  get prefs() { return this.get('prefs'); }
+  get secure() { return this.get('secure'); }
+  get authToken() { return this.get('authToken'); }
+  get api() { return this.get('api'); }
+  get audio() { return this.get('audio'); }
+  get ws() { return this.get('ws'); }
+  get gps() { return this.get('gps'); }
+  get ptt() { return this.get('ptt'); }
+  get lifecycle() { return this.get('lifecycle'); }
+  get clipboard() { return this.get('clipboard'); }
+  get imagePicker() { return this.get('imagePicker'); }
+  get pttChannel() { return this.get('pttChannel'); }
+  get keyEvents() { return this.get('keyEvents'); }
+  get tempFiles() { return this.get('tempFiles'); }
+  get createTestRecorder() { return this.get('createTestRecorder'); }
+  get createTestPlayer() { return this.get('createTestPlayer'); }
+
+  /** Tears the graph down: every observable service built so far is disposed. */
+  dispose(): void {
+    for (const key of ['ptt', 'gps', 'ws', 'audio', 'api'] as const) {
+      const s = this.built[key] as { dispose?: () => void } | undefined;
+      s?.dispose?.();
+    }
+  }
+}
+
+export const RegistryContext = createContext<ServiceRegistry | null>(null);
+
+export function useRegistry(): ServiceRegistry {
+  const r = useContext(RegistryContext);
+  if (!r) throw new Error('no service registry');
+  return r;
+}

@@ -1,0 +1,135 @@
+// The UI shell: one navigation stack (push resolves when the pushed screen is popped), snack bars
+// and modal dialogs drawn above whatever screen shows.
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { Observable } from '../services/observable.ts';
+
+interface Entry {
+  key: number;
+  element: ReactNode;
+  resolve: (v: unknown) => void;
+}
+
+export class Navigator extends Observable {
+  entries: Entry[] = [];
+  private nextKey = 1;
+
+  /** Shows `element` on top; resolves with the pop result (undefined when popped without one). */
+  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries = [...this.entries, { key: this.nextKey++, element, resolve: resolve as (v: unknown) => void }];
+      this.notifyListeners();
+    });
+  }
+
+  /** Removes the top screen (never the last one). */
+  pop(result?: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const top = this.entries[this.entries.length - 1]!;
+    this.entries = this.entries.slice(0, -1);
+    this.notifyListeners();
+    top.resolve(result);
+    return true;
+  }
+
+  /** Removes a given screen wherever it stands (used when a screen closes itself). */
+  remove(key: number, result?: unknown): void {
+    const e = this.entries.find((x) => x.key === key);
+    if (!e || this.entries.length <= 1) return;
+    this.entries = this.entries.filter((x) => x !== e);
+    this.notifyListeners();
+    e.resolve(result);
+  }
+
+  /** Makes `element` the only screen; the removed screens' pushes resolve with undefined. */
+  replaceAll(element: ReactNode): void {
+    const old = this.entries;
+    this.entries = [{ key: this.nextKey++, element, resolve: () => {} }];
+    this.notifyListeners();
+    for (const e of old) e.resolve(undefined);
+  }
+
+  /** Replaces the top screen with `element`. */
+  replaceTop(element: ReactNode): void {
+    const old = this.entries[this.entries.length - 1];
+    this.entries = [...this.entries.slice(0, -1), { key: this.nextKey++, element, resolve: old?.resolve ?? (() => {}) }];
+    this.notifyListeners();
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+}
+
+export interface Snack {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+export interface DialogEntry {
+  id: number;
+  render: (close: (v?: unknown) => void) => ReactNode;
+  close: (v?: unknown) => void;
+}
+
+/** Default display time of a snack bar when a screen names none. */
+export const DEFAULT_SNACK_MS = 4000;
+
+export class Overlays extends Observable {
+  snacks: Snack[] = [];
+  dialogs: DialogEntry[] = [];
+  private nextId = 1;
+
+  showSnack(text: string, durationMs = DEFAULT_SNACK_MS): void {
+    this.snacks = [...this.snacks, { id: this.nextId++, text, durationMs }];
+    this.notifyListeners();
+  }
+
+  dismissSnack(id: number): void {
+    this.snacks = this.snacks.filter((s) => s.id !== id);
+    this.notifyListeners();
+  }
+
+  /** Opens a modal dialog; resolves with the value given to close (undefined when dismissed). */
+  showDialog<T>(render: (close: (v?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const close = (v?: unknown) => {
+        if (!this.dialogs.some((d) => d.id === id)) return;
+        this.dialogs = this.dialogs.filter((d) => d.id !== id);
+        this.notifyListeners();
+        resolve(v as T | undefined);
+      };
+      this.dialogs = [...this.dialogs, { id, render: render as DialogEntry['render'], close }];
+      this.notifyListeners();
+    });
+  }
+}
+
+export interface Shell {
+  nav: Navigator;
+  overlays: Overlays;
+}
+
+export const ShellContext = createContext<Shell | null>(null);
+
+export function useShell(): Shell {
+  const s = useContext(ShellContext);
+  if (!s) throw new Error('no shell');
+  return s;
+}
+
+/** Key of the navigation entry a screen is rendered in (so it can close itself). */
+export const ScreenKeyContext = createContext<number>(0);
+
+/** Returns a function telling whether the calling component is still shown. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => mounted.current;
+}

@@ -1,0 +1,13 @@
+// Server answers and realtime payloads are generic JSON objects; readers pick members with defaults.
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Text form of a JSON value the way the app shows ids: numbers in decimal, absent/null as undefined. */
+export function textOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  return String(v);
+}
