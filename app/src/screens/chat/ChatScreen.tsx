@@ -1,7 +1,360 @@
-// STUB — replaced by the real screen.
+// Text and image conversation of one channel. History comes over REST; new messages, our own
+// included, arrive only as "chat:message" broadcasts — the screen never inserts a sent message.
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  IconButton,
+  ListItemIcon,
+  Menu,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import RadioIcon from '@mui/icons-material/Radio';
+import SendIcon from '@mui/icons-material/Send';
 import type { Channel } from '../../models/channel.ts';
-import { Placeholder } from '../common/Placeholder.tsx';
+import type { ImageSource } from '../../platform/imagePicker.ts';
+import { useRegistry } from '../../services/registry.ts';
+import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { Colors } from '../../utils/theme.ts';
+import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+import { isImageMessage, messagesOf, picturePath, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
+import { errorText } from './errorText.ts';
 
-export function ChatScreen(_props: { channel: Channel }) {
-  return <Placeholder title="Chat" />;
+const HISTORY_TIMEOUT_MS = 10_000;
+
+export function ChatScreen({ channel }: { channel: Channel }) {
+  const registry = useRegistry();
+  const { nav, overlays } = useShell();
+  const screenKey = useContext(ScreenKeyContext);
+  const mounted = useMounted();
+  const api = registry.api;
+
+  const [isLoading, setLoading] = useState(true);
+  const [isSending, setSendingState] = useState(false);
+  const sendingRef = useRef(false);
+  const [messages, setMessages] = useState<JsonObject[]>([]);
+  const [typingUser, setTypingUser] = useState<string | null>(null);
+  const [text, setTextState] = useState('');
+  const textRef = useRef('');
+  const [scrollTick, setScrollTick] = useState(0);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Read once: bubbles keep the side they were drawn on even if the session changes underneath.
+  const [myUserId] = useState(() => api.userId);
+
+  const setText = (v: string) => {
+    textRef.current = v;
+    setTextState(v);
+  };
+  const setSending = (v: boolean) => {
+    sendingRef.current = v;
+    setSendingState(v);
+  };
+  const scrollToBottom = () => setScrollTick((n) => n + 1);
+
+  useEffect(() => {
+    const alive = { current: true };
+    void (async () => {
+      try {
+        const res = await api.http({
+          method: 'GET',
+          url: `${api.baseUrl}/api/messages/${encodeURIComponent(channel.id)}`,
+          headers: { Authorization: `Bearer ${api.token}` },
+          timeoutMs: HISTORY_TIMEOUT_MS,
+        });
+        const loaded = messagesOf(JSON.parse(res.body));
+        if (!alive.current) return;
+        setMessages(loaded);
+        setLoading(false);
+        scrollToBottom();
+      } catch {
+        // Silent by design: the empty text (or what arrived live) stays on screen.
+        if (alive.current) setLoading(false);
+      }
+    })();
+    return () => {
+      alive.current = false;
+    };
+  }, [api, channel.id]);
+
+  useEffect(() => {
+    const ws = registry.ws;
+    const offMessage = ws.on('chat:message', (payload) => {
+      if (!isJsonObject(payload) || payload.channel_id !== channel.id) return;
+      setMessages((list) => [...list, { ...payload }]);
+      scrollToBottom();
+    });
+    const offTyping = ws.on('chat:typing', (payload) => {
+      if (!isJsonObject(payload) || payload.channelId !== channel.id) return;
+      setTypingUser(payload.typing === true ? (textOf(payload.username) ?? null) : null);
+    });
+    return () => {
+      offMessage();
+      offTyping();
+    };
+  }, [registry, channel.id]);
+
+  useLayoutEffect(() => {
+    if (scrollTick === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const el = listRef.current;
+      if (!el) return;
+      const target = el.scrollHeight - el.clientHeight + 60;
+      if (typeof el.scrollTo === 'function') el.scrollTo({ top: target, behavior: 'smooth' });
+      else el.scrollTop = target;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [scrollTick]);
+
+  const onEdit = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const v = e.target.value;
+    setText(v);
+    registry.ws.emit('chat:typing', { channelId: channel.id, typing: v.length > 0 });
+  };
+
+  const postMessage = (body: JsonObject) =>
+    api.http({
+      method: 'POST',
+      url: `${api.baseUrl}/api/messages`,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${api.token}` },
+      body: JSON.stringify(body),
+    });
+
+  const send = async () => {
+    const content = textRef.current.trim();
+    if (content === '' || sendingRef.current) return;
+    setText('');
+    setSending(true);
+    try {
+      await postMessage({ channel_id: channel.id, content });
+    } catch (e) {
+      if (mounted()) overlays.showSnack('Send failed: ' + errorText(e));
+    }
+    if (mounted()) setSending(false);
+  };
+
+  const pickAndSend = async (source: ImageSource) => {
+    setMenuAnchor(null);
+    let picked;
+    try {
+      picked = await registry.imagePicker.pickImage({ source, maxWidth: 1920, imageQuality: 80, preferRearCamera: true });
+    } catch (e) {
+      if (mounted()) overlays.showSnack('Upload failed: ' + errorText(e));
+      return;
+    }
+    if (!picked || !mounted()) return;
+    setSending(true);
+    try {
+      const part = uploadPartOf(picked.path);
+      const form = new FormData();
+      form.append('file', new Blob([picked.bytes], { type: part.type }), part.name);
+      const res = await api.http({
+        method: 'POST',
+        url: `${api.baseUrl}/api/upload`,
+        headers: { Authorization: `Bearer ${api.token}` },
+        body: form,
+      });
+      const up: unknown = JSON.parse(res.body);
+      if (isJsonObject(up) && up.url !== undefined && up.url !== null) {
+        const pick = (k: string) => (up[k] === undefined ? null : up[k]);
+        await postMessage({
+          channel_id: channel.id,
+          content: textRef.current.trim(),
+          msg_type: 'image',
+          attachment_url: up.url,
+          attachment_type: pick('type'),
+          attachment_name: pick('name'),
+          attachment_size: pick('size'),
+          thumb_url: pick('thumbUrl'),
+        });
+        if (mounted()) setText('');
+      }
+    } catch (e) {
+      if (mounted()) overlays.showSnack('Upload failed: ' + errorText(e));
+    }
+    if (mounted()) setSending(false);
+  };
+
+  const close = () => nav.remove(screenKey);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={close}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" sx={{ flex: 1 }} noWrap>
+            {channel.name}
+          </Typography>
+          <Tooltip title="PTT">
+            <IconButton aria-label="PTT" onClick={close}>
+              <RadioIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box ref={listRef} data-testid="chat-list" sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}>
+        {isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+            <CircularProgress aria-label="Loading messages" />
+          </Box>
+        ) : messages.length === 0 ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+            <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>
+              {'No messages yet.\nSend the first one!'}
+            </Typography>
+          </Box>
+        ) : (
+          messages.map((m, i) => (
+            <MessageBubble key={i} rec={m} myUserId={myUserId} baseUrl={api.baseUrl} onPictureLoad={scrollToBottom} />
+          ))
+        )}
+      </Box>
+
+      {typingUser !== null && (
+        <Box data-testid="typing-line" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5 }}>
+          <CircularProgress size={10} thickness={6} />
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {typingUser} is typing...
+          </Typography>
+        </Box>
+      )}
+
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: 1, borderTop: 1, borderColor: 'divider' }}>
+        <IconButton aria-label="Attach" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+          <AttachFileIcon />
+        </IconButton>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => void pickAndSend('camera')}>
+            <ListItemIcon>
+              <CameraAltIcon fontSize="small" />
+            </ListItemIcon>
+            Camera
+          </MenuItem>
+          <MenuItem onClick={() => void pickAndSend('gallery')}>
+            <ListItemIcon>
+              <PhotoLibraryIcon fontSize="small" />
+            </ListItemIcon>
+            Gallery
+          </MenuItem>
+        </Menu>
+        <TextField
+          value={text}
+          onChange={onEdit}
+          placeholder="Message..."
+          multiline
+          minRows={1}
+          maxRows={4}
+          fullWidth
+          size="small"
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'aria-label': 'Message', enterKeyHint: 'enter' } }}
+        />
+        {isSending ? (
+          <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={20} aria-label="Sending" />
+          </Box>
+        ) : (
+          <IconButton aria-label="Send" onClick={() => void send()} sx={{ color: Colors.direct }}>
+            <SendIcon />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function MessageBubble({
+  rec,
+  myUserId,
+  baseUrl,
+  onPictureLoad,
+}: {
+  rec: JsonObject;
+  myUserId: string;
+  baseUrl: string;
+  onPictureLoad: () => void;
+}) {
+  const own = rec.sender_id === myUserId;
+  const image = isImageMessage(rec);
+  const content = textOf(rec.content) ?? '';
+  const time = timeText(rec.created_at);
+  const [broken, setBroken] = useState(false);
+  return (
+    <Box
+      data-testid="chat-bubble"
+      data-own={own ? 'true' : 'false'}
+      sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', my: 0.5 }}
+    >
+      <Box
+        sx={{
+          maxWidth: '75%',
+          px: 1.5,
+          py: 1,
+          bgcolor: own ? 'rgba(255,107,0,0.2)' : 'rgba(255,255,255,0.1)',
+          borderRadius: own ? '12px 12px 2px 12px' : '12px 12px 12px 2px',
+          textAlign: 'left',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {!own && (
+          <Typography variant="caption" component="div" sx={{ fontWeight: 700, color: Colors.direct }}>
+            {senderLabel(rec)}
+          </Typography>
+        )}
+        {image && (
+          <Box sx={{ mb: 0.5 }}>
+            {broken ? (
+              <Box
+                data-testid="broken-image"
+                sx={{
+                  width: 240,
+                  maxWidth: '100%',
+                  height: 100,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  bgcolor: 'rgba(255,255,255,0.05)',
+                  borderRadius: '8px',
+                }}
+              >
+                <BrokenImageIcon sx={{ color: 'text.secondary' }} />
+              </Box>
+            ) : (
+              <Box
+                component="img"
+                src={baseUrl + picturePath(rec)}
+                alt={textOf(rec.attachment_name) ?? 'Picture'}
+                onError={() => setBroken(true)}
+                onLoad={onPictureLoad}
+                sx={{ width: 240, maxWidth: '100%', maxHeight: 320, objectFit: 'cover', borderRadius: '8px', display: 'block' }}
+              />
+            )}
+          </Box>
+        )}
+        {content !== '' && <Typography sx={{ whiteSpace: 'pre-wrap' }}>{content}</Typography>}
+        <Box sx={{ mt: '2px', display: 'flex', gap: 0.75 }}>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {time}
+          </Typography>
+          {rec.edited === true && (
+            <Typography variant="caption" sx={{ color: 'text.disabled' }}>
+              edited
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
 }

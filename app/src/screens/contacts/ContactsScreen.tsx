@@ -1,6 +1,216 @@
-// STUB — replaced by the real screen.
-import { Placeholder } from '../common/Placeholder.tsx';
+// "Find People": user search, friend requests out, and answers to the requests addressed to us.
+import { useContext, useEffect, useState, type KeyboardEvent } from 'react';
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardHeader,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SearchIcon from '@mui/icons-material/Search';
+import { useRegistry } from '../../services/registry.ts';
+import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { Colors } from '../../utils/theme.ts';
+import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+import { errorText } from '../chat/errorText.ts';
+
+const SNACK_MS = 2000;
+const AMBER = '#FFC107';
+const RED_ACCENT = '#FF5252';
+
+const asObject = (v: unknown): JsonObject => (isJsonObject(v) ? v : {});
+const idOf = (o: JsonObject) => textOf(o.id) ?? '';
 
 export function ContactsScreen() {
-  return <Placeholder title="Find People" />;
+  const { api } = useRegistry();
+  const { nav, overlays } = useShell();
+  const screenKey = useContext(ScreenKeyContext);
+  const mounted = useMounted();
+
+  const [query, setQuery] = useState('');
+  const [searchResults, setSearchResults] = useState<JsonObject[]>([]);
+  const [pendingRequests, setPendingRequests] = useState<JsonObject[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [errorTextValue, setErrorText] = useState<string | null>(null);
+
+  const snack = (text: string) => {
+    if (mounted()) overlays.showSnack(text, SNACK_MS);
+  };
+
+  const loadPending = async () => {
+    try {
+      const list = await api.getPendingRequests();
+      if (mounted()) setPendingRequests(list.map(asObject));
+    } catch {
+      // The section simply stays as it was.
+    }
+  };
+
+  useEffect(() => {
+    void loadPending();
+    // Loaded once on opening; answers reload it themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const search = async () => {
+    const q = query.trim();
+    if (q === '') return;
+    setBusy(true);
+    setErrorText(null);
+    try {
+      const users = await api.searchUsers(q);
+      if (mounted()) setSearchResults(users.map(asObject));
+    } catch (e) {
+      // Shown as raised: a server error keeps its "Exception: " prefix here.
+      if (mounted()) setErrorText(errorText(e));
+    }
+    if (mounted()) setBusy(false);
+  };
+
+  const addFriend = async (userId: string) => {
+    try {
+      await api.sendFriendRequest(userId);
+      snack('Friend request sent!');
+    } catch (e) {
+      snack('Error: ' + errorText(e));
+    }
+  };
+
+  const respond = async (requestId: string, accept: boolean) => {
+    try {
+      await api.respondFriendRequest(requestId, accept);
+      snack(accept ? 'Accepted!' : 'Rejected');
+      void loadPending();
+    } catch (e) {
+      snack('Error: ' + errorText(e));
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void search();
+    }
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => nav.remove(screenKey)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6">Find People</Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ display: 'flex', gap: 1, p: 2, alignItems: 'center' }}>
+        <TextField
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          onKeyDown={onKeyDown}
+          placeholder="Search by username..."
+          size="small"
+          fullWidth
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { 'aria-label': 'Search by username', enterKeyHint: 'search' },
+          }}
+        />
+        <Button variant="contained" onClick={() => void search()} disabled={busy}>
+          Search
+        </Button>
+      </Box>
+
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+        {pendingRequests.length > 0 && (
+          <Box data-testid="pending-section">
+            <Typography sx={{ color: AMBER, fontWeight: 700, mb: 1 }}>Pending Requests</Typography>
+            {pendingRequests.map((r, i) => {
+              const id = idOf(r);
+              const title = textOf(r.sender_name) ?? textOf(r.username) ?? 'User';
+              return (
+                <Card key={`${id}-${i}`} sx={{ mb: 1 }} data-testid="request-card">
+                  <CardHeader
+                    avatar={
+                      <Avatar sx={{ bgcolor: 'rgba(255,193,7,0.2)', color: AMBER }}>
+                        <PersonAddIcon />
+                      </Avatar>
+                    }
+                    title={title}
+                    action={
+                      <>
+                        <IconButton aria-label={`Accept ${title}`} sx={{ color: Colors.online }} onClick={() => void respond(id, true)}>
+                          <CheckIcon />
+                        </IconButton>
+                        <IconButton aria-label={`Reject ${title}`} sx={{ color: Colors.transmitting }} onClick={() => void respond(id, false)}>
+                          <CloseIcon />
+                        </IconButton>
+                      </>
+                    }
+                  />
+                </Card>
+              );
+            })}
+            <Divider sx={{ my: 2 }} />
+          </Box>
+        )}
+
+        {busy && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
+            <CircularProgress aria-label="Searching" />
+          </Box>
+        )}
+
+        {errorTextValue !== null && (
+          <Typography role="alert" sx={{ color: RED_ACCENT, mb: 1 }}>
+            {errorTextValue}
+          </Typography>
+        )}
+
+        {searchResults.map((u, i) => {
+          const id = idOf(u);
+          const title = textOf(u.display_name) ?? textOf(u.username) ?? 'User';
+          return (
+            <Card key={`${id}-${i}`} sx={{ mb: 1 }} data-testid="user-card">
+              <CardHeader
+                avatar={
+                  <Avatar sx={{ bgcolor: 'rgba(0,180,216,0.2)', color: Colors.direct }}>
+                    <PersonIcon />
+                  </Avatar>
+                }
+                title={title}
+                subheader={'@' + (textOf(u.username) ?? '')}
+                slotProps={{ title: { sx: { fontWeight: 700 } }, subheader: { sx: { color: 'text.secondary' } } }}
+                action={
+                  <IconButton aria-label={`Add ${title}`} sx={{ color: Colors.accent }} onClick={() => void addFriend(id)}>
+                    <PersonAddIcon />
+                  </IconButton>
+                }
+              />
+            </Card>
+          );
+        })}
+      </Box>
+    </Box>
+  );
 }

@@ -1,6 +1,196 @@
-// STUB — replaced by the real screen.
-import { Placeholder } from '../common/Placeholder.tsx';
+// "Share & Connect": our own invite code to pass on, and lookup of someone else's code.
+import { useContext, useEffect, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import KeyIcon from '@mui/icons-material/Key';
+import MessageIcon from '@mui/icons-material/Message';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useRegistry } from '../../services/registry.ts';
+import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { Colors } from '../../utils/theme.ts';
+import { textOf } from '../../utils/json.ts';
+import { errorText } from '../chat/errorText.ts';
+
+const SNACK_MS = 4000;
+const SURFACE = '#1E1E2E';
+export const ERROR_LOADING = 'Error loading';
+
+/** The own code from its answer: "invite_code", else "code", else ""; anything but text fails. */
+export function inviteCodeOf(answer: Record<string, unknown>): string {
+  const pick = (v: unknown) => (v === undefined || v === null ? undefined : v);
+  const v = pick(answer.invite_code) ?? pick(answer.code) ?? '';
+  if (typeof v !== 'string') throw new TypeError('Invite code is not text');
+  return v;
+}
 
 export function InviteScreen() {
-  return <Placeholder title="Share & Connect" />;
+  const { api, clipboard } = useRegistry();
+  const { nav, overlays } = useShell();
+  const screenKey = useContext(ScreenKeyContext);
+  const mounted = useMounted();
+
+  const [myInviteCode, setMyInviteCode] = useState('');
+  const [codeLoading, setCodeLoading] = useState(true);
+  const [code, setCode] = useState('');
+
+  const snack = (text: string) => overlays.showSnack(text, SNACK_MS);
+
+  useEffect(() => {
+    void (async () => {
+      let value: string;
+      try {
+        value = inviteCodeOf(await api.getMyInviteCode());
+      } catch {
+        value = ERROR_LOADING;
+      }
+      if (!mounted()) return;
+      setMyInviteCode(value);
+      setCodeLoading(false);
+    })();
+    // Loaded once per opening; there is no retry but reopening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const copy = async (text: string, done: string) => {
+    try {
+      await clipboard.setText(text);
+      if (mounted()) snack(done);
+    } catch (e) {
+      if (mounted()) snack('Error: ' + errorText(e));
+    }
+  };
+
+  const lookupCode = async () => {
+    const typed = code.trim();
+    if (typed === '') return;
+    try {
+      const user = await api.getUserByInviteCode(typed);
+      const name = textOf(user.display_name) ?? textOf(user.username) ?? 'User';
+      const userId = textOf(user.id) ?? '';
+      if (!mounted()) return;
+      const yes = await overlays.showDialog<boolean>((close) => (
+        <Box sx={{ bgcolor: SURFACE }}>
+          <DialogTitle>Found User</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{`Add ${name} as a friend?`}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Cancel</Button>
+            <Button onClick={() => close(true)} variant="contained">
+              Add Friend
+            </Button>
+          </DialogActions>
+        </Box>
+      ));
+      if (yes !== true) return;
+      await api.sendFriendRequest(userId);
+      if (mounted()) snack('Friend request sent!');
+    } catch (e) {
+      if (mounted()) snack('Error: ' + errorText(e));
+    }
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => nav.remove(screenKey)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6">Share &amp; Connect</Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Your Invite Code</Typography>
+        {codeLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading invite code" />
+          </Box>
+        ) : (
+          <>
+            <Box
+              sx={{
+                bgcolor: SURFACE,
+                border: '1px solid rgba(255,107,0,0.3)',
+                borderRadius: '12px',
+                p: 2.5,
+                textAlign: 'center',
+              }}
+            >
+              <Typography
+                data-testid="my-invite-code"
+                sx={{ color: Colors.accent, fontWeight: 700, fontSize: 28, letterSpacing: '4px', userSelect: 'text', minHeight: 42 }}
+              >
+                {myInviteCode}
+              </Typography>
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
+              <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy(myInviteCode, 'Copied!')}>
+                Copy
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<MessageIcon />}
+                onClick={() =>
+                  void copy('Join me on VANTYR! My invite code: ' + myInviteCode, 'Invite text copied! Paste in Messages.')
+                }
+              >
+                SMS
+              </Button>
+            </Box>
+          </>
+        )}
+
+        <Divider />
+        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Enter an Invite Code</Typography>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <TextField
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            placeholder="Enter code..."
+            size="small"
+            fullWidth
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <KeyIcon />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { autoCapitalize: 'characters', 'aria-label': 'Invite code' },
+            }}
+          />
+          <Button variant="contained" onClick={() => void lookupCode()} sx={{ whiteSpace: 'nowrap' }}>
+            Look Up
+          </Button>
+        </Box>
+
+        <Box sx={{ bgcolor: SURFACE, borderRadius: '12px', p: 3, textAlign: 'center' }}>
+          <QrCodeScannerIcon sx={{ fontSize: 64, color: Colors.direct }} />
+          <Typography sx={{ fontWeight: 700 }}>QR Code Scanner</Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            Coming in next build
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,6 +1,185 @@
-// STUB — replaced by the real screen.
-import { Placeholder } from '../common/Placeholder.tsx';
+// Profile, server URL with reconnect, live connection state, the key diagnostic and sign-out.
+import { useContext, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CardContent,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DnsIcon from '@mui/icons-material/Dns';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useRegistry } from '../../services/registry.ts';
+import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { useObservable } from '../../ui/useObservable.ts';
+import { Constants } from '../../utils/constants.ts';
+import { Colors } from '../../utils/theme.ts';
+import { BtKeyDiagnosticScreen } from '../diagnostics/BtKeyDiagnosticScreen.tsx';
+import { LoginScreen } from '../auth/LoginScreen.tsx';
+import { errorText } from '../chat/errorText.ts';
+
+const RED_ACCENT = '#FF5252';
 
 export function SettingsScreen() {
-  return <Placeholder title="Settings" />;
+  const registry = useRegistry();
+  const { api } = registry;
+  const ws = useObservable(registry.ws);
+  const { nav, overlays } = useShell();
+  const screenKey = useContext(ScreenKeyContext);
+  const mounted = useMounted();
+
+  // The profile card shows the session as it was when the screen opened.
+  const [profile] = useState(() => ({ username: api.username, displayName: api.displayName, userId: api.userId }));
+  const [url, setUrl] = useState(() => Constants.serverUrl);
+  const loggingOut = useRef(false);
+
+  const saveUrl = async () => {
+    try {
+      await Constants.setServerUrl(url, registry.prefs);
+    } catch (e) {
+      if (mounted()) overlays.showSnack('Error: ' + errorText(e));
+      return;
+    }
+    if (mounted()) overlays.showSnack('Server URL updated. Reconnecting...', 4000);
+    api.baseUrl = Constants.serverUrl;
+    registry.ws.disconnect();
+    registry.ws.connect(Constants.serverUrl, api.token, api.userId);
+  };
+
+  const logout = async () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    // Kill the token on the server first, while we still hold it; a failure must not keep the user in.
+    try {
+      await api.logout();
+    } catch {
+      // best effort
+    }
+    // A store that fails to delete must not leave the user half signed in: carry on regardless.
+    try {
+      await registry.authToken.remove();
+    } catch {
+      // ignored
+    }
+    try {
+      await registry.prefs.remove('user_id');
+    } catch {
+      // ignored
+    }
+    registry.ws.disconnect();
+    // Nothing may go out with the old token once we are signed out.
+    registry.gps.stopTracking();
+    registry.gps.token = '';
+    api.clearSession();
+    // The session is gone whichever screen shows now, so the sign-in screen takes over regardless.
+    nav.replaceAll(<LoginScreen />);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => nav.remove(screenKey)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6">Settings</Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Card>
+          <CardContent>
+            <Typography sx={{ fontWeight: 700, mb: 1 }}>Profile</Typography>
+            <Typography>{'Username: ' + profile.username}</Typography>
+            <Typography>{'Display Name: ' + profile.displayName}</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {'User ID: ' + profile.userId}
+            </Typography>
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardContent>
+            <Typography sx={{ fontWeight: 700, mb: 1.5 }}>Server</Typography>
+            <TextField
+              label="Server URL"
+              value={url}
+              onChange={(e) => setUrl(e.target.value)}
+              fullWidth
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <DnsIcon />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+              }}
+            />
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
+              <Button variant="contained" onClick={() => void saveUrl()}>
+                Save &amp; Reconnect
+              </Button>
+            </Box>
+          </CardContent>
+        </Card>
+
+        <Card data-testid="connection-card">
+          <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box
+              data-testid="connection-dot"
+              sx={{
+                width: 14,
+                height: 14,
+                borderRadius: '50%',
+                flexShrink: 0,
+                bgcolor: ws.isConnected ? Colors.online : Colors.offline,
+              }}
+            />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700 }}>{ws.isConnected ? 'Connected' : 'Disconnected'}</Typography>
+              <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                {'Server: ' + Constants.serverUrl}
+              </Typography>
+            </Box>
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardActionArea onClick={() => void nav.push(<BtKeyDiagnosticScreen />)}>
+            <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <BluetoothSearchingIcon sx={{ color: Colors.accent }} />
+              <Box sx={{ flex: 1 }}>
+                <Typography sx={{ fontWeight: 700 }}>BT Key Diagnostic</Typography>
+                <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                  Find your PTT button keyCode
+                </Typography>
+              </Box>
+              <ChevronRightIcon />
+            </CardContent>
+          </CardActionArea>
+        </Card>
+
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<LogoutIcon />}
+          onClick={() => void logout()}
+          sx={{ color: RED_ACCENT, borderColor: RED_ACCENT, '&:hover': { borderColor: RED_ACCENT } }}
+        >
+          Logout
+        </Button>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,41 @@
+// Pure reading of chat message records, kept apart from the screen so the rules are easy to test.
+import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+
+/** "HH:MM" in local time; "" when the value is missing or not a date. A value without a zone
+ * designator is read as local time (what Date does for date-time forms). */
+export function timeText(createdAt: unknown): string {
+  if (typeof createdAt !== 'string' || createdAt.trim() === '') return '';
+  const d = new Date(createdAt);
+  if (Number.isNaN(d.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function senderLabel(rec: JsonObject): string {
+  return textOf(rec.sender_display_name) ?? textOf(rec.sender_username) ?? '?';
+}
+
+export function isImageMessage(rec: JsonObject): boolean {
+  return rec.msg_type === 'image' && rec.attachment_url !== undefined && rec.attachment_url !== null;
+}
+
+/** Picture path relative to the server: the thumbnail when there is one. */
+export function picturePath(rec: JsonObject): string {
+  return textOf(rec.thumb_url) ?? textOf(rec.attachment_url) ?? '';
+}
+
+/** The "messages" list of a history answer; absent or null is empty, anything else not a list fails. */
+export function messagesOf(body: unknown): JsonObject[] {
+  if (!isJsonObject(body)) throw new TypeError('History answer is not an object');
+  const list = body.messages;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError('"messages" is not a list');
+  return list.filter(isJsonObject);
+}
+
+/** File name and part content type of a picked picture, both taken from its path as found. */
+export function uploadPartOf(path: string): { name: string; type: string } {
+  const name = path.split('/').pop() ?? path;
+  const dot = path.lastIndexOf('.');
+  return { name, type: 'image/' + (dot >= 0 ? path.slice(dot + 1) : '') };
+}
