@@ -48,6 +48,17 @@ export class Navigator extends Observable {
     for (const e of old) e.resolve(undefined);
   }
 
+  /** Replaces the screen `key` in place with `element` (a screen that hands over to another). */
+  replace(key: number, element: ReactNode): void {
+    const i = this.entries.findIndex((x) => x.key === key);
+    if (i < 0) return;
+    const old = this.entries[i]!;
+    const next = [...this.entries];
+    next[i] = { key: this.nextKey++, element, resolve: old.resolve };
+    this.entries = next;
+    this.notifyListeners();
+  }
+
   /** Replaces the top screen with `element`. */
   replaceTop(element: ReactNode): void {
     const old = this.entries[this.entries.length - 1];
@@ -117,6 +128,92 @@ export function useShell(): Shell {
   const s = useContext(ShellContext);
   if (!s) throw new Error('no shell');
   return s;
+}
+
+/** The part of `window` the Back integration needs (tests pass a fake). */
+export interface HistoryHost {
+  history: Pick<History, 'pushState' | 'go' | 'state'>;
+  addEventListener(type: 'popstate', fn: (e: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', fn: (e: PopStateEvent) => void): void;
+}
+
+const STATE_KEY = 'vantyrDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null) {
+    const d = (state as Record<string, unknown>)[STATE_KEY];
+    if (typeof d === 'number' && Number.isInteger(d) && d >= 0) return d;
+  }
+  return 0;
+}
+
+/**
+ * Ties the browser's (and Android's) Back to the shell: every pushed screen and every open dialog
+ * holds one history entry above the page's own. Back closes the top dialog, else pops the top
+ * screen; Back on the bottom screen leaves the page as usual. Programmatic pops and closes take
+ * their history entry back without popping a second time. Returns the uninstaller.
+ */
+export function installBrowserHistory(shell: Shell, host: HistoryHost = window): () => void {
+  const { nav, overlays } = shell;
+  // History entries of ours above the base, as far as the browser has told us.
+  let depth = depthOf(host.history.state);
+  // A traversal we started and whose popstate has not arrived yet.
+  let traversing = false;
+  // Set while Back is being applied to the stack, so the changes it makes are not mirrored.
+  let applying = false;
+
+  const wanted = () => Math.max(0, nav.depth - 1) + overlays.dialogs.length;
+
+  const reconcile = () => {
+    if (traversing || applying) return;
+    const target = wanted();
+    if (target < depth) {
+      traversing = true;
+      host.history.go(target - depth);
+      return;
+    }
+    while (depth < target) {
+      depth++;
+      host.history.pushState({ [STATE_KEY]: depth }, '');
+    }
+  };
+
+  const onPopState = (e: PopStateEvent) => {
+    const now = depthOf(e.state);
+    if (traversing) {
+      // Our own traversal landed; the stack may have changed again meanwhile.
+      traversing = false;
+      depth = now;
+      reconcile();
+      return;
+    }
+    depth = now;
+    // The user went back `wanted() - now` steps: close dialogs first, then screens.
+    let steps = wanted() - now;
+    applying = true;
+    try {
+      while (steps > 0) {
+        const top = overlays.dialogs[overlays.dialogs.length - 1];
+        if (top) top.close(undefined);
+        else if (!nav.pop()) break;
+        steps--;
+      }
+    } finally {
+      applying = false;
+    }
+    // Forward (or a stale entry): step back to where the stack is.
+    reconcile();
+  };
+
+  host.addEventListener('popstate', onPopState);
+  nav.addListener(reconcile);
+  overlays.addListener(reconcile);
+  reconcile();
+  return () => {
+    host.removeEventListener('popstate', onPopState);
+    nav.removeListener(reconcile);
+    overlays.removeListener(reconcile);
+  };
 }
 
 /** Key of the navigation entry a screen is rendered in (so it can close itself). */

@@ -1,8 +1,101 @@
-// STUB — AppTheme.darkTheme (MUI theme) and the shared state colours.
+// The application's one theme (dark) and the state colours several screens share.
+import { createTheme, type Theme } from '@mui/material/styles';
+
 export const Colors = {
   accent: '#FF6B00',
   direct: '#00B4D8',
   online: '#00E676',
   offline: '#666666',
   transmitting: '#FF1744',
+  // Material palette shades used for signals on the talk and home screens.
+  amber: '#FFC107',
+  redAccent: '#FF5252',
 } as const;
+
+const palette = {
+  screen: '#11111B',
+  primary: '#FF6B00',
+  secondary: '#00B4D8',
+  error: '#CF6679',
+  surface: '#1E1E2E',
+  background: '#121212',
+  card: '#2A2A3E',
+} as const;
+
+/** Adds `alpha` (0..1) to a #RRGGBB colour. */
+export function withOpacity(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+function buildDarkTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: palette.primary, contrastText: '#000000' },
+      secondary: { main: palette.secondary, contrastText: '#000000' },
+      error: { main: palette.error, contrastText: '#000000' },
+      background: { default: palette.screen, paper: palette.surface },
+      text: { primary: '#FFFFFF' },
+    },
+    shape: { borderRadius: 8 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: palette.screen } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'default', enableColorOnDark: true },
+        styleOverrides: {
+          root: { backgroundColor: palette.surface, color: '#FFFFFF', backgroundImage: 'none' },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 2 },
+        styleOverrides: {
+          root: { backgroundColor: palette.card, borderRadius: 12, border: 'none', backgroundImage: 'none' },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 8, textTransform: 'none' },
+          contained: {
+            backgroundColor: palette.primary,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: '#E56000' },
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'filled' },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.surface,
+            borderRadius: 8,
+            '&:hover': { backgroundColor: palette.surface },
+            '&.Mui-focused': { backgroundColor: palette.surface },
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: palette.surface, backgroundImage: 'none' } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: palette.surface } },
+      },
+    },
+  });
+}
+
+let cached: Theme | null = null;
+
+export const AppTheme = {
+  /** The single theme of the application. */
+  get darkTheme(): Theme {
+    cached ??= buildDarkTheme();
+    return cached;
+  },
+  colors: palette,
+};

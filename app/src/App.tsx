@@ -1,0 +1,111 @@
+// The application root: the preference store opened in main, the service registry, the shell and
+// the theme; AppGate decides between the home and the sign-in screen.
+import { useEffect, useState } from 'react';
+import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
+import type { PreferenceStore } from './platform/preferences.ts';
+import { RegistryContext, ServiceRegistry, useRegistry, type Services } from './services/registry.ts';
+import { appGateCheck } from './services/startup.ts';
+import { installAudioUnlock } from './platform/browserAudio.ts';
+import { installBrowserHistory, Navigator, Overlays, ShellContext, type HistoryHost, type Shell } from './ui/shell.tsx';
+import { ShellView } from './ui/ShellView.tsx';
+import { AppTheme } from './utils/theme.ts';
+import { HomeScreen } from './screens/home/HomeScreen.tsx';
+import { LoginScreen } from './screens/auth/LoginScreen.tsx';
+
+let audioUnlockInstalled = false;
+
+function installAudioUnlockOnce(): void {
+  if (audioUnlockInstalled) return;
+  audioUnlockInstalled = true;
+  try {
+    installAudioUnlock();
+  } catch (e) {
+    console.error('audio unlock could not be installed', e);
+  }
+}
+
+export interface CorvaneAppProps {
+  prefs: PreferenceStore;
+  /** Ready-made services (tests). */
+  overrides?: Partial<Services>;
+  /** Browser history host for Back; tests pass a fake. */
+  historyHost?: HistoryHost;
+}
+
+export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
+  const [registry] = useState(() => new ServiceRegistry(prefs, overrides));
+  const [shell] = useState<Shell>(() => {
+    const s: Shell = { nav: new Navigator(), overlays: new Overlays() };
+    void s.nav.push(<AppGate />);
+    return s;
+  });
+
+  useEffect(() => {
+    document.title = 'VANTYR';
+    installAudioUnlockOnce();
+  }, []);
+
+  useEffect(() => installBrowserHistory(shell, historyHost), [shell, historyHost]);
+
+  // The services live as long as the root does.
+  useEffect(() => () => registry.dispose(), [registry]);
+
+  return (
+    <ThemeProvider theme={AppTheme.darkTheme}>
+      <CssBaseline />
+      <RegistryContext.Provider value={registry}>
+        <ShellContext.Provider value={shell}>
+          <Box
+            sx={{
+              height: '100dvh',
+              width: '100%',
+              maxWidth: 600,
+              mx: 'auto',
+              position: 'relative',
+              overflow: 'hidden',
+              bgcolor: 'background.default',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <ShellView shell={shell} />
+          </Box>
+        </ShellContext.Provider>
+      </RegistryContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+/** Start-up gate: a spinner while the stored session is checked, then home or sign-in. */
+export function AppGate() {
+  const registry = useRegistry();
+  const [checking, setChecking] = useState(true);
+  const [authenticated, setAuthenticated] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    appGateCheck(registry).then(
+      (ok) => {
+        if (!live) return;
+        setAuthenticated(ok);
+        setChecking(false);
+      },
+      (e: unknown) => {
+        console.error('stored session check failed', e);
+        if (live) setChecking(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [registry]);
+
+  if (checking) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return authenticated ? <HomeScreen /> : <LoginScreen />;
+}

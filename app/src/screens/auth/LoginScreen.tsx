@@ -1,0 +1,138 @@
+// Sign-in and registration in one form; on success the session is stored and the home screen
+// takes this screen's place.
+import { useContext, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import RadioIcon from '@mui/icons-material/Radio';
+import PersonIcon from '@mui/icons-material/Person';
+import BadgeIcon from '@mui/icons-material/Badge';
+import LockIcon from '@mui/icons-material/Lock';
+import { useRegistry } from '../../services/registry.ts';
+import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { bareErrorText } from '../../ui/errors.ts';
+import { Constants } from '../../utils/constants.ts';
+import { Colors } from '../../utils/theme.ts';
+import { HomeScreen } from '../home/HomeScreen.tsx';
+
+function startAdornment(icon: ReactNode) {
+  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
+}
+
+export function LoginScreen() {
+  const registry = useRegistry();
+  const { nav } = useShell();
+  const screenKey = useContext(ScreenKeyContext);
+  const mounted = useMounted();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [isRegisterMode, setRegisterMode] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  const _submit = async () => {
+    const user = username.trim();
+    const pass = password.trim();
+    if (user === '' || pass === '') return;
+    // The mode is read once: a switch during the request does not change it.
+    const registering = isRegisterMode;
+    const shownName = displayName.trim() === '' ? user : displayName.trim();
+    setBusy(true);
+    setErrorText(null);
+    const api = registry.api;
+    try {
+      api.baseUrl = Constants.serverUrl;
+      if (registering) await api.register(user, pass, shownName);
+      else await api.login(user, pass);
+      await registry.authToken.write(api.token);
+      await registry.prefs.setString('user_id', api.userId);
+      await registry.prefs.setString('username', api.username);
+      if (mounted()) nav.replace(screenKey, <HomeScreen />);
+    } catch (e) {
+      if (mounted()) setErrorText(bareErrorText(e));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const onPasswordKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void _submit();
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex' }}>
+      <Box
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 420,
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 2,
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <RadioIcon sx={{ fontSize: 80, color: Colors.accent }} />
+          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold', color: Colors.accent }}>
+            VANTYR
+          </Typography>
+          <Typography variant="subtitle1" sx={{ color: 'text.secondary', mt: 1 }}>
+            {isRegisterMode ? 'Create Account' : 'Sign In'}
+          </Typography>
+        </Box>
+        <TextField
+          label="Username"
+          value={username}
+          onChange={(e) => setUsername(e.target.value)}
+          autoComplete="username"
+          slotProps={{
+            ...startAdornment(<PersonIcon />),
+            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
+          }}
+        />
+        {isRegisterMode && (
+          <TextField
+            label="Display Name"
+            value={displayName}
+            onChange={(e) => setDisplayName(e.target.value)}
+            slotProps={startAdornment(<BadgeIcon />)}
+          />
+        )}
+        <TextField
+          label="Password"
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          onKeyDown={onPasswordKey}
+          autoComplete={isRegisterMode ? 'new-password' : 'current-password'}
+          slotProps={{
+            ...startAdornment(<LockIcon />),
+            htmlInput: { enterKeyHint: 'go', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
+          }}
+        />
+        {errorText !== null && (
+          <Typography role="alert" sx={{ color: Colors.redAccent, fontSize: 13 }}>
+            {errorText}
+          </Typography>
+        )}
+        <Button variant="contained" fullWidth disabled={busy} onClick={() => void _submit()} sx={{ height: 48 }}>
+          {busy ? (
+            <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Signing in" />
+          ) : isRegisterMode ? (
+            'Register'
+          ) : (
+            'Login'
+          )}
+        </Button>
+        <Button variant="text" onClick={() => setRegisterMode((m) => !m)}>
+          {isRegisterMode ? 'Already have an account? Sign in' : "Don't have an account? Register"}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

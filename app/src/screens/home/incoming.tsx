@@ -1,0 +1,98 @@
+// Talk requests and alerts that reach the user wherever they are: the home screen installs these
+// handlers into the realtime slots, and what they show is drawn above the current screen.
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Channel } from '../../models/channel.ts';
+import type { ServiceRegistry } from '../../services/registry.ts';
+import type { PayloadHandler } from '../../services/websocketService.ts';
+import type { Shell } from '../../ui/shell.tsx';
+import { errorText } from '../../ui/errors.ts';
+import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+
+/** The channel of a create/p2p answer: its "channel" member, or the whole answer. */
+export function channelFromAnswer(answer: JsonObject): Channel {
+  const inner = answer['channel'];
+  if (inner === undefined || inner === null) return Channel.fromJson(answer);
+  if (!isJsonObject(inner)) throw new TypeError('Malformed channel in server answer');
+  return Channel.fromJson(inner);
+}
+
+export interface IncomingDeps {
+  registry: ServiceRegistry;
+  shell: Shell;
+  /** Whether the home screen that installed the handlers still exists. */
+  isMounted: () => boolean;
+  openPtt: (channel: Channel) => void;
+  showSnack: (text: string) => void;
+}
+
+export interface IncomingHandlers {
+  handlePttRequest: PayloadHandler;
+  handleAlert: PayloadHandler;
+}
+
+type Answer = 'accept' | 'reject';
+
+function PttRequestDialog({ senderName, close }: { senderName: string; close: (v?: Answer) => void }) {
+  return (
+    <>
+      <DialogTitle>PTT Request</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{`${senderName} wants to talk with you.\nAccept?`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close('reject')} sx={{ color: '#F44336' }}>
+          Reject
+        </Button>
+        <Button variant="contained" onClick={() => close('accept')}>
+          Accept
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function playAlertTone(registry: ServiceRegistry): void {
+  try {
+    void registry.audio.playAlertTone().catch(() => {});
+  } catch {
+    // the audio engine reports its own failures
+  }
+}
+
+export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
+  const { registry, shell, isMounted } = deps;
+
+  const handlePttRequest: PayloadHandler = (payload) => {
+    if (!isMounted()) return;
+    const senderName = textOf(payload['sender_name']) ?? 'Unknown';
+    const requestId = textOf(payload['request_id']) ?? '';
+    const senderId = textOf(payload['sender_id']) ?? '';
+    playAlertTone(registry);
+    void shell.overlays
+      .showDialog<Answer>((close) => <PttRequestDialog senderName={senderName} close={close} />)
+      .then(async (answer) => {
+        // Dismissed without a button: no answer at all.
+        if (answer === undefined) return;
+        if (answer === 'reject') {
+          registry.ws.respondPttRequest(requestId, false);
+          return;
+        }
+        registry.ws.respondPttRequest(requestId, true);
+        try {
+          const channel = channelFromAnswer(await registry.api.getOrCreateP2PChannel(senderId, senderName));
+          if (isMounted()) deps.openPtt(channel);
+        } catch (e) {
+          deps.showSnack(`Error: ${errorText(e)}`);
+        }
+      });
+  };
+
+  const handleAlert: PayloadHandler = (payload) => {
+    const senderName = textOf(payload['sender_name']) ?? 'Someone';
+    if (!isMounted()) return;
+    playAlertTone(registry);
+    deps.showSnack(`📡 Alert from ${senderName}`);
+  };
+
+  return { handlePttRequest, handleAlert };
+}

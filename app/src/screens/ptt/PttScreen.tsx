@@ -1,0 +1,295 @@
+// The talk screen of one channel: talk state band, hold-to-talk button, hardware talk key, alert,
+// chat and the live debug log. The talk logic itself lives in PttService.
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import ChatIcon from '@mui/icons-material/Chat';
+import BugReportIcon from '@mui/icons-material/BugReport';
+import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
+import PeopleIcon from '@mui/icons-material/People';
+import PersonIcon from '@mui/icons-material/Person';
+import GroupIcon from '@mui/icons-material/Group';
+import MicIcon from '@mui/icons-material/Mic';
+import MicNoneIcon from '@mui/icons-material/MicNone';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import RadioIcon from '@mui/icons-material/Radio';
+import type { Channel } from '../../models/channel.ts';
+import type { MethodCall } from '../../platform/hostChannels.ts';
+import type { AudioService } from '../../services/audioService.ts';
+import { PttService, PttState } from '../../services/pttService.ts';
+import { useRegistry } from '../../services/registry.ts';
+import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
+import { useShell } from '../../ui/shell.tsx';
+import { useObservable } from '../../ui/useObservable.ts';
+import { DebugLog } from '../../utils/debugLog.ts';
+import { Colors, withOpacity } from '../../utils/theme.ts';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { openMembersDialog } from './MembersDialog.tsx';
+
+/** Material 500 shades of the debug-log colours. */
+export const LogColors = {
+  normal: 'rgba(255, 255, 255, 0.7)',
+  audio: '#00BCD4',
+  ws: '#4CAF50',
+  ptt: '#FF9800',
+  hwPtt: '#FFC107',
+  error: '#F44336',
+} as const;
+
+/** Colour of a debug-log line by its content; later rules win. */
+export function logLineColor(line: string): string {
+  let c: string = LogColors.normal;
+  if (line.includes('[AUDIO]')) c = LogColors.audio;
+  if (line.includes('[WS]')) c = LogColors.ws;
+  if (line.includes('[PTT]')) c = LogColors.ptt;
+  if (line.includes('[HW-PTT]')) c = LogColors.hwPtt;
+  if (line.includes('ERROR') || line.includes('error')) c = LogColors.error;
+  return c;
+}
+
+/** Text form of host call arguments for the log. */
+function argText(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+const IDLE_COLOR = 'rgba(255, 255, 255, 0.24)';
+
+/** Colour and text of the status band for a talk state. */
+export function bandOf(state: PttState, speakerName: string | null): { color: string; text: string } {
+  switch (state) {
+    case PttState.transmitting:
+      return { color: Colors.transmitting, text: 'TRANSMITTING' };
+    case PttState.receiving:
+      return { color: Colors.online, text: `Receiving from ${speakerName ?? '...'}` };
+    default:
+      return { color: IDLE_COLOR, text: 'Ready — Hold to Talk' };
+  }
+}
+
+/** Background of the band: its state colour at 15 % opacity. */
+function bandBackground(color: string): string {
+  return color.startsWith('#') ? withOpacity(color, 0.15) : 'rgba(255, 255, 255, 0.036)';
+}
+
+function ChunkCount({ audio }: { audio: AudioService }) {
+  useObservable(audio);
+  return (
+    <Typography variant="caption" sx={{ ml: 'auto', color: 'rgba(255,255,255,0.54)' }} data-testid="chunk-count">
+      {`${audio.receivedChunkCount} chunks`}
+    </Typography>
+  );
+}
+
+function StatusBand({ ptt, audio }: { ptt: PttService; audio: AudioService }) {
+  const { color, text } = bandOf(ptt.state, ptt.speakerName);
+  const Icon = ptt.state === PttState.transmitting ? MicIcon : ptt.state === PttState.receiving ? VolumeUpIcon : RadioIcon;
+  return (
+    <Box
+      data-testid="status-band"
+      data-state={ptt.state}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: bandBackground(color), color }}
+    >
+      <Icon sx={{ color }} />
+      <Typography sx={{ fontWeight: 'bold', color }} data-testid="status-text">
+        {text}
+      </Typography>
+      {ptt.state === PttState.receiving && <ChunkCount audio={audio} />}
+    </Box>
+  );
+}
+
+function DebugLogPanel() {
+  const log = useObservable(DebugLog.instance);
+  const lines = log.lines;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="debug-log">
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, bgcolor: '#212121' }}>
+        <Typography sx={{ color: Colors.amber, fontSize: 14 }}>{`Debug Log (${lines.length})`}</Typography>
+        <Box sx={{ flex: 1 }} />
+        <Button size="small" variant="text" onClick={() => DebugLog.instance.clear()}>
+          CLEAR
+        </Button>
+      </Box>
+      {lines.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: 'grey.600' }}>No log entries yet</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', px: 1, py: 0.5 }}>
+          {lines.map((line, i) => (
+            <Box
+              key={`${lines.length - i}`}
+              component="div"
+              data-testid="log-line"
+              sx={{ fontFamily: 'monospace', fontSize: 11, color: logLineColor(line), whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
+            >
+              {line}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function TalkButton({ ptt }: { ptt: PttService }) {
+  const pressed = useRef(false);
+  const transmitting = ptt.state === PttState.transmitting;
+  const fill = transmitting ? Colors.transmitting : Colors.accent;
+  const size = transmitting ? 154 : 140;
+
+  const down = (e: PointerEvent<HTMLElement>) => {
+    // A touch is captured by its element; release it so sliding off cancels the press.
+    const el = e.currentTarget;
+    if (el.hasPointerCapture?.(e.pointerId)) el.releasePointerCapture(e.pointerId);
+    pressed.current = true;
+    void ptt.startTransmit();
+  };
+  const end = () => {
+    if (!pressed.current) return;
+    pressed.current = false;
+    void ptt.stopTransmit();
+  };
+
+  return (
+    <Box
+      role="button"
+      aria-label="Talk"
+      data-testid="talk-button"
+      tabIndex={0}
+      onPointerDown={down}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onPointerLeave={end}
+      onContextMenu={(e) => e.preventDefault()}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        bgcolor: fill,
+        boxShadow: transmitting ? `0 0 30px 5px ${withOpacity(fill, 0.4)}` : `0 0 15px 2px ${withOpacity(fill, 0.4)}`,
+        transition: 'width 150ms, height 150ms, box-shadow 150ms, background-color 150ms',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      {transmitting ? <MicIcon sx={{ fontSize: 64, color: '#FFFFFF' }} /> : <MicNoneIcon sx={{ fontSize: 64, color: '#FFFFFF' }} />}
+    </Box>
+  );
+}
+
+export function PttScreen({ channel }: { channel: Channel }) {
+  const registry = useRegistry();
+  const shell = useShell();
+  const ptt = useObservable(registry.ptt);
+  const ws = registry.ws;
+  const audio = registry.audio;
+  const [showDebugLog, setShowDebugLog] = useState(false);
+  // Read by the host handler, which runs outside rendering.
+  const hwKeyDown = useRef(false);
+
+  useEffect(() => {
+    ptt.setActiveChannel(channel.id);
+    const hostChannel = registry.pttChannel;
+    const _onPlatformCall = (call: MethodCall): null => {
+      DebugLog.log('HW-PTT', `>>> ${call.method} args=${argText(call.arguments)}`);
+      if (call.method === 'pttKeyDown' && !hwKeyDown.current) {
+        hwKeyDown.current = true;
+        DebugLog.log('HW-PTT', 'PTT DOWN — starting transmit');
+        void ptt.startTransmit();
+      } else if (call.method === 'pttKeyUp' && hwKeyDown.current) {
+        hwKeyDown.current = false;
+        DebugLog.log('HW-PTT', 'PTT UP — stopping transmit');
+        void ptt.stopTransmit();
+      }
+      return null;
+    };
+    hostChannel.setMethodCallHandler(_onPlatformCall);
+    DebugLog.log('PTT-UI', `Screen opened ch=${channel.id} "${channel.name}"`);
+    return () => hostChannel.setMethodCallHandler(null);
+  }, [ptt, registry, channel]);
+
+  const sendAlert = () => {
+    const members = channel.members;
+    if (members.length === 0) return;
+    const target = members.find((m) => m.id !== ws.userId) ?? members[0]!;
+    void ptt.sendAlert(channel.id, target.id);
+  };
+
+  const transmitting = ptt.state === PttState.transmitting;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => shell.nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {channel.name}
+          </Typography>
+          {channel.isP2P ? (
+            <Tooltip title="Send Alert">
+              <IconButton aria-label="Send Alert" onClick={sendAlert} sx={{ color: Colors.amber }}>
+                <NotificationsIcon />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Members">
+              <IconButton aria-label="Members" onClick={() => void openMembersDialog(channel, shell, registry)}>
+                <PeopleIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Text Chat">
+            <IconButton aria-label="Text Chat" onClick={() => void shell.nav.push(<ChatScreen channel={channel} />)} sx={{ color: Colors.direct }}>
+              <ChatIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Toggle Debug Log">
+            <IconButton
+              aria-label="Toggle Debug Log"
+              aria-pressed={showDebugLog}
+              onClick={() => setShowDebugLog((v) => !v)}
+              sx={{ color: showDebugLog ? Colors.amber : 'rgba(255, 255, 255, 0.6)' }}
+            >
+              {showDebugLog ? <BugReportIcon /> : <BugReportOutlinedIcon />}
+            </IconButton>
+          </Tooltip>
+          <ConnectionDot ws={ws} />
+        </Toolbar>
+      </AppBar>
+      <StatusBand ptt={ptt} audio={audio} />
+      {showDebugLog ? (
+        <DebugLogPanel />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 2 }}>
+          {channel.isP2P ? <PersonIcon sx={{ fontSize: 48, color: Colors.direct }} /> : <GroupIcon sx={{ fontSize: 48, color: Colors.direct }} />}
+          <Typography sx={{ fontWeight: 'bold', fontSize: 20 }}>{channel.name}</Typography>
+          {!channel.isP2P && <Typography sx={{ color: 'text.secondary' }}>{`${channel.memberCount} members`}</Typography>}
+          <Box sx={{ height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3 }}>
+            <TalkButton ptt={ptt} />
+          </Box>
+          <Typography sx={{ color: 'text.secondary' }}>{transmitting ? 'Release to stop' : 'Hold to talk'}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
