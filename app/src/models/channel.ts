@@ -1,7 +1,23 @@
-// STUB — channel records built from the server's channel objects.
+// Channel records built from the server's channel objects. Wrong types never fail except a
+// "members" value that is not a list.
+import { textOf } from '../utils/json.ts';
+
 export class ChannelMember {
   constructor(readonly id: string) {}
-  static fromJson(_j: Record<string, unknown>): ChannelMember { throw new Error('not implemented'); }
+
+  static fromJson(j: Record<string, unknown>): ChannelMember {
+    return new ChannelMember(textOf(j['id']) ?? '');
+  }
+}
+
+function parseCount(v: unknown): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : 0;
+  if (typeof v === 'string') {
+    // Plain decimal with an optional sign only; anything else counts as "not given".
+    const t = v.trim();
+    return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+  }
+  return 0;
 }
 
 export class Channel {
@@ -12,8 +28,29 @@ export class Channel {
     readonly members: readonly ChannelMember[],
     readonly memberCount: number,
   ) {}
+
   get isP2P(): boolean {
     return this.channelType === 'p2p' || this.channelType === 'direct';
   }
-  static fromJson(_j: Record<string, unknown>): Channel { throw new Error('not implemented'); }
+
+  static fromJson(j: Record<string, unknown>): Channel {
+    const raw = j['members'];
+    let members: ChannelMember[] = [];
+    if (raw !== undefined && raw !== null) {
+      if (!Array.isArray(raw)) throw new TypeError('Channel "members" is not a list: ' + typeof raw);
+      members = raw.map((m: unknown) =>
+        typeof m === 'object' && m !== null && !Array.isArray(m)
+          ? ChannelMember.fromJson(m as Record<string, unknown>)
+          : new ChannelMember(textOf(m) ?? ''),
+      );
+    }
+    const count = parseCount(j['member_count']);
+    return new Channel(
+      textOf(j['id']) ?? '',
+      textOf(j['name']) ?? '',
+      textOf(j['channel_type']) ?? 'group',
+      Object.freeze(members),
+      count > 0 ? count : members.length,
+    );
+  }
 }

@@ -1,10 +1,123 @@
-// STUB — signatures only.
+// Reports the device's position to the server every 30 seconds while tracking. Console only.
 import { Observable } from './observable.ts';
+import { Constants } from '../utils/constants.ts';
+import { fetchHttp, type HttpClient } from '../platform/http.ts';
+import { createBrowserLocation, type LocationFix, type LocationProvider } from '../platform/location.ts';
+
+export const REPORT_PERIOD_MS = 30_000;
+
+export interface GpsTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface GpsServiceDeps {
+  location: LocationProvider;
+  http: HttpClient;
+  /** The configured server URL, read at the moment of each report. */
+  serverUrl: () => string;
+  timers: GpsTimers;
+}
+
+// Dart-style float text: whole numbers keep a ".0" so every member reads as a floating-point number.
+function float(v: number): string {
+  if (!Number.isFinite(v)) return '0.0';
+  return Number.isInteger(v) ? v.toFixed(1) : String(v);
+}
+
+function reportBody(f: LocationFix): string {
+  return (
+    `{"lat":${float(f.latitude)},"lng":${float(f.longitude)},"altitude":${float(f.altitude)},` +
+    `"speed":${float(f.speed)},"heading":${float(f.heading)},"accuracy":${float(f.accuracy)}}`
+  );
+}
 
 export class GpsService extends Observable {
   token = '';
   isTracking = false;
-  requestPermission(): Promise<boolean> { throw new Error('not implemented'); }
-  startTracking(): Promise<void> { throw new Error('not implemented'); }
-  stopTracking(): void { throw new Error('not implemented'); }
+  reportTimer: unknown = null;
+
+  private readonly location: LocationProvider;
+  private readonly http: HttpClient;
+  private readonly serverUrl: () => string;
+  private readonly timers: GpsTimers;
+  // Bumped by stopTracking, so a start that was waiting when it was stopped does not go on.
+  private _generation = 0;
+  // The generation of a start still waiting on the permission or service check: a second start
+  // in the same generation returns at once instead of arming a second timer.
+  private _pendingStart: number | null = null;
+
+  constructor(deps: Partial<GpsServiceDeps> = {}) {
+    super();
+    this.location = deps.location ?? createBrowserLocation();
+    this.http = deps.http ?? fetchHttp;
+    this.serverUrl = deps.serverUrl ?? (() => Constants.serverUrl);
+    this.timers = deps.timers ?? {
+      setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+      clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+    };
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const current = await this.location.checkPermission();
+    if (current === 'denied') {
+      const answer = await this.location.requestPermission();
+      return answer !== 'denied' && answer !== 'deniedForever';
+    }
+    return current !== 'deniedForever';
+  }
+
+  async startTracking(): Promise<void> {
+    const generation = this._generation;
+    if (this.isTracking || this._pendingStart === generation) return;
+    this._pendingStart = generation;
+    try {
+      if (!(await this.requestPermission())) {
+        console.log('[GPS] Permission denied');
+        return;
+      }
+      if (!(await this.location.isLocationServiceEnabled())) {
+        console.log('[GPS] Location services disabled');
+        return;
+      }
+      if (generation !== this._generation || this.isDisposed) return;
+      this.isTracking = true;
+      this.notifyListeners();
+      console.log('[GPS] Tracking started');
+      void this._sendLocation();
+      this.reportTimer = this.timers.setInterval(() => void this._sendLocation(), REPORT_PERIOD_MS);
+    } finally {
+      if (this._pendingStart === generation) this._pendingStart = null;
+    }
+  }
+
+  async _sendLocation(): Promise<void> {
+    try {
+      const fix = await this.location.getCurrentPosition({ highAccuracy: true, distanceFilter: 5 });
+      this.notifyListeners();
+      if (this.token === '') return;
+      await this.http({
+        method: 'POST',
+        url: this.serverUrl() + '/api/gps/update',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.token },
+        body: reportBody(fix),
+      });
+    } catch (e) {
+      console.log('[GPS] Error: ' + String(e));
+    }
+  }
+
+  stopTracking(): void {
+    this._generation++;
+    if (this.reportTimer !== null) this.timers.clearInterval(this.reportTimer);
+    this.reportTimer = null;
+    this.isTracking = false;
+    this.notifyListeners();
+    console.log('[GPS] Tracking stopped');
+  }
+
+  override dispose(): void {
+    this.stopTracking();
+    super.dispose();
+  }
 }
