@@ -157,7 +157,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     try {
       const part = uploadPartOf(picked.path);
       const form = new FormData();
-      form.append('file', new Blob([picked.bytes], { type: part.type }), part.name);
+      form.append('file', new File([picked.bytes], part.name, { type: part.type }), part.name);
       const res = await api.http({
         method: 'POST',
         url: `${api.baseUrl}/api/upload`,
