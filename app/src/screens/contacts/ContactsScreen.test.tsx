@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { renderWithShell } from '../../test/renderWithShell.tsx';
+import { ApiError, deferred, fakeServices } from '../chat/socialFakes.ts';
+import { ContactsScreen } from './ContactsScreen.tsx';
+
+async function open(setup: (f: ReturnType<typeof fakeServices>) => void = () => {}) {
+  const f = fakeServices();
+  setup(f);
+  const r = renderWithShell(<ContactsScreen />, f.services);
+  await act(async () => {});
+  return { ...f, ...r };
+}
+
+const search = (text: string) => {
+  fireEvent.change(screen.getByLabelText('Search by username'), { target: { value: text } });
+  fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+};
+
+describe('ContactsScreen search', () => {
+  it('shows titles and subtitles with their fallbacks, in server order', async () => {
+    const { api } = await open((f) =>
+      f.api.searchUsers.mockResolvedValue([{ id: 1, display_name: 'Ann Lee', username: 'ann' }, { id: '2', username: 'bob' }, {}]),
+    );
+    search('  an ');
+    const cards = await screen.findAllByTestId('user-card');
+    expect(api.searchUsers).toHaveBeenCalledWith('an');
+    expect(cards.map((c) => c.textContent)).toEqual(['Ann Lee@ann', 'bob@bob', 'User@']);
+  });
+
+  it('sends nothing for a search of spaces only', async () => {
+    const { api } = await open();
+    search('   ');
+    fireEvent.keyDown(screen.getByLabelText('Search by username'), { key: 'Enter' });
+    expect(api.searchUsers).not.toHaveBeenCalled();
+  });
+
+  it('runs the search from the keyboard submit too', async () => {
+    const { api } = await open();
+    fireEvent.change(screen.getByLabelText('Search by username'), { target: { value: 'zed' } });
+    fireEvent.keyDown(screen.getByLabelText('Search by username'), { key: 'Enter' });
+    expect(api.searchUsers).toHaveBeenCalledWith('zed');
+  });
+
+  it('keeps the "Exception: " prefix of a failed search and the earlier results', async () => {
+    const { api } = await open((f) => f.api.searchUsers.mockResolvedValueOnce([{ id: 1, username: 'ann' }]));
+    search('ann');
+    await screen.findByText('@ann');
+    const pending = deferred<unknown[]>();
+    api.searchUsers.mockReturnValueOnce(pending.promise);
+    search('boom');
+    expect(screen.getByRole('button', { name: 'Search' })).toBeDisabled();
+    expect(screen.getByLabelText('Searching')).toBeInTheDocument();
+    await act(async () => pending.reject(new ApiError('Search is down')));
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Exception: Search is down$/);
+    expect(screen.getByText('@ann')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Search' })).toBeEnabled();
+  });
+
+  it('sends a friend request with an empty id for a user without one, and reports failures', async () => {
+    const { api, shell } = await open((f) => f.api.searchUsers.mockResolvedValue([{ username: 'ghost' }]));
+    search('ghost');
+    fireEvent.click(await screen.findByLabelText('Add ghost'));
+    expect(api.sendFriendRequest).toHaveBeenCalledWith('');
+    expect(await screen.findByText('Friend request sent!')).toBeInTheDocument();
+
+    api.sendFriendRequest.mockRejectedValueOnce(new ApiError('Already friends'));
+    fireEvent.click(screen.getByLabelText('Add ghost'));
+    await waitFor(() =>
+      expect(shell.overlays.snacks.map((s) => [s.text, s.durationMs])).toEqual([
+        ['Friend request sent!', 2000],
+        ['Error: Exception: Already friends', 2000],
+      ]),
+    );
+    expect(screen.getAllByTestId('user-card')).toHaveLength(1);
+  });
+});
+
+describe('ContactsScreen pending requests', () => {
+  it('titles a request by sender name, then username, then "User"', async () => {
+    await open((f) =>
+      f.api.getPendingRequests.mockResolvedValue([{ id: 1, sender_name: 'Carol', username: 'carol' }, { id: 2, username: 'dave' }, { id: 3 }]),
+    );
+    const cards = await screen.findAllByTestId('request-card');
+    expect(cards.map((c) => c.textContent)).toEqual(['Carol', 'dave', 'User']);
+  });
+
+  it('accepts, reloads the list, and hides the heading once it is empty', async () => {
+    const { api } = await open((f) => f.api.getPendingRequests.mockResolvedValueOnce([{ id: 5, sender_name: 'Carol' }]));
+    expect(await screen.findByText('Pending Requests')).toBeInTheDocument();
+    api.getPendingRequests.mockResolvedValueOnce([]);
+    fireEvent.click(screen.getByLabelText('Accept Carol'));
+    expect(await screen.findByText('Accepted!')).toBeInTheDocument();
+    expect(api.respondFriendRequest).toHaveBeenCalledWith('5', true);
+    await waitFor(() => expect(screen.queryByText('Pending Requests')).toBeNull());
+    expect(api.getPendingRequests).toHaveBeenCalledTimes(2);
+  });
+
+  it('rejects with "Rejected", and a failed answer keeps the list', async () => {
+    const { api, shell } = await open((f) => f.api.getPendingRequests.mockResolvedValue([{ id: 'r9', username: 'erin' }]));
+    const card = await screen.findByTestId('request-card');
+    fireEvent.click(within(card).getByLabelText('Reject erin'));
+    expect(await screen.findByText('Rejected')).toBeInTheDocument();
+    expect(api.respondFriendRequest).toHaveBeenCalledWith('r9', false);
+
+    api.respondFriendRequest.mockRejectedValueOnce(new ApiError('Request not found'));
+    const calls = api.getPendingRequests.mock.calls.length;
+    fireEvent.click(screen.getByLabelText('Accept erin'));
+    await waitFor(() => expect(shell.overlays.snacks.at(-1)?.text).toBe('Error: Exception: Request not found'));
+    expect(api.getPendingRequests).toHaveBeenCalledTimes(calls);
+    expect(screen.getByTestId('request-card')).toBeInTheDocument();
+  });
+
+  it('shows no section when the pending list cannot be loaded', async () => {
+    await open((f) => f.api.getPendingRequests.mockRejectedValue(new ApiError('nope')));
+    expect(screen.queryByText('Pending Requests')).toBeNull();
+    expect(screen.queryByText(/nope/)).toBeNull();
+  });
+});

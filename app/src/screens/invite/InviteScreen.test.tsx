@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { Clipboard } from '../../platform/clipboard.ts';
+import { renderWithShell } from '../../test/renderWithShell.tsx';
+import { ApiError, fakeServices } from '../chat/socialFakes.ts';
+import { InviteScreen, inviteCodeOf } from './InviteScreen.tsx';
+
+async function open(setup: (f: ReturnType<typeof fakeServices>) => void = () => {}) {
+  const clipboard = { setText: vi.fn(async (_t: string) => {}) } satisfies Clipboard;
+  const f = fakeServices({ clipboard });
+  setup(f);
+  const r = renderWithShell(<InviteScreen />, f.services);
+  await waitFor(() => expect(screen.queryByLabelText('Loading invite code')).toBeNull());
+  return { ...f, ...r, clipboard };
+}
+
+const lookUp = (code: string) => {
+  fireEvent.change(screen.getByLabelText('Invite code'), { target: { value: code } });
+  fireEvent.click(screen.getByRole('button', { name: 'Look Up' }));
+};
+
+describe('InviteScreen own code', () => {
+  it.each([
+    [{ invite_code: 'ABC123', code: 'ZZZ' }, 'ABC123'],
+    [{ invite_code: null, code: 'XYZ9' }, 'XYZ9'],
+    [{}, ''],
+  ])('reads %j as %j', (answer, code) => {
+    expect(inviteCodeOf(answer)).toBe(code);
+  });
+
+  it.each([
+    ['a numeric code', async () => ({ invite_code: 123456 })],
+    ['a failed request', async () => Promise.reject(new ApiError('Unauthorized'))],
+  ])('shows "Error loading" for %s, and Copy copies it as it is', async (_n, answer) => {
+    const { clipboard } = await open((f) => f.api.getMyInviteCode.mockImplementation(answer));
+    expect(screen.getByTestId('my-invite-code')).toHaveTextContent(/^Error loading$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await screen.findByText('Copied!');
+    expect(clipboard.setText).toHaveBeenCalledWith('Error loading');
+  });
+
+  it('puts the invite text on the clipboard for SMS', async () => {
+    const { clipboard } = await open();
+    expect(screen.getByTestId('my-invite-code')).toHaveTextContent('ABC123');
+    fireEvent.click(screen.getByRole('button', { name: 'SMS' }));
+    expect(await screen.findByText('Invite text copied! Paste in Messages.')).toBeInTheDocument();
+    expect(clipboard.setText).toHaveBeenCalledWith('Join me on VANTYR! My invite code: ABC123');
+  });
+});
+
+describe('InviteScreen lookup', () => {
+  it('asks about the found user and sends the request only on "Add Friend"', async () => {
+    const { api } = await open((f) => f.api.getUserByInviteCode.mockResolvedValue({ id: 42, display_name: 'Bob B', username: 'bob' }));
+    lookUp('  k7q2 ');
+    expect(await screen.findByText('Add Bob B as a friend?')).toBeInTheDocument();
+    expect(api.getUserByInviteCode).toHaveBeenCalledWith('k7q2');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Friend' }));
+    expect(await screen.findByText('Friend request sent!')).toBeInTheDocument();
+    expect(api.sendFriendRequest).toHaveBeenCalledWith('42');
+    expect(screen.getByLabelText('Invite code')).toHaveValue('  k7q2 ');
+  });
+
+  it('names a user without names "User", and Cancel sends nothing and says nothing', async () => {
+    const { api, shell } = await open((f) => f.api.getUserByInviteCode.mockResolvedValue({ id: '9' }));
+    lookUp('CODE');
+    expect(await screen.findByText('Found User')).toBeInTheDocument();
+    expect(screen.getByText('Add User as a friend?')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {});
+    expect(api.sendFriendRequest).not.toHaveBeenCalled();
+    expect(shell.overlays.snacks).toHaveLength(0);
+  });
+
+  it('reports an unknown code with the whole error text, and ignores a blank field', async () => {
+    const { api } = await open((f) => f.api.getUserByInviteCode.mockRejectedValue(new ApiError('Request failed (404)')));
+    lookUp('   ');
+    expect(api.getUserByInviteCode).not.toHaveBeenCalled();
+    lookUp('NOPE');
+    expect(await screen.findByText('Error: Exception: Request failed (404)')).toBeInTheDocument();
+  });
+});

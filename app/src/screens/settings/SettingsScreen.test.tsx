@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { renderWithShell } from '../../test/renderWithShell.tsx';
+import { Constants } from '../../utils/constants.ts';
+import { fakeServices } from '../chat/socialFakes.ts';
+import { SettingsScreen } from './SettingsScreen.tsx';
+
+vi.mock('../auth/LoginScreen.tsx', () => ({ LoginScreen: () => <div>Sign-in screen</div> }));
+vi.mock('../diagnostics/BtKeyDiagnosticScreen.tsx', () => ({ BtKeyDiagnosticScreen: () => <div>Key diagnostic</div> }));
+
+let savedUrl: string;
+beforeEach(() => {
+  savedUrl = Constants._serverUrl;
+  Constants._serverUrl = 'http://old.test:8080';
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  Constants._serverUrl = savedUrl;
+  vi.restoreAllMocks();
+});
+
+/** Settings opened from a home screen, as in the app. */
+function open() {
+  const f = fakeServices();
+  const r = renderWithShell(<div>Home</div>, f.services);
+  act(() => {
+    void r.shell.nav.push(<SettingsScreen />);
+  });
+  return { ...f, ...r };
+}
+
+const urlField = () => screen.getByLabelText('Server URL');
+
+describe('SettingsScreen', () => {
+  it('shows the session held when the screen was built', () => {
+    const { api } = open();
+    expect(screen.getByText('Username: alice')).toBeInTheDocument();
+    expect(screen.getByText('Display Name: Alice A')).toBeInTheDocument();
+    expect(screen.getByText('User ID: u1')).toBeInTheDocument();
+    api.username = 'changed';
+    expect(screen.getByText('Username: alice')).toBeInTheDocument();
+  });
+
+  it('follows the realtime link in the connection card', () => {
+    const { ws } = open();
+    expect(screen.getByText('Disconnected')).toBeInTheDocument();
+    act(() => ws.setConnected(true));
+    expect(screen.getByText('Connected')).toBeInTheDocument();
+    expect(screen.getByText('Server: http://old.test:8080')).toBeInTheDocument();
+  });
+
+  it('saves the normalised URL, shows it in the card, keeps the typed text, and reconnects', async () => {
+    const { api, ws, prefs } = open();
+    expect(urlField()).toHaveValue('http://old.test:8080');
+    act(() => ws.setConnected(true));
+    fireEvent.change(urlField(), { target: { value: ' new.test:9000// ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Reconnect' }));
+    expect(await screen.findByText('Server URL updated. Reconnecting...')).toBeInTheDocument();
+    expect(prefs.getString('server_url')).toBe('http://new.test:9000');
+    expect(api.baseUrl).toBe('http://new.test:9000');
+    expect(ws.disconnect).toHaveBeenCalledTimes(1);
+    expect(ws.connect).toHaveBeenCalledWith('http://new.test:9000', 'T0K', 'u1');
+    expect(ws.disconnect.mock.invocationCallOrder[0]!).toBeLessThan(ws.connect.mock.invocationCallOrder[0]!);
+    expect(screen.getByText('Server: http://new.test:9000')).toBeInTheDocument();
+    expect(screen.getByText('Disconnected')).toBeInTheDocument();
+    expect(urlField()).toHaveValue(' new.test:9000// ');
+  });
+
+  it('stores "http://" for an empty field and still reconnects', async () => {
+    const { ws, prefs } = open();
+    fireEvent.change(urlField(), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Reconnect' }));
+    await waitFor(() => expect(ws.connect).toHaveBeenCalledWith('http://', 'T0K', 'u1'));
+    expect(prefs.getString('server_url')).toBe('http://');
+    expect(screen.getByText('Server: http://')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['when the server answers', false],
+    ['when the server logout fails', true],
+  ])('logs out in order %s, clearing token, session and location reporting', async (_n, logoutFails) => {
+    const f = open();
+    const order: string[] = [];
+    f.api.logout.mockImplementation(async () => {
+      order.push('server logout');
+      if (logoutFails) throw new Error('offline');
+    });
+    f.authToken.remove.mockImplementation(async () => {
+      order.push('remove token');
+      await f.prefs.remove('auth_token');
+    });
+    const removePref = f.prefs.remove.bind(f.prefs);
+    vi.spyOn(f.prefs, 'remove').mockImplementation(async (k) => {
+      order.push('remove ' + k);
+      await removePref(k);
+    });
+    f.ws.disconnect.mockImplementation(() => void order.push('disconnect'));
+    f.gps.stopTracking.mockImplementation(() => void order.push('stop gps'));
+    const clear = f.api.clearSession.getMockImplementation()!;
+    f.api.clearSession.mockImplementation(() => {
+      order.push('clear session');
+      clear();
+    });
+    expect(f.shell.nav.depth).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByText('Sign-in screen')).toBeInTheDocument();
+    expect(order).toEqual(['server logout', 'remove token', 'remove auth_token', 'remove user_id', 'disconnect', 'stop gps', 'clear session']);
+    expect(f.prefs.containsKey('auth_token')).toBe(false);
+    expect(f.prefs.containsKey('user_id')).toBe(false);
+    expect(f.prefs.getString('username')).toBe('alice');
+    expect(f.gps.token).toBe('');
+    expect(f.api.token).toBe('');
+    expect(f.shell.nav.depth).toBe(1);
+    expect(screen.queryByText('Home')).toBeNull();
+  });
+
+  it('opens the key diagnostic on top', async () => {
+    const { shell } = open();
+    fireEvent.click(screen.getByText('BT Key Diagnostic'));
+    expect(await screen.findByText('Key diagnostic')).toBeInTheDocument();
+    expect(shell.nav.depth).toBe(3);
+  });
+});
