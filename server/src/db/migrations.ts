@@ -1,0 +1,136 @@
+// Schema history, applied in order at start-up by Kysely's Migrator.
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './index.ts';
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  // The one place where the dialects differ in DDL: auto-increment keys.
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  const auto = dialect !== 'postgres';
+
+  const migrations: Record<string, Migration> = {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', serial, (c) => (auto ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('username_lower', 'text', (c) => c.notNull().unique())
+          .addColumn('display_name', 'text', (c) => c.notNull())
+          .addColumn('display_name_lower', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('invite_code', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('friend_requests')
+          .addColumn('id', serial, (c) => (auto ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('target_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('responded_at', 'text')
+          .execute();
+        // At most one open request per direction; answered ones stay as history.
+        await db.schema
+          .createIndex('friend_requests_open')
+          .on('friend_requests')
+          .columns(['sender_id', 'target_id'])
+          .unique()
+          .where(sql<boolean>`status = 'pending'`)
+          .execute();
+        await db.schema.createIndex('friend_requests_target').on('friend_requests').columns(['target_id', 'status']).execute();
+
+        await db.schema
+          .createTable('friendships')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('friend_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('friendships_pk', ['user_id', 'friend_id'])
+          .execute();
+
+        await db.schema
+          .createTable('channels')
+          .addColumn('id', serial, (c) => (auto ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('channel_type', 'text', (c) => c.notNull())
+          .addColumn('pair_key', 'text', (c) => c.unique())
+          .addColumn('created_by', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('channel_members')
+          .addColumn('channel_id', 'integer', (c) => c.notNull().references('channels.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('joined_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('channel_members_pk', ['channel_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('channel_members_user').on('channel_members').column('user_id').execute();
+
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', serial, (c) => (auto ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('channel_id', 'integer', (c) => c.notNull().references('channels.id').onDelete('cascade'))
+          .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('msg_type', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('attachment_url', 'text')
+          .addColumn('thumb_url', 'text')
+          .addColumn('attachment_type', 'text')
+          .addColumn('attachment_name', 'text')
+          .addColumn('attachment_size', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_channel').on('messages').columns(['channel_id', 'id']).execute();
+
+        await db.schema
+          .createTable('uploads')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('original_name', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('thumb_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('locations')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('altitude', 'double precision', (c) => c.notNull())
+          .addColumn('speed', 'double precision', (c) => c.notNull())
+          .addColumn('heading', 'double precision', (c) => c.notNull())
+          .addColumn('accuracy', 'double precision', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('location_history')
+          .addColumn('id', serial, (c) => (auto ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('altitude', 'double precision', (c) => c.notNull())
+          .addColumn('speed', 'double precision', (c) => c.notNull())
+          .addColumn('heading', 'double precision', (c) => c.notNull())
+          .addColumn('accuracy', 'double precision', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('location_history_user').on('location_history').columns(['user_id', 'id']).execute();
+      },
+    },
+  };
+
+  return { getMigrations: async () => migrations };
+}

@@ -1,0 +1,107 @@
+// Table shapes as Kysely sees them. Timestamps are ISO 8601 UTC text so both dialects store them alike.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  username_lower: string;
+  display_name: string;
+  display_name_lower: string;
+  password_hash: string;
+  invite_code: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  sender_id: number;
+  target_id: number;
+  status: 'pending' | 'accepted' | 'rejected';
+  created_at: string;
+  responded_at: string | null;
+}
+
+export interface FriendshipsTable {
+  user_id: number;
+  friend_id: number;
+  created_at: string;
+}
+
+export interface ChannelsTable {
+  id: Generated<number>;
+  name: string;
+  channel_type: 'group' | 'p2p';
+  /** "<low id>:<high id>" for direct channels, so a pair has exactly one. */
+  pair_key: string | null;
+  created_by: number;
+  created_at: string;
+}
+
+export interface ChannelMembersTable {
+  channel_id: number;
+  user_id: number;
+  joined_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  channel_id: number;
+  sender_id: number;
+  msg_type: 'text' | 'image';
+  content: string;
+  attachment_url: string | null;
+  thumb_url: string | null;
+  attachment_type: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+  created_at: string;
+}
+
+export interface UploadsTable {
+  name: string;
+  owner_id: number;
+  content_type: string;
+  original_name: string;
+  size: number;
+  thumb_name: string;
+  created_at: string;
+}
+
+export interface LocationFields {
+  lat: number;
+  lng: number;
+  altitude: number;
+  speed: number;
+  heading: number;
+  accuracy: number;
+}
+
+export interface LocationsTable extends LocationFields {
+  user_id: number;
+  updated_at: string;
+}
+
+export interface LocationHistoryTable extends LocationFields {
+  id: Generated<number>;
+  user_id: number;
+  created_at: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  friend_requests: FriendRequestsTable;
+  friendships: FriendshipsTable;
+  channels: ChannelsTable;
+  channel_members: ChannelMembersTable;
+  messages: MessagesTable;
+  uploads: UploadsTable;
+  locations: LocationsTable;
+  location_history: LocationHistoryTable;
+}

@@ -1,0 +1,195 @@
+// Channels: named groups and the one direct channel of each pair of friends. Membership is the
+// access right for everything inside a channel (talk, chat, alerts), checked here for REST and realtime.
+import type { ChannelRecord } from '@vantyr/protocol';
+import type { Db } from '../db/index.ts';
+import { badRequest, forbidden, NOT_MEMBER, notFound, nowIso, parseId } from './errors.ts';
+import type { Friendships } from './friendships.ts';
+
+export type OnlineLookup = (userIds: string[]) => Promise<Set<string>>;
+
+const ONLY_FRIENDS_DIRECT = 'You can only talk directly with friends';
+const ONLY_FRIENDS_GROUP = 'You can only add friends to a group';
+
+const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+export class Channels {
+  constructor(
+    private readonly db: Db,
+    private readonly friendships: Friendships,
+    private readonly online: OnlineLookup,
+    private readonly groupMaxMembers: number,
+  ) {}
+
+  async isMember(channelId: number, userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('channel_members')
+      .select('user_id')
+      .where('channel_id', '=', channelId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Throws 403 unless the user is in the channel; an unknown channel is refused the same way. */
+  async requireMember(rawChannelId: unknown, userId: number): Promise<number> {
+    const id = parseId(rawChannelId);
+    if (id === null || !(await this.isMember(id, userId))) throw forbidden(NOT_MEMBER);
+    return id;
+  }
+
+  async memberIds(channelId: number): Promise<number[]> {
+    const rows = await this.db.selectFrom('channel_members').select('user_id').where('channel_id', '=', channelId).execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  async list(viewerId: number): Promise<ChannelRecord[]> {
+    const channels = await this.db
+      .selectFrom('channel_members')
+      .innerJoin('channels', 'channels.id', 'channel_members.channel_id')
+      .select(['channels.id', 'channels.name', 'channels.channel_type'])
+      .where('channel_members.user_id', '=', viewerId)
+      .orderBy('channels.id')
+      .execute();
+    return this.records(viewerId, channels);
+  }
+
+  async get(viewerId: number, channelId: number): Promise<ChannelRecord> {
+    const ch = await this.db.selectFrom('channels').select(['id', 'name', 'channel_type']).where('id', '=', channelId).executeTakeFirst();
+    if (!ch) throw notFound('Channel not found');
+    const [record] = await this.records(viewerId, [ch]);
+    if (!record) throw notFound('Channel not found');
+    return record;
+  }
+
+  private async records(
+    viewerId: number,
+    channels: { id: number; name: string; channel_type: 'group' | 'p2p' }[],
+  ): Promise<ChannelRecord[]> {
+    if (channels.length === 0) return [];
+    const members = await this.db
+      .selectFrom('channel_members')
+      .innerJoin('users', 'users.id', 'channel_members.user_id')
+      .select(['channel_members.channel_id', 'users.id', 'users.username', 'users.display_name'])
+      .where(
+        'channel_members.channel_id',
+        'in',
+        channels.map((c) => c.id),
+      )
+      .orderBy('channel_members.joined_at')
+      .orderBy('users.id')
+      .execute();
+    const online = await this.online([...new Set(members.map((m) => String(m.id)))]);
+    const byChannel = new Map<number, ChannelRecord['members']>();
+    for (const m of members) {
+      const list = byChannel.get(m.channel_id) ?? [];
+      list.push({ id: String(m.id), username: m.username, display_name: m.display_name, is_online: online.has(String(m.id)) });
+      byChannel.set(m.channel_id, list);
+    }
+    return channels.map((c) => {
+      const list = byChannel.get(c.id) ?? [];
+      // A direct channel is named after the other person, for whoever looks at it.
+      const other = c.channel_type === 'p2p' ? list.find((m) => m.id !== String(viewerId)) : undefined;
+      return {
+        id: String(c.id),
+        name: other ? other.display_name : c.name,
+        channel_type: c.channel_type,
+        members: list,
+        member_count: list.length,
+      };
+    });
+  }
+
+  /** Parses ids and checks that each one is a friend of the caller; drops the caller and repeats. */
+  private async friendsOnly(callerId: number, rawIds: string[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const raw of rawIds) {
+      const id = parseId(raw);
+      if (id === null) throw forbidden(ONLY_FRIENDS_GROUP);
+      if (id !== callerId && !ids.includes(id)) ids.push(id);
+    }
+    const friends = await this.friendships.filterFriends(callerId, ids);
+    if (ids.some((id) => !friends.has(id))) throw forbidden(ONLY_FRIENDS_GROUP);
+    return ids;
+  }
+
+  async createGroup(callerId: number, rawName: string, rawMemberIds: string[]): Promise<{ channel: ChannelRecord; added: number[] }> {
+    const name = rawName.trim();
+    const len = [...name].length;
+    if (len < 1 || len > 64) throw badRequest('Channel name must be 1–64 characters');
+    const memberIds = await this.friendsOnly(callerId, rawMemberIds);
+    if (memberIds.length + 1 > this.groupMaxMembers) throw badRequest(`A group can have at most ${this.groupMaxMembers} members`);
+    const at = nowIso();
+    const id = await this.db.transaction().execute(async (tx) => {
+      const ch = await tx
+        .insertInto('channels')
+        .values({ name, channel_type: 'group', pair_key: null, created_by: callerId, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('channel_members')
+        .values([callerId, ...memberIds].map((user_id) => ({ channel_id: ch.id, user_id, joined_at: at })))
+        .execute();
+      return ch.id;
+    });
+    return { channel: await this.get(callerId, id), added: memberIds };
+  }
+
+  /** The one direct channel of the pair, created on first use by either side. */
+  async directChannel(callerId: number, rawFriendId: unknown): Promise<{ channel: ChannelRecord; created: boolean; friendId: number }> {
+    const friendId = parseId(rawFriendId);
+    if (friendId === null || friendId === callerId || !(await this.friendships.areFriends(callerId, friendId))) {
+      throw forbidden(ONLY_FRIENDS_DIRECT);
+    }
+    const key = pairKey(callerId, friendId);
+    const existing = await this.db.selectFrom('channels').select('id').where('pair_key', '=', key).executeTakeFirst();
+    if (existing) return { channel: await this.get(callerId, existing.id), created: false, friendId };
+
+    const at = nowIso();
+    const created = await this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('channels')
+        .values({ name: 'Direct', channel_type: 'p2p', pair_key: key, created_by: callerId, created_at: at })
+        .onConflict((oc) => oc.column('pair_key').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) return null; // the other side created it a moment ago
+      await tx
+        .insertInto('channel_members')
+        .values([
+          { channel_id: row.id, user_id: callerId, joined_at: at },
+          { channel_id: row.id, user_id: friendId, joined_at: at },
+        ])
+        .execute();
+      return row.id;
+    });
+    const id = created ?? (await this.db.selectFrom('channels').select('id').where('pair_key', '=', key).executeTakeFirstOrThrow()).id;
+    return { channel: await this.get(callerId, id), created: created !== null, friendId };
+  }
+
+  async addMembers(callerId: number, rawChannelId: string, rawMemberIds: string[]): Promise<{ channel: ChannelRecord; added: number[] }> {
+    const channelId = await this.requireMember(rawChannelId, callerId);
+    const ch = await this.db.selectFrom('channels').select('channel_type').where('id', '=', channelId).executeTakeFirstOrThrow();
+    if (ch.channel_type !== 'group') throw badRequest('Members can only be added to a group');
+    const wanted = await this.friendsOnly(callerId, rawMemberIds);
+    const current = new Set(await this.memberIds(channelId));
+    const added = wanted.filter((id) => !current.has(id));
+    if (current.size + added.length > this.groupMaxMembers) throw badRequest(`A group can have at most ${this.groupMaxMembers} members`);
+    if (added.length > 0) {
+      const at = nowIso();
+      await this.db
+        .insertInto('channel_members')
+        .values(added.map((user_id) => ({ channel_id: channelId, user_id, joined_at: at })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    return { channel: await this.get(callerId, channelId), added };
+  }
+
+  async leave(callerId: number, rawChannelId: string): Promise<number> {
+    const channelId = await this.requireMember(rawChannelId, callerId);
+    const ch = await this.db.selectFrom('channels').select('channel_type').where('id', '=', channelId).executeTakeFirstOrThrow();
+    if (ch.channel_type !== 'group') throw badRequest('You cannot leave a direct channel');
+    await this.db.deleteFrom('channel_members').where('channel_id', '=', channelId).where('user_id', '=', callerId).execute();
+    return channelId;
+  }
+}

@@ -1,0 +1,141 @@
+// Chat messages: text, or an image that the sender uploaded to this server, with an optional caption.
+import type { MessageRecord } from '@vantyr/protocol';
+import type { Db } from '../db/index.ts';
+import type { Channels } from './channels.ts';
+import { badRequest } from './errors.ts';
+import { nowIso } from './errors.ts';
+
+export interface PostMessageInput {
+  channel_id: string;
+  content?: string | null;
+  msg_type?: string | null;
+  attachment_url?: string | null;
+}
+
+const UPLOAD_PATH_RE = /^\/uploads\/([A-Za-z0-9]{16,64}\.(?:jpg|png|webp|gif))$/;
+
+interface Row {
+  id: number;
+  channel_id: number;
+  sender_id: number;
+  username: string;
+  display_name: string;
+  msg_type: 'text' | 'image';
+  content: string;
+  attachment_url: string | null;
+  thumb_url: string | null;
+  attachment_type: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+  created_at: string;
+}
+
+function toRecord(r: Row): MessageRecord {
+  return {
+    id: String(r.id),
+    channel_id: String(r.channel_id),
+    sender_id: String(r.sender_id),
+    sender_username: r.username,
+    sender_display_name: r.display_name,
+    msg_type: r.msg_type,
+    content: r.content,
+    attachment_url: r.attachment_url,
+    thumb_url: r.thumb_url,
+    attachment_type: r.attachment_type,
+    attachment_name: r.attachment_name,
+    attachment_size: r.attachment_size === null ? null : Number(r.attachment_size),
+    created_at: r.created_at,
+    edited: false,
+  };
+}
+
+export class Messages {
+  constructor(
+    private readonly db: Db,
+    private readonly channels: Channels,
+    private readonly limits: { historyLimit: number; maxChars: number },
+  ) {}
+
+  private select() {
+    return this.db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.sender_id')
+      .select([
+        'messages.id',
+        'messages.channel_id',
+        'messages.sender_id',
+        'users.username',
+        'users.display_name',
+        'messages.msg_type',
+        'messages.content',
+        'messages.attachment_url',
+        'messages.thumb_url',
+        'messages.attachment_type',
+        'messages.attachment_name',
+        'messages.attachment_size',
+        'messages.created_at',
+      ]);
+  }
+
+  /** The newest messages of a channel, oldest first. */
+  async history(callerId: number, rawChannelId: string): Promise<MessageRecord[]> {
+    const channelId = await this.channels.requireMember(rawChannelId, callerId);
+    const rows = await this.select()
+      .where('messages.channel_id', '=', channelId)
+      .orderBy('messages.id', 'desc')
+      .limit(this.limits.historyLimit)
+      .execute();
+    return rows.reverse().map(toRecord);
+  }
+
+  /** Stores the message; the caller broadcasts the record to memberIds once this resolves. */
+  async post(callerId: number, input: PostMessageInput): Promise<{ record: MessageRecord; memberIds: number[] }> {
+    const channelId = await this.channels.requireMember(input.channel_id, callerId);
+    const type = input.msg_type ?? 'text';
+    if (type !== 'text' && type !== 'image' && type !== '') throw badRequest('Unknown message type');
+    const content = (input.content ?? '').trim();
+    const chars = [...content].length;
+    const max = this.limits.maxChars;
+
+    let attachment: Pick<Row, 'attachment_url' | 'thumb_url' | 'attachment_type' | 'attachment_name' | 'attachment_size'> = {
+      attachment_url: null,
+      thumb_url: null,
+      attachment_type: null,
+      attachment_name: null,
+      attachment_size: null,
+    };
+    if (type === 'image') {
+      if (chars > max) throw badRequest(`Caption must be at most ${max} characters`);
+      const name = UPLOAD_PATH_RE.exec(input.attachment_url ?? '')?.[1];
+      // Only this server's own uploads, and only the sender's: the stored facts replace the client's copy.
+      const upload = name
+        ? await this.db.selectFrom('uploads').selectAll().where('name', '=', name).where('owner_id', '=', callerId).executeTakeFirst()
+        : undefined;
+      if (!upload) throw badRequest('Attachment must be an image you uploaded');
+      attachment = {
+        attachment_url: `/uploads/${upload.name}`,
+        thumb_url: `/uploads/${upload.thumb_name}`,
+        attachment_type: upload.content_type,
+        attachment_name: upload.original_name,
+        attachment_size: upload.size,
+      };
+    } else if (chars < 1 || chars > max) {
+      throw badRequest(`Message must be 1–${max} characters`);
+    }
+
+    const row = await this.db
+      .insertInto('messages')
+      .values({
+        channel_id: channelId,
+        sender_id: callerId,
+        msg_type: type === 'image' ? 'image' : 'text',
+        content,
+        ...attachment,
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const stored = await this.select().where('messages.id', '=', row.id).executeTakeFirstOrThrow();
+    return { record: toRecord(stored), memberIds: await this.channels.memberIds(channelId) };
+  }
+}

@@ -1,0 +1,137 @@
+// The Fastify application: plugins, uniform error answers, the API routes, uploads and the client.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from '../config.ts';
+import { DomainError } from '../domain/errors.ts';
+import type { App, Ctx } from './context.ts';
+import { authRoutes } from './routes/auth.ts';
+import { channelRoutes } from './routes/channels.ts';
+import { friendRoutes } from './routes/friends.ts';
+import { gpsRoutes } from './routes/gps.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { uploadRoutes } from './routes/upload.ts';
+import { userRoutes } from './routes/users.ts';
+
+export function createFastify(config: Config): App {
+  const fastify = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens travel in this header; never let them reach the log.
+      redact: ['req.headers.authorization'],
+    },
+    // A hop count is accepted at run time although the types only list the other forms.
+    trustProxy: config.trustProxy as boolean | string,
+    bodyLimit: config.bodyLimitBytes,
+  });
+  return fastify.withTypeProvider<TypeBoxTypeProvider>();
+}
+
+const CODE_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body too large'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Invalid JSON body'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Invalid content length'],
+  FST_PARTS_LIMIT: [413, 'Too many parts in the form'],
+  FST_FILES_LIMIT: [413, 'Only one file per upload'],
+  FST_FIELDS_LIMIT: [413, 'Too many fields in the form'],
+  FST_PROTO_VIOLATION: [400, 'Invalid form field name'],
+  FST_MP_PREMATURE_CLOSE: [400, 'Upload was interrupted'],
+};
+
+function mb(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+}
+
+export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
+  const { config } = ctx;
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof DomainError) return reply.status(err.status).send({ error: err.message });
+    if (err.validation) {
+      const where = err.validationContext ?? 'request';
+      return reply.status(400).send({ error: `Invalid ${where}: ${err.message.replace(/^(body|querystring|params)\/?/, '')}` });
+    }
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: `File too large (max ${mb(config.uploadMaxBytes)})` });
+    const known = err.code ? CODE_MESSAGES[err.code] : undefined;
+    if (known) return reply.status(known[0]).send({ error: known[1] });
+    const status = err.statusCode ?? 500;
+    if (status === 429) return reply.status(429).send({ error: 'Too many requests, try again later' });
+    if (status >= 400 && status < 500) return reply.status(status).send({ error: err.message || 'Bad request' });
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ error: 'Internal server error' });
+  });
+
+  // Clients send the JSON content type on every request, even without a body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined);
+    json(req, body as string, done);
+  });
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+  if (config.apiRateLimitMax > 0) {
+    await app.register(rateLimit, {
+      max: config.apiRateLimitMax,
+      timeWindow: config.apiRateLimitWindowMs,
+      errorResponseBuilder: () => Object.assign(new Error('Too many requests, try again later'), { statusCode: 429 }),
+    });
+  }
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096, headerPairs: 50 },
+  });
+
+  await authRoutes(app, ctx);
+  await friendRoutes(app, ctx);
+  await userRoutes(app, ctx);
+  await channelRoutes(app, ctx);
+  await messageRoutes(app, ctx);
+  await uploadRoutes(app, ctx);
+  await gpsRoutes(app, ctx);
+
+  // Upload names are unguessable and never reused, so they can be cached for good.
+  await app.register(fastifyStatic, {
+    root: join(config.dataDir, 'uploads'),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (reply) => {
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    },
+  });
+
+  const staticDir = config.staticDir;
+  const hasClient = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isAppRoute = !/^\/(api|socket\.io|uploads)(\/|$)/.test(path);
+    if (hasClient && isAppRoute && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Client-side routes: the app decides what to show.
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: 'Not found' });
+  });
+}

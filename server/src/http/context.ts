@@ -1,0 +1,53 @@
+// What the route files share: the domain services, the realtime hub and the settings.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, FastifyBaseLogger } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Config } from '../config.ts';
+import type { Accounts, SessionUser } from '../domain/accounts.ts';
+import type { Channels } from '../domain/channels.ts';
+import { DomainError } from '../domain/errors.ts';
+import type { Friendships } from '../domain/friendships.ts';
+import type { Locations } from '../domain/locations.ts';
+import type { Messages } from '../domain/messages.ts';
+import type { Uploads } from '../domain/uploads.ts';
+import type { Realtime } from '../realtime/index.ts';
+import type { AttemptLimiter } from './limiter.ts';
+
+export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+export interface Ctx {
+  config: Config;
+  accounts: Accounts;
+  friendships: Friendships;
+  channels: Channels;
+  messages: Messages;
+  uploads: Uploads;
+  locations: Locations;
+  realtime: Realtime;
+  authLimiter: AttemptLimiter;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: SessionUser | null;
+  }
+}
+
+export const NOT_SIGNED_IN = 'Not signed in';
+
+/** preHandler for every authenticated route: the identity comes from the bearer token only. */
+export function requireAuth(ctx: Ctx) {
+  return async (req: FastifyRequest, _reply: FastifyReply) => {
+    const header = req.headers.authorization ?? '';
+    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    const session = m?.[1] ? await ctx.accounts.authenticate(m[1]) : null;
+    if (!session) throw new DomainError(401, NOT_SIGNED_IN);
+    req.session = session;
+  };
+}
+
+/** The signed-in caller of a route guarded by requireAuth. */
+export function me(req: FastifyRequest): SessionUser {
+  if (!req.session) throw new DomainError(401, NOT_SIGNED_IN);
+  return req.session;
+}

@@ -1,0 +1,98 @@
+// Shared realtime state: who is online, who holds each channel's floor, which talk requests are open.
+// Everything goes through this interface so that several server processes can share one store
+// (for example a Redis implementation with the Socket.IO Redis adapter); this process keeps it in memory.
+
+export interface FloorHolder {
+  userId: string;
+  socketId: string;
+  /** Epoch milliseconds after which the floor is free again. */
+  expiresAt: number;
+}
+
+export interface TalkRequest {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  expiresAt: number;
+}
+
+export type FloorClaim =
+  | { granted: true; previous: FloorHolder | null }
+  | { granted: false; holder: FloorHolder };
+
+export interface RealtimeState {
+  /** Returns the user's number of open connections after adding this one. */
+  addConnection(userId: string): Promise<number>;
+  /** Returns the user's number of open connections after removing this one. */
+  removeConnection(userId: string): Promise<number>;
+  onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
+
+  /** Grants the floor when it is free, expired, or already held by the same user (renewal/hand-over). */
+  claimFloor(channelId: string, userId: string, socketId: string, ttlMs: number, now: number): Promise<FloorClaim>;
+  /** Frees the floor if this connection holds it; returns whether it did. */
+  releaseFloor(channelId: string, socketId: string): Promise<boolean>;
+  floorHolder(channelId: string, now: number): Promise<FloorHolder | null>;
+
+  addTalkRequest(req: TalkRequest): Promise<void>;
+  /** Removes and returns the open request when `userId` is its addressee; null otherwise. */
+  takeTalkRequest(id: string, userId: string, now: number): Promise<TalkRequest | null>;
+}
+
+export class MemoryRealtimeState implements RealtimeState {
+  private readonly connections = new Map<string, number>();
+  private readonly floors = new Map<string, FloorHolder>();
+  private readonly requests = new Map<string, TalkRequest>();
+
+  async addConnection(userId: string): Promise<number> {
+    const n = (this.connections.get(userId) ?? 0) + 1;
+    this.connections.set(userId, n);
+    return n;
+  }
+
+  async removeConnection(userId: string): Promise<number> {
+    const n = Math.max(0, (this.connections.get(userId) ?? 0) - 1);
+    if (n === 0) this.connections.delete(userId);
+    else this.connections.set(userId, n);
+    return n;
+  }
+
+  async onlineAmong(userIds: readonly string[]): Promise<Set<string>> {
+    return new Set(userIds.filter((id) => this.connections.has(id)));
+  }
+
+  async claimFloor(channelId: string, userId: string, socketId: string, ttlMs: number, now: number): Promise<FloorClaim> {
+    const current = this.floors.get(channelId);
+    const live = current && current.expiresAt > now ? current : null;
+    if (live && live.userId !== userId) return { granted: false, holder: live };
+    this.floors.set(channelId, { userId, socketId, expiresAt: now + ttlMs });
+    return { granted: true, previous: live };
+  }
+
+  async releaseFloor(channelId: string, socketId: string): Promise<boolean> {
+    const current = this.floors.get(channelId);
+    if (!current || current.socketId !== socketId) return false;
+    this.floors.delete(channelId);
+    return true;
+  }
+
+  async floorHolder(channelId: string, now: number): Promise<FloorHolder | null> {
+    const current = this.floors.get(channelId);
+    return current && current.expiresAt > now ? current : null;
+  }
+
+  async addTalkRequest(req: TalkRequest): Promise<void> {
+    this.requests.set(req.id, req);
+    // Expired requests are swept as new ones come in, so the map stays small.
+    if (this.requests.size > 1000) {
+      const now = Date.now();
+      for (const [id, r] of this.requests) if (r.expiresAt <= now) this.requests.delete(id);
+    }
+  }
+
+  async takeTalkRequest(id: string, userId: string, now: number): Promise<TalkRequest | null> {
+    const req = this.requests.get(id);
+    if (!req || req.toUserId !== userId) return null;
+    this.requests.delete(id);
+    return req.expiresAt > now ? req : null;
+  }
+}

@@ -1,0 +1,166 @@
+// Test helper: a real server on a random loopback port with its own temporary data folder, plus
+// small clients for REST and Socket.IO. Also used by the end-to-end tests.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import type { AuthAnswer, ClientToServerEvents, ServerToClientEvents, UserPublic } from '@vantyr/protocol';
+import { startServer, type Config } from '../index.ts';
+
+export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export interface TestUser extends UserPublic {
+  token: string;
+  password: string;
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** JSON request; `token` adds the bearer header. */
+  api<T = Record<string, unknown>>(method: string, path: string, opts?: { token?: string; body?: unknown }): Promise<Answer<T>>;
+  register(username?: string, displayName?: string): Promise<TestUser>;
+  /** Two users who are friends already. */
+  friends(a: TestUser, b: TestUser): Promise<void>;
+  connect(user: TestUser | string, opts?: { wait?: boolean }): Promise<ClientSocket>;
+  close(): Promise<void>;
+}
+
+/** Settings for tests: loopback, random port, limits high enough for many sign-ins. */
+export const testOverrides: Partial<Config> = {
+  host: '127.0.0.1',
+  port: 0,
+  logLevel: 'warn',
+  staticDir: '',
+  authRateLimitMax: 100_000,
+  authRateLimitPerUsernameMax: 100_000,
+  apiRateLimitMax: 0,
+  socketEventsPerSec: 10_000,
+};
+
+let counter = 0;
+export const uniqueName = (prefix = 'user') => `${prefix}${process.pid}_${Date.now() % 100000}_${++counter}`;
+
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'vantyr-test-')));
+  const server = await startServer({ ...testOverrides, dataDir, databaseUrl: process.env.TEST_DATABASE_URL ?? '', ...overrides });
+  const sockets = new Set<ClientSocket>();
+
+  const api: TestServer['api'] = async (method, path, opts = {}) => {
+    const headers: Record<string, string> = {};
+    if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    }
+    const res = await fetch(server.url + path, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = { raw: text };
+    }
+    return { status: res.status, body: parsed as never };
+  };
+
+  const register = async (username = uniqueName(), displayName?: string): Promise<TestUser> => {
+    const password = 'correct horse battery';
+    const r = await api<AuthAnswer>('POST', '/api/auth/register', { body: { username, password, display_name: displayName } });
+    if (r.status !== 200) throw new Error(`register ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
+    return { ...r.body.user, token: r.body.token, password };
+  };
+
+  const friends = async (a: TestUser, b: TestUser) => {
+    const req = await api<{ request_id: string }>('POST', '/api/friends/request', { token: a.token, body: { target_user_id: b.id } });
+    if (req.status !== 200) throw new Error(`friend request failed: ${JSON.stringify(req.body)}`);
+    const res = await api('POST', '/api/friends/respond', { token: b.token, body: { request_id: req.body.request_id, accept: true } });
+    if (res.status !== 200) throw new Error(`friend respond failed: ${JSON.stringify(res.body)}`);
+  };
+
+  const connect = async (user: TestUser | string, opts: { wait?: boolean } = {}) => {
+    const token = typeof user === 'string' ? user : user.token;
+    const socket: ClientSocket = io(server.url, {
+      transports: ['websocket'],
+      auth: { token },
+      query: { user_id: typeof user === 'string' ? '' : user.id },
+      reconnection: false,
+      forceNew: true,
+    });
+    sockets.add(socket);
+    if (opts.wait !== false) {
+      // online_users is the last thing the server sends on connect: after it, the connection is set up.
+      const ready = new Promise<void>((resolve) => socket.once('online_users', () => resolve()));
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', (e) => reject(e));
+      });
+      await ready;
+    }
+    return socket;
+  };
+
+  return {
+    url: server.url,
+    port: server.port,
+    dataDir,
+    api,
+    register,
+    friends,
+    connect,
+    async close() {
+      for (const s of sockets) s.disconnect();
+      await server.close();
+      if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the next `event` payload on `socket`, or rejects after `ms`. */
+export function nextEvent<T = unknown>(socket: ClientSocket, event: string, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const s = socket as unknown as Socket;
+    const timer = setTimeout(() => {
+      s.off(event, handler);
+      reject(new Error(`no "${event}" within ${ms} ms`));
+    }, ms);
+    const handler = (p: T) => {
+      clearTimeout(timer);
+      resolve(p);
+    };
+    s.once(event, handler);
+  });
+}
+
+/** Collects every `event` payload on `socket` from now on. */
+export function collect<T = unknown>(socket: ClientSocket, event: string): T[] {
+  const out: T[] = [];
+  (socket as unknown as Socket).on(event, (p: T) => out.push(p));
+  return out;
+}
+
+/**
+ * Waits until the server has handled everything `socket` sent before: a round trip through an
+ * event that always answers (a refused join) marks the point.
+ */
+export async function settle(socket: ClientSocket): Promise<void> {
+  const s = socket as unknown as Socket;
+  const marker = new Promise<void>((resolve) => {
+    const h = (p: { event?: string; message?: string }) => {
+      if (p?.event === 'join_channel' && p.message === 'Not a member of this channel') {
+        s.off('error', h);
+        resolve();
+      }
+    };
+    s.on('error', h);
+  });
+  s.emit('join_channel', { channel_id: '0', user_id: '' });
+  await marker;
+}
