@@ -356,7 +356,7 @@ export function HomeScreen() {
           </Typography>
           <Box sx={{ flex: 1 }} />
           <ConnectionDot ws={registry.ws} />
-          <IconButton aria-label="Find People" onClick={() => void openThenReload(<ContactsScreen />)}>
+          <IconButton aria-label="Contacts" onClick={() => void openThenReload(<ContactsScreen />)}>
             <PersonAddIcon />
           </IconButton>
           <IconButton aria-label="Invite" onClick={() => void nav.push(<InviteScreen />)}>

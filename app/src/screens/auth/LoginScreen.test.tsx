@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { renderWithShell } from '../../test/renderWithShell.tsx';
+import { makeFakes } from '../../ui/fakeServices.ts';
+import { ApiException } from '../../services/apiService.ts';
+import { LoginScreen } from './LoginScreen.tsx';
+
+vi.mock('../home/HomeScreen.tsx', () => ({ HomeScreen: () => <div>HOME SCREEN</div> }));
+
+function setup() {
+  const f = makeFakes();
+  const view = renderWithShell(<LoginScreen />, f.overrides);
+  const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+  const button = (name: string) => screen.getByRole('button', { name });
+  return { f, view, type, button };
+}
+
+describe('LoginScreen', () => {
+  it('signs in with trimmed credentials, stores the session and hands over to the home screen', async () => {
+    const { f, view, type, button } = setup();
+    f.api.login.mockImplementation(async () => {
+      f.api.token = 'tok-1';
+      f.api.userId = '7';
+      f.api.username = 'alice';
+      f.api.displayName = 'Alice A';
+      return {};
+    });
+    type('Username', '  alice ');
+    type('Password', '  secret  ');
+    fireEvent.click(button('Login'));
+
+    await screen.findByText('HOME SCREEN');
+    expect(f.api.login).toHaveBeenCalledWith('alice', 'secret');
+    expect(await f.authToken.read()).toBe('tok-1');
+    expect(f.prefs.map.get('user_id')).toBe('7');
+    expect(f.prefs.map.get('username')).toBe('alice');
+    expect([...f.prefs.map.keys()].some((k) => k.includes('display'))).toBe(false);
+    // The sign-in screen left the stack: it was replaced, not covered.
+    expect(view.shell.nav.depth).toBe(1);
+  });
+
+  it.each([
+    ['', 'pw'],
+    ['bob', '   '],
+    ['   ', 'pw'],
+  ])('does nothing for username %j and password %j', async (u, p) => {
+    const { f, type, button } = setup();
+    type('Username', u);
+    type('Password', p);
+    fireEvent.click(button('Login'));
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    await Promise.resolve();
+    expect(f.api.login).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('registers with the username as display name when that field is blank, from the keyboard submit', async () => {
+    const { f, type, button } = setup();
+    fireEvent.click(button("Don't have an account? Register"));
+    expect(screen.getByText('Create Account')).toBeInTheDocument();
+    type('Username', 'carol');
+    type('Display Name', '   ');
+    type('Password', 'pw');
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    await screen.findByText('HOME SCREEN');
+    expect(f.api.register).toHaveBeenCalledWith('carol', 'pw', 'carol');
+  });
+
+  it('shows a server refusal without the "Exception: " prefix, keeps the form and stores nothing', async () => {
+    const { f, type, button } = setup();
+    f.api.login.mockRejectedValue(new ApiException('Invalid username or password', 401));
+    type('Username', 'dave');
+    type('Password', 'wrong');
+    fireEvent.click(button('Login'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Invalid username or password$/);
+    expect(screen.getByLabelText('Username')).toHaveValue('dave');
+    expect(f.prefs.map.size).toBe(0);
+    expect(await f.authToken.read()).toBe('');
+    expect(button('Login')).toBeEnabled();
+  });
+
+  it('keeps the running request when the mode is switched; the label follows the new mode afterwards', async () => {
+    const { f, type, button } = setup();
+    let fail!: (e: unknown) => void;
+    f.api.login.mockImplementation(() => new Promise((_res, rej) => (fail = rej)));
+    type('Username', 'erin');
+    type('Password', 'pw');
+    type('Username', 'erin');
+    fireEvent.click(button('Login'));
+    await waitFor(() => expect(f.api.login).toHaveBeenCalled());
+    // Busy: the main button shows a spinner and is disabled, the toggle still works.
+    expect(screen.getByLabelText('Signing in')).toBeInTheDocument();
+    fireEvent.click(button("Don't have an account? Register"));
+    expect(f.api.register).not.toHaveBeenCalled();
+    fail(new ApiException('Request failed (500)', 500));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Request failed (500)');
+    expect(button('Register')).toBeEnabled();
+    // The error and the fields survive mode switches.
+    fireEvent.click(button('Already have an account? Sign in'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Request failed (500)');
+    expect(screen.getByLabelText('Username')).toHaveValue('erin');
+  });
+});

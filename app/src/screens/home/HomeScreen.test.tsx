@@ -1,0 +1,242 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { renderWithShell } from '../../test/renderWithShell.tsx';
+import { makeFakes } from '../../ui/fakeServices.ts';
+import { ApiException } from '../../services/apiService.ts';
+import { Constants } from '../../utils/constants.ts';
+import type { Channel } from '../../models/channel.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+
+vi.mock('../ptt/PttScreen.tsx', () => ({
+  PttScreen: ({ channel }: { channel: Channel }) => <div>{`TALK ${channel.id} ${channel.name}`}</div>,
+}));
+vi.mock('../contacts/ContactsScreen.tsx', () => ({ ContactsScreen: () => <div>CONTACTS</div> }));
+vi.mock('../settings/SettingsScreen.tsx', () => ({ SettingsScreen: () => <div>SETTINGS</div> }));
+vi.mock('../chat/ChatScreen.tsx', () => ({ ChatScreen: ({ channel }: { channel: Channel }) => <div>{`CHAT ${channel.id}`}</div> }));
+
+const CHANNELS = [
+  { id: 1, name: 'Bob', channel_type: 'p2p', members: [{ id: 1 }, { id: 2 }] },
+  { id: 2, name: 'Hikers', channel_type: 'group', member_count: 5 },
+  { id: 3, name: 'Carol', channel_type: 'direct' },
+  { id: 4, name: 'Shouty', channel_type: 'P2P', members: ['a'] },
+];
+
+function setup(init: Parameters<typeof makeFakes>[0] = {}) {
+  const f = makeFakes(init);
+  f.api.token = 'tok';
+  f.api.userId = 'me';
+  const view = renderWithShell(<HomeScreen />, f.overrides);
+  return { f, view };
+}
+
+const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+
+describe('HomeScreen start-up', () => {
+  it('completes the session, connects, starts location reporting, installs the slots and loads', async () => {
+    Constants._serverUrl = 'http://srv.test';
+    const f = makeFakes({ secure: { auth_token: 'stored-tok' } });
+    f.api.getProfile.mockImplementation(async () => {
+      f.api.userId = 'u9';
+      return {};
+    });
+    renderWithShell(<HomeScreen />, f.overrides);
+    // The first frame is the loading indicator.
+    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    await loaded();
+    expect(f.api.token).toBe('stored-tok');
+    expect(f.api.baseUrl).toBe('http://srv.test');
+    expect(f.ws.connect).toHaveBeenCalledWith('http://srv.test', 'stored-tok', 'u9');
+    expect(f.gps.token).toBe('stored-tok');
+    expect(f.gps.startTracking).toHaveBeenCalled();
+    expect(f.ws.onAlert).toBeTypeOf('function');
+    expect(f.ws.onPttRequest).toBeTypeOf('function');
+    expect(f.api.getChannels).toHaveBeenCalledTimes(1);
+    expect(f.api.getFriends).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens no connection without a token, and ignores a failing profile fetch', async () => {
+    const f = makeFakes();
+    f.api.getProfile.mockRejectedValue(new Error('offline'));
+    renderWithShell(<HomeScreen />, f.overrides);
+    await loaded();
+    expect(f.ws.connect).not.toHaveBeenCalled();
+    expect(f.api.getChannels).toHaveBeenCalled();
+  });
+
+  it('runs the start-up again on resume only while the link is down', async () => {
+    const { f } = setup();
+    await loaded();
+    f.ws.setConnected(true);
+    act(() => f.lifecycle.emit('resumed'));
+    act(() => f.lifecycle.emit('paused'));
+    expect(f.api.getChannels).toHaveBeenCalledTimes(1);
+
+    f.ws.setConnected(false);
+    f.ws.onAlert = null;
+    act(() => f.lifecycle.emit('resumed'));
+    await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(2));
+    expect(f.ws.connect).toHaveBeenCalledTimes(2);
+    expect(f.ws.onAlert).toBeTypeOf('function');
+  });
+});
+
+describe('HomeScreen lists', () => {
+  it('lists direct channels and groups apart, in server order, with their subtitles', async () => {
+    const { f } = setup();
+    f.api.getChannels.mockResolvedValue(CHANNELS);
+    await loaded();
+    const direct = screen.getAllByTestId('channel-card').filter((c) => c.closest('[hidden]') === null);
+    expect(direct.map((c) => within(c).getAllByText(/./)[0]!.textContent)).toEqual(['Bob', 'Carol']);
+    expect(within(direct[0]!).getByText('Direct')).toBeInTheDocument();
+
+    tab('Groups');
+    const groups = screen.getAllByTestId('channel-card').filter((c) => c.closest('[hidden]') === null);
+    expect(groups.map((c) => within(c).getAllByText(/./)[0]!.textContent)).toEqual(['Hikers', 'Shouty']);
+    expect(within(groups[0]!).getByText('5 members')).toBeInTheDocument();
+    expect(within(groups[1]!).getByText('1 members')).toBeInTheDocument();
+  });
+
+  it('opens the talk screen from the card and its mic button, and the chat from its chat button', async () => {
+    const { f, view } = setup();
+    f.api.getChannels.mockResolvedValue(CHANNELS.slice(0, 1));
+    await loaded();
+    fireEvent.click(screen.getByText('Bob'));
+    expect(await screen.findByText('TALK 1 Bob')).toBeInTheDocument();
+    view.shell.nav.pop();
+    fireEvent.click(await screen.findByRole('button', { name: 'PTT' }));
+    expect(await screen.findByText('TALK 1 Bob')).toBeInTheDocument();
+    view.shell.nav.pop();
+    fireEvent.click(await screen.findByRole('button', { name: 'Chat' }));
+    expect(await screen.findByText('CHAT 1')).toBeInTheDocument();
+  });
+
+  it('shows the empty texts of each tab', async () => {
+    setup();
+    await loaded();
+    expect(screen.getByText(/No direct conversations yet\./)).toHaveTextContent('No direct conversations yet. Add friends to start talking!');
+    tab('Groups');
+    expect(screen.getByText(/No groups yet\./)).toBeInTheDocument();
+    tab('Friends');
+    expect(screen.getByText('No friends yet.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Find People' })).toBeInTheDocument();
+  });
+
+  it('marks a friend online only for the JSON boolean true and falls back to "Friend"', async () => {
+    const { f } = setup();
+    f.api.getFriends.mockResolvedValue([
+      { id: 1, display_name: 'Ann', is_online: true },
+      { id: 2, username: 'ben', is_online: 'true' },
+      { id: 3, display_name: 'Cy', username: 'cy', is_online: 1 },
+      { id: 4 },
+    ]);
+    await loaded();
+    tab('Friends');
+    const cards = screen.getAllByTestId('friend-card');
+    const rows = cards.map((c) => [within(c).getAllByText(/./)[0]!.textContent, within(c).getByText(/^(Online|Offline)$/).textContent]);
+    expect(rows).toEqual([
+      ['Ann', 'Online'],
+      ['ben', 'Offline'],
+      ['Cy', 'Offline'],
+      ['Friend', 'Offline'],
+    ]);
+
+    fireEvent.click(within(cards[3]!).getByRole('button'));
+    await waitFor(() => expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledWith('4', 'Friend'));
+    expect(await screen.findByText('TALK p2p-4 Friend')).toBeInTheDocument();
+  });
+
+  it('shows "Error: " and the full failure text when a direct channel cannot be opened', async () => {
+    const { f } = setup();
+    f.api.getFriends.mockResolvedValue([{ id: 'x', display_name: 'Xi' }]);
+    f.api.getOrCreateP2PChannel.mockRejectedValue(new ApiException('Not friends', 403));
+    await loaded();
+    tab('Friends');
+    fireEvent.click(screen.getByRole('button', { name: 'Talk with Xi' }));
+    expect(await screen.findByText('Error: Exception: Not friends')).toBeInTheDocument();
+  });
+
+  it('shows a load failure bare, with Retry that loads again', async () => {
+    const { f } = setup();
+    f.api.getChannels.mockRejectedValueOnce(new ApiException('Invalid token', 401));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Invalid token$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await loaded();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(f.api.getChannels).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads when contacts or settings close, not when the invite screen closes', async () => {
+    const { f, view } = setup();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Contacts' }));
+    await screen.findByText('CONTACTS');
+    act(() => void view.shell.nav.pop());
+    await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(2));
+    await loaded();
+    // The empty friends page leads to the same screen, with the same reload.
+    tab('Friends');
+    fireEvent.click(screen.getByRole('button', { name: 'Find People' }));
+    await screen.findByText('CONTACTS');
+    act(() => void view.shell.nav.pop());
+    await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(3));
+    fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
+    await screen.findByText('SETTINGS');
+    act(() => void view.shell.nav.pop());
+    await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(4));
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Invite' }));
+    act(() => void view.shell.nav.pop());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(f.api.getChannels).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('HomeScreen group creation', () => {
+  const openDialog = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'New Group' }));
+    return screen.findByRole('dialog');
+  };
+
+  it('shows the add button on the Groups tab only, even while loading', async () => {
+    const { f } = setup();
+    f.api.getChannels.mockImplementation(() => new Promise(() => {}));
+    expect(screen.queryByRole('button', { name: 'New Group' })).toBeNull();
+    tab('Groups');
+    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'New Group' })).toBeInTheDocument();
+  });
+
+  it('creates a group with the trimmed name and reloads; blank names and Cancel do nothing', async () => {
+    const { f } = setup();
+    await loaded();
+    tab('Groups');
+    let dialog = await openDialog();
+    fireEvent.change(within(dialog).getByLabelText('Group Name'), { target: { value: '   ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create' }));
+    dialog = await openDialog();
+    fireEvent.change(within(dialog).getByLabelText('Group Name'), { target: { value: 'Team' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.api.createChannel).not.toHaveBeenCalled();
+
+    dialog = await openDialog();
+    expect(within(dialog).getByLabelText('Group Name')).toHaveFocus();
+    fireEvent.change(within(dialog).getByLabelText('Group Name'), { target: { value: '  Night Shift ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create' }));
+    await waitFor(() => expect(f.api.createChannel).toHaveBeenCalledWith('Night Shift', 'group'));
+    await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(2));
+  });
+
+  it('shows "Error: Exception: " and the message when creating fails', async () => {
+    const { f } = setup();
+    f.api.createChannel.mockRejectedValue(new ApiException('Name too long', 400));
+    await loaded();
+    tab('Groups');
+    const dialog = await openDialog();
+    fireEvent.change(within(dialog).getByLabelText('Group Name'), { target: { value: 'X' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create' }));
+    expect(await screen.findByText('Error: Exception: Name too long')).toBeInTheDocument();
+    expect(f.api.getChannels).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,141 @@
+// Fake services for screen tests: real classes with their network and audio calls replaced by
+// recording stubs, so the screens run exactly as they do over the real services.
+import { vi } from 'vitest';
+import { ApiService } from '../services/apiService.ts';
+import { AudioService } from '../services/audioService.ts';
+import { GpsService } from '../services/gpsService.ts';
+import { PttService, PttState } from '../services/pttService.ts';
+import { WebSocketService } from '../services/websocketService.ts';
+import { AuthTokenStore } from '../services/authTokenStore.ts';
+import type { Services } from '../services/registry.ts';
+import type { MethodCall, MethodCallHandler, MethodChannel } from '../platform/hostChannels.ts';
+import { FakeLifecycle } from '../platform/fakes/fakeLifecycle.ts';
+import { FakeSecureStore } from '../platform/fakes/fakeSecureStore.ts';
+import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from '../platform/fakes/audioFakes.ts';
+import { FakeLocation } from '../platform/fakes/fakeLocation.ts';
+import { MemoryPreferences } from '../test/memoryPreferences.ts';
+import type { JsonObject } from '../utils/json.ts';
+
+const unanswered = () => Promise.reject(new Error('no fake answer'));
+
+export class FakeApi extends ApiService {
+  constructor() {
+    super({ http: unanswered, baseUrl: 'http://fake.test' });
+  }
+  override login = vi.fn(async (_u: string, _p: string): Promise<JsonObject> => ({}));
+  override register = vi.fn(async (_u: string, _p: string, _d: string): Promise<JsonObject> => ({}));
+  override getProfile = vi.fn(async (): Promise<JsonObject> => ({}));
+  override getChannels = vi.fn(async (): Promise<unknown[]> => []);
+  override getFriends = vi.fn(async (): Promise<unknown[]> => []);
+  override createChannel = vi.fn(async (_n: string, _t: string, _m?: string[]): Promise<JsonObject> => ({}));
+  override getOrCreateP2PChannel = vi.fn(async (id: string, name: string): Promise<JsonObject> => ({
+    channel: { id: `p2p-${id}`, name, channel_type: 'p2p', members: [{ id }] },
+  }));
+}
+
+export class FakeWs extends WebSocketService {
+  constructor() {
+    super({
+      socketFactory: () => {
+        throw new Error('fake realtime link opens no socket');
+      },
+    });
+  }
+  override connect = vi.fn((_url: string, _token: string, userId: string) => {
+    this.userId = userId;
+  });
+  override respondPttRequest = vi.fn((_id: string, _accept: boolean) => {});
+  override joinChannel = vi.fn((_id: string) => {});
+  /** Flips the link state as the real service does on connect/disconnect. */
+  setConnected(v: boolean): void {
+    this.isConnected = v;
+    this.notifyListeners();
+  }
+}
+
+export class FakeAudio extends AudioService {
+  constructor() {
+    super({ recorder: new FakeMicRecorder(), streamPlayer: new FakeStreamPlayer(), cuePlayer: new FakeCuePlayer() });
+  }
+  override playAlertTone = vi.fn(async () => {});
+  override playRogerBeep = vi.fn(async () => {});
+  override playIncomingAlert = vi.fn(async () => {});
+  setChunks(n: number): void {
+    this.receivedChunkCount = n;
+    this.notifyListeners();
+  }
+}
+
+export class FakeGps extends GpsService {
+  constructor() {
+    super({ location: new FakeLocation(), http: unanswered });
+  }
+  override startTracking = vi.fn(async () => {});
+}
+
+export class FakePtt extends PttService {
+  constructor(audio: AudioService, ws: WebSocketService) {
+    super(audio, ws, { channel: new FakeHostChannel() });
+  }
+  override setActiveChannel = vi.fn((id: string) => {
+    this.activeChannelId = id;
+  });
+  override startTransmit = vi.fn(async () => {});
+  override stopTransmit = vi.fn(async () => {});
+  override sendAlert = vi.fn(async (_c: string, _t: string) => {});
+  /** Moves to a talk state as the real machine would, and notifies. */
+  setState(state: PttState, speakerName: string | null = null): void {
+    this.state = state;
+    this.speakerName = speakerName;
+    this.notifyListeners();
+  }
+}
+
+export class FakeHostChannel implements MethodChannel {
+  readonly name = 'com.corvane/ptt';
+  handler: MethodCallHandler | null = null;
+  invokeMethod = vi.fn(async (_m: string, _a?: unknown): Promise<unknown> => null);
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+  /** A call from the host side; throws when no handler is installed. */
+  call(method: string, args: unknown = null): unknown {
+    if (!this.handler) throw new Error(`no handler for ${method}`);
+    return this.handler({ method, arguments: args } satisfies MethodCall);
+  }
+}
+
+export interface FakeServices {
+  prefs: MemoryPreferences;
+  secure: FakeSecureStore;
+  authToken: AuthTokenStore;
+  api: FakeApi;
+  ws: FakeWs;
+  audio: FakeAudio;
+  gps: FakeGps;
+  ptt: FakePtt;
+  lifecycle: FakeLifecycle;
+  pttChannel: FakeHostChannel;
+}
+
+/** One consistent set of fakes; pass `.overrides` to renderWithShell. */
+export function makeFakes(init: { prefs?: Record<string, string>; secure?: Record<string, string> } = {}) {
+  const prefs = new MemoryPreferences(init.prefs);
+  const secure = new FakeSecureStore(init.secure);
+  const ws = new FakeWs();
+  const audio = new FakeAudio();
+  const f: FakeServices = {
+    prefs,
+    secure,
+    authToken: new AuthTokenStore(prefs, secure),
+    api: new FakeApi(),
+    ws,
+    audio,
+    gps: new FakeGps(),
+    ptt: new FakePtt(audio, ws),
+    lifecycle: new FakeLifecycle(),
+    pttChannel: new FakeHostChannel(),
+  };
+  const overrides: Partial<Services> = { ...f };
+  return { ...f, overrides };
+}
