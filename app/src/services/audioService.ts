@@ -1,10 +1,359 @@
-// STUB — signatures only.
+// The audio engine: microphone capture into numbered chunks, amplified and pre-buffered playback
+// of received speech, and the synthesised cues. It never raises to its callers: every failure is
+// caught and logged under "AUDIO".
+import { buildWav, generateTone, roundHalfAway } from '@vantyr/protocol';
 import { Observable } from './observable.ts';
+import { BroadcastController, type BroadcastStream } from './stream.ts';
+import { DebugLog } from '../utils/debugLog.ts';
+import {
+  RECORDER_CONFIG,
+  STREAM_PLAYER_SETTINGS,
+  type CuePlayer,
+  type MicRecorder,
+  type StreamPlayer,
+  type Subscription,
+} from '../platform/audio.ts';
+import { BrowserCuePlayer, BrowserMicRecorder, BrowserStreamPlayer } from '../platform/browserAudio.ts';
+
+/** One captured piece of microphone audio; the chunk owns its bytes. */
+export interface AudioChunk {
+  readonly seq: number;
+  readonly bytes: Uint8Array;
+}
+
+export interface AudioClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface AudioServiceDeps {
+  recorder: MicRecorder;
+  streamPlayer: StreamPlayer;
+  cuePlayer: CuePlayer;
+  clock: AudioClock;
+}
+
+// Read the globals at call time so fake timers installed after construction still apply.
+const systemClock: AudioClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** 500 ms of 16 kHz s16le mono. */
+export const PRE_BUFFER_BYTES = 16000;
+export const RX_GAIN = 10.0;
+const BYTES_PER_SECOND = 32000;
+
+const TAG = 'AUDIO';
+function log(message: string): void {
+  DebugLog.log(TAG, message);
+}
+function errText(e: unknown): string {
+  return String(e);
+}
 
 export class AudioService extends Observable {
+  /** @internal fields below are the engine's own; only the marked ones are for readers. */
+  readonly recorder: MicRecorder;
+  readonly cuePlayer: CuePlayer;
+  readonly streamPlayer: StreamPlayer;
+  private readonly clock: AudioClock;
+
+  chunkStream: BroadcastController<AudioChunk> | null = null;
+  chunkSeq = 0;
+  playerOpen = false;
+  playerStreaming = false;
+  /** Readable: chunks of the current reception (the talk screen shows it). */
   receivedChunkCount = 0;
+  receivedBytes = 0;
+  /** Readable: the current reception has received its first chunk. */
   isReceiving = false;
-  playRogerBeep(): Promise<void> { throw new Error('not implemented'); }
-  playAlertTone(): Promise<void> { throw new Error('not implemented'); }
-  playIncomingAlert(): Promise<void> { throw new Error('not implemented'); }
+  rxStartTime: number | null = null;
+  preBuffer: Uint8Array[] = [];
+  preBufferedBytes = 0;
+  playbackStarted = false;
+
+  /** Bumped by every start/stop of recording: a capture start that finishes late sees it is stale. */
+  private captureGeneration = 0;
+  private micSubscription: Subscription | null = null;
+  /** Between startRecording and stopRecording. */
+  private recordingActive = false;
+  /** Bumped by every receive reset, so a playback start that finishes late sees it is stale. */
+  private rxGeneration = 0;
+
+  constructor(deps: Partial<AudioServiceDeps> = {}) {
+    super();
+    this.recorder = deps.recorder ?? new BrowserMicRecorder();
+    this.cuePlayer = deps.cuePlayer ?? new BrowserCuePlayer();
+    this.streamPlayer = deps.streamPlayer ?? new BrowserStreamPlayer();
+    this.clock = deps.clock ?? systemClock;
+    this.cuePlayer.setVolume(1.0).catch(() => {});
+    this.cuePlayer.setReleaseModeStop().catch(() => {});
+    void this._initStreamPlayer();
+  }
+
+  // ---- capture ----
+
+  /** Begins a new recording and returns its chunk stream at once; subscribe before awaiting. */
+  startRecording(): BroadcastStream<AudioChunk> {
+    this.chunkSeq = 0;
+    const controller = new BroadcastController<AudioChunk>();
+    this.chunkStream = controller;
+    const generation = ++this.captureGeneration;
+    this.recordingActive = true;
+    void this._beginMicCapture(generation);
+    return controller.stream;
+  }
+
+  async _beginMicCapture(generation = this.captureGeneration): Promise<void> {
+    try {
+      const granted = await this.recorder.hasPermission();
+      if (!granted) {
+        log(' No mic permission');
+        return;
+      }
+      // stopRecording ran while the user was asked: do not open the microphone any more.
+      if (generation !== this.captureGeneration) return;
+      this.notifyListeners();
+      const source = await this.recorder.startStream(RECORDER_CONFIG);
+      if (generation !== this.captureGeneration) {
+        // Stopped while the recorder was starting; release it unless a newer recording owns it.
+        if (!this.recordingActive) await this.recorder.stop().catch(() => {});
+        return;
+      }
+      this.micSubscription = source.listen(
+        (b) => {
+          const stream = this.chunkStream;
+          if (stream === null || stream.isClosed) return;
+          const n = this.chunkSeq;
+          this.chunkSeq = n + 1;
+          stream.add({ seq: n, bytes: b.slice() });
+        },
+        (e) => log(' Mic error: ' + errText(e)),
+      );
+      log(' Recording started — streaming real-time');
+    } catch (e) {
+      log(' startRecording error: ' + errText(e));
+    }
+  }
+
+  async stopRecording(): Promise<void> {
+    this.captureGeneration++;
+    this.recordingActive = false;
+    const stream = this.chunkStream;
+    this.notifyListeners();
+    try {
+      await this.recorder.stop();
+    } catch {
+      // the chunk stream is closed in any case
+    }
+    this.micSubscription?.cancel();
+    this.micSubscription = null;
+    if (stream !== null) {
+      await stream.close();
+      // A new recording may have begun during the close; keep its stream.
+      if (this.chunkStream === stream) this.chunkStream = null;
+    }
+  }
+
+  override dispose(): void {
+    this.captureGeneration++;
+    this.recordingActive = false;
+    if (this.chunkStream !== null) void this.chunkStream.close();
+    this.micSubscription?.cancel();
+    this.micSubscription = null;
+    try {
+      this.recorder.dispose();
+    } catch {
+      // going away anyway
+    }
+    if (this.playerStreaming) this.streamPlayer.stop().catch(() => {});
+    if (this.playerOpen) this.streamPlayer.close().catch(() => {});
+    try {
+      this.cuePlayer.dispose();
+    } catch {
+      // going away anyway
+    }
+    super.dispose();
+  }
+
+  // ---- receive ----
+
+  /** Queues one received chunk; playback starts by itself once 500 ms are buffered. */
+  bufferChunk(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this.receivedChunkCount++;
+    this.receivedBytes += bytes.length;
+    const a = this._amplify(bytes);
+    if (!this.isReceiving) {
+      this.isReceiving = true;
+      this.rxStartTime = this.clock.now();
+      this.playbackStarted = false;
+      this.preBuffer = [];
+      this.preBufferedBytes = 0;
+      log(' First RX chunk — buffering 500ms before playback');
+    }
+    if (this.playbackStarted) {
+      this._feedToPlayer(a);
+    } else {
+      this.preBuffer.push(a);
+      this.preBufferedBytes += a.length;
+      if (this.preBufferedBytes >= PRE_BUFFER_BYTES) void this._startStreamingPlayback();
+    }
+  }
+
+  /** ×10 with saturation; halves round away from zero; a trailing odd byte is dropped. */
+  _amplify(bytes: Uint8Array): Uint8Array {
+    const n = bytes.length >> 1;
+    const out = new Uint8Array(n * 2);
+    const src = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
+    const dst = new DataView(out.buffer);
+    for (let i = 0; i < n; i++) {
+      let v = roundHalfAway(src.getInt16(i * 2, true) * RX_GAIN);
+      if (v < -32768) v = -32768;
+      else if (v > 32767) v = 32767;
+      dst.setInt16(i * 2, v, true);
+    }
+    return out;
+  }
+
+  _feedToPlayer(a: Uint8Array): void {
+    if (!(this.playerStreaming && this.playerOpen)) return;
+    this.streamPlayer.feed(a).catch((e: unknown) => log(' Player feed error: ' + errText(e)));
+  }
+
+  async _startStreamingPlayback(): Promise<void> {
+    if (this.playbackStarted) return;
+    this.playbackStarted = true;
+    const generation = this.rxGeneration;
+    if (!this.playerOpen) {
+      log(' Player not open, trying to init...');
+      await this._initStreamPlayer();
+    }
+    if (!this.playerOpen) {
+      log(' FATAL: streaming player cannot be opened — this reception stays silent');
+      return;
+    }
+    try {
+      if (this.playerStreaming) {
+        try {
+          await this.streamPlayer.stop();
+        } catch {
+          // restarting anyway
+        }
+        this.playerStreaming = false;
+      }
+      await this.streamPlayer.start(STREAM_PLAYER_SETTINGS);
+      if (generation !== this.rxGeneration && !this.playbackStarted) {
+        // The reception was reset while the player started and no newer one took it over.
+        await this.streamPlayer.stop().catch(() => {});
+        return;
+      }
+      this.playerStreaming = true;
+      const t = Math.floor(this.clock.now() - (this.rxStartTime ?? this.clock.now()));
+      log(
+        ` Streaming playback STARTED after ${t}ms (${this.preBuffer.length} chunks, ${this.preBufferedBytes} bytes buffered)`,
+      );
+      for (const a of this.preBuffer) this._feedToPlayer(a);
+      this.preBuffer = [];
+      this.preBufferedBytes = 0;
+    } catch (e) {
+      log(' Streaming playback start error: ' + errText(e));
+      this.playerStreaming = false;
+    }
+  }
+
+  async _initStreamPlayer(): Promise<void> {
+    try {
+      await this.streamPlayer.open();
+      this.playerOpen = true;
+      log(' Stream player opened');
+    } catch (e) {
+      log(' Stream player open error: ' + errText(e));
+    }
+  }
+
+  /** Plays out what the reception still holds, then stops the player and resets. */
+  async playBufferedAudio(): Promise<void> {
+    if (!this.playbackStarted && this.preBuffer.length > 0) await this._startStreamingPlayback();
+    if (this.playerStreaming) {
+      let d = roundHalfAway((this.receivedBytes / BYTES_PER_SECOND) * 1000);
+      if (d > 2000) d = 2000;
+      if (d < 200) d = 200;
+      await this.clock.sleep(d);
+    }
+    await this.stopPlayback();
+  }
+
+  async stopPlayback(): Promise<void> {
+    if (this.playerStreaming) {
+      try {
+        await this.streamPlayer.stop();
+      } catch (e) {
+        log(' Player stop error: ' + errText(e));
+      }
+      this.playerStreaming = false;
+    }
+    this._resetRxState();
+  }
+
+  clearReceiveBuffer(): void {
+    this.preBuffer = [];
+    this.preBufferedBytes = 0;
+    this._resetRxState();
+    if (this.playerStreaming) {
+      this.streamPlayer.stop().catch(() => {});
+      this.playerStreaming = false;
+    }
+  }
+
+  _resetRxState(): void {
+    this.rxGeneration++;
+    this.receivedChunkCount = 0;
+    this.receivedBytes = 0;
+    this.isReceiving = false;
+    this.playbackStarted = false;
+    this.rxStartTime = null;
+    this.preBuffer = [];
+    this.preBufferedBytes = 0;
+  }
+
+  // ---- cues ----
+
+  /** End-of-turn beep: 1200 Hz, 120 ms. */
+  playRogerBeep(): Promise<void> {
+    return this._cue('rogerBeep', [[120, 1200, 0.5, 150]]);
+  }
+
+  /** Double beep for an incoming alert or talk request. */
+  playAlertTone(): Promise<void> {
+    return this._cue('alertTone', [
+      [100, 880, 0.7, 150],
+      [100, 880, 0.7, 120],
+    ]);
+  }
+
+  /** Short beep when the user sends an alert. */
+  playIncomingAlert(): Promise<void> {
+    return this._cue('incomingAlert', [[80, 660, 0.5, 100]]);
+  }
+
+  private async _cue(name: string, tones: [number, number, number, number][]): Promise<void> {
+    try {
+      for (const [ms, hz, amp, wait] of tones) {
+        await this.cuePlayer.playBytes(this._generateTone(ms, hz, amp));
+        await this.clock.sleep(wait);
+      }
+    } catch (e) {
+      log(` ${name} error: ` + errText(e));
+    }
+  }
+
+  _generateTone(durationMs: number, frequency: number, amplitude: number): Uint8Array {
+    return generateTone(durationMs, frequency, amplitude);
+  }
+
+  _buildWav(pcm: Uint8Array): Uint8Array {
+    return buildWav(pcm);
+  }
 }

@@ -1,0 +1,427 @@
+// Browser implementations of the recorder, streaming player and cue player, on Web Audio with two
+// AudioWorklets of our own (worklets/). Nothing here touches Web Audio until first used, so the
+// classes can be built anywhere (tests, non-audio pages).
+import { parseWav } from '@vantyr/protocol';
+import type {
+  CuePlayer,
+  MicRecorder,
+  PcmSource,
+  RecorderConfig,
+  StreamPlayer,
+  StreamPlayerSettings,
+  Subscription,
+} from './audio.ts';
+
+const CAPTURE_WORKLET_URL = new URL('./worklets/capture.worklet.js', import.meta.url).href;
+const PLAYER_WORKLET_URL = new URL('./worklets/player.worklet.js', import.meta.url).href;
+
+export const VOICE_RATE = 16000;
+
+type AudioContextCtor = typeof AudioContext;
+
+function audioContextCtor(): AudioContextCtor {
+  const g = globalThis as unknown as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
+  const ctor = g.AudioContext ?? g.webkitAudioContext;
+  if (!ctor) throw new Error('Web Audio is not available');
+  return ctor;
+}
+
+let shared: AudioContext | null = null;
+
+/**
+ * The app's one playback context. It runs at 16 kHz where the browser allows, so received speech
+ * and cues need no resampling of ours; the browser converts to the device rate.
+ */
+export function getAudioContext(): AudioContext {
+  if (shared && shared.state !== 'closed') return shared;
+  const Ctor = audioContextCtor();
+  try {
+    shared = new Ctor({ sampleRate: VOICE_RATE, latencyHint: 'interactive' });
+  } catch {
+    shared = new Ctor({ latencyHint: 'interactive' });
+  }
+  return shared;
+}
+
+let unlockInstalled = false;
+
+/**
+ * Browsers keep an AudioContext suspended until the user interacts with the page. Resume the
+ * shared one on the first (and any later) gesture, so speech received before the user ever
+ * talked still plays.
+ */
+export function installAudioUnlock(target: EventTarget | undefined = globalThis.window): void {
+  if (unlockInstalled || !target) return;
+  unlockInstalled = true;
+  const resume = () => {
+    if (shared && shared.state === 'suspended') shared.resume().catch(() => {});
+  };
+  for (const type of ['pointerdown', 'keydown', 'touchend']) {
+    target.addEventListener(type, resume, { capture: true, passive: true });
+  }
+}
+
+function resumeSoon(ctx: BaseAudioContext): void {
+  // Not awaited: without a user gesture resume() may stay pending until one arrives.
+  if (ctx.state === 'suspended' && 'resume' in ctx) (ctx as AudioContext).resume().catch(() => {});
+}
+
+const loadedModules = new WeakMap<BaseAudioContext, Map<string, Promise<void>>>();
+
+async function ensureWorklet(ctx: BaseAudioContext, url: string): Promise<void> {
+  let perCtx = loadedModules.get(ctx);
+  if (!perCtx) {
+    perCtx = new Map();
+    loadedModules.set(ctx, perCtx);
+  }
+  let p = perCtx.get(url);
+  if (!p) {
+    p = ctx.audioWorklet.addModule(url);
+    perCtx.set(url, p);
+    p.catch(() => perCtx.delete(url));
+  }
+  return p;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recorder
+
+const MIC_CONSTRAINTS: MediaStreamConstraints = {
+  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
+};
+
+export interface BrowserMicRecorderOptions {
+  /** Capture through a context at the device rate and resample in the worklet (the Firefox path). */
+  forceResampling?: boolean;
+  /** Rate of that context; the device's when absent. */
+  resamplingContextRate?: number;
+}
+
+interface CaptureSession {
+  stream: MediaStream;
+  source: MediaStreamAudioSourceNode;
+  node: AudioWorkletNode;
+  onData: ((bytes: Uint8Array) => void) | null;
+  onError: ((e: unknown) => void) | null;
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  stream?.getTracks().forEach((t) => t.stop());
+}
+
+/** Microphone capture: raw (no AGC/AEC/NS), channel 0, 16 kHz s16le, 20 ms (640-byte) chunks. */
+export class BrowserMicRecorder implements MicRecorder {
+  /** Microphone opened while asking for permission, handed to the start that follows. */
+  private pendingStream: MediaStream | null = null;
+  private session: CaptureSession | null = null;
+  private resamplingContext: AudioContext | null = null;
+  /** Bumped by stop(): a start or permission prompt still under way sees it was cancelled. */
+  private epoch = 0;
+
+  constructor(private readonly options: BrowserMicRecorderOptions = {}) {}
+
+  /** The sample rate of the context of the running capture (for diagnostics and tests). */
+  get captureContextRate(): number | null {
+    return this.session ? this.session.source.context.sampleRate : null;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      if (status.state === 'granted') return true;
+      if (status.state === 'denied') return false;
+    } catch {
+      // No permissions API for the microphone (Firefox before 131, Safari before 16): just ask.
+    }
+    const epoch = this.epoch;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(MIC_CONSTRAINTS);
+      if (epoch !== this.epoch) stopTracks(stream);
+      else {
+        stopTracks(this.pendingStream);
+        this.pendingStream = stream;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async startStream(config: RecorderConfig): Promise<PcmSource> {
+    if (config.sampleRate !== VOICE_RATE || config.channels !== 1 || config.encoding !== 'pcm16') {
+      throw new Error('Unsupported recorder configuration');
+    }
+    this.teardown();
+    const epoch = this.epoch;
+    let stream = this.pendingStream;
+    this.pendingStream = null;
+    if (!stream) stream = await navigator.mediaDevices.getUserMedia(MIC_CONSTRAINTS);
+    if (epoch !== this.epoch) {
+      stopTracks(stream);
+      return { listen: () => ({ cancel() {} }) };
+    }
+    try {
+      const { ctx, source } = this.openSource(stream);
+      await ensureWorklet(ctx, CAPTURE_WORKLET_URL);
+      if (epoch !== this.epoch) {
+        source.disconnect();
+        stopTracks(stream);
+        return { listen: () => ({ cancel() {} }) };
+      }
+      const node = new AudioWorkletNode(ctx, 'vantyr-capture', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+      });
+      const session: CaptureSession = { stream, source, node, onData: null, onError: null };
+      node.port.onmessage = (e: MessageEvent<ArrayBuffer>) => session.onData?.(new Uint8Array(e.data));
+      node.onprocessorerror = () => session.onError?.(new Error('capture worklet failed'));
+      for (const track of stream.getAudioTracks()) {
+        track.addEventListener('ended', () => session.onError?.(new Error('microphone track ended')));
+      }
+      source.connect(node);
+      // The node writes silence; connecting it keeps the graph pulling it in every browser.
+      node.connect(ctx.destination);
+      resumeSoon(ctx);
+      this.session = session;
+      return {
+        listen(onData, onError): Subscription {
+          session.onData = onData;
+          session.onError = onError ?? null;
+          return {
+            cancel() {
+              session.onData = null;
+              session.onError = null;
+            },
+          };
+        },
+      };
+    } catch (e) {
+      stopTracks(stream);
+      throw e;
+    }
+  }
+
+  private openSource(stream: MediaStream): { ctx: AudioContext; source: MediaStreamAudioSourceNode } {
+    if (!this.options.forceResampling) {
+      const ctx = getAudioContext();
+      try {
+        return { ctx, source: ctx.createMediaStreamSource(stream) };
+      } catch {
+        // Firefox: "Connecting AudioNodes from AudioContexts with different sample-rate is
+        // currently not supported". Fall back to a context at the device rate.
+      }
+    }
+    if (!this.resamplingContext || this.resamplingContext.state === 'closed') {
+      const Ctor = audioContextCtor();
+      const rate = this.options.resamplingContextRate;
+      this.resamplingContext = new Ctor(rate ? { sampleRate: rate } : {});
+    }
+    const ctx = this.resamplingContext;
+    return { ctx, source: ctx.createMediaStreamSource(stream) };
+  }
+
+  private teardown(): void {
+    const s = this.session;
+    this.session = null;
+    if (!s) return;
+    s.onData = null;
+    s.onError = null;
+    s.node.port.postMessage('stop');
+    s.node.port.onmessage = null;
+    try {
+      s.source.disconnect();
+      s.node.disconnect();
+    } catch {
+      // already disconnected
+    }
+    stopTracks(s.stream);
+  }
+
+  async stop(): Promise<void> {
+    this.epoch++;
+    stopTracks(this.pendingStream);
+    this.pendingStream = null;
+    this.teardown();
+  }
+
+  dispose(): void {
+    void this.stop();
+    const ctx = this.resamplingContext;
+    this.resamplingContext = null;
+    ctx?.close().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streaming player
+
+export interface PlayerStats {
+  /** Mid-stream gaps since the last start: the queue ran dry and data came again later. */
+  underruns: number;
+  /** Samples (16 kHz) still queued. */
+  queued: number;
+  playing: boolean;
+}
+
+export interface BrowserStreamPlayerOptions {
+  context?: () => AudioContext;
+  /** Where the player's output goes; the context's destination when absent. */
+  destination?: (ctx: AudioContext) => AudioNode;
+}
+
+/** Queues fed 16 kHz s16le buffers and plays them gap-free through the player worklet. */
+export class BrowserStreamPlayer implements StreamPlayer {
+  private node: AudioWorkletNode | null = null;
+  private ctx: AudioContext | null = null;
+  private statsSeq = 0;
+  private readonly statsWaiters = new Map<number, (s: PlayerStats) => void>();
+
+  constructor(private readonly options: BrowserStreamPlayerOptions = {}) {}
+
+  async open(): Promise<void> {
+    if (this.node) return;
+    installAudioUnlock();
+    const ctx = (this.options.context ?? getAudioContext)();
+    await ensureWorklet(ctx, PLAYER_WORKLET_URL);
+    const node = new AudioWorkletNode(ctx, 'vantyr-player', {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
+    node.port.onmessage = (e: MessageEvent<{ type: string; id: number } & PlayerStats>) => {
+      const w = this.statsWaiters.get(e.data.id);
+      if (w) {
+        this.statsWaiters.delete(e.data.id);
+        w({ underruns: e.data.underruns, queued: e.data.queued, playing: e.data.playing });
+      }
+    };
+    node.connect(this.options.destination?.(ctx) ?? ctx.destination);
+    this.ctx = ctx;
+    this.node = node;
+  }
+
+  private requireNode(): AudioWorkletNode {
+    if (!this.node) throw new Error('stream player is not open');
+    return this.node;
+  }
+
+  async start(settings: StreamPlayerSettings): Promise<void> {
+    if (settings.sampleRate !== VOICE_RATE || settings.channels !== 1) {
+      throw new Error('Unsupported stream format');
+    }
+    this.requireNode().port.postMessage({ type: 'start' });
+    if (this.ctx) resumeSoon(this.ctx);
+  }
+
+  async feed(bytes: Uint8Array): Promise<void> {
+    const node = this.requireNode();
+    // Our own copy (even length), transferred to the audio thread without a further copy.
+    const buffer = bytes.slice(0, bytes.length & ~1).buffer;
+    node.port.postMessage({ type: 'feed', buffer }, [buffer]);
+  }
+
+  async stop(): Promise<void> {
+    this.node?.port.postMessage({ type: 'stop' });
+  }
+
+  async close(): Promise<void> {
+    const node = this.node;
+    this.node = null;
+    this.ctx = null;
+    if (!node) return;
+    node.port.postMessage({ type: 'close' });
+    node.disconnect();
+  }
+
+  /** Player counters, read from the audio thread. */
+  stats(): Promise<PlayerStats> {
+    const node = this.requireNode();
+    const id = ++this.statsSeq;
+    return new Promise((resolve) => {
+      this.statsWaiters.set(id, resolve);
+      node.port.postMessage({ type: 'stats', id });
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cue player
+
+async function wavToBuffer(ctx: AudioContext, wav: Uint8Array): Promise<AudioBuffer> {
+  let parsed: ReturnType<typeof parseWav> | null = null;
+  try {
+    parsed = parseWav(wav);
+  } catch {
+    parsed = null;
+  }
+  if (parsed && parsed.bitsPerSample === 16 && parsed.channels >= 1) {
+    const { channels, sampleRate, data } = parsed;
+    const frames = Math.floor(data.length / (2 * channels));
+    const buffer = ctx.createBuffer(channels, Math.max(1, frames), sampleRate);
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    for (let c = 0; c < channels; c++) {
+      const out = buffer.getChannelData(c);
+      for (let i = 0; i < frames; i++) out[i] = view.getInt16((i * channels + c) * 2, true) / 32768;
+    }
+    return buffer;
+  }
+  // Anything else the browser can decode.
+  return ctx.decodeAudioData(wav.slice().buffer);
+}
+
+/** Plays short sound files held in memory; a new play replaces the sound before it. */
+export class BrowserCuePlayer implements CuePlayer {
+  private volume = 1;
+  private gain: GainNode | null = null;
+  private current: AudioBufferSourceNode | null = null;
+
+  constructor(private readonly context: () => AudioContext = getAudioContext) {}
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = Math.min(1, Math.max(0, volume));
+    if (this.gain) this.gain.gain.value = this.volume;
+  }
+
+  /** Sources never loop and the gain node stays for the next sound, so there is nothing to set. */
+  async setReleaseModeStop(): Promise<void> {}
+
+  async playBytes(wav: Uint8Array): Promise<void> {
+    const ctx = this.context();
+    const buffer = await wavToBuffer(ctx, wav);
+    if (!this.gain || this.gain.context !== ctx) {
+      this.gain = ctx.createGain();
+      this.gain.gain.value = this.volume;
+      this.gain.connect(ctx.destination);
+    }
+    this.stopCurrent();
+    const src = ctx.createBufferSource();
+    src.buffer = buffer;
+    src.connect(this.gain);
+    src.onended = () => {
+      if (this.current === src) this.current = null;
+      src.disconnect();
+    };
+    this.current = src;
+    resumeSoon(ctx);
+    src.start();
+  }
+
+  private stopCurrent(): void {
+    const c = this.current;
+    this.current = null;
+    if (!c) return;
+    try {
+      c.stop();
+    } catch {
+      // never started or already ended
+    }
+    c.disconnect();
+  }
+
+  dispose(): void {
+    this.stopCurrent();
+    this.gain?.disconnect();
+    this.gain = null;
+  }
+}

@@ -1,0 +1,197 @@
+// Fakes of the audio ports and the host method channel for unit tests. Each records what it was
+// asked to do; failures and slow answers are switched on per test.
+import type {
+  CuePlayer,
+  MicRecorder,
+  PcmSource,
+  RecorderConfig,
+  StreamPlayer,
+  StreamPlayerSettings,
+} from '../audio.ts';
+import type { MethodCall, MethodCallHandler, MethodChannel } from '../hostChannels.ts';
+
+/** A promise whose settling the test controls. */
+export interface Gate<T = void> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(e: unknown): void;
+}
+
+export function gate<T = void>(): Gate<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class FakeMicRecorder implements MicRecorder {
+  permission = true;
+  /** When set, startStream rejects with it. */
+  startError: unknown = null;
+  /** When set, hasPermission waits for it. */
+  permissionGate: Gate<boolean> | null = null;
+  startCalls: RecorderConfig[] = [];
+  stopCalls = 0;
+  stopError: unknown = null;
+  disposed = false;
+  /** True between a successful start and the next stop. */
+  running = false;
+  private onData: ((bytes: Uint8Array) => void) | null = null;
+  private onError: ((e: unknown) => void) | null = null;
+
+  async hasPermission(): Promise<boolean> {
+    if (this.permissionGate) return this.permissionGate.promise;
+    return this.permission;
+  }
+
+  async startStream(config: RecorderConfig): Promise<PcmSource> {
+    this.startCalls.push(config);
+    if (this.startError !== null) throw this.startError;
+    this.running = true;
+    return {
+      listen: (onData, onError) => {
+        this.onData = onData;
+        this.onError = onError ?? null;
+        return {
+          cancel: () => {
+            this.onData = null;
+            this.onError = null;
+          },
+        };
+      },
+    };
+  }
+
+  /** Delivers one recorder buffer (to whoever listens, even after stop: a late buffer). */
+  emit(bytes: Uint8Array): void {
+    this.onData?.(bytes);
+  }
+
+  emitError(e: unknown): void {
+    this.onError?.(e);
+  }
+
+  get hasListener(): boolean {
+    return this.onData !== null;
+  }
+
+  async stop(): Promise<void> {
+    this.stopCalls++;
+    this.running = false;
+    if (this.stopError !== null) throw this.stopError;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export type PlayerCall = 'open' | 'start' | 'feed' | 'stop' | 'close';
+
+export class FakeStreamPlayer implements StreamPlayer {
+  calls: PlayerCall[] = [];
+  fed: Uint8Array[] = [];
+  started: StreamPlayerSettings[] = [];
+  openError: unknown = null;
+  startError: unknown = null;
+  feedError: unknown = null;
+  stopError: unknown = null;
+  /** When set, open/start wait for it (then still honour the error switches). */
+  openGate: Gate | null = null;
+  startGate: Gate | null = null;
+  playing = false;
+
+  async open(): Promise<void> {
+    this.calls.push('open');
+    if (this.openGate) await this.openGate.promise;
+    if (this.openError !== null) throw this.openError;
+  }
+
+  async start(settings: StreamPlayerSettings): Promise<void> {
+    this.calls.push('start');
+    this.started.push(settings);
+    if (this.startGate) await this.startGate.promise;
+    if (this.startError !== null) throw this.startError;
+    this.playing = true;
+  }
+
+  async feed(bytes: Uint8Array): Promise<void> {
+    this.calls.push('feed');
+    if (this.feedError !== null) throw this.feedError;
+    this.fed.push(bytes);
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.playing = false;
+    if (this.stopError !== null) throw this.stopError;
+  }
+
+  async close(): Promise<void> {
+    this.calls.push('close');
+  }
+
+  get fedBytes(): number {
+    return this.fed.reduce((n, b) => n + b.length, 0);
+  }
+}
+
+export class FakeCuePlayer implements CuePlayer {
+  played: Uint8Array[] = [];
+  volume: number | null = null;
+  releaseModeStop = false;
+  playError: unknown = null;
+  disposed = false;
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+
+  async setReleaseModeStop(): Promise<void> {
+    this.releaseModeStop = true;
+  }
+
+  async playBytes(wav: Uint8Array): Promise<void> {
+    if (this.playError !== null) throw this.playError;
+    this.played.push(wav);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export class FakeMethodChannel implements MethodChannel {
+  readonly calls: MethodCall[] = [];
+  handler: MethodCallHandler | null = null;
+  /** When set, invokeMethod rejects with it. */
+  error: unknown = null;
+  /** Per method: answers wait for the gate. */
+  readonly gates = new Map<string, Gate<unknown>>();
+
+  constructor(readonly name = 'com.corvane/ptt') {}
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, arguments: args ?? null });
+    const g = this.gates.get(method);
+    if (g) return g.promise;
+    if (this.error !== null) throw this.error;
+    return null;
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+
+  /** A call from the host side; returns the app's answer. */
+  async callFromHost(method: string, args: unknown = null): Promise<unknown> {
+    return this.handler?.({ method, arguments: args });
+  }
+
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+}

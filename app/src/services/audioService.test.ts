@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioService, type AudioChunk } from './audioService.ts';
+import { DebugLog } from '../utils/debugLog.ts';
+import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer, gate } from '../platform/fakes/audioFakes.ts';
+import { STREAM_PLAYER_SETTINGS } from '../platform/audio.ts';
+
+function pcm(...samples: number[]): Uint8Array {
+  const out = new Uint8Array(samples.length * 2);
+  const v = new DataView(out.buffer);
+  samples.forEach((s, i) => v.setInt16(i * 2, s, true));
+  return out;
+}
+
+function samplesOf(bytes: Uint8Array): number[] {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Array.from({ length: bytes.length >> 1 }, (_, i) => v.getInt16(i * 2, true));
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+let lines: string[];
+
+function setup(configure?: (p: { streamPlayer: FakeStreamPlayer }) => void) {
+  const recorder = new FakeMicRecorder();
+  const streamPlayer = new FakeStreamPlayer();
+  const cuePlayer = new FakeCuePlayer();
+  configure?.({ streamPlayer });
+  const audio = new AudioService({ recorder, streamPlayer, cuePlayer });
+  return { audio, recorder, streamPlayer, cuePlayer };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  lines = [];
+  vi.spyOn(DebugLog, 'log').mockImplementation((tag, msg) => {
+    lines.push(`[${tag}]${msg}`);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('construction', () => {
+  it('sets up the cue player and opens the stream player once', async () => {
+    const { audio, streamPlayer, cuePlayer } = setup();
+    await flush();
+    expect(cuePlayer.volume).toBe(1.0);
+    expect(cuePlayer.releaseModeStop).toBe(true);
+    expect(streamPlayer.calls).toEqual(['open']);
+    expect(audio.playerOpen).toBe(true);
+  });
+
+  it('dispose releases everything that is open', async () => {
+    const { audio, recorder, streamPlayer, cuePlayer } = setup();
+    await flush();
+    const chunks = audio.startRecording();
+    const done = vi.fn();
+    chunks.listen(() => {}, { onDone: done });
+    for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    audio.dispose();
+    await flush();
+    expect(done).toHaveBeenCalled();
+    expect(recorder.disposed).toBe(true);
+    expect(cuePlayer.disposed).toBe(true);
+    expect(streamPlayer.calls.slice(-2)).toEqual(['stop', 'close']);
+  });
+});
+
+describe('capture', () => {
+  it('numbers copies of the recorder buffers from 0 in every turn and ends the stream on stop', async () => {
+    const { audio, recorder } = setup();
+    for (const turn of [1, 2]) {
+      const got: AudioChunk[] = [];
+      const done = vi.fn();
+      audio.startRecording().listen((c) => got.push(c), { onDone: done });
+      await flush();
+      expect(lines).toContain('[AUDIO] Recording started — streaming real-time');
+      const b = pcm(1, 2, 3);
+      recorder.emit(b);
+      recorder.emit(pcm(4));
+      b[0] = 99; // the recorder may reuse its buffer
+      recorder.emitError(new Error('glitch'));
+      recorder.emit(pcm(5));
+      await flush();
+      await audio.stopRecording();
+      recorder.emit(pcm(6)); // late buffer: dropped, no number used
+      await flush();
+      expect(got.map((c) => c.seq)).toEqual([0, 1, 2]);
+      expect(samplesOf(got[0]!.bytes)).toEqual([1, 2, 3]);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(audio.chunkStream).toBeNull();
+      expect(recorder.startCalls).toHaveLength(turn);
+    }
+    expect(lines).toContain('[AUDIO] Mic error: Error: glitch');
+    expect(recorder.startCalls[0]).toMatchObject({ sampleRate: 16000, channels: 1, autoGain: false, echoCancel: false, noiseSuppress: false });
+  });
+
+  it('without permission delivers nothing and ends on stopRecording', async () => {
+    const { audio, recorder } = setup();
+    recorder.permission = false;
+    const got = vi.fn();
+    const done = vi.fn();
+    audio.startRecording().listen(got, { onDone: done });
+    await flush();
+    expect(lines).toContain('[AUDIO] No mic permission');
+    expect(recorder.startCalls).toHaveLength(0);
+    await audio.stopRecording();
+    expect(got).not.toHaveBeenCalled();
+    expect(done).toHaveBeenCalled();
+  });
+
+  it('logs a recorder start failure and keeps the stream open until stop', async () => {
+    const { audio, recorder } = setup();
+    recorder.startError = new Error('busy');
+    const done = vi.fn();
+    audio.startRecording().listen(() => {}, { onDone: done });
+    await flush();
+    expect(lines).toContain('[AUDIO] startRecording error: Error: busy');
+    expect(done).not.toHaveBeenCalled();
+    await audio.stopRecording();
+    expect(done).toHaveBeenCalled();
+  });
+
+  it('never opens the microphone when the turn ended while permission was asked', async () => {
+    const { audio, recorder } = setup();
+    recorder.permissionGate = gate<boolean>();
+    audio.startRecording();
+    await audio.stopRecording();
+    recorder.permissionGate.resolve(true);
+    await flush();
+    expect(recorder.startCalls).toHaveLength(0);
+    expect(recorder.running).toBe(false);
+  });
+
+  it('stopRecording without a recording only stops the recorder, ignoring its error', async () => {
+    const { audio, recorder } = setup();
+    recorder.stopError = new Error('not recording');
+    await expect(audio.stopRecording()).resolves.toBeUndefined();
+    expect(recorder.stopCalls).toBe(1);
+  });
+});
+
+describe('receive amplification', () => {
+  it.each([
+    [4000, 32767],
+    [-3277, -32768],
+    [1234, 12340],
+    [-1234, -12340],
+    [3276, 32760],
+    [3277, 32767],
+    [0, 0],
+  ])('%i becomes %i', (input, output) => {
+    const { audio } = setup();
+    const src = pcm(input);
+    expect(samplesOf(audio._amplify(src))).toEqual([output]);
+    expect(samplesOf(src)).toEqual([input]);
+  });
+
+  it('a 3-byte chunk counts 3 bytes but plays as one sample', () => {
+    const { audio } = setup();
+    const chunk = new Uint8Array([0x10, 0x00, 0x7f]);
+    expect(audio._amplify(chunk)).toHaveLength(2);
+    audio.bufferChunk(chunk);
+    expect(audio.receivedBytes).toBe(3);
+    expect(audio.preBufferedBytes).toBe(2);
+    expect(samplesOf(audio.preBuffer[0]!)).toEqual([160]);
+  });
+
+  it('an empty chunk changes nothing', () => {
+    const { audio } = setup();
+    audio.bufferChunk(new Uint8Array(0));
+    expect(audio.receivedChunkCount).toBe(0);
+    expect(audio.isReceiving).toBe(false);
+  });
+});
+
+describe('pre-buffering and streaming playback', () => {
+  it('starts on the 25th 640-byte chunk, feeds the pre-buffer in order, then feeds directly', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    for (let i = 0; i < 24; i++) {
+      audio.bufferChunk(pcm(...new Array(320).fill(i)));
+      vi.advanceTimersByTime(20);
+    }
+    expect(lines).toContain('[AUDIO] First RX chunk — buffering 500ms before playback');
+    await flush();
+    expect(streamPlayer.calls).toEqual(['open']);
+    audio.bufferChunk(pcm(...new Array(320).fill(24)));
+    await flush();
+    expect(streamPlayer.started).toEqual([STREAM_PLAYER_SETTINGS]);
+    expect(lines).toContain('[AUDIO] Streaming playback STARTED after 480ms (25 chunks, 16000 bytes buffered)');
+    expect(streamPlayer.fed.map((b) => samplesOf(b)[0])).toEqual([...Array(25).keys()].map((i) => i * 10));
+    expect(audio.preBuffer).toEqual([]);
+    expect(audio.preBufferedBytes).toBe(0);
+    audio.bufferChunk(pcm(7));
+    await flush();
+    expect(streamPlayer.fed).toHaveLength(26);
+    expect(audio.receivedChunkCount).toBe(26);
+  });
+
+  it('discards a chunk that arrives after the threshold but before the player reported its start', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    streamPlayer.startGate = gate();
+    for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
+    audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    streamPlayer.startGate.resolve();
+    await flush();
+    expect(streamPlayer.fed).toHaveLength(25);
+    expect(audio.receivedChunkCount).toBe(26);
+  });
+
+  it.each([
+    ['a 300 ms turn', 15, 300],
+    ['a 20 ms turn (lower bound)', 1, 200],
+    ['a ten-second turn (upper bound)', 500, 2000],
+  ])('%s plays out for %#', async (_name, chunks, waitMs) => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    for (let i = 0; i < chunks; i++) {
+      audio.bufferChunk(new Uint8Array(640));
+      await flush();
+    }
+    const done = vi.fn();
+    void audio.playBufferedAudio().then(done);
+    await flush();
+    expect(streamPlayer.calls).toContain('start');
+    expect(streamPlayer.fedBytes).toBe(chunks * 640);
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(streamPlayer.calls).not.toContain('stop');
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(streamPlayer.calls.at(-1)).toBe('stop');
+    expect(done).toHaveBeenCalled();
+    expect(audio.isReceiving).toBe(false);
+    expect(audio.receivedChunkCount).toBe(0);
+  });
+
+  it('retries a player that did not open and stays silent for the reception when that fails', async () => {
+    const { audio, streamPlayer } = setup((p) => (p.streamPlayer.openError = new Error('no device')));
+    await flush();
+    expect(audio.playerOpen).toBe(false);
+    expect(lines.some((l) => l.startsWith('[AUDIO] Stream player open error: ') && l.includes('no device'))).toBe(true);
+    for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    expect(lines).toContain('[AUDIO] Player not open, trying to init...');
+    expect(lines.some((l) => l.startsWith('[AUDIO] FATAL: '))).toBe(true);
+    expect(streamPlayer.calls).toEqual(['open', 'open']);
+    audio.bufferChunk(new Uint8Array(640));
+    await audio.playBufferedAudio(); // not streaming: no wait
+    expect(audio.playbackStarted).toBe(false);
+    expect(audio.preBuffer).toEqual([]);
+  });
+
+  it('logs a failed start and drops the rest of the reception', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    streamPlayer.startError = new Error('start failed');
+    for (let i = 0; i < 26; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    expect(lines).toContain('[AUDIO] Streaming playback start error: Error: start failed');
+    expect(audio.playerStreaming).toBe(false);
+    expect(streamPlayer.fed).toHaveLength(0);
+  });
+
+  it('logs feed and stop failures and still resets', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    streamPlayer.feedError = new Error('feed broke');
+    streamPlayer.stopError = new Error('stop broke');
+    for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    expect(lines.filter((l) => l === '[AUDIO] Player feed error: Error: feed broke')).toHaveLength(25);
+    await audio.stopPlayback();
+    expect(lines).toContain('[AUDIO] Player stop error: Error: stop broke');
+    expect(audio.playerStreaming).toBe(false);
+    expect(audio.isReceiving).toBe(false);
+  });
+
+  it('clearReceiveBuffer drops everything and stops a streaming player', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    for (let i = 0; i < 30; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    audio.clearReceiveBuffer();
+    expect(streamPlayer.calls.at(-1)).toBe('stop');
+    expect(audio.playerStreaming).toBe(false);
+    expect(audio.receivedChunkCount).toBe(0);
+    expect(audio.isReceiving).toBe(false);
+    // the next reception buffers from scratch
+    audio.bufferChunk(new Uint8Array(640));
+    expect(audio.preBufferedBytes).toBe(640);
+  });
+});
+
+describe('tones and cues', () => {
+  it('_generateTone sizes and sample values', () => {
+    const { audio } = setup();
+    const wav = audio._generateTone(100, 880, 0.7);
+    expect(wav).toHaveLength(3244);
+    const v = new DataView(wav.buffer);
+    expect(v.getUint32(4, true)).toBe(3236);
+    expect(v.getUint32(40, true)).toBe(3200);
+    expect(v.getInt16(44, true)).toBe(0);
+    expect(v.getInt16(46, true)).toBe(7770);
+    expect(audio._generateTone(120, 1200, 0.5)).toHaveLength(44 + 1920 * 2);
+    expect(audio._generateTone(80, 660, 0.5)).toHaveLength(44 + 1280 * 2);
+  });
+
+  it('_buildWav writes the 44-byte header', () => {
+    const { audio } = setup();
+    const empty = audio._buildWav(new Uint8Array(0));
+    expect(Array.from(empty)).toEqual([
+      ...'RIFF'.split('').map((c) => c.charCodeAt(0)), 36, 0, 0, 0,
+      ...'WAVE'.split('').map((c) => c.charCodeAt(0)),
+      ...'fmt '.split('').map((c) => c.charCodeAt(0)), 16, 0, 0, 0,
+      1, 0, 1, 0, 0x80, 0x3e, 0, 0, 0x00, 0x7d, 0, 0, 2, 0, 16, 0,
+      ...'data'.split('').map((c) => c.charCodeAt(0)), 0, 0, 0, 0,
+    ]);
+    const full = audio._buildWav(new Uint8Array([1, 2, 3]));
+    expect(Array.from(full.subarray(44))).toEqual([1, 2, 3]);
+    expect(new DataView(full.buffer).getUint32(4, true)).toBe(39);
+  });
+
+  it('plays each tone of a cue and waits its time after each', async () => {
+    const { audio, cuePlayer } = setup();
+    const done = vi.fn();
+    void audio.playAlertTone().then(done);
+    await flush();
+    expect(cuePlayer.played).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(cuePlayer.played).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cuePlayer.played).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(119);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalled();
+    expect(cuePlayer.played[0]).toEqual(audio._generateTone(100, 880, 0.7));
+
+    const beep = audio.playRogerBeep();
+    await vi.advanceTimersByTimeAsync(150);
+    await beep;
+    expect(cuePlayer.played[2]).toEqual(audio._generateTone(120, 1200, 0.5));
+    const alert = audio.playIncomingAlert();
+    await vi.advanceTimersByTimeAsync(100);
+    await alert;
+    expect(cuePlayer.played[3]).toEqual(audio._generateTone(80, 660, 0.5));
+  });
+
+  it.each([
+    ['playRogerBeep', ' rogerBeep error: '],
+    ['playAlertTone', ' alertTone error: '],
+    ['playIncomingAlert', ' incomingAlert error: '],
+  ] as const)('%s logs a player error and completes normally', async (cue, prefix) => {
+    const { audio, cuePlayer } = setup();
+    cuePlayer.playError = new Error('no output');
+    await expect(audio[cue]()).resolves.toBeUndefined();
+    expect(lines).toContain(`[AUDIO]${prefix}Error: no output`);
+  });
+});
