@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { renderWithShell } from '../../test/renderWithShell.tsx';
+import { makeFakes } from '../../ui/fakeServices.ts';
+import { ApiException } from '../../services/apiService.ts';
+import type { Channel } from '../../models/channel.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+
+vi.mock('../ptt/PttScreen.tsx', () => ({
+  PttScreen: ({ channel }: { channel: Channel }) => <div>{`TALK ${channel.id} ${channel.name} ${channel.isP2P}`}</div>,
+}));
+
+async function setup() {
+  const f = makeFakes();
+  f.api.token = 'tok';
+  const view = renderWithShell(<HomeScreen />, f.overrides);
+  await waitFor(() => expect(f.ws.onPttRequest).toBeTypeOf('function'));
+  const request = (payload: Record<string, unknown>) => act(() => f.ws.onPttRequest!(payload));
+  const alert = (payload: Record<string, unknown>) => act(() => f.ws.onAlert!(payload));
+  return { f, view, request, alert };
+}
+
+describe('incoming talk requests', () => {
+  it('asks with the sender name, plays the alert tone; accepting answers and opens the direct channel', async () => {
+    const { f, request } = await setup();
+    request({ sender_name: 'Bob', request_id: 42, sender_id: 7 });
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('PTT Request')).toBeInTheDocument();
+    expect(within(dialog).getByText(/wants to talk/).textContent).toBe('Bob wants to talk with you.\nAccept?');
+    expect(f.audio.playAlertTone).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Accept' }));
+    expect(await screen.findByText('TALK p2p-7 Bob true')).toBeInTheDocument();
+    expect(f.ws.respondPttRequest).toHaveBeenCalledWith('42', true);
+    expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledWith('7', 'Bob');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('falls back to "Unknown" and empty ids, and takes the whole answer as the channel when it has no "channel"', async () => {
+    const { f, request } = await setup();
+    f.api.getOrCreateP2PChannel.mockResolvedValue({ id: 'c9', name: 'Direct', channel_type: 'direct' });
+    request({});
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(/wants to talk/).textContent).toBe('Unknown wants to talk with you.\nAccept?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Accept' }));
+    expect(await screen.findByText('TALK c9 Direct true')).toBeInTheDocument();
+    expect(f.ws.respondPttRequest).toHaveBeenCalledWith('', true);
+    expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledWith('', 'Unknown');
+  });
+
+  it('stacks dialogs: each answers its own request, rejecting closes only the top one', async () => {
+    const { f, request } = await setup();
+    request({ sender_name: 'Ann', request_id: 'r1', sender_id: 'a' });
+    request({ sender_name: 'Ben', request_id: 'r2', sender_id: 'b' });
+    await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
+    const top = screen.getAllByRole('dialog', { hidden: true })[1]!;
+    expect(within(top).getByText(/Ben wants/)).toBeInTheDocument();
+
+    fireEvent.click(within(top).getByRole('button', { name: 'Reject', hidden: true }));
+    await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1));
+    expect(f.ws.respondPttRequest).toHaveBeenCalledExactlyOnceWith('r2', false);
+    expect(within(screen.getByRole('dialog')).getByText(/Ann wants/)).toBeInTheDocument();
+    expect(f.api.getOrCreateP2PChannel).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing when the dialog is dismissed without a button', async () => {
+    const { f, request } = await setup();
+    request({ sender_name: 'Ann', request_id: 'r1' });
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(f.ws.respondPttRequest).not.toHaveBeenCalled();
+  });
+
+  it('shows "Error: " and the failure when the direct channel cannot be had; the acceptance stays sent', async () => {
+    const { f, view, request } = await setup();
+    f.api.getOrCreateP2PChannel.mockRejectedValue(new ApiException('Not friends', 403));
+    request({ sender_name: 'Eve', request_id: 'r5', sender_id: 'e' });
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Accept' }));
+    expect(await screen.findByText('Error: Exception: Not friends')).toBeInTheDocument();
+    expect(f.ws.respondPttRequest).toHaveBeenCalledWith('r5', true);
+    expect(view.shell.nav.depth).toBe(1);
+  });
+
+  it('opens the accepted talk screen on top of whatever shows', async () => {
+    const { view, request } = await setup();
+    act(() => void view.shell.nav.push(<div>OTHER SCREEN</div>));
+    request({ sender_name: 'Bob', request_id: 1, sender_id: 2 });
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Accept' }));
+    expect(await screen.findByText('TALK p2p-2 Bob true')).toBeInTheDocument();
+    expect(view.shell.nav.depth).toBe(3);
+  });
+
+  it('ignores requests and alerts once the home screen is gone', async () => {
+    const { f, view, request, alert } = await setup();
+    act(() => view.shell.nav.replaceAll(<div>SIGNED OUT</div>));
+    request({ sender_name: 'Bob', request_id: 1 });
+    alert({ sender_name: 'Bob' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText(/Alert from/)).toBeNull();
+    expect(f.audio.playAlertTone).not.toHaveBeenCalled();
+  });
+});
+
+describe('incoming alerts', () => {
+  it.each([
+    [{ sender_name: 'Bob' }, '📡 Alert from Bob'],
+    [{}, '📡 Alert from Someone'],
+  ])('plays the alert tone and shows a 2-second snack bar for %j', async (payload, text) => {
+    const { f, view, alert } = await setup();
+    alert(payload);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(view.shell.overlays.snacks[0]).toMatchObject({ text, durationMs: 2000 });
+    expect(f.audio.playAlertTone).toHaveBeenCalledTimes(1);
+    expect(f.audio.playIncomingAlert).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,177 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { renderWithShell } from '../../test/renderWithShell.tsx';
+import { makeFakes } from '../../ui/fakeServices.ts';
+import { Channel, ChannelMember } from '../../models/channel.ts';
+import { PttState } from '../../services/pttService.ts';
+import { DebugLog } from '../../utils/debugLog.ts';
+import { bandOf, logLineColor, LogColors, PttScreen } from './PttScreen.tsx';
+import { openMembersDialog } from './MembersDialog.tsx';
+
+vi.mock('./MembersDialog.tsx', () => ({ openMembersDialog: vi.fn(async () => {}) }));
+vi.mock('../chat/ChatScreen.tsx', () => ({ ChatScreen: ({ channel }: { channel: Channel }) => <div>{`CHAT ${channel.id}`}</div> }));
+
+const members = (...ids: string[]) => ids.map((id) => new ChannelMember(id));
+const direct = (ids: string[] = ['me', 'bob']) => new Channel('d1', 'Bob', 'p2p', members(...ids), ids.length);
+const group = new Channel('g1', 'Hikers', 'group', members('me', 'a', 'b'), 3);
+
+function setup(channel: Channel) {
+  const f = makeFakes();
+  f.ws.userId = 'me';
+  const view = renderWithShell(<PttScreen channel={channel} />, f.overrides);
+  return { f, view };
+}
+
+beforeEach(() => DebugLog.instance.clear());
+
+describe('PttScreen status band', () => {
+  it.each([
+    [PttState.idle, null, 'Ready — Hold to Talk', 'rgba(255, 255, 255, 0.24)'],
+    [PttState.transmitting, null, 'TRANSMITTING', '#FF1744'],
+    [PttState.receiving, 'Alice', 'Receiving from Alice', '#00E676'],
+    [PttState.receiving, null, 'Receiving from ...', '#00E676'],
+  ])('%s with speaker %j reads %j', (state, speaker, text, color) => {
+    expect(bandOf(state, speaker)).toEqual({ color, text });
+  });
+
+  it('follows the talk state, with the chunk count while receiving and the button texts', () => {
+    const { f } = setup(direct());
+    expect(screen.getByTestId('status-text')).toHaveTextContent('Ready — Hold to Talk');
+    expect(screen.getByText('Hold to talk')).toBeInTheDocument();
+    expect(screen.queryByTestId('chunk-count')).toBeNull();
+
+    act(() => f.ptt.setState(PttState.transmitting));
+    expect(screen.getByTestId('status-text')).toHaveTextContent('TRANSMITTING');
+    expect(screen.getByText('Release to stop')).toBeInTheDocument();
+
+    act(() => f.ptt.setState(PttState.receiving, 'Alice'));
+    expect(screen.getByTestId('status-text')).toHaveTextContent('Receiving from Alice');
+    act(() => f.audio.setChunks(12));
+    expect(screen.getByTestId('chunk-count')).toHaveTextContent('12 chunks');
+  });
+});
+
+describe('PttScreen opening, closing and the talk button', () => {
+  it('makes the channel active, logs the opening and installs the host handler until closed', () => {
+    const { f, view } = setup(direct());
+    expect(f.ptt.setActiveChannel).toHaveBeenCalledWith('d1');
+    expect(DebugLog.instance.lines[0]).toMatch(/\[PTT-UI\] Screen opened ch=d1 "Bob"$/);
+    expect(f.pttChannel.handler).not.toBeNull();
+    view.unmount();
+    expect(f.pttChannel.handler).toBeNull();
+  });
+
+  it('talks while held; release, cancel and sliding off end the turn; a hover alone ends nothing', () => {
+    const { f } = setup(direct());
+    const button = screen.getByTestId('talk-button');
+    fireEvent.pointerLeave(button);
+    expect(f.ptt.stopTransmit).not.toHaveBeenCalled();
+    for (const end of ['pointerUp', 'pointerCancel', 'pointerLeave'] as const) {
+      fireEvent.pointerDown(button);
+      fireEvent[end](button);
+    }
+    expect(f.ptt.startTransmit).toHaveBeenCalledTimes(3);
+    expect(f.ptt.stopTransmit).toHaveBeenCalledTimes(3);
+    // Long press must not open the context menu.
+    expect(fireEvent.contextMenu(button)).toBe(false);
+  });
+});
+
+describe('PttScreen hardware talk key', () => {
+  it('starts one turn for auto-repeated key-downs and ends it on the first key-up', () => {
+    const { f } = setup(direct());
+    const host = f.pttChannel;
+    host.call('pttKeyUp');
+    expect(f.ptt.stopTransmit).not.toHaveBeenCalled();
+    host.call('pttKeyDown', { keyCode: 85 });
+    host.call('pttKeyDown');
+    host.call('pttKeyDown');
+    expect(f.ptt.startTransmit).toHaveBeenCalledTimes(1);
+    host.call('pttKeyUp');
+    host.call('pttKeyUp');
+    host.call('somethingElse', 3);
+    expect(f.ptt.stopTransmit).toHaveBeenCalledTimes(1);
+    const lines = [...DebugLog.instance.lines].reverse().filter((l) => l.includes('[HW-PTT]'));
+    expect(lines.map((l) => l.replace(/^\[[^\]]+\]\[HW-PTT\] /, ''))).toEqual([
+      '>>> pttKeyUp args=null',
+      '>>> pttKeyDown args={"keyCode":85}',
+      'PTT DOWN — starting transmit',
+      '>>> pttKeyDown args=null',
+      '>>> pttKeyDown args=null',
+      '>>> pttKeyUp args=null',
+      'PTT UP — stopping transmit',
+      '>>> pttKeyUp args=null',
+      '>>> somethingElse args=3',
+    ]);
+  });
+});
+
+describe('PttScreen app bar', () => {
+  it.each([
+    ['the first other member', ['me', 'bob', 'carl'], 'bob'],
+    ['the user itself when alone', ['me'], 'me'],
+  ])('sends the alert to %s', (_what, ids, target) => {
+    const { f } = setup(direct(ids));
+    fireEvent.click(screen.getByRole('button', { name: 'Send Alert' }));
+    expect(f.ptt.sendAlert).toHaveBeenCalledWith('d1', target);
+  });
+
+  it('sends no alert in a channel without members', () => {
+    const { f } = setup(direct([]));
+    fireEvent.click(screen.getByRole('button', { name: 'Send Alert' }));
+    expect(f.ptt.sendAlert).not.toHaveBeenCalled();
+  });
+
+  it('shows a group the member count and Members, but no alert; a direct channel the reverse', () => {
+    const { view } = setup(group);
+    expect(screen.getByText('3 members')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Send Alert' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Members' }));
+    expect(openMembersDialog).toHaveBeenCalledWith(group, view.shell, view.registry);
+    view.unmount();
+
+    setup(direct());
+    expect(screen.queryByText(/members$/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Members' })).toBeNull();
+  });
+
+  it('opens the chat above the talk screen', async () => {
+    setup(direct());
+    fireEvent.click(screen.getByRole('button', { name: 'Text Chat' }));
+    expect(await screen.findByText('CHAT d1')).toBeInTheDocument();
+  });
+});
+
+describe('PttScreen debug log', () => {
+  it.each([
+    ['[07:05:03.009][PTT-UI] Screen opened', LogColors.normal],
+    ['[07:05:03.009][AUDIO]  player started', LogColors.audio],
+    ['[07:05:03.009][WS]  *** CONNECTED ***', LogColors.ws],
+    ['[07:05:03.009][PTT]  TX START on 1', LogColors.ptt],
+    ['[07:05:03.009][HW-PTT] >>> pttKeyDown', LogColors.hwPtt],
+    ['[07:05:03.009][WS]  Connect error: timeout', LogColors.error],
+    ['[07:05:03.009][AUDIO] ERROR opening', LogColors.error],
+  ])('colours %j', (line, color) => {
+    expect(logLineColor(line)).toBe(color);
+  });
+
+  it('toggles the panel, lists newest first, and CLEAR empties it until the next line', () => {
+    setup(direct());
+    fireEvent.click(screen.getByRole('button', { name: 'Toggle Debug Log' }));
+    const panel = screen.getByTestId('debug-log');
+    expect(screen.queryByTestId('talk-button')).toBeNull();
+    act(() => DebugLog.log('WS', ' later error'));
+    const lines = within(panel).getAllByTestId('log-line');
+    expect(lines[0]!.textContent).toMatch(/\[WS\]  later error$/);
+    expect(within(panel).getByText(`Debug Log (${lines.length})`)).toBeInTheDocument();
+
+    fireEvent.click(within(panel).getByRole('button', { name: 'CLEAR' }));
+    expect(within(panel).getByText('No log entries yet')).toBeInTheDocument();
+    expect(within(panel).getByText('Debug Log (0)')).toBeInTheDocument();
+    act(() => DebugLog.log('PTT', ' next'));
+    expect(within(panel).getAllByTestId('log-line')).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Toggle Debug Log' }));
+    expect(screen.getByTestId('talk-button')).toBeInTheDocument();
+  });
+});
