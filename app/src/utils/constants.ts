@@ -14,7 +14,7 @@ interface PageLocation {
  * origin; a build loaded from elsewhere (a file, a native wrapper) uses the build setting.
  */
 export function defaultServerUrl(
-  page: PageLocation | undefined = globalThis.location,
+  page: PageLocation | null = globalThis.location ?? null,
   configured: string | undefined = import.meta.env?.VITE_DEFAULT_SERVER_URL as string | undefined,
 ): string {
   if (page && (page.protocol === 'http:' || page.protocol === 'https:') && page.origin && page.origin !== 'null') {

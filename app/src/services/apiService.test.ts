@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, ApiService } from './apiService.ts';
+import { FakeHttp } from '../platform/fakes/fakeHttp.ts';
+import type { HttpRequest } from '../platform/http.ts';
+
+function setup(token = '') {
+  const http = new FakeHttp();
+  const api = new ApiService({ http: http.client, baseUrl: 'http://srv:1' });
+  api.token = token;
+  return { http, api };
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('ApiService requests', () => {
+  it('sends the bearer token only when one is held, and never on sign-in', async () => {
+    const { http, api } = setup();
+    await api.getFriends();
+    expect(http.last.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(http.last.method).toBe('GET');
+    expect(http.last.url).toBe('http://srv:1/api/friends');
+
+    api.token = 'T1';
+    await api.getChannels();
+    expect(http.last.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer T1' });
+
+    http.answer(200, { token: 'T2', user: { id: 1, username: 'u', display_name: 'U' } });
+    await api.login('u', 'p');
+    expect(http.last.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(http.last.body).toBe('{"username":"u","password":"p"}');
+    await api.register('u', 'p', 'Ud');
+    expect(http.last.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(http.last.body).toBe('{"username":"u","password":"p","display_name":"Ud"}');
+    expect(http.requests.every((r) => r.timeoutMs === 10_000)).toBe(true);
+  });
+
+  it('builds paths and bodies of the other operations', async () => {
+    const { http, api } = setup('T');
+    const cases: [() => Promise<unknown>, string, string, string | undefined][] = [
+      [() => api.searchUsers('a b&c'), 'GET', '/api/users/search?q=a%20b%26c', undefined],
+      [() => api.searchUsers("-_.!~*'()é/"), 'GET', "/api/users/search?q=-_.!~*'()%C3%A9%2F", undefined],
+      [() => api.getUserByInviteCode('AB12cd'), 'GET', '/api/users/invite/AB12cd', undefined],
+      [() => api.getUserByInviteCode('a/b?'), 'GET', '/api/users/invite/a%2Fb%3F', undefined],
+      [() => api.getMyInviteCode(), 'GET', '/api/users/me/invite-code', undefined],
+      [() => api.getPendingRequests(), 'GET', '/api/friends/pending', undefined],
+      [() => api.getProfile(), 'GET', '/api/auth/profile', undefined],
+      [() => api.sendFriendRequest('9'), 'POST', '/api/friends/request', '{"target_user_id":"9"}'],
+      [() => api.respondFriendRequest('4', false), 'POST', '/api/friends/respond', '{"request_id":"4","accept":false}'],
+      [() => api.createChannel('Crew', 'group'), 'POST', '/api/channels', '{"name":"Crew","channel_type":"group","member_ids":[]}'],
+      [() => api.createChannel('Crew', 'group', ['1', '2']), 'POST', '/api/channels', '{"name":"Crew","channel_type":"group","member_ids":["1","2"]}'],
+      [() => api.getOrCreateP2PChannel('5', 'Bo'), 'POST', '/api/channels/p2p', '{"friend_id":"5","friend_name":"Bo"}'],
+      [() => api.addChannelMembers('c 1', ['7']), 'POST', '/api/channels/c%201/members', '{"member_ids":["7"]}'],
+      [() => api.leaveChannel('c1'), 'DELETE', '/api/channels/c1/members/me', undefined],
+      [() => api.logout(), 'POST', '/api/auth/logout', '{}'],
+    ];
+    for (const [call, method, path, body] of cases) {
+      await call();
+      expect({ method: http.last.method, url: http.last.url, body: http.last.body }).toEqual({ method, url: 'http://srv:1' + path, body });
+      expect(http.last.headers?.['Authorization']).toBe('Bearer T');
+    }
+  });
+});
+
+describe('ApiService._handle', () => {
+  const api = new ApiService({ http: new FakeHttp().client, baseUrl: '' });
+  it.each([
+    [200, '{"a":1}', { a: 1 }],
+    [299, '{"a":1}', { a: 1 }],
+    [201, '[1,2]', { data: [1, 2] }],
+    [200, '"x"', { data: 'x' }],
+    [200, 'null', { data: null }],
+  ])('status %i with %s succeeds', (status, body, out) => {
+    expect(api._handle({ status, body })).toEqual(out);
+  });
+
+  it.each([
+    [199, '{}', 'Request failed (199)'],
+    [300, '{}', 'Request failed (300)'],
+    [500, '{}', 'Request failed (500)'],
+    [404, '{"error":null}', 'Request failed (404)'],
+    [401, '{"error":"Invalid token"}', 'Invalid token'],
+    [400, '[1]', 'Request failed (400)'],
+    [422, '{"error":42}', '42'],
+  ])('status %i with %s fails with message %j', (status, body, message) => {
+    let err: unknown;
+    try {
+      api._handle({ status, body });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ApiException);
+    expect(String(err)).toBe('Exception: ' + message);
+    expect((err as ApiException).message).toBe('Exception: ' + message);
+    expect((err as ApiException).detail).toBe(message);
+    expect((err as ApiException).status).toBe(status);
+  });
+
+  it('fails on a body that is not JSON before looking at the status', () => {
+    expect(() => api._handle({ status: 502, body: '<html>Bad gateway</html>' })).toThrow(SyntaxError);
+    expect(() => api._handle({ status: 200, body: '' })).toThrow(SyntaxError);
+  });
+});
+
+describe('ApiService sign-in fields', () => {
+  it('login stores token, id as text, names; notifies once', async () => {
+    const { http, api } = setup();
+    const fn = vi.fn();
+    api.addListener(fn);
+    http.answer(200, { token: 'tok', user: { id: 7, username: 'srv-name', display_name: 'Srv' } });
+    const r = await api.login('typed', 'pw');
+    expect(r['token']).toBe('tok');
+    expect([api.token, api.userId, api.username, api.displayName]).toEqual(['tok', '7', 'srv-name', 'Srv']);
+    expect(api.isLoggedIn).toBe(true);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to the typed names when "user" is missing (register: the sent display name)', async () => {
+    const { http, api } = setup();
+    http.answer(200, { token: 'tok' });
+    await api.login('typed', 'pw');
+    expect([api.userId, api.username, api.displayName]).toEqual(['', 'typed', 'typed']);
+    http.answer(200, { token: 'tok2', user: { id: null, username: null } });
+    await api.register('new', 'pw', 'New Name');
+    expect([api.token, api.userId, api.username, api.displayName]).toEqual(['tok2', '', 'new', 'New Name']);
+    http.answer(200, {});
+    await api.login('x', 'pw');
+    expect(api.token).toBe('');
+  });
+
+  it.each([
+    ['token', { token: 5, user: { id: 1, username: 'u', display_name: 'D' } }, ['old', 'oldId', 'oldU', 'oldD']],
+    ['user', { token: 'T', user: 'nope' }, ['T', 'oldId', 'oldU', 'oldD']],
+    ['user.username', { token: 'T', user: { id: 3, username: 9, display_name: 'D' } }, ['T', '3', 'oldU', 'oldD']],
+    ['user.display_name', { token: 'T', user: { id: 3, username: 'u', display_name: [] } }, ['T', '3', 'u', 'oldD']],
+  ])('a wrong type in %s stops there: earlier fields keep their new values, no notification', async (_, answer, fields) => {
+    const { http, api } = setup();
+    Object.assign(api, { token: 'old', userId: 'oldId', username: 'oldU', displayName: 'oldD' });
+    const fn = vi.fn();
+    api.addListener(fn);
+    http.answer(200, answer);
+    expect(await failure(api.login('typed', 'pw'))).toBeInstanceOf(TypeError);
+    expect([api.token, api.userId, api.username, api.displayName]).toEqual(fields);
+    expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('a failed sign-in leaves the fields alone', async () => {
+    const { http, api } = setup();
+    Object.assign(api, { token: 'old', userId: '1', username: 'a', displayName: 'A' });
+    http.answer(401, { error: 'Invalid credentials' });
+    expect(String(await failure(api.login('a', 'b')))).toBe('Exception: Invalid credentials');
+    expect([api.token, api.userId, api.username, api.displayName]).toEqual(['old', '1', 'a', 'A']);
+  });
+
+  it('getProfile reads "user" or the top level, keeps what is missing, does not notify', async () => {
+    const { http, api } = setup('T');
+    Object.assign(api, { userId: 'old', username: 'oldU', displayName: 'Keep' });
+    const fn = vi.fn();
+    api.addListener(fn);
+    http.answer(200, { id: 7, username: 'top' });
+    await api.getProfile();
+    expect([api.token, api.userId, api.username, api.displayName]).toEqual(['T', '7', 'top', 'Keep']);
+    http.answer(200, { user: { id: 'u9', username: 'nested', display_name: 'N' }, id: 1, username: 'ignored' });
+    await api.getProfile();
+    expect([api.userId, api.username, api.displayName]).toEqual(['u9', 'nested', 'N']);
+    http.answer(200, { user: { username: null }, display_name: 'Top D' });
+    await api.getProfile();
+    expect([api.userId, api.username, api.displayName]).toEqual(['u9', 'nested', 'Top D']);
+    expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('clearSession empties the session and notifies', () => {
+    const { api } = setup('T');
+    const fn = vi.fn();
+    api.addListener(fn);
+    api.userId = '1';
+    api.clearSession();
+    expect([api.token, api.userId, api.username, api.displayName, api.isLoggedIn]).toEqual(['', '', '', '', false]);
+    expect(fn).toHaveBeenCalledOnce();
+  });
+});
+
+describe('ApiService results', () => {
+  it.each(['getFriends', 'getChannels', 'getPendingRequests'] as const)('%s: the list, [] when absent/null or for a bare array answer; a non-list fails', async (op) => {
+    const key = { getFriends: 'friends', getChannels: 'channels', getPendingRequests: 'requests' }[op];
+    const { http, api } = setup('T');
+    http.answer(200, { [key]: [{ id: 1 }] });
+    expect(await api[op]()).toEqual([{ id: 1 }]);
+    http.answer(200, {});
+    expect(await api[op]()).toEqual([]);
+    http.answer(200, { [key]: null });
+    expect(await api[op]()).toEqual([]);
+    http.answer(200, [{ id: 1 }]);
+    expect(await api[op]()).toEqual([]);
+    http.answer(200, { [key]: 'x' });
+    expect(await failure(api[op]())).toBeInstanceOf(TypeError);
+  });
+
+  it('object operations wrap a bare array as "data"', async () => {
+    const { http, api } = setup('T');
+    http.answer(200, [1]);
+    expect(await api.getMyInviteCode()).toEqual({ data: [1] });
+  });
+
+  it('p2p: any failure falls back to creating a "p2p" channel; its failure reaches the caller', async () => {
+    const { http, api } = setup('T');
+    http.respond = (req) =>
+      req.url.endsWith('/p2p') ? { status: 404, body: '{"error":"Not found"}' } : { status: 201, body: '{"channel":{"id":"c9"}}' };
+    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: { id: 'c9' } });
+    expect(http.requests.map((r) => r.url)).toEqual(['http://srv:1/api/channels/p2p', 'http://srv:1/api/channels']);
+    expect(http.lastJson).toEqual({ name: 'Bo', channel_type: 'p2p', member_ids: ['5'] });
+
+    http.respond = (req) => {
+      if (req.url.endsWith('/p2p')) throw new TypeError('Failed to fetch');
+      return { status: 400, body: '{"error":"nope"}' };
+    };
+    expect(String(await failure(api.getOrCreateP2PChannel('5', 'Bo')))).toBe('Exception: nope');
+
+    http.respond = (req) => (req.url.endsWith('/p2p') ? { status: 200, body: '<html>' } : { status: 200, body: '{"id":"c10"}' });
+    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ id: 'c10' });
+  });
+
+  it('transport errors reach the caller unchanged; logout swallows every failure', async () => {
+    const { http, api } = setup('T');
+    const boom = new TypeError('Failed to fetch');
+    http.respond = () => {
+      throw boom;
+    };
+    expect(await failure(api.getFriends())).toBe(boom);
+    await expect(api.logout()).resolves.toBeUndefined();
+    http.answer(500, 'oops');
+    await expect(api.logout()).resolves.toBeUndefined();
+  });
+});
+
+describe('ApiService time limit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fails after 10 s without an answer, even with a client that ignores the limit', async () => {
+    vi.useFakeTimers();
+    const seen: HttpRequest[] = [];
+    const api = new ApiService({ http: (req) => (seen.push(req), new Promise(() => {})), baseUrl: 'http://srv:1' });
+    const p = failure(api.getProfile());
+    await vi.advanceTimersByTimeAsync(9_999);
+    let settled = false;
+    void p.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await p)).toMatch(/timed out/);
+    expect(seen[0]?.timeoutMs).toBe(10_000);
+  });
+});

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appGateCheck, startApp } from './startup.ts';
+import { AuthTokenStore } from './authTokenStore.ts';
+import { ApiService } from './apiService.ts';
+import { Constants } from '../utils/constants.ts';
+import { FakePreferences } from '../platform/fakes/fakePreferences.ts';
+import { FakeSecureStore } from '../platform/fakes/fakeSecureStore.ts';
+import { FakeOrientation } from '../platform/fakes/fakeOrientation.ts';
+import { FakeHttp } from '../platform/fakes/fakeHttp.ts';
+
+const initialUrl = Constants._serverUrl;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  Constants._serverUrl = initialUrl;
+  vi.restoreAllMocks();
+});
+
+describe('AuthTokenStore', () => {
+  it('reads the protected store first', async () => {
+    const store = new AuthTokenStore(new FakePreferences({ auth_token: 'plain' }), new FakeSecureStore({ auth_token: 'sealed' }));
+    expect(await store.read()).toBe('sealed');
+  });
+
+  it('moves a token found only in the ordinary store into the protected one', async () => {
+    const prefs = new FakePreferences({ auth_token: 'old', user_id: '1' });
+    const secure = new FakeSecureStore();
+    const store = new AuthTokenStore(prefs, secure);
+    expect(await store.read()).toBe('old');
+    expect(secure.map.get('auth_token')).toBe('old');
+    expect(prefs.containsKey('auth_token')).toBe(false);
+    expect(prefs.getString('user_id')).toBe('1');
+    expect(await store.read()).toBe('old');
+  });
+
+  it('keeps the old copy when the protected store cannot take it', async () => {
+    const prefs = new FakePreferences({ auth_token: 'old' });
+    const secure = new FakeSecureStore();
+    secure.failReads = true;
+    secure.failWrites = true;
+    expect(await new AuthTokenStore(prefs, secure).read()).toBe('old');
+    expect(prefs.getString('auth_token')).toBe('old');
+  });
+
+  it('write seals the token and leaves no clear copy; remove clears both; nothing stored reads ""', async () => {
+    const prefs = new FakePreferences({ auth_token: 'stale' });
+    const secure = new FakeSecureStore();
+    const store = new AuthTokenStore(prefs, secure);
+    await store.write('new');
+    expect(secure.map.get('auth_token')).toBe('new');
+    expect(prefs.containsKey('auth_token')).toBe(false);
+    await prefs.setString('auth_token', 'again');
+    await store.remove();
+    expect(secure.map.size).toBe(0);
+    expect(prefs.containsKey('auth_token')).toBe(false);
+    expect(await store.read()).toBe('');
+    secure.failWrites = true;
+    await expect(store.write('x')).rejects.toThrow();
+    expect(prefs.containsKey('auth_token')).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  it('locks the orientation without waiting, then opens the store and loads the URL', async () => {
+    const orientation = new FakeOrientation();
+    orientation.hang = true;
+    const prefs = new FakePreferences({ server_url: 'http://stored:1' });
+    const { prefs: opened } = await startApp({ orientation, openPreferences: async () => prefs });
+    expect(opened).toBe(prefs);
+    expect(orientation.lockCalls).toBe(1);
+    expect(Constants.serverUrl).toBe('http://stored:1');
+  });
+
+  function registry(prefs: FakePreferences, secure = new FakeSecureStore()) {
+    const api = new ApiService({ http: new FakeHttp().client, baseUrl: 'http://at-construction' });
+    return { api, authToken: new AuthTokenStore(prefs, secure), secure };
+  }
+
+  it.each([
+    ['no token', {}, false],
+    ['an empty token', { auth_token: '' }, false],
+  ])('gate with %s: sign-in, session untouched', async (_, init, expected) => {
+    const r = registry(new FakePreferences(init));
+    expect(await appGateCheck(r)).toBe(expected);
+    expect(r.api.token).toBe('');
+    expect(r.api.baseUrl).toBe('http://at-construction');
+  });
+
+  it('gate with a stored token hands it and the current URL to the REST client, nothing else', async () => {
+    Constants._serverUrl = 'http://configured:8080';
+    const prefs = new FakePreferences({ auth_token: 'legacy', user_id: '5', username: 'ann' });
+    const r = registry(prefs);
+    expect(await appGateCheck(r)).toBe(true);
+    expect([r.api.token, r.api.baseUrl, r.api.userId, r.api.username, r.api.displayName]).toEqual(['legacy', 'http://configured:8080', '', '', '']);
+    expect(prefs.containsKey('auth_token')).toBe(false);
+    expect(r.secure.map.get('auth_token')).toBe('legacy');
+  });
+});

@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketService } from './websocketService.ts';
+import { DebugLog } from '../utils/debugLog.ts';
+import { fakeSocketFactory, type FakeSocket } from '../platform/fakes/fakeSocket.ts';
+import { encodeBase64 } from '../utils/base64.ts';
+
+const wsLines = () =>
+  DebugLog.instance.lines
+    .filter((l) => l.includes('][WS] '))
+    .map((l) => l.slice(l.indexOf('][WS] ') + 6))
+    .reverse();
+
+function setup() {
+  const f = fakeSocketFactory();
+  const ws = new WebSocketService({ socketFactory: f.factory });
+  const notified = vi.fn();
+  ws.addListener(notified);
+  return { ws, f, notified };
+}
+
+function connected(): ReturnType<typeof setup> & { s: FakeSocket } {
+  const t = setup();
+  t.ws.connect('http://srv:1', 'tok', 'u1');
+  t.f.last.serverConnect();
+  return { ...t, s: t.f.last };
+}
+
+describe('WebSocketService connection', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    DebugLog.instance.clear();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens with exactly the agreed options and announces the user on connect', () => {
+    const { ws, f, notified } = setup();
+    const onConnected = vi.fn(() => expect(f.last.sentNames()).toEqual(['user_online', 'register']));
+    ws.onConnected = onConnected;
+    ws.connect('http://srv:1', 'tok', 'u1');
+    const s = f.last;
+    expect(s.url).toBe('http://srv:1');
+    expect(s.options).toEqual({ transports: ['websocket'], autoConnect: true, reconnection: true, auth: { token: 'tok' }, query: { user_id: 'u1' } });
+    expect(s.connectCalls).toBe(1);
+    expect(ws.isConnected).toBe(false);
+    s.serverConnect();
+    expect(ws.isConnected).toBe(true);
+    expect(s.sent).toEqual([
+      { event: 'user_online', data: { user_id: 'u1' } },
+      { event: 'register', data: { user_id: 'u1', token: 'tok' } },
+    ]);
+    expect(onConnected).toHaveBeenCalledOnce();
+    expect(notified).toHaveBeenCalled();
+    expect(wsLines()).toEqual([' Connecting to http://srv:1 userId=u1', ' *** CONNECTED ***']);
+  });
+
+  it('joining while down only records; reconnect re-joins in first-joined order, then onConnected', () => {
+    const { ws, f } = setup();
+    ws.connect('http://srv:1', 'tok', 'u1');
+    const s = f.last;
+    ws.joinChannel('c2');
+    ws.joinChannel('c1');
+    ws.joinChannel('c2');
+    expect(s.buffered).toEqual([]);
+    const order: string[] = [];
+    ws.onConnected = () => order.push('onConnected:' + s.sent.length);
+    s.serverConnect();
+    s.serverDrop();
+    expect(ws.isConnected).toBe(false);
+    s.serverConnect();
+    const expected = [
+      { event: 'user_online', data: { user_id: 'u1' } },
+      { event: 'register', data: { user_id: 'u1', token: 'tok' } },
+      { event: 'join_channel', data: { channel_id: 'c2', user_id: 'u1' } },
+      { event: 'join_channel', data: { channel_id: 'c1', user_id: 'u1' } },
+    ];
+    expect(s.sent).toEqual([...expected, ...expected]);
+    expect(order).toEqual(['onConnected:4', 'onConnected:8']);
+    expect(wsLines()).toEqual([
+      ' Connecting to http://srv:1 userId=u1',
+      ' *** CONNECTED ***',
+      ' Re-joined channel c2',
+      ' Re-joined channel c1',
+      ' Disconnected',
+      ' *** CONNECTED ***',
+      ' Re-joined channel c2',
+      ' Re-joined channel c1',
+    ]);
+    // joining again while connected sends again, with the plain join line
+    ws.joinChannel('c1');
+    expect(s.sent.at(-1)).toEqual({ event: 'join_channel', data: { channel_id: 'c1', user_id: 'u1' } });
+    expect(wsLines().at(-1)).toBe(' Joined channel c1');
+    expect([...ws.joinedChannels]).toEqual(['c2', 'c1']);
+  });
+
+  it('connect while connected sends user_offline for the old user and forgets joined channels', () => {
+    const { ws, f, s } = connected();
+    ws.joinChannel('c1');
+    const old = f.last;
+    ws.connect('http://new:2', 'tok2', 'u2');
+    expect(old.sent.at(-1)).toEqual({ event: 'user_offline', data: { user_id: 'u1' } });
+    expect(old.disconnectCalls).toBe(1);
+    expect(old.listenerCount('connect')).toBe(0);
+    expect(ws.joinedChannels.size).toBe(0);
+    expect(f.sockets).toHaveLength(2);
+    f.last.serverConnect();
+    expect(f.last.sentNames()).toEqual(['user_online', 'register']);
+    expect(ws.userId).toBe('u2');
+    expect(s).toBe(old);
+    expect(wsLines().slice(2)).toEqual([' Joined channel c1', ' Disconnected', ' Connecting to http://new:2 userId=u2', ' *** CONNECTED ***']);
+  });
+
+  it('disconnect while down discards the user_offline notice and clears both sets', () => {
+    const { ws, f, notified } = setup();
+    ws.connect('http://srv:1', 'tok', 'u1');
+    ws.joinChannel('c1');
+    ws.disconnect();
+    expect(f.last.sent).toEqual([]);
+    expect(f.last.buffered).toEqual([]);
+    expect(ws.connection).toBeNull();
+    expect(ws.joinedChannels.size).toBe(0);
+    expect(notified).toHaveBeenCalled();
+    // no connection: operations do nothing, on gives a no-op remover
+    ws.startPtt('c1');
+    ws.emit('chat:typing', {});
+    expect(ws.on('chat:message', () => {})).toBeTypeOf('function');
+  });
+
+  it('presence: online_users replaces, user_online/offline add/remove, disconnect empties, connect_error keeps', () => {
+    const { ws, s, notified } = connected();
+    s.fire('online_users', { users: [{ user_id: 1 }, { user_id: 'b' }, {}, 'junk'] });
+    expect([...ws.onlineUsers]).toEqual(['1', 'b']);
+    s.fire('user_online', { user_id: 'c' });
+    s.fire('user_offline', { user_id: 1 });
+    expect([...ws.onlineUsers]).toEqual(['b', 'c']);
+    notified.mockClear();
+    s.fire('user_online', {});
+    expect(notified).toHaveBeenCalledOnce();
+    s.fire('online_users', 'not an object');
+    s.fire('online_users', { users: 'nope' });
+    s.fire('user_offline', ['b']);
+    expect([...ws.onlineUsers]).toEqual(['b', 'c']);
+    expect(notified).toHaveBeenCalledOnce();
+    s.fire('connect_error', new Error('xhr poll error'));
+    expect(ws.isConnected).toBe(false);
+    expect([...ws.onlineUsers]).toEqual(['b', 'c']);
+    expect(wsLines().at(-1)).toBe(' Connect error: Error: xhr poll error');
+    s.fire('online_users', {});
+    expect(ws.onlineUsers.size).toBe(0);
+    s.fire('online_users', { users: [{ user_id: 'z' }] });
+    s.serverDrop();
+    expect(ws.onlineUsers.size).toBe(0);
+  });
+
+  it('on adds handlers to the current connection only; the remover and off take them away', () => {
+    const { ws, f } = setup();
+    const early = vi.fn();
+    ws.on('chat:message', early);
+    ws.connect('http://srv:1', 't', 'u');
+    const s = f.last;
+    const a = vi.fn();
+    const b = vi.fn();
+    const removeA = ws.on('chat:message', a);
+    ws.on('chat:message', b);
+    s.fire('chat:message', { id: 1 });
+    removeA();
+    s.fire('chat:message', { id: 2 });
+    ws.off('chat:message', b);
+    s.fire('chat:message', { id: 3 });
+    expect(early).not.toHaveBeenCalled();
+    expect(a.mock.calls).toEqual([[{ id: 1 }]]);
+    expect(b.mock.calls).toEqual([[{ id: 1 }], [{ id: 2 }]]);
+    ws.on('chat:typing', a);
+    ws.connect('http://srv:1', 't', 'u');
+    expect(s.listenerCount('chat:typing')).toBe(0);
+  });
+
+  it('dispose disconnects and stops notifications', () => {
+    const { ws, s, notified } = connected();
+    ws.dispose();
+    expect(s.sent.at(-1)?.event).toBe('user_offline');
+    notified.mockClear();
+    ws.connect('http://srv:1', 't', 'u');
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('WebSocketService outgoing events', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    DebugLog.instance.clear();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends each event with its payload keys in order', () => {
+    const { ws, s } = connected();
+    s.sent.length = 0;
+    ws.startPtt('c1');
+    ws.sendAudio('c1', 3, new Uint8Array([1, 2, 3, 4]));
+    ws.endPtt('c1');
+    ws.sendAlert('c1', 'u7');
+    ws.respondPttRequest('r5', true);
+    ws.emit('chat:typing', { channelId: 'c1', typing: true });
+    expect(s.sent).toEqual([
+      { event: 'ptt_start', data: { channel_id: 'c1', user_id: 'u1' } },
+      { event: 'audio_data', data: { channel_id: 'c1', sender_id: 'u1', seq: 3, audio: 'AQIDBA==' } },
+      { event: 'ptt_end', data: { channel_id: 'c1', user_id: 'u1' } },
+      { event: 'alert', data: { channel_id: 'c1', sender_id: 'u1', target_user_id: 'u7' } },
+      { event: 'ptt_response', data: { request_id: 'r5', accept: true } },
+      { event: 'chat:typing', data: { channelId: 'c1', typing: true } },
+    ]);
+    expect(Object.keys((s.sent[1]?.data ?? {}) as object)).toEqual(['channel_id', 'sender_id', 'seq', 'audio']);
+    expect(wsLines().slice(2)).toEqual([]);
+  });
+
+  it('while the link is down talk events are held for the reconnect but audio is dropped', () => {
+    const { ws, s } = connected();
+    s.serverDrop();
+    s.sent.length = 0;
+    ws.startPtt('c1');
+    ws.sendAudio('c1', 0, new Uint8Array([1]));
+    ws.sendAudio('c1', 1, new Uint8Array([2]));
+    ws.endPtt('c1');
+    expect(s.sent).toEqual([]);
+    s.serverConnect();
+    expect(s.sentNames()).toEqual(['ptt_start', 'ptt_end', 'user_online', 'register']);
+  });
+});
+
+describe('WebSocketService incoming events', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    DebugLog.instance.clear();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('talk, alert and request events are logged, normalised and handed to their slots', () => {
+    const { ws, s } = connected();
+    const got: [string, unknown][] = [];
+    ws.onPttStart = (p) => got.push(['start', p]);
+    ws.onPttEnd = (p) => got.push(['end', p]);
+    ws.onAlert = (p) => got.push(['alert', p]);
+    ws.onPttRequest = (p) => got.push(['request', p]);
+    s.fire('ptt_start', { channel_id: 'c1', sender_name: 'Ann', username: 'ann' });
+    s.fire('ptt_end', { channel_id: 'c1' });
+    s.fire('alert', 'plain text');
+    s.fire('ptt_request', { request_id: 4, sender_id: 9, sender_name: 'Bo' });
+    s.fire('ptt_start', [1, 2]);
+    expect(got).toEqual([
+      ['start', { channel_id: 'c1', sender_name: 'Ann', username: 'ann' }],
+      ['end', { channel_id: 'c1' }],
+      ['alert', {}],
+      ['request', { request_id: 4, sender_id: 9, sender_name: 'Bo' }],
+      ['start', {}],
+    ]);
+    expect(wsLines().slice(2)).toEqual([
+      ' <<< ptt_start from Ann ch=c1',
+      ' <<< ptt_end ch=c1',
+      ' <<< alert from null',
+      ' <<< ptt_request from Bo',
+      ' <<< ptt_start from null ch=null',
+    ]);
+  });
+
+  it('logs events also without a slot; friend_request does nothing; error is only logged', () => {
+    const { ws, s, notified } = connected();
+    notified.mockClear();
+    s.fire('alert', { sender_name: 'Cy' });
+    s.fire('friend_request', { sender_name: 'Dee' });
+    s.fire('friend_request', 'x');
+    s.fire('error', { message: 'not a member', event: 'join_channel' });
+    s.fire('error', 'plain');
+    expect(wsLines().slice(2)).toEqual([' <<< alert from Cy', ' Server error: {"message":"not a member","event":"join_channel"}', ' Server error: plain']);
+    expect(ws.isConnected).toBe(true);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string | null, [string, number, number[]] | null]>([
+    ['seq 20 is logged with the decoded size', { sender_id: 'u9', seq: 20, audio: encodeBase64(new Uint8Array([1, 2, 3, 4, 5])) }, 'audio_data seq=20 5B from u9', ['u9', 20, [1, 2, 3, 4, 5]]],
+    ['seq 21 is not logged', { sender_id: 7, seq: 21, audio: 'AQI=' }, null, ['7', 21, [1, 2]]],
+    ['text seq counts as 0', { sender_id: 'u9', seq: '5', audio: 'AQI=' }, 'audio_data seq=0 2B from u9', ['u9', 0, [1, 2]]],
+    ['fractional seq counts as 0', { seq: 2.5, audio: 'AQI=' }, 'audio_data seq=0 2B from ', ['', 0, [1, 2]]],
+    ['an array payload is not a map', [1, 2], 'audio_data NOT A MAP: Array', null],
+    ['a text payload is not a map', 'AQI=', 'audio_data NOT A MAP: String', null],
+    ['empty audio is dropped', { sender_id: 'u9', seq: 30, audio: '' }, 'audio_data EMPTY audio field seq=30', null],
+    ['absent audio is dropped', { seq: 31 }, 'audio_data EMPTY audio field seq=31', null],
+    ['invalid Base64 is dropped', { seq: 40, audio: 'A*==' }, null, null],
+  ])('audio_data: %s', (_, payload, line, chunk) => {
+    const { ws, s } = connected();
+    const got: [string, number, number[]][] = [];
+    ws.onAudioChunk = (sender, seq, bytes) => got.push([sender, seq, [...bytes]]);
+    s.fire('audio_data', payload);
+    expect(wsLines().slice(2)).toEqual(line === null ? [] : [line]);
+    expect(got).toEqual(chunk === null ? [] : [chunk]);
+  });
+
+  it('audio_data hands over a buffer of its own each time', () => {
+    const { ws, s } = connected();
+    const seen: Uint8Array[] = [];
+    ws.onAudioChunk = (_s, _q, b) => seen.push(b);
+    s.fire('audio_data', { seq: 1, audio: 'AQI=' });
+    s.fire('audio_data', { seq: 2, audio: 'AQI=' });
+    expect(seen[0]).not.toBe(seen[1]);
+    expect(seen[0]?.byteOffset).toBe(0);
+    expect(seen[0]?.buffer.byteLength).toBe(2);
+  });
+});
