@@ -55,8 +55,9 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof DomainError) return reply.status(err.status).send({ error: err.message });
     if (err.validation) {
-      const where = err.validationContext ?? 'request';
-      return reply.status(400).send({ error: `Invalid ${where}: ${err.message.replace(/^(body|querystring|params)\/?/, '')}` });
+      const first = err.validation[0];
+      const field = first?.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : (err.validationContext ?? 'request');
+      return reply.status(400).send({ error: `Invalid request: ${field} ${first?.message ?? 'is invalid'}` });
     }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: `File too large (max ${mb(config.uploadMaxBytes)})` });
     const known = err.code ? CODE_MESSAGES[err.code] : undefined;

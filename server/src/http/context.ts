@@ -35,7 +35,7 @@ declare module 'fastify' {
 
 export const NOT_SIGNED_IN = 'Not signed in';
 
-/** preHandler for every authenticated route: the identity comes from the bearer token only. */
+/** preValidation hook of every authenticated route (after rate limiting, before schema checks): the identity comes from the bearer token only. */
 export function requireAuth(ctx: Ctx) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
     const header = req.headers.authorization ?? '';

@@ -30,12 +30,12 @@ export async function authRoutes(app: App, ctx: Ctx): Promise<void> {
 
   const auth = requireAuth(ctx);
 
-  app.get('/api/auth/profile', { preHandler: auth }, async (req) => {
+  app.get('/api/auth/profile', { preValidation: auth }, async (req) => {
     const { id, username, display_name } = me(req);
     return { user: { id, username, display_name } };
   });
 
-  app.post('/api/auth/logout', { preHandler: auth }, async (req) => {
+  app.post('/api/auth/logout', { preValidation: auth }, async (req) => {
     const { tokenHash } = me(req);
     await ctx.accounts.logout(tokenHash);
     ctx.realtime.disconnectToken(tokenHash);

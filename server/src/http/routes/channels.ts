@@ -14,12 +14,12 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
     return { channel };
   };
 
-  app.get('/api/channels', { preHandler: auth }, async (req) => ({ channels: await ctx.channels.list(me(req).userId) }));
+  app.get('/api/channels', { preValidation: auth }, async (req) => ({ channels: await ctx.channels.list(me(req).userId) }));
 
   app.post(
     '/api/channels',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         body: Type.Object({
           name: Type.String({ maxLength: 256 }),
@@ -44,7 +44,7 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
   app.post(
     '/api/channels/p2p',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: { body: Type.Object({ friend_id: Id, friend_name: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])) }) },
     },
     async (req) => direct(me(req).userId, req.body.friend_id),
@@ -52,7 +52,7 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.post(
     '/api/channels/:id/members',
-    { preHandler: auth, schema: { params: ChannelParams, body: Type.Object({ member_ids: Ids }) } },
+    { preValidation: auth, schema: { params: ChannelParams, body: Type.Object({ member_ids: Ids }) } },
     async (req) => {
       const { channel, added } = await ctx.channels.addMembers(me(req).userId, req.params.id, req.body.member_ids);
       ctx.realtime.channelAdded(added, channel.id);
@@ -60,7 +60,7 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
     },
   );
 
-  app.delete('/api/channels/:id/members/me', { preHandler: auth, schema: { params: ChannelParams } }, async (req) => {
+  app.delete('/api/channels/:id/members/me', { preValidation: auth, schema: { params: ChannelParams } }, async (req) => {
     const { userId } = me(req);
     const channelId = await ctx.channels.leave(userId, req.params.id);
     await ctx.realtime.memberLeft(channelId, userId);

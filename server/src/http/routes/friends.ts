@@ -7,17 +7,17 @@ const Id = Type.String({ maxLength: 64 });
 export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
   const auth = requireAuth(ctx);
 
-  app.get('/api/friends', { preHandler: auth }, async (req) => {
+  app.get('/api/friends', { preValidation: auth }, async (req) => {
     const friends = await ctx.friendships.listFriends(me(req).userId);
     const online = await ctx.realtime.onlineAmong(friends.map((f) => f.id));
     return { friends: friends.map((f): FriendRecord => ({ ...f, is_online: online.has(f.id) })) };
   });
 
-  app.get('/api/friends/pending', { preHandler: auth }, async (req) => ({
+  app.get('/api/friends/pending', { preValidation: auth }, async (req) => ({
     requests: await ctx.friendships.pending(me(req).userId),
   }));
 
-  app.post('/api/friends/request', { preHandler: auth, schema: { body: Type.Object({ target_user_id: Id }) } }, async (req) => {
+  app.post('/api/friends/request', { preValidation: auth, schema: { body: Type.Object({ target_user_id: Id }) } }, async (req) => {
     const result = await ctx.friendships.request(me(req).userId, req.body.target_user_id);
     if (!result.accepted) {
       ctx.realtime.friendRequest(result.targetId, {
@@ -32,7 +32,7 @@ export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.post(
     '/api/friends/respond',
-    { preHandler: auth, schema: { body: Type.Object({ request_id: Id, accept: Type.Boolean() }) } },
+    { preValidation: auth, schema: { body: Type.Object({ request_id: Id, accept: Type.Boolean() }) } },
     async (req) => {
       const { accepted } = await ctx.friendships.respond(me(req).userId, req.body.request_id, req.body.accept);
       return { ok: true as const, accepted };

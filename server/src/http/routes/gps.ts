@@ -5,7 +5,7 @@ export async function gpsRoutes(app: App, ctx: Ctx): Promise<void> {
   app.post(
     '/api/gps/update',
     {
-      preHandler: requireAuth(ctx),
+      preValidation: requireAuth(ctx),
       schema: {
         body: Type.Object({
           lat: Type.Number({ minimum: -90, maximum: 90 }),

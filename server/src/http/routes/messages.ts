@@ -8,14 +8,14 @@ export async function messageRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.get(
     '/api/messages/:channelId',
-    { preHandler: auth, schema: { params: Type.Object({ channelId: Type.String({ maxLength: 64 }) }) } },
+    { preValidation: auth, schema: { params: Type.Object({ channelId: Type.String({ maxLength: 64 }) }) } },
     async (req) => ({ messages: await ctx.messages.history(me(req).userId, req.params.channelId) }),
   );
 
   app.post(
     '/api/messages',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         body: Type.Object({
           channel_id: Type.String({ maxLength: 64 }),

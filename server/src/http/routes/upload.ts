@@ -3,7 +3,7 @@ import { DomainError } from '../../domain/errors.ts';
 import { me, requireAuth, type App, type Ctx } from '../context.ts';
 
 export async function uploadRoutes(app: App, ctx: Ctx): Promise<void> {
-  app.post('/api/upload', { preHandler: requireAuth(ctx) }, async (req) => {
+  app.post('/api/upload', { preValidation: requireAuth(ctx) }, async (req) => {
     const { userId } = me(req);
     let part;
     try {

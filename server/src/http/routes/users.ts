@@ -6,17 +6,17 @@ export async function userRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.get(
     '/api/users/search',
-    { preHandler: auth, schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    { preValidation: auth, schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }) } },
     async (req) => ({ users: await ctx.accounts.search(me(req).userId, req.query.q ?? '') }),
   );
 
-  app.get('/api/users/me/invite-code', { preHandler: auth }, async (req) => ({
+  app.get('/api/users/me/invite-code', { preValidation: auth }, async (req) => ({
     invite_code: await ctx.accounts.inviteCode(me(req).userId),
   }));
 
   app.get(
     '/api/users/invite/:code',
-    { preHandler: auth, schema: { params: Type.Object({ code: Type.String({ maxLength: 64 }) }) } },
+    { preValidation: auth, schema: { params: Type.Object({ code: Type.String({ maxLength: 64 }) }) } },
     async (req) => ctx.accounts.findByInviteCode(req.params.code),
   );
 }
