@@ -1,0 +1,386 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PttService, PttState, type PttSocket } from './pttService.ts';
+import { AudioService } from './audioService.ts';
+import { DebugLog } from '../utils/debugLog.ts';
+import {
+  FakeCuePlayer,
+  FakeMethodChannel,
+  FakeMicRecorder,
+  FakeStreamPlayer,
+  gate,
+} from '../platform/fakes/audioFakes.ts';
+import type { JsonObject } from '../utils/json.ts';
+
+/** Records the outgoing talk events; the slots are filled by PttService. */
+class FakeSocket implements PttSocket {
+  sent: unknown[][] = [];
+  onPttStart: ((p: JsonObject) => void) | null = null;
+  onPttEnd: ((p: JsonObject) => void) | null = null;
+  onAudioChunk: ((sender: string, seq: number, bytes: Uint8Array) => void) | null = null;
+  onConnected: (() => void) | null = null;
+  private rec(e: unknown[]) {
+    this.sent.push(e);
+    trace.push('ws:' + String(e[0]));
+  }
+  joinChannel(id: string) {
+    this.rec(['join_channel', id]);
+  }
+  startPtt(id: string) {
+    this.rec(['ptt_start', id]);
+  }
+  endPtt(id: string) {
+    this.rec(['ptt_end', id]);
+  }
+  sendAudio(id: string, seq: number, bytes: Uint8Array) {
+    this.rec(['audio_data', id, seq, bytes.length]);
+  }
+  sendAlert(id: string, target: string) {
+    this.rec(['alert', id, target]);
+  }
+  names(): unknown[] {
+    return this.sent.map((e) => e[0]);
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+let lines: string[];
+/** Everything that happened, in order: log lines, outgoing events, host calls, cues. */
+let trace: string[];
+
+const pttLines = () => lines.filter((l) => l.startsWith('[PTT]'));
+
+function setup(opts: { previousOnConnected?: () => void } = {}) {
+  const recorder = new FakeMicRecorder();
+  const streamPlayer = new FakeStreamPlayer();
+  const cuePlayer = new FakeCuePlayer();
+  const audio = new AudioService({ recorder, streamPlayer, cuePlayer });
+  const socket = new FakeSocket();
+  socket.onConnected = opts.previousOnConnected ?? null;
+  const channel = new FakeMethodChannel();
+  const invoke = channel.invokeMethod.bind(channel);
+  channel.invokeMethod = (m, a) => {
+    trace.push('host:' + m);
+    return invoke(m, a);
+  };
+  const play = cuePlayer.playBytes.bind(cuePlayer);
+  cuePlayer.playBytes = (w) => {
+    trace.push('cue');
+    return play(w);
+  };
+  const ptt = new PttService(audio, socket, { channel });
+  return { ptt, audio, recorder, streamPlayer, cuePlayer, socket, channel };
+}
+
+/** Runs a start/stop (which wait on timers) to completion. */
+async function settle(p: Promise<void>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1000);
+  await p;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 0, 1, 12, 0, 0));
+  lines = [];
+  trace = [];
+  vi.spyOn(DebugLog, 'log').mockImplementation((tag, msg) => {
+    lines.push(`[${tag}]${msg}`);
+    if (tag === 'PTT') trace.push(`log:${msg}`);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('setActiveChannel', () => {
+  it('joins and logs once per new channel', () => {
+    const { ptt, socket } = setup();
+    const notified = vi.fn();
+    ptt.addListener(notified);
+    ptt.setActiveChannel('7');
+    ptt.setActiveChannel('7');
+    ptt.setActiveChannel('8');
+    expect(socket.sent).toEqual([
+      ['join_channel', '7'],
+      ['join_channel', '8'],
+    ]);
+    expect(pttLines()).toEqual(['[PTT] Active channel = 7', '[PTT] Active channel = 8']);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('transmitting', () => {
+  it('a press with no active channel does nothing', async () => {
+    const { ptt, channel } = setup();
+    await ptt.startTransmit();
+    expect(ptt.state).toBe(PttState.idle);
+    expect(channel.calls).toEqual([]);
+    expect(pttLines()).toEqual([]);
+  });
+
+  it('runs a whole turn in order: host route, ptt_start, chunks, stop, ptt_end, end tone, host route off', async () => {
+    const { ptt, recorder, socket } = setup();
+    ptt.setActiveChannel('c1');
+    trace = [];
+    await settle(ptt.startTransmit());
+    expect(ptt.state).toBe(PttState.transmitting);
+    recorder.emit(new Uint8Array(640));
+    recorder.emit(new Uint8Array(640));
+    await flush();
+    await settle(ptt.stopTransmit());
+    recorder.emit(new Uint8Array(640)); // after the stop: never sent
+    await flush();
+    expect(ptt.state).toBe(PttState.idle);
+    expect(socket.sent.filter((e) => e[0] === 'audio_data')).toEqual([
+      ['audio_data', 'c1', 0, 640],
+      ['audio_data', 'c1', 1, 640],
+    ]);
+    expect(trace.filter((t) => !t.startsWith('ws:audio'))).toEqual([
+      'log: TX START on c1',
+      'host:activateAudio',
+      'ws:ptt_start',
+      'log: TX STOP',
+      'ws:ptt_end',
+      'cue',
+      'host:deactivateAudio',
+    ]);
+    expect(recorder.stopCalls).toBe(1);
+  });
+
+  it('a failing end tone still lets the turn reach idle and the host route go off', async () => {
+    const { ptt, cuePlayer, channel } = setup();
+    cuePlayer.playError = new Error('no output');
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    await settle(ptt.stopTransmit());
+    expect(ptt.state).toBe(PttState.idle);
+    expect(lines).toContain('[AUDIO] rogerBeep error: Error: no output');
+    expect(channel.methods()).toEqual(['activateAudio', 'deactivateAudio']);
+  });
+
+  it('host failures are ignored', async () => {
+    const { ptt, channel, socket } = setup();
+    channel.error = new Error('no host');
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    await settle(ptt.stopTransmit());
+    expect(socket.names()).toEqual(['join_channel', 'ptt_start', 'ptt_end']);
+  });
+
+  it('guards repeated presses: 250 ms after an accepted press is ignored, 300 ms is accepted', async () => {
+    const { ptt, socket } = setup();
+    ptt.setActiveChannel('c1');
+    const t0 = Date.now();
+    void ptt.startTransmit();
+    await flush();
+    vi.setSystemTime(t0 + 100);
+    void ptt.stopTransmit();
+    await vi.advanceTimersByTimeAsync(150); // end tone done; now t0 + 250
+    expect(ptt.state).toBe(PttState.idle);
+    await ptt.startTransmit();
+    expect(ptt.state).toBe(PttState.idle);
+    await vi.advanceTimersByTimeAsync(50); // t0 + 300
+    void ptt.startTransmit();
+    expect(ptt.state).toBe(PttState.transmitting);
+    await flush();
+    expect(socket.names().filter((n) => n === 'ptt_start')).toHaveLength(2);
+  });
+
+  it('a stop within 300 ms of the previous stop leaves the turn to the 30 s safety time-out', async () => {
+    const { ptt, socket } = setup();
+    ptt.setActiveChannel('c1');
+    const t0 = Date.now();
+    void ptt.startTransmit();
+    await flush();
+    void ptt.stopTransmit(); // accepted at t0
+    await vi.advanceTimersByTimeAsync(300);
+    void ptt.startTransmit(); // t0 + 300: accepted
+    await flush();
+    vi.setSystemTime(t0 + 299); // 299 ms after the accepted stop
+    await ptt.stopTransmit();
+    expect(ptt.state).toBe(PttState.transmitting);
+    lines = [];
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
+    expect(ptt.state).toBe(PttState.transmitting);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pttLines().slice(0, 2)).toEqual(['[PTT] TX safety timeout', '[PTT] TX STOP']);
+    expect(ptt.state).toBe(PttState.idle);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(socket.names().filter((n) => n === 'ptt_end')).toHaveLength(2);
+  });
+
+  it('a stop while the host has not answered "activateAudio" sends nothing and captures nothing', async () => {
+    const { ptt, socket, channel, recorder } = setup();
+    const answer = gate<unknown>();
+    channel.gates.set('activateAudio', answer);
+    ptt.setActiveChannel('c1');
+    const start = ptt.startTransmit();
+    await flush();
+    await settle(ptt.stopTransmit());
+    answer.resolve(null);
+    await start;
+    await flush();
+    expect(ptt.state).toBe(PttState.idle);
+    expect(socket.names()).toEqual(['join_channel']);
+    expect(recorder.startCalls).toHaveLength(0);
+    expect(channel.methods()).toEqual(['activateAudio', 'deactivateAudio']);
+    // and the next turn runs normally
+    await vi.advanceTimersByTimeAsync(300);
+    await settle(ptt.startTransmit());
+    expect(socket.names()).toEqual(['join_channel', 'ptt_start']);
+  });
+
+  it('a new turn waits until the previous turn has finished stopping', async () => {
+    const { ptt, channel, recorder } = setup();
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    const stop = ptt.stopTransmit();
+    void ptt.startTransmit(); // 1000 ms after the last start: accepted, but waits
+    expect(ptt.state).toBe(PttState.transmitting);
+    await flush();
+    expect(channel.methods()).toEqual(['activateAudio']);
+    await settle(stop);
+    await flush();
+    expect(channel.methods()).toEqual(['activateAudio', 'deactivateAudio', 'activateAudio']);
+    expect(recorder.running).toBe(true);
+  });
+
+  it('a press while receiving is ignored and the reception goes on', async () => {
+    const { ptt, socket } = setup();
+    ptt.setActiveChannel('c1');
+    ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
+    await ptt.startTransmit();
+    expect(ptt.state).toBe(PttState.receiving);
+    expect(ptt.speakerName).toBe('Ann');
+    expect(socket.names()).toEqual(['join_channel']);
+  });
+
+  it('a "ptt_start" while transmitting is ignored and that talker\'s chunks are logged as ignored', async () => {
+    const { ptt, audio } = setup();
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
+    ptt._onAudioChunkRaw('u2', 3, new Uint8Array(640));
+    expect(ptt.state).toBe(PttState.transmitting);
+    expect(lines).toContain('[PTT]AUDIO CHUNK IGNORED: state=PttState.transmitting (not receiving)');
+    expect(audio.receivedChunkCount).toBe(0);
+  });
+});
+
+describe('receiving', () => {
+  it.each([
+    [{ channel_id: 'c1', sender_name: 'Ann', username: 'ann' }, 'Ann', 'c1'],
+    [{ channel_id: 5, sender_name: null, username: 'ann', display_name: 'Ann D' }, 'ann', '5'],
+    [{ display_name: 'Ann D' }, 'Ann D', 'null'],
+    [{}, 'Someone', 'null'],
+  ])('names the talker from %j', (payload, name, ch) => {
+    const { ptt } = setup();
+    ptt._onPttStart(payload);
+    expect(ptt.state).toBe(PttState.receiving);
+    expect(ptt.speakerName).toBe(name);
+    expect(lines).toContain(`[PTT] *** RX from ${name} ch=${ch} ***`);
+  });
+
+  it('buffers chunks from any sender, logging every tenth, and plays out then beeps on "ptt_end"', async () => {
+    const { ptt, audio, streamPlayer, cuePlayer } = setup();
+    ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
+    for (let seq = 0; seq < 30; seq++) ptt._onAudioChunkRaw(seq === 21 ? 'u3' : 'u2', seq, new Uint8Array(640));
+    ptt._onAudioChunkRaw('u2', 30, new Uint8Array(0));
+    expect(lines).toContain('[PTT]RX chunk #20 640B from u2');
+    expect(lines.some((l) => l.startsWith('[PTT]RX chunk #21'))).toBe(false);
+    expect(lines).toContain('[PTT]AUDIO CHUNK EMPTY seq=30');
+    expect(audio.receivedChunkCount).toBe(30);
+    await flush();
+    ptt._onPttEnd({ channel_id: 'c1' });
+    expect(lines).toContain('[PTT] RX END from Ann');
+    expect(ptt.state).toBe(PttState.idle);
+    expect(ptt.speakerName).toBeNull();
+    // 30 chunks = 600 ms of audio: the player runs 600 ms more, then stops, then the end tone
+    await vi.advanceTimersByTimeAsync(599);
+    expect(cuePlayer.played).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(streamPlayer.calls.at(-1)).toBe('stop');
+    expect(cuePlayer.played).toHaveLength(1);
+  });
+
+  it('a second "ptt_start" during a reception is ignored but its talker\'s chunks are buffered too', () => {
+    const { ptt, audio } = setup();
+    ptt._onPttStart({ sender_name: 'Ann' });
+    ptt._onAudioChunkRaw('u2', 0, new Uint8Array(640));
+    ptt._onPttStart({ sender_name: 'Bob' });
+    ptt._onAudioChunkRaw('u3', 0, new Uint8Array(640));
+    expect(ptt.speakerName).toBe('Ann');
+    expect(audio.receivedChunkCount).toBe(2);
+  });
+
+  it('chunks while idle are logged as ignored', () => {
+    const { ptt, audio } = setup();
+    ptt._onAudioChunkRaw('u2', 0, new Uint8Array(640));
+    expect(pttLines()).toEqual(['[PTT]AUDIO CHUNK IGNORED: state=PttState.idle (not receiving)']);
+    expect(audio.receivedChunkCount).toBe(0);
+  });
+
+  it('a reception without "ptt_end" ends 15 s after its start; later chunks and "ptt_end" are ignored', async () => {
+    const { ptt, cuePlayer } = setup();
+    ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    ptt._onAudioChunkRaw('u2', 0, new Uint8Array(640)); // audio does not extend the time-out
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(ptt.state).toBe(PttState.receiving);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pttLines().slice(-2)).toEqual(['[PTT] RX safety timeout', '[PTT] RX END from Ann']);
+    expect(ptt.state).toBe(PttState.idle);
+    ptt._onAudioChunkRaw('u2', 1, new Uint8Array(640));
+    expect(lines.at(-1)).toBe('[PTT]AUDIO CHUNK IGNORED: state=PttState.idle (not receiving)');
+    const n = lines.length;
+    ptt._onPttEnd({});
+    expect(lines).toHaveLength(n);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cuePlayer.played).toHaveLength(1);
+  });
+
+  it('a reconnect during a reception resets to idle; while idle or transmitting it changes nothing', async () => {
+    const previous = vi.fn();
+    const { ptt, socket, channel, streamPlayer, audio } = setup({ previousOnConnected: previous });
+    ptt._onPttStart({ sender_name: 'Ann' });
+    for (let i = 0; i < 30; i++) ptt._onAudioChunkRaw('u2', i, new Uint8Array(640));
+    await flush();
+    socket.onConnected!();
+    expect(previous).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('[PTT] Force reset from PttState.receiving');
+    expect(ptt.state).toBe(PttState.idle);
+    expect(ptt.speakerName).toBeNull();
+    expect(audio.receivedChunkCount).toBe(0);
+    expect(streamPlayer.calls.at(-1)).toBe('stop');
+    expect(channel.methods()).toEqual(['deactivateAudio']);
+    // the 15 s time-out was cancelled
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(lines).not.toContain('[PTT] RX safety timeout');
+
+    lines = [];
+    socket.onConnected!();
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    socket.onConnected!();
+    expect(ptt.state).toBe(PttState.transmitting);
+    expect(lines.some((l) => l.includes('Force reset'))).toBe(false);
+    expect(previous).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('sendAlert', () => {
+  it('sends the alert in any state and plays the sender\'s cue', async () => {
+    const { ptt, socket, cuePlayer, audio } = setup();
+    ptt._onPttStart({ sender_name: 'Ann' });
+    const done = ptt.sendAlert('c9', 'u4');
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(socket.sent).toEqual([['alert', 'c9', 'u4']]);
+    expect(lines).toContain('[PTT] Alert sent to ch=c9');
+    expect(cuePlayer.played[0]).toEqual(audio._generateTone(80, 660, 0.5));
+  });
+});
