@@ -187,6 +187,7 @@ function LoopbackTestBody({ ctl }: { ctl: LoopbackTestController }) {
             startIcon={voiceOn ? <StopIcon /> : <PlayArrowIcon />}
             onClick={() => void ctl.toggleVoiceLoopback()}
             style={{ backgroundColor: voiceOn ? DT_COLORS.darkRed : DT_COLORS.teal, color: '#FFFFFF' }}
+            sx={{ textTransform: 'none' }}
           >
             {voiceOn ? 'Stop' : 'Start Loopback'}
           </Button>
@@ -225,6 +226,7 @@ function LoopbackTestBody({ ctl }: { ctl: LoopbackTestController }) {
             startIcon={<VideocamIcon />}
             onClick={() => void nav.push(<VideoTestPage />)}
             style={{ backgroundColor: DT_COLORS.purple, color: '#FFFFFF' }}
+            sx={{ textTransform: 'none' }}
           >
             Open Video Test
           </Button>
