@@ -1,0 +1,188 @@
+// End-to-end helpers: the built app served by the real server, headless Chromium with a fake
+// microphone, a tap on each page's audio output, and the UI steps the tests share.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const APP_DIR = join(ROOT, 'app');
+export const DIST_DIR = join(APP_DIR, 'dist');
+export const ARTIFACTS = join(ROOT, 'test-artifacts');
+export const PASSWORD = 'correct horse battery';
+
+function newestMtime(path: string): number {
+  const st = statSync(path, { throwIfNoEntry: false });
+  if (!st) return 0;
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+/** Builds the app unless app/dist is newer than everything it is built from. */
+export function ensureAppBuilt(): void {
+  const built = statSync(join(DIST_DIR, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  const sources = Math.max(
+    newestMtime(join(APP_DIR, 'src')),
+    newestMtime(join(APP_DIR, 'public')),
+    newestMtime(join(APP_DIR, 'index.html')),
+    newestMtime(join(ROOT, 'protocol', 'src')),
+  );
+  if (built > sources) return;
+  execFileSync('npm', ['run', 'build', '-w', '@vantyr/app'], { cwd: ROOT, stdio: 'pipe' });
+}
+
+/** A mono 16-bit WAV of a sine tone (frequency 0: silence), made with sox. */
+export function makeWav(dir: string, name: string, frequency: number, seconds = 30): string {
+  const file = join(dir, name);
+  const synth = frequency > 0 ? ['synth', String(seconds), 'sine', String(frequency), 'vol', '0.5'] : ['trim', '0', String(seconds)];
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, ...synth]);
+  return file;
+}
+
+export function launchBrowser(wav: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+}
+
+/**
+ * Runs in the page before the app: everything connected to an AudioContext's destination goes
+ * through one AnalyserNode per context, and a sampler records the dominant frequency of what is
+ * heard whenever the output is not silent. Plain source text, so no build helper leaks into it.
+ */
+const OUTPUT_TAP = `(() => {
+  window.__heard = [];
+  const analysers = [];
+  const byContext = new WeakMap();
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (dest, ...rest) {
+    if (dest instanceof AudioDestinationNode) {
+      let tap = byContext.get(dest.context);
+      if (!tap) {
+        tap = dest.context.createAnalyser();
+        tap.fftSize = 1024;
+        tap.smoothingTimeConstant = 0;
+        connect.call(tap, dest);
+        byContext.set(dest.context, tap);
+        analysers.push(tap);
+      }
+      connect.call(this, tap, ...rest);
+      return dest;
+    }
+    return connect.call(this, dest, ...rest);
+  };
+  setInterval(() => {
+    for (const a of analysers) {
+      const bins = new Float32Array(a.frequencyBinCount);
+      a.getFloatFrequencyData(bins);
+      let best = 1;
+      for (let i = 2; i < bins.length; i++) if (bins[i] > bins[best]) best = i;
+      const db = bins[best];
+      if (db > -60) window.__heard.push({ t: Date.now(), freq: (best * a.context.sampleRate) / a.fftSize, db });
+    }
+  }, 15);
+})();`;
+
+export interface Heard {
+  t: number;
+  freq: number;
+  db: number;
+}
+
+/** What the page's output carried since `since` (ms epoch). */
+export async function heardSince(page: Page, since: number): Promise<Heard[]> {
+  const all = await page.evaluate(() => (window as unknown as { __heard: Heard[] }).__heard);
+  return all.filter((h) => h.t >= since);
+}
+
+/** True when some sample since `since` had its peak within `tolerance` Hz of `freq`. */
+export async function heard(page: Page, freq: number, since: number, tolerance = 40): Promise<boolean> {
+  return (await heardSince(page, since)).some((h) => Math.abs(h.freq - freq) <= tolerance);
+}
+
+/** Polls `check` until it holds or `ms` pass. */
+export async function eventually(check: () => Promise<boolean>, ms = 10000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A phone-sized page of the app with the output tap installed. */
+export async function openApp(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.addInitScript({ content: OUTPUT_TAP });
+  await page.goto(url);
+  return page;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Registers through the sign-in screen and waits for the home screen. */
+export async function registerViaUi(page: Page, username: string, displayName: string, shot?: string): Promise<void> {
+  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Display Name').fill(displayName);
+  await page.getByLabel('Password').fill(PASSWORD);
+  if (shot) await screenshot(page, shot);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await waitForHome(page);
+}
+
+/** Signs in through the sign-in screen and waits for the home screen. */
+export async function signInViaUi(page: Page, username: string): Promise<void> {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await waitForHome(page);
+}
+
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Friends' }).waitFor();
+  await page.getByLabel('Loading').waitFor({ state: 'detached' });
+  await page.getByLabel('Connected').first().waitFor();
+}
+
+/** Reloads the app (the stored session brings it back to the home screen with fresh lists). */
+export async function reloadHome(page: Page): Promise<void> {
+  await page.reload();
+  await waitForHome(page);
+}
+
+/** The status band text of the talk screen on top. */
+export function bandText(page: Page) {
+  return page.getByTestId('status-text').locator('visible=true');
+}
+
+/** Presses the talk button with the mouse and keeps it held. */
+export async function holdTalk(page: Page): Promise<void> {
+  const box = await page.getByTestId('talk-button').locator('visible=true').boundingBox();
+  if (!box) throw new Error('talk button not visible');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+}
+
+export async function releaseTalk(page: Page): Promise<void> {
+  await page.mouse.up();
+}
