@@ -123,6 +123,25 @@ describe('test player', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for a player that can report its queue to drain before reporting done', async () => {
+    await files.write('/tmp/t.wav', buildWav(new Uint8Array(3200)));
+    let queued = [800, 160, 0];
+    const drainAware = Object.assign(sp, {
+      stats: async () => ({ queued: queued.shift() ?? 0, playing: true, underruns: 0 }),
+    });
+    const p = createBrowserTestPlayer(files, () => drainAware);
+    await p.open();
+    const done = vi.fn();
+    await p.playFile('/tmp/t.wav', done);
+    await vi.advanceTimersByTimeAsync(100 + PLAYOUT_TAIL_MS);
+    expect(done).not.toHaveBeenCalled(); // 800 samples still queued
+    await vi.advanceTimersByTimeAsync(50);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(done).toHaveBeenCalledTimes(1);
+    queued = [];
+  });
+
   it('a playback cut short by stop or a new play counts as finished; close does not call back', async () => {
     await files.write('/tmp/t.wav', buildWav(new Uint8Array(3200)));
     const p = createBrowserTestPlayer(files, () => sp);

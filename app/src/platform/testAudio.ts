@@ -14,7 +14,7 @@ import {
   type TestPlayer,
   type TestRecorder,
 } from './audio.ts';
-import { createSimpleMicRecorder, createSimpleStreamPlayer } from './testAudioBrowser.ts';
+import { BrowserMicRecorder, BrowserStreamPlayer } from './browserAudio.ts';
 
 /** Level reported for a silent interval (digital zero has no finite dBFS). */
 export const SILENCE_DB = -120;
@@ -176,17 +176,32 @@ export function createBrowserTestRecorder(
   deps: Partial<TestRecorderDeps> = {},
 ): TestRecorder {
   return new BrowserTestRecorder(files, {
-    createMic: deps.createMic ?? createSimpleMicRecorder,
+    createMic: deps.createMic ?? (() => new BrowserMicRecorder()),
     now: deps.now ?? (() => Date.now()),
   });
 }
 
 /** Slack after the last sample before a file counts as played (output latency of the device). */
 export const PLAYOUT_TAIL_MS = 250;
+/** Longest extra wait for a player that still reports queued audio after the file's duration. */
+export const PLAYOUT_MAX_EXTRA_MS = 3000;
+const DRAIN_POLL_MS = 50;
+
+/** Stream players that can say whether they still hold audio (the browser one can). */
+interface DrainAware {
+  stats(): Promise<{ queued: number; playing: boolean }>;
+}
+const isDrainAware = (p: StreamPlayer): p is StreamPlayer & DrainAware =>
+  typeof (p as Partial<DrainAware>).stats === 'function';
+
+interface PendingDone {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  cb: () => void;
+}
 
 class BrowserTestPlayer implements TestPlayer {
   private player: StreamPlayer | null = null;
-  private pendingDone: { timer: ReturnType<typeof setTimeout>; cb: () => void } | null = null;
+  private pendingDone: PendingDone | null = null;
 
   constructor(
     private readonly files: TempFiles,
@@ -215,13 +230,30 @@ class BrowserTestPlayer implements TestPlayer {
     await p.start(STREAM_PLAYER_SETTINGS);
     await p.feed(wav.data.slice());
     const ms = (wav.data.byteLength * 1000) / BYTES_PER_SECOND + PLAYOUT_TAIL_MS;
-    const entry = {
-      cb: onDone,
-      timer: setTimeout(() => {
-        if (this.pendingDone === entry) this.pendingDone = null;
-        onDone();
-      }, ms),
+    const entry: PendingDone = { cb: onDone, timer: undefined };
+    const finish = () => {
+      if (this.pendingDone !== entry) return;
+      this.pendingDone = null;
+      onDone();
     };
+    // Playback may start late (a context resuming); when the player can tell, wait for it to drain.
+    let extra = 0;
+    const check = () => {
+      if (this.pendingDone !== entry) return;
+      if (!isDrainAware(p) || extra >= PLAYOUT_MAX_EXTRA_MS) return finish();
+      extra += DRAIN_POLL_MS;
+      // An audio thread that does not answer (suspended context) must not hold the caller forever.
+      const silent = new Promise<null>((r) => setTimeout(() => r(null), DRAIN_POLL_MS * 4));
+      Promise.race([p.stats(), silent]).then(
+        (st) => {
+          if (this.pendingDone !== entry) return;
+          if (st && st.queued > 0 && st.playing) entry.timer = setTimeout(check, DRAIN_POLL_MS);
+          else finish();
+        },
+        finish,
+      );
+    };
+    entry.timer = setTimeout(check, ms);
     this.pendingDone = entry;
   }
 
@@ -263,7 +295,7 @@ class BrowserTestPlayer implements TestPlayer {
 
 export function createBrowserTestPlayer(
   files: TempFiles,
-  createPlayer: () => StreamPlayer = createSimpleStreamPlayer,
+  createPlayer: () => StreamPlayer = () => new BrowserStreamPlayer(),
 ): TestPlayer {
   return new BrowserTestPlayer(files, createPlayer);
 }
