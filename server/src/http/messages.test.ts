@@ -21,7 +21,7 @@ const post = (u: TestUser, body: unknown) => s.api<{ message: MessageRecord }>('
 
 async function upload(u: TestUser, bytes: Buffer, filename: string, type = 'image/png') {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), filename);
+  form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type }), filename);
   const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}` }, body: form });
   return { status: res.status, body: (await res.json()) as UploadAnswer & { error?: string } };
 }

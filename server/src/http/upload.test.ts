@@ -15,7 +15,7 @@ afterAll(() => s.close());
 
 async function upload(bytes: Buffer | string, filename: string, type = 'image/png', token = u.token) {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), filename);
+  form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type }), filename);
   const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
   return { status: res.status, body: (await res.json()) as UploadAnswer & { error?: string } };
 }
@@ -106,7 +106,7 @@ describe('upload', () => {
 
   it('needs a file part named "file" and a token', async () => {
     const form = new FormData();
-    form.append('other', new Blob([await solid(4, 4).png().toBuffer()]), 'a.png');
+    form.append('other', new Blob([new Uint8Array(await solid(4, 4).png().toBuffer())]), 'a.png');
     const wrongField = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}` }, body: form });
     expect(wrongField.status).toBe(400);
     const json = await s.api('POST', '/api/upload', { token: u.token, body: { file: 'x' } });

@@ -1,0 +1,390 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelRecord } from '@vantyr/protocol';
+import { collect, nextEvent, settle, startTestServer, type ClientSocket, type TestServer, type TestUser } from '../testing/harness.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({ floorTimeoutMs: 400, audioChunkMaxBytes: 1024 });
+});
+afterAll(() => s.close());
+
+const chunk = (n = 8) => Buffer.alloc(n, 7).toString('base64');
+
+interface Crew {
+  users: TestUser[];
+  sockets: ClientSocket[];
+  channel: ChannelRecord;
+}
+
+/** n friends in one group, each connected and joined to its room. */
+async function crew(n = 3): Promise<Crew> {
+  const users: TestUser[] = [];
+  for (let i = 0; i < n; i++) users.push(await s.register(undefined, `Member ${i}`));
+  for (let i = 1; i < n; i++) await s.friends(users[0]!, users[i]!);
+  const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+    token: users[0]!.token,
+    body: { name: 'Crew', channel_type: 'group', member_ids: users.slice(1).map((u) => u.id) },
+  });
+  const sockets: ClientSocket[] = [];
+  for (const u of users) {
+    const sock = await s.connect(u);
+    sock.emit('join_channel', { channel_id: r.body.channel.id, user_id: u.id });
+    await settle(sock);
+    sockets.push(sock);
+  }
+  return { users, sockets, channel: r.body.channel };
+}
+
+describe('handshake', () => {
+  it.each([
+    ['a wrong token', { token: 'nope' }],
+    ['no token', {}],
+    ['a non-text token', { token: 42 }],
+  ])('refuses %s with connect_error', async (_label, auth) => {
+    const { io } = await import('socket.io-client');
+    const sock = io(s.url, { transports: ['websocket'], auth, reconnection: false, forceNew: true });
+    const err = await nextEvent<Error>(sock as unknown as ClientSocket, 'connect_error');
+    expect(err.message).toBe('Unauthorized');
+    sock.close();
+  });
+
+  it('answers "register" with a foreign token by an error and keeps the connection', async () => {
+    const [a, b] = [await s.register(), await s.register()];
+    const sock = await s.connect(a);
+    const err = nextEvent<{ message: string }>(sock, 'error');
+    sock.emit('register', { user_id: b.id, token: b.token });
+    expect((await err).message).toMatch(/token/i);
+    sock.emit('register', { user_id: a.id, token: a.token });
+    await settle(sock);
+    expect(sock.connected).toBe(true);
+  });
+});
+
+describe('presence', () => {
+  it('reports online friends on connect and first/last connections to friends only', async () => {
+    const [a, b, stranger] = [await s.register(), await s.register(), await s.register()];
+    await s.friends(a, b);
+    const aSock = await s.connect(a);
+    const strangerSock = await s.connect(stranger);
+    const strangerHeard = collect(strangerSock, 'user_online');
+    const online = collect(aSock, 'user_online');
+
+    const bOnline = nextEvent(aSock, 'user_online');
+    const b1 = await s.connect(b);
+    expect(await bOnline).toEqual({ user_id: b.id });
+    const b2 = await s.connect(b);
+    // Client-sent announcements change nothing.
+    b1.emit('user_offline', { user_id: b.id });
+    await settle(b1);
+
+    const offline = nextEvent(aSock, 'user_offline');
+    b1.disconnect();
+    await settle(aSock);
+    expect(online).toEqual([{ user_id: b.id }]);
+    b2.disconnect();
+    expect(await offline).toEqual({ user_id: b.id });
+    expect(strangerHeard).toEqual([]);
+
+    const friendsOfA = await s.api<{ friends: { id: string; is_online: boolean }[] }>('GET', '/api/friends', { token: a.token });
+    expect(friendsOfA.body.friends).toEqual([expect.objectContaining({ id: b.id, is_online: false })]);
+  });
+
+  it('lists the online friends in online_users', async () => {
+    const [a, b] = [await s.register(), await s.register()];
+    await s.friends(a, b);
+    await s.connect(a);
+    const { io } = await import('socket.io-client');
+    const sock = io(s.url, { transports: ['websocket'], auth: { token: b.token }, reconnection: false, forceNew: true });
+    const users = await nextEvent<{ users: { user_id: string }[] }>(sock as unknown as ClientSocket, 'online_users');
+    expect(users).toEqual({ users: [{ user_id: a.id }] });
+    sock.close();
+  });
+});
+
+describe('channels and talk turns', () => {
+  it('refuses join_channel for non-members', async () => {
+    const { channel } = await crew(2);
+    const outsider = await s.register();
+    const sock = await s.connect(outsider);
+    const err = nextEvent<{ message: string }>(sock, 'error');
+    sock.emit('join_channel', { channel_id: channel.id, user_id: outsider.id });
+    expect((await err).message).toBe('Not a member of this channel');
+  });
+
+  it('relays a turn to the other members with the authenticated identity', async () => {
+    const { users, sockets, channel } = await crew(3);
+    const [a, b] = users as [TestUser, TestUser];
+    const [aSock, bSock, cSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
+    const own = [...collect(aSock, 'ptt_start'), ...collect(aSock, 'audio_data')];
+    const cAudio = collect<{ seq: number }>(cSock, 'audio_data');
+
+    const start = nextEvent(bSock, 'ptt_start');
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: b.id });
+    expect(await start).toEqual({ channel_id: channel.id, user_id: a.id, sender_name: 'Member 0', username: a.username, display_name: 'Member 0' });
+
+    const audio = nextEvent(bSock, 'audio_data');
+    aSock.emit('audio_data', { channel_id: channel.id, sender_id: b.id, seq: 0, audio: chunk() });
+    expect(await audio).toEqual({ channel_id: channel.id, sender_id: a.id, seq: 0, audio: chunk() });
+
+    const end = nextEvent(cSock, 'ptt_end');
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: b.id });
+    expect(await end).toEqual({ channel_id: channel.id, user_id: a.id });
+    expect(cAudio.map((x) => x.seq)).toEqual([0]);
+    expect(own).toEqual([]);
+  });
+
+  it('accepts talk events from a member that has not joined the room', async () => {
+    const { users, sockets, channel } = await crew(2);
+    const second = await s.connect(users[0]!);
+    const start = nextEvent(sockets[1]!, 'ptt_start');
+    second.emit('ptt_start', { channel_id: channel.id, user_id: users[0]!.id });
+    await start;
+    second.emit('ptt_end', { channel_id: channel.id, user_id: users[0]!.id });
+  });
+
+  it('gives the floor to one talker at a time', async () => {
+    const { sockets, channel } = await crew(3);
+    const [aSock, bSock, cSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
+    const cStarts = collect<{ user_id: string }>(cSock, 'ptt_start');
+    const cAudio = collect<{ seq: number }>(cSock, 'audio_data');
+    const cEnds = collect(cSock, 'ptt_end');
+
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await settle(aSock);
+    const busy = nextEvent<{ message: string }>(bSock, 'error');
+    bSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    expect((await busy).message).toBe('Channel busy');
+    bSock.emit('audio_data', { channel_id: channel.id, sender_id: '', seq: 1, audio: chunk() });
+    bSock.emit('ptt_end', { channel_id: channel.id, user_id: '' }); // must not end a's turn
+    await settle(bSock);
+
+    const marker = nextEvent<{ seq: number }>(cSock, 'audio_data');
+    aSock.emit('audio_data', { channel_id: channel.id, sender_id: '', seq: 2, audio: chunk() });
+    await marker;
+    expect(cAudio.map((x) => x.seq)).toEqual([2]);
+    expect(cEnds).toEqual([]);
+
+    // Renewal by the holder is fine; after the holder lets go, b may talk.
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+    await settle(aSock);
+    const bStart = nextEvent<{ user_id: string }>(cSock, 'ptt_start');
+    bSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await bStart;
+    expect(cStarts.length).toBeGreaterThanOrEqual(3);
+    bSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+  });
+
+  it('ends the turn for the listeners when the talker disconnects', async () => {
+    const { users, sockets, channel } = await crew(2);
+    const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
+    const start = nextEvent(bSock, 'ptt_start');
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await start;
+    const end = nextEvent(bSock, 'ptt_end');
+    aSock.disconnect();
+    expect(await end).toEqual({ channel_id: channel.id, user_id: users[0]!.id });
+    // The floor is free again for the same user's new connection.
+    const aAgain = await s.connect(users[0]!);
+    const restart = nextEvent(bSock, 'ptt_start');
+    aAgain.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await restart;
+  });
+
+  it('frees the floor after the floor time-out and tells the listeners', async () => {
+    const { sockets, channel } = await crew(3);
+    const [aSock, bSock, cSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
+    const start = nextEvent(cSock, 'ptt_start');
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await start;
+    expect(await nextEvent(cSock, 'ptt_end', 5000)).toMatchObject({ channel_id: channel.id });
+    // a's late audio is no longer relayed, and b can take the floor.
+    const bStart = nextEvent(cSock, 'ptt_start');
+    const cAudio = collect(cSock, 'audio_data');
+    aSock.emit('audio_data', { channel_id: channel.id, sender_id: '', seq: 9, audio: chunk() });
+    await settle(aSock);
+    bSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await bStart;
+    expect(cAudio).toEqual([]);
+  });
+
+  it('drops malformed or oversized audio chunks', async () => {
+    const { sockets, channel } = await crew(2);
+    const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
+    const got = collect<{ seq: number }>(bSock, 'audio_data');
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    const bad: unknown[] = [
+      { channel_id: channel.id, seq: 1, audio: 'not base64!' },
+      { channel_id: channel.id, seq: 2, audio: 'AAA' }, // not whole 4-character groups
+      { channel_id: channel.id, seq: 3, audio: 'A'.repeat(1028) }, // over the size limit
+      { channel_id: channel.id, seq: 4, audio: '' },
+      { channel_id: channel.id, seq: 5, audio: 12345 },
+      { channel_id: channel.id, seq: -1, audio: chunk() },
+      { channel_id: channel.id, seq: 1.5, audio: chunk() },
+      { channel_id: channel.id, seq: '6', audio: chunk() },
+      { channel_id: channel.id, seq: 2 ** 60, audio: chunk() },
+      { channel_id: { $ne: 1 }, seq: 7, audio: chunk() },
+      [channel.id, 8, chunk()],
+      'audio',
+      null,
+    ];
+    for (const p of bad) aSock.emit('audio_data', p as never);
+    const marker = nextEvent(bSock, 'audio_data');
+    aSock.emit('audio_data', { channel_id: channel.id, sender_id: '', seq: 100, audio: 'AAAA' + chunk(765) });
+    await marker;
+    expect(got.map((x) => x.seq)).toEqual([100]);
+    expect(aSock.connected).toBe(true);
+  });
+
+  it('caps the audio chunk rate per talker', async () => {
+    const limited = await startTestServer({ audioMaxChunksPerSec: 5 });
+    try {
+      const [a, b] = [await limited.register(), await limited.register()];
+      await limited.friends(a, b);
+      const ch = (await limited.api<{ channel: ChannelRecord }>('POST', '/api/channels/p2p', { token: a.token, body: { friend_id: b.id } })).body.channel;
+      const [aSock, bSock] = [await limited.connect(a), await limited.connect(b)];
+      bSock.emit('join_channel', { channel_id: ch.id, user_id: b.id });
+      await settle(bSock);
+      const got = collect(bSock, 'audio_data');
+      aSock.emit('ptt_start', { channel_id: ch.id, user_id: '' });
+      for (let seq = 0; seq < 40; seq++) aSock.emit('audio_data', { channel_id: ch.id, sender_id: '', seq, audio: chunk() });
+      const end = nextEvent(bSock, 'ptt_end');
+      aSock.emit('ptt_end', { channel_id: ch.id, user_id: '' });
+      await end;
+      expect(got.length).toBeGreaterThanOrEqual(5);
+      expect(got.length).toBeLessThan(40);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('stops channel events at once for a member who leaves, and drops their floor', async () => {
+    const { users, sockets, channel } = await crew(3);
+    const [aSock, bSock, cSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
+    const c = users[2]!;
+
+    // c holds the floor while leaving: the others hear the turn end.
+    const cStart = nextEvent(bSock, 'ptt_start');
+    cSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await cStart;
+    const end = nextEvent(bSock, 'ptt_end');
+    expect((await s.api('DELETE', `/api/channels/${channel.id}/members/me`, { token: c.token })).status).toBe(200);
+    expect(await end).toMatchObject({ user_id: c.id });
+
+    const cHeard = [...collect(cSock, 'ptt_start'), ...collect(cSock, 'audio_data'), ...collect(cSock, 'chat:message'), ...collect(cSock, 'chat:typing')];
+    const bStart = nextEvent(bSock, 'ptt_start');
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await bStart;
+    const bAudio = nextEvent(bSock, 'audio_data');
+    aSock.emit('audio_data', { channel_id: channel.id, sender_id: '', seq: 0, audio: chunk() });
+    await bAudio;
+    const bMsg = nextEvent(bSock, 'chat:message');
+    await s.api('POST', '/api/messages', { token: users[0]!.token, body: { channel_id: channel.id, content: 'after you left' } });
+    await bMsg;
+    const bTyping = nextEvent(bSock, 'chat:typing');
+    aSock.emit('chat:typing', { channelId: channel.id, typing: true });
+    await bTyping;
+    expect(cHeard).toEqual([]);
+
+    // Nor can c talk or rejoin.
+    const refused = nextEvent<{ message: string }>(cSock, 'error');
+    cSock.emit('join_channel', { channel_id: channel.id, user_id: c.id });
+    expect((await refused).message).toBe('Not a member of this channel');
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+  });
+});
+
+describe('alerts, talk requests and typing', () => {
+  it('delivers an alert to a member target only', async () => {
+    const { users, sockets, channel } = await crew(2);
+    const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
+    const alert = nextEvent(bSock, 'alert');
+    aSock.emit('alert', { channel_id: channel.id, sender_id: users[1]!.id, target_user_id: users[1]!.id });
+    expect(await alert).toEqual({ channel_id: channel.id, sender_id: users[0]!.id, sender_name: 'Member 0' });
+
+    const outsider = await s.register();
+    const outsiderSock = await s.connect(outsider);
+    const heard = collect(outsiderSock, 'alert');
+    const err = nextEvent<{ message: string }>(aSock, 'error');
+    aSock.emit('alert', { channel_id: channel.id, sender_id: '', target_user_id: outsider.id });
+    expect((await err).message).toMatch(/not a member/i);
+    const err2 = nextEvent<{ message: string }>(outsiderSock, 'error');
+    outsiderSock.emit('alert', { channel_id: channel.id, sender_id: '', target_user_id: users[0]!.id });
+    expect((await err2).message).toBe('Not a member of this channel');
+    expect(heard).toEqual([]);
+  });
+
+  it('routes a talk request to the friend and only the addressee’s answer back, once', async () => {
+    const [a, b, c] = [await s.register(undefined, 'Asker'), await s.register(), await s.register()];
+    await s.friends(a, b);
+    await s.friends(a, c);
+    const [aSock, bSock, cSock] = [await s.connect(a), await s.connect(b), await s.connect(c)];
+
+    const req = nextEvent<{ request_id: string; sender_id: string; sender_name: string }>(bSock, 'ptt_request');
+    aSock.emit('ptt_request', { target_user_id: b.id });
+    const got = await req;
+    expect(got).toEqual({ request_id: expect.any(String), sender_id: a.id, sender_name: 'Asker' });
+
+    const answers = collect(aSock, 'ptt_response');
+    const cErr = nextEvent<{ message: string }>(cSock, 'error');
+    cSock.emit('ptt_response', { request_id: got.request_id, accept: true });
+    expect((await cErr).message).toBe('Talk request not found');
+
+    const answer = nextEvent(aSock, 'ptt_response');
+    bSock.emit('ptt_response', { request_id: got.request_id, accept: true });
+    expect(await answer).toEqual({ request_id: got.request_id, accept: true, user_id: b.id });
+    const again = nextEvent<{ message: string }>(bSock, 'error');
+    bSock.emit('ptt_response', { request_id: got.request_id, accept: false });
+    await again;
+    expect(answers).toHaveLength(1);
+
+    // Not to strangers (b and c are not friends).
+    const refused = nextEvent<{ message: string }>(bSock, 'error');
+    bSock.emit('ptt_request', { target_user_id: c.id });
+    expect((await refused).message).toMatch(/friends/);
+  });
+
+  it('sends typing to the other members with the sender’s name', async () => {
+    const { users, sockets, channel } = await crew(3);
+    const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
+    const own = collect(aSock, 'chat:typing');
+    const typing = nextEvent(bSock, 'chat:typing');
+    aSock.emit('chat:typing', { channelId: channel.id, typing: true });
+    expect(await typing).toEqual({ channelId: channel.id, typing: true, username: users[0]!.username, user_id: users[0]!.id });
+    await settle(aSock);
+    expect(own).toEqual([]);
+  });
+});
+
+describe('robustness', () => {
+  it('survives malformed payloads on every event and keeps the connection', async () => {
+    const { sockets, channel } = await crew(2);
+    const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
+    const events = ['register', 'join_channel', 'leave_channel', 'ptt_start', 'audio_data', 'ptt_end', 'alert', 'ptt_request', 'ptt_response', 'chat:typing', 'user_online'];
+    const payloads: unknown[] = [null, 'text', 42, [], [1, 2], { channel_id: null }, { channel_id: 'x'.repeat(10_000) }, { channel_id: ['1'] }, { target_user_id: {} }, { request_id: 5, accept: 'yes' }, { channelId: 7 }];
+    for (const e of events) for (const p of payloads) (aSock as unknown as { emit: (e: string, p: unknown) => void }).emit(e, p);
+    (aSock as unknown as { emit: (e: string) => void }).emit('ptt_start');
+    (aSock as unknown as { emit: (e: string, ...a: unknown[]) => void }).emit('no_such_event', 1, 2, 3);
+    await settle(aSock);
+    expect(aSock.connected).toBe(true);
+    const start = nextEvent(bSock, 'ptt_start');
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    await start;
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+  });
+
+  it('closes a connection that sends a packet over the buffer limit, without harm to others', async () => {
+    const small = await startTestServer({ socketMaxBufferBytes: 10_000 });
+    try {
+      const u = await small.register();
+      const [big, other] = [await small.connect(u), await small.connect(u)];
+      const gone = nextEvent(big, 'disconnect');
+      big.emit('chat:typing', { channelId: 'x'.repeat(20_000), typing: true });
+      await gone;
+      await settle(other);
+      expect(other.connected).toBe(true);
+    } finally {
+      await small.close();
+    }
+  });
+});
