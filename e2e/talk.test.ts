@@ -129,8 +129,11 @@ describe('talking between phones', () => {
   });
 
   it('answers a talk request raised for B: accepting opens the direct channel', async () => {
-    // B waits on the home screen; the request comes from another client of A.
-    await b.page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+    // The browser's Back takes B from the talk screen to the home screen, where B waits; the
+    // request comes from another client of A.
+    await b.page.goBack();
+    await b.page.getByRole('button', { name: 'Friends' }).waitFor();
+    await expect(b.page.getByTestId('talk-button').count()).resolves.toBe(0);
     const socket = await server.connect(a.user);
     const answer = nextEvent<{ accept: boolean }>(socket, 'ptt_response', 15000);
     socket.emit('ptt_request', { target_user_id: b.user.id } as never);

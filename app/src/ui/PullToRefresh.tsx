@@ -18,7 +18,13 @@ export function PullToRefresh({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // Read on release, which may come before the last move has been drawn.
+  const pullRef = useRef(0);
+  const setPull = (v: number) => {
+    pullRef.current = v;
+    setPullState(v);
+  };
   const [refreshing, setRefreshing] = useState(false);
   const [dragging, setDragging] = useState(false);
   const mounted = useRef(true);
@@ -47,7 +53,7 @@ export function PullToRefresh({
     if (startY.current === null) return;
     startY.current = null;
     setDragging(false);
-    const armed = pull >= PULL_THRESHOLD;
+    const armed = pullRef.current >= PULL_THRESHOLD;
     setPull(0);
     if (!armed) return;
     setRefreshing(true);

@@ -162,7 +162,7 @@ describe('PttScreen debug log', () => {
     expect(screen.queryByTestId('talk-button')).toBeNull();
     act(() => DebugLog.log('WS', ' later error'));
     const lines = within(panel).getAllByTestId('log-line');
-    expect(lines[0]!.textContent).toMatch(/\[WS\]  later error$/);
+    expect(lines[0]!.textContent?.endsWith('[WS]  later error')).toBe(true);
     expect(within(panel).getByText(`Debug Log (${lines.length})`)).toBeInTheDocument();
 
     fireEvent.click(within(panel).getByRole('button', { name: 'CLEAR' }));
