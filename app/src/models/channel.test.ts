@@ -4,7 +4,14 @@ import { Channel } from './channel.ts';
 describe('Channel.fromJson', () => {
   it('an empty object gives the defaults', () => {
     const c = Channel.fromJson({});
-    expect({ id: c.id, name: c.name, type: c.channelType, members: c.members, count: c.memberCount, p2p: c.isP2P }).toEqual({
+    expect({
+      id: c.id,
+      name: c.name,
+      type: c.channelType,
+      members: c.members,
+      count: c.memberCount,
+      p2p: c.isP2P,
+    }).toEqual({
       id: '',
       name: '',
       type: 'group',

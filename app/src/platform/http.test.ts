@@ -38,7 +38,12 @@ afterAll(async () => {
 
 describe('fetchHttp', () => {
   it('returns status and whole body; JSON bodies go as UTF-8 with the charset named', async () => {
-    const res = await fetchHttp({ method: 'POST', url: base + '/x', headers: { 'Content-Type': 'application/json' }, body: '{"n":"é"}' });
+    const res = await fetchHttp({
+      method: 'POST',
+      url: base + '/x',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"n":"é"}',
+    });
     expect(res).toEqual({ status: 418, body: '{"echo":"ünïcode"}' });
     const req = seen.at(-1)!;
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -48,7 +53,12 @@ describe('fetchHttp', () => {
   it('sends a multipart form with its own boundary', async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpg' }), 'IMG_1.jpg');
-    await fetchHttp({ method: 'POST', url: base + '/upload', headers: { Authorization: 'Bearer T' }, body: form });
+    await fetchHttp({
+      method: 'POST',
+      url: base + '/upload',
+      headers: { Authorization: 'Bearer T' },
+      body: form,
+    });
     const req = seen.at(-1)!;
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(req.headers['authorization']).toBe('Bearer T');
@@ -58,7 +68,9 @@ describe('fetchHttp', () => {
   });
 
   it('counts the time limit to the complete body', async () => {
-    const err = await fetchHttp({ method: 'GET', url: base + '/stall-body', timeoutMs: 300 }).catch((e: unknown) => e);
+    const err = await fetchHttp({ method: 'GET', url: base + '/stall-body', timeoutMs: 300 }).catch(
+      (e: unknown) => e,
+    );
     expect(err).toBeInstanceOf(HttpTimeoutError);
     expect(String(err)).toBe('TimeoutException: Request timed out after 300 ms');
   });

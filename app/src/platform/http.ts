@@ -32,7 +32,8 @@ function withCharset(headers: Record<string, string>, body: HttpRequest['body'])
   if (typeof body !== 'string') return headers;
   const out = { ...headers };
   for (const [k, v] of Object.entries(out)) {
-    if (k.toLowerCase() === 'content-type' && /^application\/json\s*$/i.test(v)) out[k] = v.trim() + '; charset=utf-8';
+    if (k.toLowerCase() === 'content-type' && /^application\/json\s*$/i.test(v))
+      out[k] = v.trim() + '; charset=utf-8';
   }
   return out;
 }
@@ -45,7 +46,12 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.f
       let headers = req.headers ?? {};
       // A multipart form sets its own content type with the boundary.
       if (!(req.body instanceof FormData)) headers = withCharset(headers, req.body);
-      const res = await fetchImpl(req.url, { method: req.method, headers, body: req.body, signal: ctrl.signal });
+      const res = await fetchImpl(req.url, {
+        method: req.method,
+        headers,
+        body: req.body,
+        signal: ctrl.signal,
+      });
       const body = await res.text();
       return { status: res.status, body };
     })();

@@ -4,7 +4,15 @@ import { createBrowserLocation } from './location.ts';
 type State = PermissionState | 'throws' | 'none';
 
 function env(state: State, outcome: { code: number } | 'ok', secure = true) {
-  const coords = { latitude: 1.5, longitude: 2.5, altitude: null, speed: null, heading: NaN, accuracy: 12, altitudeAccuracy: null };
+  const coords = {
+    latitude: 1.5,
+    longitude: 2.5,
+    altitude: null,
+    speed: null,
+    heading: NaN,
+    accuracy: 12,
+    altitudeAccuracy: null,
+  };
   const options: PositionOptions[] = [];
   const geolocation = {
     getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, opts?: PositionOptions) {
@@ -56,7 +64,9 @@ describe('browser location provider', () => {
       accuracy: 12,
     });
     expect(options[0]).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: Infinity });
-    await expect(env('granted', { code: 3 }).provider.getCurrentPosition({ highAccuracy: true, distanceFilter: 5 })).rejects.toThrow('nope');
+    await expect(
+      env('granted', { code: 3 }).provider.getCurrentPosition({ highAccuracy: true, distanceFilter: 5 }),
+    ).rejects.toThrow('nope');
   });
 
   it('the service counts as off outside a secure context or without the API', async () => {

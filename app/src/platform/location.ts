@@ -54,11 +54,13 @@ function num(v: number | null | undefined): number {
  * location); "prompt" is denied-but-askable; "denied" is denied for ever (the page cannot ask again,
  * only the user can change it in the site settings); no Permissions API gives unable-to-determine.
  */
-export function createBrowserLocation(env: BrowserEnv = {
-  geolocation: globalThis.navigator?.geolocation,
-  permissions: globalThis.navigator?.permissions,
-  isSecureContext: globalThis.isSecureContext,
-}): LocationProvider {
+export function createBrowserLocation(
+  env: BrowserEnv = {
+    geolocation: globalThis.navigator?.geolocation,
+    permissions: globalThis.navigator?.permissions,
+    isSecureContext: globalThis.isSecureContext,
+  },
+): LocationProvider {
   const query = async (): Promise<LocationPermission> => {
     if (!env.permissions?.query) return 'unableToDetermine';
     try {
@@ -77,7 +79,11 @@ export function createBrowserLocation(env: BrowserEnv = {
         reject(new LocationError(2, 'Location is not available on this device'));
         return;
       }
-      env.geolocation.getCurrentPosition(resolve, (err) => reject(new LocationError(err.code, err.message || 'Location error ' + err.code)), options);
+      env.geolocation.getCurrentPosition(
+        resolve,
+        (err) => reject(new LocationError(err.code, err.message || 'Location error ' + err.code)),
+        options,
+      );
     });
 
   return {

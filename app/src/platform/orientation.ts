@@ -7,7 +7,8 @@ export function createBrowserOrientation(): OrientationLock {
   return {
     async lockPortrait() {
       try {
-        const o = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+        const o = globalThis.screen?.orientation as
+          (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
         await o?.lock?.('portrait-primary');
       } catch {
         // best effort only

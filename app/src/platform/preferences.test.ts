@@ -19,7 +19,11 @@ describe('browser preferences', () => {
   });
 
   it('falls back to memory when storage refuses writes', async () => {
-    const broken = { setItem: () => { throw new Error('SecurityError'); } } as unknown as Storage;
+    const broken = {
+      setItem: () => {
+        throw new Error('SecurityError');
+      },
+    } as unknown as Storage;
     const warn = console.warn;
     console.warn = () => {};
     try {

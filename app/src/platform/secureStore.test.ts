@@ -17,7 +17,11 @@ describe('browser secure store', () => {
 
     const raw = createStore(dbName, 'kv');
     const all = await entries(raw);
-    const dump = JSON.stringify(all, (_k, v: unknown) => (v instanceof Uint8Array || v instanceof ArrayBuffer ? Buffer.from(v as ArrayBuffer).toString('latin1') : v));
+    const dump = JSON.stringify(all, (_k, v: unknown) =>
+      v instanceof Uint8Array || v instanceof ArrayBuffer
+        ? Buffer.from(v as ArrayBuffer).toString('latin1')
+        : v,
+    );
     expect(dump).not.toContain('secret-token-123');
     const key = await get<CryptoKey>('key:aes-gcm', raw);
     expect(key?.extractable).toBe(false);

@@ -56,7 +56,11 @@ export function createBrowserSecureStore(opts: BrowserSecureStoreOptions = {}): 
       const rec = await get<SealedRecord>(recordKey(key), store());
       if (!rec) return null;
       try {
-        const plain = await subtle().decrypt({ name: 'AES-GCM', iv: rec.iv as BufferSource, additionalData: aad(key) }, await cryptoKey(), rec.data);
+        const plain = await subtle().decrypt(
+          { name: 'AES-GCM', iv: rec.iv as BufferSource, additionalData: aad(key) },
+          await cryptoKey(),
+          rec.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // Sealed under a lost key or damaged: unreadable for good, so drop it.
@@ -66,7 +70,11 @@ export function createBrowserSecureStore(opts: BrowserSecureStoreOptions = {}): 
     },
     async write(key, value) {
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: aad(key) }, await cryptoKey(), enc.encode(value));
+      const data = await subtle().encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad(key) },
+        await cryptoKey(),
+        enc.encode(value),
+      );
       await set(recordKey(key), { iv, data } satisfies SealedRecord, store());
     },
     async delete(key) {

@@ -10,10 +10,13 @@ export interface SocketOptions {
 }
 
 /** The part of a socket.io-client Socket the app uses. */
+// Handlers take whatever the client delivers; `never[]` lets any handler shape be passed.
+export type SocketHandler = (...args: never[]) => void;
+
 export interface ClientSocket {
   readonly connected: boolean;
-  on(event: string, fn: (...args: any[]) => void): unknown;
-  off(event: string, fn?: (...args: any[]) => void): unknown;
+  on(event: string, fn: SocketHandler): unknown;
+  off(event: string, fn?: SocketHandler): unknown;
   emit(event: string, ...args: unknown[]): unknown;
   connect(): unknown;
   disconnect(): unknown;

@@ -77,7 +77,7 @@ describe('ApiService against the server', () => {
     expect([fresh.userId, fresh.username, fresh.displayName]).toEqual([api.userId, name, 'Ann A']);
   });
 
-  it('reports the server\'s error text and needs a token', async () => {
+  it("reports the server's error text and needs a token", async () => {
     const name = unique('bob');
     await signedUp(name);
     const err = await client()
@@ -145,7 +145,9 @@ describe('ApiService against the server', () => {
     // a server without the direct route
     const http: HttpClient = async (req) => {
       urls.push(req.url.slice(server.url.length));
-      return req.url.endsWith('/api/channels/p2p') ? { status: 404, body: '{"error":"Not Found"}' } : fetchHttp(req);
+      return req.url.endsWith('/api/channels/p2p')
+        ? { status: 404, body: '{"error":"Not Found"}' }
+        : fetchHttp(req);
     };
     const viaFallback = client(http);
     viaFallback.token = a.token;

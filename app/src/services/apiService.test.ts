@@ -52,17 +52,46 @@ describe('ApiService requests', () => {
       [() => api.getPendingRequests(), 'GET', '/api/friends/pending', undefined],
       [() => api.getProfile(), 'GET', '/api/auth/profile', undefined],
       [() => api.sendFriendRequest('9'), 'POST', '/api/friends/request', '{"target_user_id":"9"}'],
-      [() => api.respondFriendRequest('4', false), 'POST', '/api/friends/respond', '{"request_id":"4","accept":false}'],
-      [() => api.createChannel('Crew', 'group'), 'POST', '/api/channels', '{"name":"Crew","channel_type":"group","member_ids":[]}'],
-      [() => api.createChannel('Crew', 'group', ['1', '2']), 'POST', '/api/channels', '{"name":"Crew","channel_type":"group","member_ids":["1","2"]}'],
-      [() => api.getOrCreateP2PChannel('5', 'Bo'), 'POST', '/api/channels/p2p', '{"friend_id":"5","friend_name":"Bo"}'],
-      [() => api.addChannelMembers('c 1', ['7']), 'POST', '/api/channels/c%201/members', '{"member_ids":["7"]}'],
+      [
+        () => api.respondFriendRequest('4', false),
+        'POST',
+        '/api/friends/respond',
+        '{"request_id":"4","accept":false}',
+      ],
+      [
+        () => api.createChannel('Crew', 'group'),
+        'POST',
+        '/api/channels',
+        '{"name":"Crew","channel_type":"group","member_ids":[]}',
+      ],
+      [
+        () => api.createChannel('Crew', 'group', ['1', '2']),
+        'POST',
+        '/api/channels',
+        '{"name":"Crew","channel_type":"group","member_ids":["1","2"]}',
+      ],
+      [
+        () => api.getOrCreateP2PChannel('5', 'Bo'),
+        'POST',
+        '/api/channels/p2p',
+        '{"friend_id":"5","friend_name":"Bo"}',
+      ],
+      [
+        () => api.addChannelMembers('c 1', ['7']),
+        'POST',
+        '/api/channels/c%201/members',
+        '{"member_ids":["7"]}',
+      ],
       [() => api.leaveChannel('c1'), 'DELETE', '/api/channels/c1/members/me', undefined],
       [() => api.logout(), 'POST', '/api/auth/logout', '{}'],
     ];
     for (const [call, method, path, body] of cases) {
       await call();
-      expect({ method: http.last.method, url: http.last.url, body: http.last.body }).toEqual({ method, url: 'http://srv:1' + path, body });
+      expect({ method: http.last.method, url: http.last.url, body: http.last.body }).toEqual({
+        method,
+        url: 'http://srv:1' + path,
+        body,
+      });
       expect(http.last.headers?.['Authorization']).toBe('Bearer T');
     }
   });
@@ -135,20 +164,35 @@ describe('ApiService sign-in fields', () => {
   });
 
   it.each([
-    ['token', { token: 5, user: { id: 1, username: 'u', display_name: 'D' } }, ['old', 'oldId', 'oldU', 'oldD']],
+    [
+      'token',
+      { token: 5, user: { id: 1, username: 'u', display_name: 'D' } },
+      ['old', 'oldId', 'oldU', 'oldD'],
+    ],
     ['user', { token: 'T', user: 'nope' }, ['T', 'oldId', 'oldU', 'oldD']],
-    ['user.username', { token: 'T', user: { id: 3, username: 9, display_name: 'D' } }, ['T', '3', 'oldU', 'oldD']],
-    ['user.display_name', { token: 'T', user: { id: 3, username: 'u', display_name: [] } }, ['T', '3', 'u', 'oldD']],
-  ])('a wrong type in %s stops there: earlier fields keep their new values, no notification', async (_, answer, fields) => {
-    const { http, api } = setup();
-    Object.assign(api, { token: 'old', userId: 'oldId', username: 'oldU', displayName: 'oldD' });
-    const fn = vi.fn();
-    api.addListener(fn);
-    http.answer(200, answer);
-    expect(await failure(api.login('typed', 'pw'))).toBeInstanceOf(TypeError);
-    expect([api.token, api.userId, api.username, api.displayName]).toEqual(fields);
-    expect(fn).not.toHaveBeenCalled();
-  });
+    [
+      'user.username',
+      { token: 'T', user: { id: 3, username: 9, display_name: 'D' } },
+      ['T', '3', 'oldU', 'oldD'],
+    ],
+    [
+      'user.display_name',
+      { token: 'T', user: { id: 3, username: 'u', display_name: [] } },
+      ['T', '3', 'u', 'oldD'],
+    ],
+  ])(
+    'a wrong type in %s stops there: earlier fields keep their new values, no notification',
+    async (_, answer, fields) => {
+      const { http, api } = setup();
+      Object.assign(api, { token: 'old', userId: 'oldId', username: 'oldU', displayName: 'oldD' });
+      const fn = vi.fn();
+      api.addListener(fn);
+      http.answer(200, answer);
+      expect(await failure(api.login('typed', 'pw'))).toBeInstanceOf(TypeError);
+      expect([api.token, api.userId, api.username, api.displayName]).toEqual(fields);
+      expect(fn).not.toHaveBeenCalled();
+    },
+  );
 
   it('a failed sign-in leaves the fields alone', async () => {
     const { http, api } = setup();
@@ -166,7 +210,11 @@ describe('ApiService sign-in fields', () => {
     http.answer(200, { id: 7, username: 'top' });
     await api.getProfile();
     expect([api.token, api.userId, api.username, api.displayName]).toEqual(['T', '7', 'top', 'Keep']);
-    http.answer(200, { user: { id: 'u9', username: 'nested', display_name: 'N' }, id: 1, username: 'ignored' });
+    http.answer(200, {
+      user: { id: 'u9', username: 'nested', display_name: 'N' },
+      id: 1,
+      username: 'ignored',
+    });
     await api.getProfile();
     expect([api.userId, api.username, api.displayName]).toEqual(['u9', 'nested', 'N']);
     http.answer(200, { user: { username: null }, display_name: 'Top D' });
@@ -181,26 +229,35 @@ describe('ApiService sign-in fields', () => {
     api.addListener(fn);
     api.userId = '1';
     api.clearSession();
-    expect([api.token, api.userId, api.username, api.displayName, api.isLoggedIn]).toEqual(['', '', '', '', false]);
+    expect([api.token, api.userId, api.username, api.displayName, api.isLoggedIn]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      false,
+    ]);
     expect(fn).toHaveBeenCalledOnce();
   });
 });
 
 describe('ApiService results', () => {
-  it.each(['getFriends', 'getChannels', 'getPendingRequests'] as const)('%s: the list, [] when absent/null or for a bare array answer; a non-list fails', async (op) => {
-    const key = { getFriends: 'friends', getChannels: 'channels', getPendingRequests: 'requests' }[op];
-    const { http, api } = setup('T');
-    http.answer(200, { [key]: [{ id: 1 }] });
-    expect(await api[op]()).toEqual([{ id: 1 }]);
-    http.answer(200, {});
-    expect(await api[op]()).toEqual([]);
-    http.answer(200, { [key]: null });
-    expect(await api[op]()).toEqual([]);
-    http.answer(200, [{ id: 1 }]);
-    expect(await api[op]()).toEqual([]);
-    http.answer(200, { [key]: 'x' });
-    expect(await failure(api[op]())).toBeInstanceOf(TypeError);
-  });
+  it.each(['getFriends', 'getChannels', 'getPendingRequests'] as const)(
+    '%s: the list, [] when absent/null or for a bare array answer; a non-list fails',
+    async (op) => {
+      const key = { getFriends: 'friends', getChannels: 'channels', getPendingRequests: 'requests' }[op];
+      const { http, api } = setup('T');
+      http.answer(200, { [key]: [{ id: 1 }] });
+      expect(await api[op]()).toEqual([{ id: 1 }]);
+      http.answer(200, {});
+      expect(await api[op]()).toEqual([]);
+      http.answer(200, { [key]: null });
+      expect(await api[op]()).toEqual([]);
+      http.answer(200, [{ id: 1 }]);
+      expect(await api[op]()).toEqual([]);
+      http.answer(200, { [key]: 'x' });
+      expect(await failure(api[op]())).toBeInstanceOf(TypeError);
+    },
+  );
 
   it('object operations wrap a bare array as "data"', async () => {
     const { http, api } = setup('T');
@@ -211,9 +268,14 @@ describe('ApiService results', () => {
   it('p2p: any failure falls back to creating a "p2p" channel; its failure reaches the caller', async () => {
     const { http, api } = setup('T');
     http.respond = (req) =>
-      req.url.endsWith('/p2p') ? { status: 404, body: '{"error":"Not found"}' } : { status: 201, body: '{"channel":{"id":"c9"}}' };
+      req.url.endsWith('/p2p')
+        ? { status: 404, body: '{"error":"Not found"}' }
+        : { status: 201, body: '{"channel":{"id":"c9"}}' };
     expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: { id: 'c9' } });
-    expect(http.requests.map((r) => r.url)).toEqual(['http://srv:1/api/channels/p2p', 'http://srv:1/api/channels']);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'http://srv:1/api/channels/p2p',
+      'http://srv:1/api/channels',
+    ]);
     expect(http.lastJson).toEqual({ name: 'Bo', channel_type: 'p2p', member_ids: ['5'] });
 
     http.respond = (req) => {
@@ -222,7 +284,8 @@ describe('ApiService results', () => {
     };
     expect(String(await failure(api.getOrCreateP2PChannel('5', 'Bo')))).toBe('Exception: nope');
 
-    http.respond = (req) => (req.url.endsWith('/p2p') ? { status: 200, body: '<html>' } : { status: 200, body: '{"id":"c10"}' });
+    http.respond = (req) =>
+      req.url.endsWith('/p2p') ? { status: 200, body: '<html>' } : { status: 200, body: '{"id":"c10"}' };
     expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ id: 'c10' });
   });
 
@@ -245,7 +308,10 @@ describe('ApiService time limit', () => {
   it('fails after 10 s without an answer, even with a client that ignores the limit', async () => {
     vi.useFakeTimers();
     const seen: HttpRequest[] = [];
-    const api = new ApiService({ http: (req) => (seen.push(req), new Promise(() => {})), baseUrl: 'http://srv:1' });
+    const api = new ApiService({
+      http: (req) => (seen.push(req), new Promise(() => {})),
+      baseUrl: 'http://srv:1',
+    });
     const p = failure(api.getProfile());
     await vi.advanceTimersByTimeAsync(9_999);
     let settled = false;

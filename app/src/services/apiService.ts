@@ -2,7 +2,13 @@
 import { Observable } from './observable.ts';
 import { Constants } from '../utils/constants.ts';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
-import { fetchHttp, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http.ts';
+import {
+  fetchHttp,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http.ts';
 
 export interface ApiServiceDeps {
   http: HttpClient;
@@ -94,7 +100,12 @@ export class ApiService extends Observable {
   }
 
   /** Sends one request within the time limit, counted to the complete answer. */
-  private async _send(method: HttpRequest['method'], path: string, body?: unknown, headers = this._headers()): Promise<JsonObject> {
+  private async _send(
+    method: HttpRequest['method'],
+    path: string,
+    body?: unknown,
+    headers = this._headers(),
+  ): Promise<JsonObject> {
     const req: HttpRequest = { method, url: this.baseUrl + path, headers, timeoutMs: REQUEST_TIMEOUT_MS };
     if (body !== undefined) req.body = JSON.stringify(body);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -116,12 +127,18 @@ export class ApiService extends Observable {
     const user = optionalUser(r);
     this.userId = (user && textOf(user['id'])) ?? '';
     this.username = (user && optionalText(user, 'username', 'user.username')) ?? username;
-    this.displayName = (user && optionalText(user, 'display_name', 'user.display_name')) ?? displayNameFallback;
+    this.displayName =
+      (user && optionalText(user, 'display_name', 'user.display_name')) ?? displayNameFallback;
     this.notifyListeners();
   }
 
   async login(username: string, password: string): Promise<JsonObject> {
-    const r = await this._send('POST', '/api/auth/login', { username, password }, { 'Content-Type': 'application/json' });
+    const r = await this._send(
+      'POST',
+      '/api/auth/login',
+      { username, password },
+      { 'Content-Type': 'application/json' },
+    );
     this._storeSignIn(r, username, username);
     return r;
   }
@@ -141,9 +158,14 @@ export class ApiService extends Observable {
     const r = await this._send('GET', '/api/auth/profile');
     const user = optionalUser(r);
     this.userId = (user && textOf(user['id'])) ?? textOf(r['id']) ?? this.userId;
-    this.username = (user && optionalText(user, 'username', 'user.username')) ?? optionalText(r, 'username', 'username') ?? this.username;
+    this.username =
+      (user && optionalText(user, 'username', 'user.username')) ??
+      optionalText(r, 'username', 'username') ??
+      this.username;
     this.displayName =
-      (user && optionalText(user, 'display_name', 'user.display_name')) ?? optionalText(r, 'display_name', 'display_name') ?? this.displayName;
+      (user && optionalText(user, 'display_name', 'user.display_name')) ??
+      optionalText(r, 'display_name', 'display_name') ??
+      this.displayName;
     return r;
   }
 
@@ -156,7 +178,11 @@ export class ApiService extends Observable {
   }
 
   createChannel(name: string, channelType: string, memberIds?: string[]): Promise<JsonObject> {
-    return this._send('POST', '/api/channels', { name, channel_type: channelType, member_ids: memberIds ?? [] });
+    return this._send('POST', '/api/channels', {
+      name,
+      channel_type: channelType,
+      member_ids: memberIds ?? [],
+    });
   }
 
   /** Falls back to creating a "p2p" channel when the server cannot give one (any failure). */
@@ -212,7 +238,9 @@ export class ApiService extends Observable {
 
   /** POST /api/channels/{id}/members {member_ids}. */
   addChannelMembers(channelId: string, memberIds: string[]): Promise<JsonObject> {
-    return this._send('POST', '/api/channels/' + encodeURIComponent(channelId) + '/members', { member_ids: memberIds });
+    return this._send('POST', '/api/channels/' + encodeURIComponent(channelId) + '/members', {
+      member_ids: memberIds,
+    });
   }
 
   /** DELETE /api/channels/{id}/members/me. */

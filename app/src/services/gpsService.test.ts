@@ -4,7 +4,8 @@ import { FakeLocation } from '../platform/fakes/fakeLocation.ts';
 import { FakeHttp } from '../platform/fakes/fakeHttp.ts';
 
 let log: ReturnType<typeof vi.spyOn>;
-const gpsLines = () => log.mock.calls.map((c: unknown[]) => c[0]).filter((l: unknown) => String(l).startsWith('[GPS]'));
+const gpsLines = () =>
+  log.mock.calls.map((c: unknown[]) => c[0]).filter((l: unknown) => String(l).startsWith('[GPS]'));
 
 function setup() {
   const location = new FakeLocation();
@@ -35,13 +36,16 @@ describe('GpsService', () => {
     ['denied', 'always', true, 1],
     ['denied', 'denied', false, 1],
     ['denied', 'deniedForever', false, 1],
-  ] as const)('permission %s (user answers %s) → %s, asked %i times', async (state, answer, granted, asked) => {
-    const { gps, location } = setup();
-    location.permission = state;
-    location.answer = answer;
-    expect(await gps.requestPermission()).toBe(granted);
-    expect(location.calls.request).toBe(asked);
-  });
+  ] as const)(
+    'permission %s (user answers %s) → %s, asked %i times',
+    async (state, answer, granted, asked) => {
+      const { gps, location } = setup();
+      location.permission = state;
+      location.answer = answer;
+      expect(await gps.requestPermission()).toBe(granted);
+      expect(location.calls.request).toBe(asked);
+    },
+  );
 
   it('reports at once and every 30 s with the current server URL, token and float members', async () => {
     const { gps, http, notified, setUrl } = setup();
@@ -56,7 +60,9 @@ describe('GpsService', () => {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer T' },
     });
     expect(http.last.timeoutMs).toBeUndefined();
-    expect(http.last.body).toBe('{"lat":52.5,"lng":13.4,"altitude":34.0,"speed":1.5,"heading":90.0,"accuracy":5.0}');
+    expect(http.last.body).toBe(
+      '{"lat":52.5,"lng":13.4,"altitude":34.0,"speed":1.5,"heading":90.0,"accuracy":5.0}',
+    );
     setUrl('http://other:2');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(http.requests).toHaveLength(2);
@@ -104,7 +110,11 @@ describe('GpsService', () => {
     location.serviceEnabled = true;
     await gps.startTracking();
     expect(gps.isTracking).toBe(true);
-    expect(gpsLines()).toEqual(['[GPS] Permission denied', '[GPS] Location services disabled', '[GPS] Tracking started']);
+    expect(gpsLines()).toEqual([
+      '[GPS] Permission denied',
+      '[GPS] Location services disabled',
+      '[GPS] Tracking started',
+    ]);
   });
 
   it('errors in a fix or a post are printed and the timer goes on', async () => {
@@ -113,12 +123,23 @@ describe('GpsService', () => {
     location.nextFix = () => Promise.reject(new Error('no fix'));
     await gps.startTracking();
     await vi.advanceTimersByTimeAsync(0);
-    location.nextFix = async () => ({ latitude: 1.25, longitude: 2, altitude: 0, speed: 0, heading: 0, accuracy: 3.5 });
+    location.nextFix = async () => ({
+      latitude: 1.25,
+      longitude: 2,
+      altitude: 0,
+      speed: 0,
+      heading: 0,
+      accuracy: 3.5,
+    });
     http.respond = () => Promise.reject(new TypeError('Failed to fetch'));
     await vi.advanceTimersByTimeAsync(30_000);
     http.answer(500, '{"error":"x"}');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(gpsLines()).toEqual(['[GPS] Tracking started', '[GPS] Error: Error: no fix', '[GPS] Error: TypeError: Failed to fetch']);
+    expect(gpsLines()).toEqual([
+      '[GPS] Tracking started',
+      '[GPS] Error: Error: no fix',
+      '[GPS] Error: TypeError: Failed to fetch',
+    ]);
     expect(http.requests).toHaveLength(2);
     expect(gps.isTracking).toBe(true);
   });
@@ -135,7 +156,12 @@ describe('GpsService', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(location.calls.check).toBe(2);
     expect(location.calls.fix).toBe(2);
-    expect(gpsLines()).toEqual(['[GPS] Tracking stopped', '[GPS] Tracking started', '[GPS] Tracking stopped', '[GPS] Tracking started']);
+    expect(gpsLines()).toEqual([
+      '[GPS] Tracking stopped',
+      '[GPS] Tracking started',
+      '[GPS] Tracking stopped',
+      '[GPS] Tracking started',
+    ]);
     gps.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -21,7 +21,10 @@ afterEach(() => {
 
 describe('AuthTokenStore', () => {
   it('reads the protected store first', async () => {
-    const store = new AuthTokenStore(new FakePreferences({ auth_token: 'plain' }), new FakeSecureStore({ auth_token: 'sealed' }));
+    const store = new AuthTokenStore(
+      new FakePreferences({ auth_token: 'plain' }),
+      new FakeSecureStore({ auth_token: 'sealed' }),
+    );
     expect(await store.read()).toBe('sealed');
   });
 
@@ -94,7 +97,13 @@ describe('start-up', () => {
     const prefs = new FakePreferences({ auth_token: 'legacy', user_id: '5', username: 'ann' });
     const r = registry(prefs);
     expect(await appGateCheck(r)).toBe(true);
-    expect([r.api.token, r.api.baseUrl, r.api.userId, r.api.username, r.api.displayName]).toEqual(['legacy', 'http://configured:8080', '', '', '']);
+    expect([r.api.token, r.api.baseUrl, r.api.userId, r.api.username, r.api.displayName]).toEqual([
+      'legacy',
+      'http://configured:8080',
+      '',
+      '',
+      '',
+    ]);
     expect(prefs.containsKey('auth_token')).toBe(false);
     expect(r.secure.map.get('auth_token')).toBe('legacy');
   });

@@ -103,7 +103,13 @@ function recordingFactory(log: string[]): SocketFactory {
 }
 
 /** Each side alerts the other; events are handled in order per connection, so earlier joins are done. */
-async function settled(x: WebSocketService, xId: string, y: WebSocketService, yId: string, channelId: string) {
+async function settled(
+  x: WebSocketService,
+  xId: string,
+  y: WebSocketService,
+  yId: string,
+  channelId: string,
+) {
   let seen = 0;
   const [bx, by] = [x.onAlert, y.onAlert];
   x.onAlert = y.onAlert = () => seen++;
@@ -155,7 +161,9 @@ describe('WebSocketService against the server', () => {
 
   it('after a server restart reconnects, re-joins in first-joined order, then calls onConnected', async () => {
     const { a, b, ch } = await friendsWithChannel();
-    const group = Channel.fromJson((await a.createChannel('Crew', 'group', [b.userId]))['channel'] as JsonObject);
+    const group = Channel.fromJson(
+      (await a.createChannel('Crew', 'group', [b.userId]))['channel'] as JsonObject,
+    );
     const sent: string[] = [];
     const talker = link(a, recordingFactory(sent));
     const listener = link(b);
@@ -173,7 +181,13 @@ describe('WebSocketService against the server', () => {
     server = await startServer(settings(port));
     await until('reconnected', () => talker.isConnected && listener.isConnected, 30_000);
 
-    expect(sent.slice(mark)).toEqual(['user_online', 'register', 'join_channel:' + group.id, 'join_channel:' + ch.id, 'onConnected']);
+    expect(sent.slice(mark)).toEqual([
+      'user_online',
+      'register',
+      'join_channel:' + group.id,
+      'join_channel:' + ch.id,
+      'onConnected',
+    ]);
     expect(wsLines().slice(lines)).toContain(' Re-joined channel ' + group.id);
     expect([...talker.joinedChannels]).toEqual([group.id, ch.id]);
 

@@ -39,7 +39,13 @@ describe('WebSocketService connection', () => {
     ws.connect('http://srv:1', 'tok', 'u1');
     const s = f.last;
     expect(s.url).toBe('http://srv:1');
-    expect(s.options).toEqual({ transports: ['websocket'], autoConnect: true, reconnection: true, auth: { token: 'tok' }, query: { user_id: 'u1' } });
+    expect(s.options).toEqual({
+      transports: ['websocket'],
+      autoConnect: true,
+      reconnection: true,
+      auth: { token: 'tok' },
+      query: { user_id: 'u1' },
+    });
     expect(s.connectCalls).toBe(1);
     expect(ws.isConnected).toBe(false);
     s.serverConnect();
@@ -106,7 +112,12 @@ describe('WebSocketService connection', () => {
     expect(f.last.sentNames()).toEqual(['user_online', 'register']);
     expect(ws.userId).toBe('u2');
     expect(s).toBe(old);
-    expect(wsLines().slice(2)).toEqual([' Joined channel c1', ' Disconnected', ' Connecting to http://new:2 userId=u2', ' *** CONNECTED ***']);
+    expect(wsLines().slice(2)).toEqual([
+      ' Joined channel c1',
+      ' Disconnected',
+      ' Connecting to http://new:2 userId=u2',
+      ' *** CONNECTED ***',
+    ]);
   });
 
   it('disconnect while down discards the user_offline notice and clears both sets', () => {
@@ -208,7 +219,12 @@ describe('WebSocketService outgoing events', () => {
       { event: 'ptt_response', data: { request_id: 'r5', accept: true } },
       { event: 'chat:typing', data: { channelId: 'c1', typing: true } },
     ]);
-    expect(Object.keys((s.sent[1]?.data ?? {}) as object)).toEqual(['channel_id', 'sender_id', 'seq', 'audio']);
+    expect(Object.keys((s.sent[1]?.data ?? {}) as object)).toEqual([
+      'channel_id',
+      'sender_id',
+      'seq',
+      'audio',
+    ]);
     expect(wsLines().slice(2)).toEqual([]);
   });
 
@@ -269,19 +285,38 @@ describe('WebSocketService incoming events', () => {
     s.fire('friend_request', 'x');
     s.fire('error', { message: 'not a member', event: 'join_channel' });
     s.fire('error', 'plain');
-    expect(wsLines().slice(2)).toEqual([' <<< alert from Cy', ' Server error: {"message":"not a member","event":"join_channel"}', ' Server error: plain']);
+    expect(wsLines().slice(2)).toEqual([
+      ' <<< alert from Cy',
+      ' Server error: {"message":"not a member","event":"join_channel"}',
+      ' Server error: plain',
+    ]);
     expect(ws.isConnected).toBe(true);
     expect(notified).not.toHaveBeenCalled();
   });
 
   it.each<[string, unknown, string | null, [string, number, number[]] | null]>([
-    ['seq 20 is logged with the decoded size', { sender_id: 'u9', seq: 20, audio: encodeBase64(new Uint8Array([1, 2, 3, 4, 5])) }, 'audio_data seq=20 5B from u9', ['u9', 20, [1, 2, 3, 4, 5]]],
+    [
+      'seq 20 is logged with the decoded size',
+      { sender_id: 'u9', seq: 20, audio: encodeBase64(new Uint8Array([1, 2, 3, 4, 5])) },
+      'audio_data seq=20 5B from u9',
+      ['u9', 20, [1, 2, 3, 4, 5]],
+    ],
     ['seq 21 is not logged', { sender_id: 7, seq: 21, audio: 'AQI=' }, null, ['7', 21, [1, 2]]],
-    ['text seq counts as 0', { sender_id: 'u9', seq: '5', audio: 'AQI=' }, 'audio_data seq=0 2B from u9', ['u9', 0, [1, 2]]],
+    [
+      'text seq counts as 0',
+      { sender_id: 'u9', seq: '5', audio: 'AQI=' },
+      'audio_data seq=0 2B from u9',
+      ['u9', 0, [1, 2]],
+    ],
     ['fractional seq counts as 0', { seq: 2.5, audio: 'AQI=' }, 'audio_data seq=0 2B from ', ['', 0, [1, 2]]],
     ['an array payload is not a map', [1, 2], 'audio_data NOT A MAP: Array', null],
     ['a text payload is not a map', 'AQI=', 'audio_data NOT A MAP: String', null],
-    ['empty audio is dropped', { sender_id: 'u9', seq: 30, audio: '' }, 'audio_data EMPTY audio field seq=30', null],
+    [
+      'empty audio is dropped',
+      { sender_id: 'u9', seq: 30, audio: '' },
+      'audio_data EMPTY audio field seq=30',
+      null,
+    ],
     ['absent audio is dropped', { seq: 31 }, 'audio_data EMPTY audio field seq=31', null],
     ['invalid Base64 is dropped', { seq: 40, audio: 'A*==' }, null, null],
   ])('audio_data: %s', (_, payload, line, chunk) => {

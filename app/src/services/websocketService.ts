@@ -4,7 +4,12 @@ import { Observable } from './observable.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
 import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
-import { ioSocketFactory, type ClientSocket, type SocketFactory, type SocketOptions } from '../platform/socketFactory.ts';
+import {
+  ioSocketFactory,
+  type ClientSocket,
+  type SocketFactory,
+  type SocketOptions,
+} from '../platform/socketFactory.ts';
 
 export type PayloadHandler = (payload: JsonObject) => void;
 export type AudioChunkHandler = (senderId: string, seq: number, bytes: Uint8Array) => void;
@@ -219,7 +224,8 @@ export class WebSocketService extends Observable {
   joinChannel(channelId: string): void {
     this.joinedChannels.add(channelId);
     if (!this.isConnected) return;
-    if (this.connection) this.connection.emit('join_channel', { channel_id: channelId, user_id: this.userId });
+    if (this.connection)
+      this.connection.emit('join_channel', { channel_id: channelId, user_id: this.userId });
     log(' Joined channel ' + channelId);
   }
 
@@ -233,11 +239,20 @@ export class WebSocketService extends Observable {
 
   sendAudio(channelId: string, seq: number, bytes: Uint8Array): void {
     if (!this.isConnected || !this.connection) return;
-    this.connection.emit('audio_data', { channel_id: channelId, sender_id: this.userId, seq, audio: encodeBase64(bytes) });
+    this.connection.emit('audio_data', {
+      channel_id: channelId,
+      sender_id: this.userId,
+      seq,
+      audio: encodeBase64(bytes),
+    });
   }
 
   sendAlert(channelId: string, targetUserId: string): void {
-    this.connection?.emit('alert', { channel_id: channelId, sender_id: this.userId, target_user_id: targetUserId });
+    this.connection?.emit('alert', {
+      channel_id: channelId,
+      sender_id: this.userId,
+      target_user_id: targetUserId,
+    });
   }
 
   respondPttRequest(requestId: string, accept: boolean): void {

@@ -32,7 +32,10 @@ export function decodeBase64(text: string): Uint8Array | null {
     return c < 128 ? (DECODE[c] ?? -1) : -1;
   };
   for (; i + 4 <= len; i += 4) {
-    const a = value(i), b = value(i + 1), c = value(i + 2), d = value(i + 3);
+    const a = value(i),
+      b = value(i + 1),
+      c = value(i + 2),
+      d = value(i + 3);
     if ((a | b | c | d) < 0) return null;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
@@ -41,14 +44,17 @@ export function decodeBase64(text: string): Uint8Array | null {
   }
   const rest = len - i;
   if (rest === 2) {
-    const a = value(i), b = value(i + 1);
+    const a = value(i),
+      b = value(i + 1);
     if ((a | b) < 0) return null;
-    out[o++] = (a << 2) | (b >> 4);
+    out[o] = (a << 2) | (b >> 4);
   } else if (rest === 3) {
-    const a = value(i), b = value(i + 1), c = value(i + 2);
+    const a = value(i),
+      b = value(i + 1),
+      c = value(i + 2);
     if ((a | b | c) < 0) return null;
-    out[o++] = (a << 2) | (b >> 4);
-    out[o++] = ((b & 0x0f) << 4) | (c >> 2);
+    out[o] = (a << 2) | (b >> 4);
+    out[o + 1] = ((b & 0x0f) << 4) | (c >> 2);
   }
   return out;
 }

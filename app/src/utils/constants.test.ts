@@ -43,8 +43,12 @@ describe('Constants', () => {
   });
 
   it('defaults to the page origin, else the build setting, else the fixed URL', () => {
-    expect(defaultServerUrl({ protocol: 'https:', origin: 'https://ptt.example:8443' }, 'https://build.example')).toBe('https://ptt.example:8443');
-    expect(defaultServerUrl({ protocol: 'file:', origin: 'null' }, 'https://build.example/')).toBe('https://build.example');
+    expect(
+      defaultServerUrl({ protocol: 'https:', origin: 'https://ptt.example:8443' }, 'https://build.example'),
+    ).toBe('https://ptt.example:8443');
+    expect(defaultServerUrl({ protocol: 'file:', origin: 'null' }, 'https://build.example/')).toBe(
+      'https://build.example',
+    );
     expect(defaultServerUrl(null, undefined)).toBe('https://vantyr.app');
     expect(defaultServerUrl(null, '  ')).toBe('https://vantyr.app');
   });

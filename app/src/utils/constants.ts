@@ -17,7 +17,12 @@ export function defaultServerUrl(
   page: PageLocation | null = globalThis.location ?? null,
   configured: string | undefined = import.meta.env?.VITE_DEFAULT_SERVER_URL as string | undefined,
 ): string {
-  if (page && (page.protocol === 'http:' || page.protocol === 'https:') && page.origin && page.origin !== 'null') {
+  if (
+    page &&
+    (page.protocol === 'http:' || page.protocol === 'https:') &&
+    page.origin &&
+    page.origin !== 'null'
+  ) {
     return page.origin;
   }
   const fromBuild = configured?.trim().replace(/\/+$/, '');

@@ -12,7 +12,9 @@ describe('DebugLog', () => {
   });
 
   it('formats local time with zero padding and keeps the message as given', () => {
-    expect(formatLogLine(new Date(2024, 0, 5, 7, 5, 3, 9), 'PTT', ' TX STOP')).toBe('[07:05:03.009][PTT]  TX STOP');
+    expect(formatLogLine(new Date(2024, 0, 5, 7, 5, 3, 9), 'PTT', ' TX STOP')).toBe(
+      '[07:05:03.009][PTT]  TX STOP',
+    );
     expect(formatLogLine(new Date(2024, 0, 5, 0, 0, 0, 120), 'WS', 'x')).toBe('[00:00:00.120][WS] x');
     expect(formatLogLine(new Date(2024, 0, 5, 23, 59, 59, 999), 'AUDIO', '')).toBe('[23:59:59.999][AUDIO] ');
   });

@@ -10,7 +10,13 @@ function pad(n: number, width: number): string {
 /** "[HH:MM:SS.mmm][tag] message" in local wall-clock time. */
 export function formatLogLine(time: Date, tag: string, message: string): string {
   const stamp =
-    pad(time.getHours(), 2) + ':' + pad(time.getMinutes(), 2) + ':' + pad(time.getSeconds(), 2) + '.' + pad(time.getMilliseconds(), 3);
+    pad(time.getHours(), 2) +
+    ':' +
+    pad(time.getMinutes(), 2) +
+    ':' +
+    pad(time.getSeconds(), 2) +
+    '.' +
+    pad(time.getMilliseconds(), 3);
   return '[' + stamp + '][' + tag + '] ' + message;
 }
 

@@ -1,6 +1,13 @@
 import type { FixSettings, LocationFix, LocationPermission, LocationProvider } from '../location.ts';
 
-export const SAMPLE_FIX: LocationFix = { latitude: 52.5, longitude: 13.4, altitude: 34, speed: 1.5, heading: 90, accuracy: 5 };
+export const SAMPLE_FIX: LocationFix = {
+  latitude: 52.5,
+  longitude: 13.4,
+  altitude: 34,
+  speed: 1.5,
+  heading: 90,
+  accuracy: 5,
+};
 
 /** Scriptable location provider; every call is counted. */
 export class FakeLocation implements LocationProvider {

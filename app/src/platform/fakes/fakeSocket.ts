@@ -1,8 +1,8 @@
 // A stand-in for a socket.io-client connection: records what is sent, lets a test play the server.
 // Like the real client it holds events emitted while down and sends them once connected.
-import type { ClientSocket, SocketFactory, SocketOptions } from '../socketFactory.ts';
+import type { ClientSocket, SocketFactory, SocketHandler, SocketOptions } from '../socketFactory.ts';
 
-type Fn = (...args: any[]) => void;
+type Fn = SocketHandler;
 
 export class FakeSocket implements ClientSocket {
   connected = false;
@@ -63,7 +63,7 @@ export class FakeSocket implements ClientSocket {
   }
   /** Calls the handlers of `event` as the client would deliver it. */
   fire(event: string, ...args: unknown[]): void {
-    for (const fn of [...(this.handlers.get(event) ?? [])]) fn(...args);
+    for (const fn of [...(this.handlers.get(event) ?? [])]) (fn as (...a: unknown[]) => void)(...args);
   }
   /** The link comes up: held events go out first, then "connect" is reported. */
   serverConnect(): void {
@@ -82,7 +82,11 @@ export class FakeSocket implements ClientSocket {
 }
 
 /** A factory that keeps every socket it made. */
-export function fakeSocketFactory(): { factory: SocketFactory; sockets: FakeSocket[]; readonly last: FakeSocket } {
+export function fakeSocketFactory(): {
+  factory: SocketFactory;
+  sockets: FakeSocket[];
+  readonly last: FakeSocket;
+} {
   const sockets: FakeSocket[] = [];
   return {
     sockets,
