@@ -196,6 +196,52 @@ describe('device test screen in Chromium', () => {
   });
 });
 
+describe('live loopbacks in Chromium', () => {
+  const outMax = (page: Page) => page.evaluate(() => (window as unknown as { __outMax: number }).__outMax);
+  const resetOut = (page: Page) => page.evaluate(() => ((window as unknown as { __outMax: number }).__outMax = 0));
+  // Live microphone tracks of the page (the fake device), to see that leaving releases them.
+  const LIVE_TRACKS = `
+    (() => {
+      const orig = MediaDevices.prototype.getUserMedia;
+      window.__tracks = [];
+      MediaDevices.prototype.getUserMedia = async function (c) {
+        const s = await orig.call(this, c);
+        window.__tracks.push(...s.getAudioTracks());
+        return s;
+      };
+    })();`;
+  const liveTracks = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
+
+  it('the voice loopback and the video test page play the microphone back, and leaving releases it', async () => {
+    const ctx = await browser.newContext({ permissions: ['microphone', 'camera'] });
+    const page = await ctx.newPage();
+    await page.addInitScript(OUTPUT_TAP);
+    await page.addInitScript(LIVE_TRACKS);
+    await page.goto(`${baseUrl}/test-pages/device-test.html?screen=loopback`);
+
+    await page.getByRole('button', { name: 'Start Loopback' }).click({ timeout: 30000 });
+    await page.getByText('🎙️ LIVE — you should hear yourself').waitFor();
+    await expect.poll(() => outMax(page), { timeout: 10000 }).toBeGreaterThan(0.05);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByText('Loopback stopped').waitFor();
+    await expect.poll(() => liveTracks(page)).toBe(0);
+
+    await page.getByRole('button', { name: 'Open Video Test' }).click();
+    await page.getByText('Audio loopback active').waitFor({ timeout: 15000 });
+    await resetOut(page);
+    await expect.poll(() => outMax(page), { timeout: 10000 }).toBeGreaterThan(0.05);
+    await expect
+      .poll(() => page.getByRole('progressbar', { name: 'Input level' }).getAttribute('aria-valuenow'))
+      .not.toBe('0');
+    await page.screenshot({ path: join(artifacts, 'video-test-page.png') });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Device Test').waitFor();
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await ctx.close();
+  });
+});
+
 describe('BT key diagnostic screen in Chromium', () => {
   it('lists one DOWN and one UP from the app path for a held key, beside the host stream', async () => {
     const page = await openPage('bt');

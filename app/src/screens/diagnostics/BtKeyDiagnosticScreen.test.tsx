@@ -107,6 +107,16 @@ describe('BtKeyDiagnosticScreen', () => {
     expect(text(rows()[1])).toContain('device: unknown  src: App key events (DOM)');
   });
 
+  it('takes the focus back when it moves off the screen', async () => {
+    const { body } = setup();
+    const outside = document.createElement('input');
+    document.body.append(outside);
+    act(() => outside.focus());
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(document.activeElement).toBe(body);
+    outside.remove();
+  });
+
   it('keeps at most 300 rows', () => {
     const { host } = setup();
     act(() => {

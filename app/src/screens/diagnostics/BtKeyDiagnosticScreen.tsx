@@ -92,6 +92,11 @@ export function BtKeyDiagnosticScreen() {
       tabIndex={0}
       onKeyDown={onKey}
       onKeyUp={onKey}
+      onBlur={(e) => {
+        // Hardware keys only reach a focused element: take the focus back when it leaves the screen.
+        if (e.currentTarget.contains(e.relatedTarget as Node | null)) return;
+        setTimeout(() => focusRef.current?.focus({ preventScroll: true }), 0);
+      }}
       data-testid="bt-diag-focus"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', outline: 'none' }}
     >
