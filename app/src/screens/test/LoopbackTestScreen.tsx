@@ -39,6 +39,9 @@ export const DT_COLORS = {
 } as const;
 
 const DIM = 'rgba(255,255,255,0.7)';
+
+// Recorder and player failures leave the status lines as they were; they only go to the console.
+const logFailure = (e: unknown) => console.warn('[DeviceTest] test failed:', e);
 const DIMMER = 'rgba(255,255,255,0.5)';
 
 export function LoopbackTestScreen({ requestPermission = probePermission }: { requestPermission?: RequestPermission } = {}) {
@@ -97,8 +100,8 @@ function LoopbackTestBody({ ctl }: { ctl: LoopbackTestController }) {
   const HoldIcon = recording ? MicIcon : playing ? VolumeUpIcon : MicNoneIcon;
   const voiceOn = ctl.voiceLoopbackActive;
 
-  const down = () => void ctl.pttDown();
-  const up = () => void ctl.pttUp();
+  const down = () => void ctl.pttDown().catch(logFailure);
+  const up = () => void ctl.pttUp().catch(logFailure);
 
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -185,7 +188,7 @@ function LoopbackTestBody({ ctl }: { ctl: LoopbackTestController }) {
           <Button
             variant="contained"
             startIcon={voiceOn ? <StopIcon /> : <PlayArrowIcon />}
-            onClick={() => void ctl.toggleVoiceLoopback()}
+            onClick={() => void ctl.toggleVoiceLoopback().catch(logFailure)}
             style={{ backgroundColor: voiceOn ? DT_COLORS.darkRed : DT_COLORS.teal, color: '#FFFFFF' }}
             sx={{ textTransform: 'none' }}
           >
@@ -240,7 +243,7 @@ function ToneButton({ ctl, label, frequency }: { ctl: LoopbackTestController; la
   return (
     <Button
       variant="contained"
-      onClick={() => void ctl.playTone(frequency).catch((e: unknown) => console.warn('[DeviceTest] tone failed:', e))}
+      onClick={() => void ctl.playTone(frequency).catch(logFailure)}
       style={{ backgroundColor: DT_COLORS.darkerAmber, color: '#FFFFFF' }}
       sx={{ fontSize: 13, textTransform: 'none' }}
     >

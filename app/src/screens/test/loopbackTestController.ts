@@ -160,6 +160,7 @@ export class LoopbackTestController extends Observable {
         const stream = new ByteStream();
         this.loopbackStream = stream;
         await player.startStream(STREAM_PLAYER_SETTINGS);
+        if (this.isDisposed) return;
         this.voiceProgress?.cancel();
         this.voiceProgress = rec.onProgress((p) => {
           if (this.isDisposed) return;
@@ -167,6 +168,7 @@ export class LoopbackTestController extends Observable {
           this.redraw();
         });
         await rec.startToStream((b) => stream.add(b));
+        if (this.isDisposed) return;
         this.streamSub = stream.listen((b) => {
           player.feed(b).catch(() => {});
           this.redraw();
