@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { isBase64Chunk, TokenBucket } from './payload.ts';
+import { MemoryRealtimeState } from './state.ts';
+
+describe('isBase64Chunk', () => {
+  it.each([
+    ['AAAA', true],
+    ['AAA=', true],
+    ['AA==', true],
+    ['+/9z', true],
+    [Buffer.from('hello world!').toString('base64'), true],
+    ['', false],
+    ['AAA', false],
+    ['A===', false],
+    ['AA=A', false],
+    ['AAAA\n', false],
+    ['-_AA', false], // URL-safe alphabet is not the standard one
+    ['AAAAAAAA'.repeat(2) + 'A', false],
+  ])('%j → %s', (s, ok) => {
+    expect(isBase64Chunk(s, 64)).toBe(ok);
+  });
+
+  it('refuses non-strings and chunks over the limit', () => {
+    expect(isBase64Chunk(1234, 64)).toBe(false);
+    expect(isBase64Chunk('A'.repeat(68), 64)).toBe(false);
+    expect(isBase64Chunk('A'.repeat(64), 64)).toBe(true);
+  });
+});
+
+describe('TokenBucket', () => {
+  it('allows a burst, then refills at the rate', () => {
+    const b = new TokenBucket(10, 3, 0);
+    expect([b.take(0), b.take(0), b.take(0), b.take(0)]).toEqual([true, true, true, false]);
+    expect(b.take(50)).toBe(false); // half a token
+    expect(b.take(100)).toBe(true);
+    expect([b.take(10_000), b.take(10_000), b.take(10_000), b.take(10_000)]).toEqual([true, true, true, false]);
+  });
+});
+
+describe('MemoryRealtimeState', () => {
+  it('holds one floor per channel, renewable by its user, free after expiry', async () => {
+    const st = new MemoryRealtimeState();
+    expect(await st.claimFloor('c', 'u1', 's1', 1000, 0)).toEqual({ granted: true, previous: null });
+    expect(await st.claimFloor('c', 'u2', 's2', 1000, 10)).toMatchObject({ granted: false, holder: { userId: 'u1' } });
+    expect(await st.claimFloor('c', 'u1', 's3', 1000, 20)).toMatchObject({ granted: true, previous: { socketId: 's1' } });
+    expect(await st.releaseFloor('c', 's1')).toBe(false); // handed over to s3
+    expect(await st.claimFloor('c', 'u2', 's2', 1000, 1021)).toMatchObject({ granted: true, previous: null });
+    expect(await st.releaseFloor('c', 's2')).toBe(true);
+    expect(await st.floorHolder('c', 1022)).toBeNull();
+  });
+
+  it('counts connections per user', async () => {
+    const st = new MemoryRealtimeState();
+    expect([await st.addConnection('u'), await st.addConnection('u')]).toEqual([1, 2]);
+    expect(await st.removeConnection('u')).toBe(1);
+    expect(await st.onlineAmong(['u', 'v'])).toEqual(new Set(['u']));
+    expect(await st.removeConnection('u')).toBe(0);
+    expect(await st.onlineAmong(['u'])).toEqual(new Set());
+  });
+
+  it('lets only the addressee take a talk request, once, before it expires', async () => {
+    const st = new MemoryRealtimeState();
+    await st.addTalkRequest({ id: 'r', fromUserId: 'a', toUserId: 'b', expiresAt: 100 });
+    expect(await st.takeTalkRequest('r', 'a', 0)).toBeNull();
+    expect(await st.takeTalkRequest('r', 'b', 0)).toMatchObject({ fromUserId: 'a' });
+    expect(await st.takeTalkRequest('r', 'b', 0)).toBeNull();
+    await st.addTalkRequest({ id: 'old', fromUserId: 'a', toUserId: 'b', expiresAt: 100 });
+    expect(await st.takeTalkRequest('old', 'b', 100)).toBeNull();
+  });
+});
