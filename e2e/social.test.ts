@@ -8,8 +8,21 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, uniqueName, type TestServer, type TestUser } from '../server/src/testing/harness.ts';
-import { back, ensureAppBuilt, launchBrowser, makeToneWav, openPhone, registerInUi, screenshot } from './socialHelpers.ts';
+import {
+  startTestServer,
+  uniqueName,
+  type TestServer,
+  type TestUser,
+} from '../server/src/testing/harness.ts';
+import {
+  back,
+  ensureAppBuilt,
+  launchBrowser,
+  makeToneWav,
+  openPhone,
+  registerInUi,
+  screenshot,
+} from './socialHelpers.ts';
 
 const PASSWORD = 'correct horse battery';
 const T = 20_000; // generous waits: the whole suite shares one machine with other work
@@ -102,7 +115,9 @@ describe('social', () => {
   it('adds a friend by invite code', async () => {
     await home(a);
     const pa = a.page;
-    const { body } = await server.api<{ invite_code: string }>('GET', '/api/users/me/invite-code', { token: c.token });
+    const { body } = await server.api<{ invite_code: string }>('GET', '/api/users/me/invite-code', {
+      token: c.token,
+    });
     await pa.getByRole('button', { name: 'Invite' }).click();
     const own = pa.getByTestId('my-invite-code');
     await own.waitFor({ timeout: T });
@@ -113,7 +128,9 @@ describe('social', () => {
     await pa.getByText(`Add ${c.display_name} as a friend?`).waitFor({ timeout: T });
     await pa.getByRole('button', { name: 'Add Friend' }).click();
     await pa.getByText('Friend request sent!').waitFor({ timeout: T });
-    const pending = await server.api<{ requests: { sender_name: string }[] }>('GET', '/api/friends/pending', { token: c.token });
+    const pending = await server.api<{ requests: { sender_name: string }[] }>('GET', '/api/friends/pending', {
+      token: c.token,
+    });
     expect(pending.body.requests.map((r) => r.sender_name)).toEqual([a.name]);
     await back(pa);
   });
@@ -126,13 +143,18 @@ describe('social', () => {
     const pb = b.page;
 
     await pa.getByPlaceholder('Message...').fill('Hello Ben');
-    await pb.getByText(`${a.username} is typing...`).or(pb.getByText(`${a.name} is typing...`)).waitFor({ timeout: T });
+    await pb
+      .getByText(`${a.username} is typing...`)
+      .or(pb.getByText(`${a.name} is typing...`))
+      .waitFor({ timeout: T });
     await pa.getByRole('button', { name: 'Send' }).click();
     for (const p of [pa, pb]) await p.getByText('Hello Ben').waitFor({ timeout: T });
     const fromAnn = pb.getByTestId('chat-bubble').filter({ hasText: 'Hello Ben' });
     await expect.poll(() => fromAnn.textContent()).toContain(a.name);
     expect(await fromAnn.getAttribute('data-own')).toBe('false');
-    expect(await pa.getByTestId('chat-bubble').filter({ hasText: 'Hello Ben' }).getAttribute('data-own')).toBe('true');
+    expect(
+      await pa.getByTestId('chat-bubble').filter({ hasText: 'Hello Ben' }).getAttribute('data-own'),
+    ).toBe('true');
 
     const png = join(tmp, 'sunset.png');
     await sharp({ create: { width: 2400, height: 1200, channels: 3, background: { r: 255, g: 107, b: 0 } } })
@@ -149,7 +171,9 @@ describe('social', () => {
     const picture = pb.getByTestId('chat-bubble').filter({ hasText: 'look at this' }).getByRole('img');
     await picture.waitFor({ timeout: T });
     await expect
-      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: T })
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: T,
+      })
       .toBe(true);
     await expect.poll(() => pa.getByPlaceholder('Message...').inputValue(), { timeout: T }).toBe('');
     await screenshot(pb, 'social-chat-picture');
@@ -186,7 +210,7 @@ describe('social', () => {
     await Promise.all([home(a), home(b)]);
     const pa = a.page;
     const pb = b.page;
-    const group = 'Squad ' + Date.now() % 1000;
+    const group = 'Squad ' + (Date.now() % 1000);
     await openTab(a, 'Groups');
     await pa.getByRole('button', { name: 'New Group' }).click();
     await pa.getByLabel('Group Name').fill(group);

@@ -54,7 +54,12 @@ export async function openPhone(browser: Browser, url: string): Promise<{ page: 
 }
 
 /** Creates an account through the sign-in screen; the home screen shows afterwards. */
-export async function registerInUi(page: Page, username: string, displayName: string, password: string): Promise<void> {
+export async function registerInUi(
+  page: Page,
+  username: string,
+  displayName: string,
+  password: string,
+): Promise<void> {
   await page.getByRole('button', { name: "Don't have an account? Register" }).click();
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Display Name').fill(displayName);

@@ -11,7 +11,11 @@ afterEach(() => {
 });
 
 function fakeWindow(secure: boolean, writeText?: (t: string) => Promise<void>) {
-  return { isSecureContext: secure, navigator: { clipboard: writeText ? { writeText } : undefined }, document } as unknown as Window;
+  return {
+    isSecureContext: secure,
+    navigator: { clipboard: writeText ? { writeText } : undefined },
+    document,
+  } as unknown as Window;
 }
 
 describe('clipboard', () => {
@@ -25,12 +29,27 @@ describe('clipboard', () => {
   });
 
   it.each([
-    ['an insecure origin', fakeWindow(false, vi.fn(async () => {}))],
-    ['a refused write', fakeWindow(true, vi.fn(async () => Promise.reject(new Error('denied'))))],
+    [
+      'an insecure origin',
+      fakeWindow(
+        false,
+        vi.fn(async () => {}),
+      ),
+    ],
+    [
+      'a refused write',
+      fakeWindow(
+        true,
+        vi.fn(async () => Promise.reject(new Error('denied'))),
+      ),
+    ],
   ])('falls back to a selected textarea for %s', async (_n, win) => {
     let copied = '';
     const exec = vi.spyOn(doc, 'execCommand').mockImplementation(() => {
-      copied = (document.activeElement as HTMLTextAreaElement | null)?.value ?? document.querySelector('textarea')?.value ?? '';
+      copied =
+        (document.activeElement as HTMLTextAreaElement | null)?.value ??
+        document.querySelector('textarea')?.value ??
+        '';
       return true;
     });
     await createBrowserClipboard(win).setText('Join me');
@@ -42,7 +61,9 @@ describe('clipboard', () => {
 
   it('fails when the browser refuses the copy', async () => {
     const exec = vi.spyOn(doc, 'execCommand').mockReturnValue(false);
-    await expect(createBrowserClipboard(fakeWindow(false)).setText('x')).rejects.toThrow('Copy to clipboard was refused');
+    await expect(createBrowserClipboard(fakeWindow(false)).setText('x')).rejects.toThrow(
+      'Copy to clipboard was refused',
+    );
     exec.mockRestore();
   });
 });

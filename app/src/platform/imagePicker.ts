@@ -10,7 +10,12 @@ export interface PickedImage {
 
 export interface ImagePicker {
   /** Resolves null when the user cancels. */
-  pickImage(opts: { source: ImageSource; maxWidth: number; imageQuality: number; preferRearCamera: boolean }): Promise<PickedImage | null>;
+  pickImage(opts: {
+    source: ImageSource;
+    maxWidth: number;
+    imageQuality: number;
+    preferRearCamera: boolean;
+  }): Promise<PickedImage | null>;
 }
 
 /** Marks the picker's input so tests can hand it a file. */
@@ -35,7 +40,10 @@ export function scaledSize(w: number, h: number, maxWidth: number): { width: num
 
 /** File name stem safe for the path we hand on (the server sees only the last segment). */
 export function pickedPath(fileName: string): string {
-  const base = fileName.replace(/\.[^.]*$/, '').replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '');
+  const base = fileName
+    .replace(/\.[^.]*$/, '')
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .replace(/^_+|_+$/g, '');
   return `/picked/${base || `IMG_${Date.now()}`}.jpg`;
 }
 
@@ -59,7 +67,11 @@ async function canvasEncode(file: Blob, maxWidth: number, quality: number): Prom
     if (!ctx) throw new Error('Canvas is not available');
     ctx.drawImage(bitmap, 0, 0, width, height);
     return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('Could not encode the picture'))), 'image/jpeg', q),
+      canvas.toBlob(
+        (b) => (b ? resolve(b) : reject(new Error('Could not encode the picture'))),
+        'image/jpeg',
+        q,
+      ),
     );
   } finally {
     bitmap.close();

@@ -16,14 +16,16 @@ function history(messages: unknown[]) {
 
 async function openChat(opts: { messages?: unknown[]; picker?: ImagePicker } = {}) {
   const f = fakeServices(opts.picker ? { imagePicker: opts.picker } : {});
-  f.api.respond = async (req) => (req.method === 'GET' ? history(opts.messages ?? []) : { status: 201, body: '{}' });
+  f.api.respond = async (req) =>
+    req.method === 'GET' ? history(opts.messages ?? []) : { status: 201, body: '{}' };
   const r = renderWithShell(<ChatScreen channel={channel} />, f.services);
   await waitFor(() => expect(screen.queryByLabelText('Loading messages')).toBeNull());
   return { ...f, ...r };
 }
 
 const bubbles = () => screen.queryAllByTestId('chat-bubble');
-const posts = (reqs: HttpRequest[]) => reqs.filter((r) => r.method === 'POST' && r.url.endsWith('/api/messages'));
+const posts = (reqs: HttpRequest[]) =>
+  reqs.filter((r) => r.method === 'POST' && r.url.endsWith('/api/messages'));
 
 describe('ChatScreen history', () => {
   it('loads through the injected client with the bearer token and the 10 s limit', async () => {
@@ -72,7 +74,11 @@ describe('ChatScreen live events', () => {
   });
 
   it.each([
-    ['typing with a name shows the line', { channelId: '7', typing: true, username: 'bob' }, 'bob is typing...'],
+    [
+      'typing with a name shows the line',
+      { channelId: '7', typing: true, username: 'bob' },
+      'bob is typing...',
+    ],
     ['typing without a name hides it', { channelId: '7', typing: true }, null],
     ['typing false hides it', { channelId: '7', typing: false, username: 'bob' }, null],
     ['a non-boolean true hides it', { channelId: '7', typing: 'true', username: 'bob' }, null],
@@ -112,7 +118,13 @@ describe('ChatScreen bubbles', () => {
   it('labels others with display name, then username, then "?", and own messages not at all', async () => {
     await openChat({
       messages: [
-        { channel_id: '7', sender_id: 'u2', sender_display_name: 'Bob B', sender_username: 'bob', content: 'a' },
+        {
+          channel_id: '7',
+          sender_id: 'u2',
+          sender_display_name: 'Bob B',
+          sender_username: 'bob',
+          content: 'a',
+        },
         { channel_id: '7', sender_id: 'u3', sender_username: 'carol', content: 'b' },
         { channel_id: '7', sender_id: 'u4', content: 'c' },
         { channel_id: '7', sender_id: 'u1', sender_display_name: 'Alice A', content: 'd' },
@@ -130,8 +142,21 @@ describe('ChatScreen bubbles', () => {
     await openChat({
       messages: [
         { channel_id: '7', sender_id: 'u2', msg_type: 'image', content: 'caption only', thumb_url: '/t.jpg' },
-        { channel_id: '7', sender_id: 'u2', msg_type: 'image', attachment_url: '/full.jpg', thumb_url: '/thumb.jpg' },
-        { channel_id: '7', sender_id: 'u2', msg_type: 'image', attachment_url: '/only.jpg', thumb_url: null, edited: true },
+        {
+          channel_id: '7',
+          sender_id: 'u2',
+          msg_type: 'image',
+          attachment_url: '/full.jpg',
+          thumb_url: '/thumb.jpg',
+        },
+        {
+          channel_id: '7',
+          sender_id: 'u2',
+          msg_type: 'image',
+          attachment_url: '/only.jpg',
+          thumb_url: null,
+          edited: true,
+        },
       ],
     });
     const [textOnly, withThumb, fullOnly] = bubbles();
@@ -204,7 +229,10 @@ describe('ChatScreen sending', () => {
 });
 
 describe('ChatScreen image send', () => {
-  const picked: PickedImage = { path: '/picked/IMG_1.jpg', bytes: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }) };
+  const picked: PickedImage = {
+    path: '/picked/IMG_1.jpg',
+    bytes: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }),
+  };
 
   async function pickFromGallery() {
     fireEvent.click(screen.getByLabelText('Attach'));
@@ -215,12 +243,18 @@ describe('ChatScreen image send', () => {
     const pickImage = vi.fn(async () => picked);
     const upload = deferred<{ status: number; body: string }>();
     const f = await openChat({ picker: { pickImage } });
-    f.api.respond = async (req) => (req.url.endsWith('/api/upload') ? upload.promise : { status: 201, body: '{}' });
+    f.api.respond = async (req) =>
+      req.url.endsWith('/api/upload') ? upload.promise : { status: 201, body: '{}' };
     const field = screen.getByLabelText('Message');
     fireEvent.change(field, { target: { value: 'first caption' } });
     await pickFromGallery();
     await waitFor(() => expect(f.api.requests.some((r) => r.url.endsWith('/api/upload'))).toBe(true));
-    expect(pickImage).toHaveBeenCalledWith({ source: 'gallery', maxWidth: 1920, imageQuality: 80, preferRearCamera: true });
+    expect(pickImage).toHaveBeenCalledWith({
+      source: 'gallery',
+      maxWidth: 1920,
+      imageQuality: 80,
+      preferRearCamera: true,
+    });
     const up = f.api.requests.find((r) => r.url.endsWith('/api/upload'))!;
     expect(up.headers).toEqual({ Authorization: 'Bearer T0K' });
     const form = up.body as FormData;
@@ -230,7 +264,9 @@ describe('ChatScreen image send', () => {
     expect(file.type).toBe('image/jpg');
 
     fireEvent.change(field, { target: { value: '  final caption ' } });
-    await act(async () => upload.resolve({ status: 200, body: JSON.stringify({ url: '/u/a.jpg', type: 'image/jpeg', size: 3 }) }));
+    await act(async () =>
+      upload.resolve({ status: 200, body: JSON.stringify({ url: '/u/a.jpg', type: 'image/jpeg', size: 3 }) }),
+    );
     await waitFor(() => expect(posts(f.api.requests)).toHaveLength(1));
     expect(JSON.parse(posts(f.api.requests)[0]!.body as string)).toEqual({
       channel_id: '7',
@@ -250,7 +286,8 @@ describe('ChatScreen image send', () => {
     ['an answer that is not JSON is an upload failure', '<html>', /^Upload failed: /],
   ])('%s', async (_name, body, snack) => {
     const f = await openChat({ picker: { pickImage: async () => picked } });
-    f.api.respond = async (req) => (req.url.endsWith('/api/upload') ? { status: 413, body } : { status: 201, body: '{}' });
+    f.api.respond = async (req) =>
+      req.url.endsWith('/api/upload') ? { status: 413, body } : { status: 201, body: '{}' };
     fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'keep me' } });
     await pickFromGallery();
     await waitFor(() => expect(f.api.requests.some((r) => r.url.endsWith('/api/upload'))).toBe(true));

@@ -27,7 +27,14 @@ import { useRegistry } from '../../services/registry.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
-import { isImageMessage, messagesOf, picturePath, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
+import {
+  isImageMessage,
+  messagesOf,
+  picturePath,
+  senderLabel,
+  timeText,
+  uploadPartOf,
+} from './chatFormat.ts';
 import { errorText } from './errorText.ts';
 
 const HISTORY_TIMEOUT_MS = 10_000;
@@ -147,7 +154,12 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     setMenuAnchor(null);
     let picked;
     try {
-      picked = await registry.imagePicker.pickImage({ source, maxWidth: 1920, imageQuality: 80, preferRearCamera: true });
+      picked = await registry.imagePicker.pickImage({
+        source,
+        maxWidth: 1920,
+        imageQuality: 80,
+        preferRearCamera: true,
+      });
     } catch (e) {
       if (mounted()) overlays.showSnack('Upload failed: ' + errorText(e));
       return;
@@ -218,7 +230,13 @@ export function ChatScreen({ channel }: { channel: Channel }) {
           </Box>
         ) : (
           messages.map((m, i) => (
-            <MessageBubble key={i} rec={m} myUserId={myUserId} baseUrl={api.baseUrl} onPictureLoad={scrollToBottom} />
+            <MessageBubble
+              key={i}
+              rec={m}
+              myUserId={myUserId}
+              baseUrl={api.baseUrl}
+              onPictureLoad={scrollToBottom}
+            />
           ))
         )}
       </Box>
@@ -232,7 +250,9 @@ export function ChatScreen({ channel }: { channel: Channel }) {
         </Box>
       )}
 
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: 1, borderTop: 1, borderColor: 'divider' }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: 1, borderTop: 1, borderColor: 'divider' }}
+      >
         <IconButton aria-label="Attach" onClick={(e) => setMenuAnchor(e.currentTarget)}>
           <AttachFileIcon />
         </IconButton>
@@ -259,10 +279,14 @@ export function ChatScreen({ channel }: { channel: Channel }) {
           maxRows={4}
           fullWidth
           size="small"
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'aria-label': 'Message', enterKeyHint: 'enter' } }}
+          slotProps={{
+            htmlInput: { autoCapitalize: 'sentences', 'aria-label': 'Message', enterKeyHint: 'enter' },
+          }}
         />
         {isSending ? (
-          <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <CircularProgress size={20} aria-label="Sending" />
           </Box>
         ) : (
@@ -338,7 +362,14 @@ function MessageBubble({
                 alt={textOf(rec.attachment_name) ?? 'Picture'}
                 onError={() => setBroken(true)}
                 onLoad={onPictureLoad}
-                sx={{ width: 240, maxWidth: '100%', maxHeight: 320, objectFit: 'cover', borderRadius: '8px', display: 'block' }}
+                sx={{
+                  width: 240,
+                  maxWidth: '100%',
+                  maxHeight: 320,
+                  objectFit: 'cover',
+                  borderRadius: '8px',
+                  display: 'block',
+                }}
               />
             )}
           </Box>

@@ -45,7 +45,9 @@ export class FakeApi extends Observable {
     this.username = '';
     this.displayName = '';
   });
-  addChannelMembers = vi.fn(async (_c: string, _ids: string[]) => ({ channel: {} }) as Record<string, unknown>);
+  addChannelMembers = vi.fn(
+    async (_c: string, _ids: string[]) => ({ channel: {} }) as Record<string, unknown>,
+  );
   leaveChannel = vi.fn(async (_c: string) => ({ ok: true }) as Record<string, unknown>);
 }
 

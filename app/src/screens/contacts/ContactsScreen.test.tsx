@@ -20,7 +20,11 @@ const search = (text: string) => {
 describe('ContactsScreen search', () => {
   it('shows titles and subtitles with their fallbacks, in server order', async () => {
     const { api } = await open((f) =>
-      f.api.searchUsers.mockResolvedValue([{ id: 1, display_name: 'Ann Lee', username: 'ann' }, { id: '2', username: 'bob' }, {}]),
+      f.api.searchUsers.mockResolvedValue([
+        { id: 1, display_name: 'Ann Lee', username: 'ann' },
+        { id: '2', username: 'bob' },
+        {},
+      ]),
     );
     search('  an ');
     const cards = await screen.findAllByTestId('user-card');
@@ -79,14 +83,20 @@ describe('ContactsScreen search', () => {
 describe('ContactsScreen pending requests', () => {
   it('titles a request by sender name, then username, then "User"', async () => {
     await open((f) =>
-      f.api.getPendingRequests.mockResolvedValue([{ id: 1, sender_name: 'Carol', username: 'carol' }, { id: 2, username: 'dave' }, { id: 3 }]),
+      f.api.getPendingRequests.mockResolvedValue([
+        { id: 1, sender_name: 'Carol', username: 'carol' },
+        { id: 2, username: 'dave' },
+        { id: 3 },
+      ]),
     );
     const cards = await screen.findAllByTestId('request-card');
     expect(cards.map((c) => c.textContent)).toEqual(['Carol', 'dave', 'User']);
   });
 
   it('accepts, reloads the list, and hides the heading once it is empty', async () => {
-    const { api } = await open((f) => f.api.getPendingRequests.mockResolvedValueOnce([{ id: 5, sender_name: 'Carol' }]));
+    const { api } = await open((f) =>
+      f.api.getPendingRequests.mockResolvedValueOnce([{ id: 5, sender_name: 'Carol' }]),
+    );
     expect(await screen.findByText('Pending Requests')).toBeInTheDocument();
     api.getPendingRequests.mockResolvedValueOnce([]);
     fireEvent.click(screen.getByLabelText('Accept Carol'));
@@ -97,7 +107,9 @@ describe('ContactsScreen pending requests', () => {
   });
 
   it('rejects with "Rejected", and a failed answer keeps the list', async () => {
-    const { api, shell } = await open((f) => f.api.getPendingRequests.mockResolvedValue([{ id: 'r9', username: 'erin' }]));
+    const { api, shell } = await open((f) =>
+      f.api.getPendingRequests.mockResolvedValue([{ id: 'r9', username: 'erin' }]),
+    );
     const card = await screen.findByTestId('request-card');
     fireEvent.click(within(card).getByLabelText('Reject erin'));
     expect(await screen.findByText('Rejected')).toBeInTheDocument();
@@ -106,7 +118,9 @@ describe('ContactsScreen pending requests', () => {
     api.respondFriendRequest.mockRejectedValueOnce(new ApiError('Request not found'));
     const calls = api.getPendingRequests.mock.calls.length;
     fireEvent.click(screen.getByLabelText('Accept erin'));
-    await waitFor(() => expect(shell.overlays.snacks.at(-1)?.text).toBe('Error: Exception: Request not found'));
+    await waitFor(() =>
+      expect(shell.overlays.snacks.at(-1)?.text).toBe('Error: Exception: Request not found'),
+    );
     expect(api.getPendingRequests).toHaveBeenCalledTimes(calls);
     expect(screen.getByTestId('request-card')).toBeInTheDocument();
   });

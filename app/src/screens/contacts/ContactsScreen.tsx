@@ -159,10 +159,18 @@ export function ContactsScreen() {
                     title={title}
                     action={
                       <>
-                        <IconButton aria-label={`Accept ${title}`} sx={{ color: Colors.online }} onClick={() => void respond(id, true)}>
+                        <IconButton
+                          aria-label={`Accept ${title}`}
+                          sx={{ color: Colors.online }}
+                          onClick={() => void respond(id, true)}
+                        >
                           <CheckIcon />
                         </IconButton>
-                        <IconButton aria-label={`Reject ${title}`} sx={{ color: Colors.transmitting }} onClick={() => void respond(id, false)}>
+                        <IconButton
+                          aria-label={`Reject ${title}`}
+                          sx={{ color: Colors.transmitting }}
+                          onClick={() => void respond(id, false)}
+                        >
                           <CloseIcon />
                         </IconButton>
                       </>
@@ -200,9 +208,16 @@ export function ContactsScreen() {
                 }
                 title={title}
                 subheader={'@' + (textOf(u.username) ?? '')}
-                slotProps={{ title: { sx: { fontWeight: 700 } }, subheader: { sx: { color: 'text.secondary' } } }}
+                slotProps={{
+                  title: { sx: { fontWeight: 700 } },
+                  subheader: { sx: { color: 'text.secondary' } },
+                }}
                 action={
-                  <IconButton aria-label={`Add ${title}`} sx={{ color: Colors.accent }} onClick={() => void addFriend(id)}>
+                  <IconButton
+                    aria-label={`Add ${title}`}
+                    sx={{ color: Colors.accent }}
+                    onClick={() => void addFriend(id)}
+                  >
                     <PersonAddIcon />
                   </IconButton>
                 }

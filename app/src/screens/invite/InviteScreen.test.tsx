@@ -50,7 +50,9 @@ describe('InviteScreen own code', () => {
 
 describe('InviteScreen lookup', () => {
   it('asks about the found user and sends the request only on "Add Friend"', async () => {
-    const { api } = await open((f) => f.api.getUserByInviteCode.mockResolvedValue({ id: 42, display_name: 'Bob B', username: 'bob' }));
+    const { api } = await open((f) =>
+      f.api.getUserByInviteCode.mockResolvedValue({ id: 42, display_name: 'Bob B', username: 'bob' }),
+    );
     lookUp('  k7q2 ');
     expect(await screen.findByText('Add Bob B as a friend?')).toBeInTheDocument();
     expect(api.getUserByInviteCode).toHaveBeenCalledWith('k7q2');
@@ -72,7 +74,9 @@ describe('InviteScreen lookup', () => {
   });
 
   it('reports an unknown code with the whole error text, and ignores a blank field', async () => {
-    const { api } = await open((f) => f.api.getUserByInviteCode.mockRejectedValue(new ApiError('Request failed (404)')));
+    const { api } = await open((f) =>
+      f.api.getUserByInviteCode.mockRejectedValue(new ApiError('Request failed (404)')),
+    );
     lookUp('   ');
     expect(api.getUserByInviteCode).not.toHaveBeenCalled();
     lookUp('NOPE');

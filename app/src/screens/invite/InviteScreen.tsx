@@ -136,20 +136,34 @@ export function InviteScreen() {
             >
               <Typography
                 data-testid="my-invite-code"
-                sx={{ color: Colors.accent, fontWeight: 700, fontSize: 28, letterSpacing: '4px', userSelect: 'text', minHeight: 42 }}
+                sx={{
+                  color: Colors.accent,
+                  fontWeight: 700,
+                  fontSize: 28,
+                  letterSpacing: '4px',
+                  userSelect: 'text',
+                  minHeight: 42,
+                }}
               >
                 {myInviteCode}
               </Typography>
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
-              <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy(myInviteCode, 'Copied!')}>
+              <Button
+                variant="outlined"
+                startIcon={<ContentCopyIcon />}
+                onClick={() => void copy(myInviteCode, 'Copied!')}
+              >
                 Copy
               </Button>
               <Button
                 variant="outlined"
                 startIcon={<MessageIcon />}
                 onClick={() =>
-                  void copy('Join me on VANTYR! My invite code: ' + myInviteCode, 'Invite text copied! Paste in Messages.')
+                  void copy(
+                    'Join me on VANTYR! My invite code: ' + myInviteCode,
+                    'Invite text copied! Paste in Messages.',
+                  )
                 }
               >
                 SMS

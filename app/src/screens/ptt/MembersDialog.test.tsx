@@ -45,7 +45,10 @@ describe('MembersDialog', () => {
     const rows = screen.getAllByTestId('member-row');
     expect(rows.map((r) => r.textContent)).toEqual(['Alice A (you)@alice', 'Bob B@bob']);
     // Bob is online by the live presence set even though the channel record says otherwise.
-    expect(rows.map((r) => r.querySelector('[data-online]')?.getAttribute('data-online'))).toEqual(['true', 'true']);
+    expect(rows.map((r) => r.querySelector('[data-online]')?.getAttribute('data-online'))).toEqual([
+      'true',
+      'true',
+    ]);
     const offered = within(screen.getByLabelText('Friends to add'));
     expect(offered.getByText('Carol C')).toBeInTheDocument();
     expect(offered.queryByText('Bob B')).toBeNull();
@@ -56,7 +59,10 @@ describe('MembersDialog', () => {
     expect(screen.getByRole('button', { name: 'Add' })).toBeDisabled();
     fireEvent.click(screen.getByLabelText('Add Carol C'));
     api.getChannels.mockResolvedValue([
-      { id: 'g1', members: [{ id: 'u1' }, { id: 'u2' }, { id: 'u3', display_name: 'Carol C', username: 'carol' }] },
+      {
+        id: 'g1',
+        members: [{ id: 'u1' }, { id: 'u2' }, { id: 'u3', display_name: 'Carol C', username: 'carol' }],
+      },
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     await waitFor(() => expect(shell.overlays.snacks.map((s) => s.text)).toEqual(['Members added']));

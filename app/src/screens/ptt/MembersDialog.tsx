@@ -39,7 +39,11 @@ function personOf(o: JsonObject): Person {
 }
 
 /** Opens the members dialog of a group channel; resolves when it closes. */
-export async function openMembersDialog(channel: Channel, shell: Shell, registry: ServiceRegistry): Promise<void> {
+export async function openMembersDialog(
+  channel: Channel,
+  shell: Shell,
+  registry: ServiceRegistry,
+): Promise<void> {
   const left = await shell.overlays.showDialog<'left'>((close) => (
     <MembersDialogBody channel={channel} shell={shell} registry={registry} close={close} />
   ));
@@ -148,7 +152,13 @@ function MembersDialogBody({
     <Box
       component="span"
       data-online={on ? 'true' : 'false'}
-      sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: on ? Colors.online : Colors.offline, display: 'inline-block' }}
+      sx={{
+        width: 10,
+        height: 10,
+        borderRadius: '50%',
+        bgcolor: on ? Colors.online : Colors.offline,
+        display: 'inline-block',
+      }}
     />
   );
 

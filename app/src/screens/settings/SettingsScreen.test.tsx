@@ -6,7 +6,9 @@ import { fakeServices } from '../chat/socialFakes.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
 
 vi.mock('../auth/LoginScreen.tsx', () => ({ LoginScreen: () => <div>Sign-in screen</div> }));
-vi.mock('../diagnostics/BtKeyDiagnosticScreen.tsx', () => ({ BtKeyDiagnosticScreen: () => <div>Key diagnostic</div> }));
+vi.mock('../diagnostics/BtKeyDiagnosticScreen.tsx', () => ({
+  BtKeyDiagnosticScreen: () => <div>Key diagnostic</div>,
+}));
 
 let savedUrl: string;
 beforeEach(() => {
@@ -104,7 +106,15 @@ describe('SettingsScreen', () => {
     expect(f.shell.nav.depth).toBe(2);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     expect(await screen.findByText('Sign-in screen')).toBeInTheDocument();
-    expect(order).toEqual(['server logout', 'remove token', 'remove auth_token', 'remove user_id', 'disconnect', 'stop gps', 'clear session']);
+    expect(order).toEqual([
+      'server logout',
+      'remove token',
+      'remove auth_token',
+      'remove user_id',
+      'disconnect',
+      'stop gps',
+      'clear session',
+    ]);
     expect(f.prefs.containsKey('auth_token')).toBe(false);
     expect(f.prefs.containsKey('user_id')).toBe(false);
     expect(f.prefs.getString('username')).toBe('alice');

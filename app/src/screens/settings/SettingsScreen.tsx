@@ -38,7 +38,11 @@ export function SettingsScreen() {
   const mounted = useMounted();
 
   // The profile card shows the session as it was when the screen opened.
-  const [profile] = useState(() => ({ username: api.username, displayName: api.displayName, userId: api.userId }));
+  const [profile] = useState(() => ({
+    username: api.username,
+    displayName: api.displayName,
+    userId: api.userId,
+  }));
   const [url, setUrl] = useState(() => Constants.serverUrl);
   const loggingOut = useRef(false);
 
@@ -123,7 +127,12 @@ export function SettingsScreen() {
                     </InputAdornment>
                   ),
                 },
-                htmlInput: { inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+                htmlInput: {
+                  inputMode: 'url',
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                },
               }}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
@@ -147,7 +156,9 @@ export function SettingsScreen() {
               }}
             />
             <Box sx={{ minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 700 }}>{ws.isConnected ? 'Connected' : 'Disconnected'}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>
+                {ws.isConnected ? 'Connected' : 'Disconnected'}
+              </Typography>
               <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
                 {'Server: ' + Constants.serverUrl}
               </Typography>
