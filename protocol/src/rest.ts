@@ -61,6 +61,8 @@ export interface FriendRequestRequest {
 export interface FriendRequestAnswer {
   ok: true;
   request_id: string;
+  /** True when the target had already asked the caller, so both are friends now. */
+  accepted?: boolean;
 }
 // POST /api/friends/respond
 export interface FriendRespondRequest {

@@ -51,7 +51,9 @@ class Refusal extends Error {}
 
 export class Realtime {
   readonly io: IO;
-  private readonly floorTimers = new Map<string, NodeJS.Timeout>();
+  /** Local turns: the timer that ends each one and the connection holding it. */
+  private closing = false;
+  private readonly turns = new Map<string, { timer: NodeJS.Timeout; socket: Sock }>();
 
   constructor(
     httpServer: HttpServer,
@@ -133,8 +135,10 @@ export class Realtime {
   }
 
   async close(): Promise<void> {
-    for (const t of this.floorTimers.values()) clearTimeout(t);
-    this.floorTimers.clear();
+    // Connections closed by the shutdown need no presence updates: nobody is left to hear them.
+    this.closing = true;
+    for (const t of this.turns.values()) clearTimeout(t.timer);
+    this.turns.clear();
     await new Promise<void>((resolve) => {
       this.io.close(() => resolve());
     });
@@ -239,9 +243,10 @@ export class Realtime {
 
   private async onDisconnect(socket: Sock): Promise<void> {
     const d = socket.data;
+    if (this.closing) return;
     for (const ch of [...d.floors]) await this.endTurn(socket, ch);
     const count = await this.deps.state.removeConnection(d.userId);
-    if (count === 0) {
+    if (count === 0 && !this.closing) {
       const friends = await this.deps.friendships.friendIds(d.uid);
       if (friends.length > 0) this.io.to(friends.map(userRoom)).emit('user_offline', { user_id: d.userId });
     }
@@ -264,11 +269,11 @@ export class Realtime {
     const { floorTimeoutMs } = this.deps.config;
     const claim = await this.deps.state.claimFloor(ch, d.userId, socket.id, floorTimeoutMs, Date.now());
     if (!claim.granted) throw new Refusal('Channel busy');
-    if (claim.previous && claim.previous.socketId !== socket.id) {
-      // The same user took over from another of their connections.
-      this.io.of('/').sockets.get(claim.previous.socketId)?.data.floors.delete(ch);
+    if (!socket.connected) {
+      // Gone while the claim was under way: do not leave a floor behind.
+      await this.deps.state.releaseFloor(ch, socket.id);
+      return;
     }
-    d.floors.add(ch);
     this.armFloorTimer(socket, ch, floorTimeoutMs);
     this.toListeners(socket, ch).emit('ptt_start', {
       channel_id: ch,
@@ -280,21 +285,28 @@ export class Realtime {
   }
 
   private armFloorTimer(socket: Sock, ch: string, ms: number): void {
-    clearTimeout(this.floorTimers.get(ch));
+    const before = this.turns.get(ch);
+    if (before) {
+      clearTimeout(before.timer);
+      // A turn that lapsed a moment ago, or the same user's other connection: it holds nothing now.
+      if (before.socket !== socket) before.socket.data.floors.delete(ch);
+    }
+    socket.data.floors.add(ch);
     const timer = setTimeout(() => {
-      if (this.floorTimers.get(ch) === timer) this.floorTimers.delete(ch);
-      if (socket.data.floors.has(ch)) void this.endTurn(socket, ch).catch(() => undefined);
+      if (this.turns.get(ch)?.timer === timer && socket.data.floors.has(ch)) void this.endTurn(socket, ch).catch(() => undefined);
     }, ms);
     timer.unref();
-    this.floorTimers.set(ch, timer);
+    this.turns.set(ch, { timer, socket });
   }
 
   /** Frees the floor held by this connection and tells the listeners the turn is over. */
   private async endTurn(socket: Sock, ch: string): Promise<void> {
     socket.data.floors.delete(ch);
-    const timer = this.floorTimers.get(ch);
-    clearTimeout(timer);
-    this.floorTimers.delete(ch);
+    const turn = this.turns.get(ch);
+    if (turn?.socket === socket) {
+      clearTimeout(turn.timer);
+      this.turns.delete(ch);
+    }
     if (await this.deps.state.releaseFloor(ch, socket.id)) {
       this.toListeners(socket, ch).emit('ptt_end', { channel_id: ch, user_id: socket.data.userId });
     }

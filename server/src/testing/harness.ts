@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import type { AuthAnswer, ClientToServerEvents, ServerToClientEvents, UserPublic } from '@vantyr/protocol';
 import { startServer, type Config } from '../index.ts';
@@ -49,7 +50,8 @@ export const uniqueName = (prefix = 'user') => `${prefix}${process.pid}_${Date.n
 
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'vantyr-test-')));
-  const server = await startServer({ ...testOverrides, dataDir, databaseUrl: process.env.TEST_DATABASE_URL ?? '', ...overrides });
+  const pgDb = overrides.databaseUrl === undefined && process.env.TEST_DATABASE_URL ? await createPgDatabase(process.env.TEST_DATABASE_URL) : null;
+  const server = await startServer({ ...testOverrides, dataDir, databaseUrl: pgDb?.url ?? '', ...overrides });
   const sockets = new Set<ClientSocket>();
 
   const api: TestServer['api'] = async (method, path, opts = {}) => {
@@ -118,7 +120,28 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     async close() {
       for (const s of sockets) s.disconnect();
       await server.close();
+      await pgDb?.drop();
       if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh PostgreSQL database next to the one in `adminUrl`, so every test server starts empty. */
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vantyr_test_${process.pid}_${Date.now()}_${++counter}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
     },
   };
 }
