@@ -250,8 +250,13 @@ describe('social', () => {
     await home(a);
     const pa = a.page;
     await pa.getByRole('button', { name: 'Settings' }).click();
+    const logoutRequest = pa.waitForRequest((r) => r.url().endsWith('/api/auth/logout'));
     await pa.getByRole('button', { name: 'Logout' }).click();
     await pa.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: T });
+    // The old token is dead on the server, not just forgotten by the page.
+    const oldToken = (await logoutRequest).headers()['authorization']?.replace(/^Bearer /, '') ?? '';
+    expect(oldToken).not.toBe('');
+    expect((await server.api('GET', '/api/auth/profile', { token: oldToken })).status).toBe(401);
     await pa.reload();
     await pa.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: T });
     await expect(pa.getByRole('button', { name: 'Settings' }).count()).resolves.toBe(0);
