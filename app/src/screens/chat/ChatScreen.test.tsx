@@ -5,7 +5,7 @@ import type { HttpRequest } from '../../platform/http.ts';
 import type { ImagePicker, PickedImage } from '../../platform/imagePicker.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
-import { timeText, uploadPartOf } from './chatFormat.ts';
+import { pictureUrl, timeText, uploadPartOf } from './chatFormat.ts';
 import { deferred, fakeServices } from './socialFakes.ts';
 
 const channel = new Channel('7', 'Crew', 'group', [], 2);
@@ -169,6 +169,20 @@ describe('ChatScreen bubbles', () => {
     expect(withThumb).not.toHaveTextContent('edited');
     fireEvent.error(img);
     expect(within(fullOnly!).getByTestId('broken-image')).toBeInTheDocument();
+  });
+
+  it('loads pictures only from the own server', () => {
+    const rec = (attachment_url: string) => ({ msg_type: 'image', attachment_url });
+    expect(pictureUrl('http://srv.test', rec('/uploads/a.jpg'))).toBe('http://srv.test/uploads/a.jpg');
+    for (const bad of [
+      '//evil.test/a.jpg',
+      '@evil.test/a.jpg',
+      'https://evil.test/a.jpg',
+      '/\\evil.test/a.jpg',
+      '',
+    ]) {
+      expect(pictureUrl('http://srv.test', rec(bad))).toBeNull();
+    }
   });
 
   it('formats the time as local HH:MM', () => {

@@ -27,14 +27,7 @@ import { useRegistry } from '../../services/registry.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
-import {
-  isImageMessage,
-  messagesOf,
-  picturePath,
-  senderLabel,
-  timeText,
-  uploadPartOf,
-} from './chatFormat.ts';
+import { isImageMessage, messagesOf, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
 import { errorText } from './errorText.ts';
 
 const HISTORY_TIMEOUT_MS = 10_000;
@@ -231,7 +224,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
         ) : (
           messages.map((m, i) => (
             <MessageBubble
-              key={i}
+              key={`${i}:${textOf(m.id) ?? ''}`}
               rec={m}
               myUserId={myUserId}
               baseUrl={api.baseUrl}
@@ -314,7 +307,9 @@ function MessageBubble({
   const image = isImageMessage(rec);
   const content = textOf(rec.content) ?? '';
   const time = timeText(rec.created_at);
-  const [broken, setBroken] = useState(false);
+  const src = image ? pictureUrl(baseUrl, rec) : null;
+  const [failed, setBroken] = useState(false);
+  const broken = failed || src === null;
   return (
     <Box
       data-testid="chat-bubble"
@@ -358,7 +353,7 @@ function MessageBubble({
             ) : (
               <Box
                 component="img"
-                src={baseUrl + picturePath(rec)}
+                src={src ?? undefined}
                 alt={textOf(rec.attachment_name) ?? 'Picture'}
                 onError={() => setBroken(true)}
                 onLoad={onPictureLoad}

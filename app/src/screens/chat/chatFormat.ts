@@ -24,6 +24,14 @@ export function picturePath(rec: JsonObject): string {
   return textOf(rec.thumb_url) ?? textOf(rec.attachment_url) ?? '';
 }
 
+/** Picture URL on our own server, or null when the path could point elsewhere ("//host",
+ * "@host", a full URL): a message must not make every reader fetch from a third party. */
+export function pictureUrl(baseUrl: string, rec: JsonObject): string | null {
+  const path = picturePath(rec);
+  if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return null;
+  return baseUrl + path;
+}
+
 /** The "messages" list of a history answer; absent or null is empty, anything else not a list fails. */
 export function messagesOf(body: unknown): JsonObject[] {
   if (!isJsonObject(body)) throw new TypeError('History answer is not an object');
