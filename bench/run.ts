@@ -1,0 +1,2 @@
+// Runs every benchmark in turn. Figures vary with the machine; compare runs on one machine.
+await import('./relay.ts');
