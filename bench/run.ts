@@ -1,2 +1,3 @@
 // Runs every benchmark in turn. Figures vary with the machine; compare runs on one machine.
-await import('./relay.ts');
+export {};
+await import("./relay.ts");
