@@ -40,8 +40,12 @@ export function getAudioContext(): AudioContext {
   } catch {
     shared = new Ctor({ latencyHint: 'interactive' });
   }
+  contexts.add(shared);
   return shared;
 }
+
+/** Every context this module made, so the unlock gesture can resume each of them. */
+const contexts = new Set<AudioContext>();
 
 let unlockInstalled = false;
 
@@ -54,7 +58,10 @@ export function installAudioUnlock(target: EventTarget | undefined = globalThis.
   if (unlockInstalled || !target) return;
   unlockInstalled = true;
   const resume = () => {
-    if (shared && shared.state === 'suspended') shared.resume().catch(() => {});
+    for (const ctx of contexts) {
+      if (ctx.state === 'closed') contexts.delete(ctx);
+      else if (ctx.state === 'suspended') ctx.resume().catch(() => {});
+    }
   };
   for (const type of ['pointerdown', 'keydown', 'touchend']) {
     target.addEventListener(type, resume, { capture: true, passive: true });
@@ -91,10 +98,8 @@ const MIC_CONSTRAINTS: MediaStreamConstraints = {
 };
 
 export interface BrowserMicRecorderOptions {
-  /** Capture through a context at the device rate and resample in the worklet (the Firefox path). */
-  forceResampling?: boolean;
-  /** Rate of that context; the device's when absent. */
-  resamplingContextRate?: number;
+  /** Rate of the capture context to try first; 16 kHz when absent. */
+  contextRate?: number;
 }
 
 interface CaptureSession {
@@ -114,7 +119,7 @@ export class BrowserMicRecorder implements MicRecorder {
   /** Microphone opened while asking for permission, handed to the start that follows. */
   private pendingStream: MediaStream | null = null;
   private session: CaptureSession | null = null;
-  private resamplingContext: AudioContext | null = null;
+  private captureContext: AudioContext | null = null;
   /** Bumped by stop(): a start or permission prompt still under way sees it was cancelled. */
   private epoch = 0;
 
@@ -202,23 +207,36 @@ export class BrowserMicRecorder implements MicRecorder {
     }
   }
 
+  // A 16 kHz context lets the browser convert the microphone (Chromium does, cleanly). Firefox
+  // refuses to feed a context at another rate than the microphone's ("Connecting AudioNodes
+  // from AudioContexts with different sample-rate is currently not supported"): then capture at
+  // the track's own rate, or at the device default, and the worklet converts to 16 kHz.
   private openSource(stream: MediaStream): { ctx: AudioContext; source: MediaStreamAudioSourceNode } {
-    if (!this.options.forceResampling) {
-      const ctx = getAudioContext();
+    const trackRate = stream.getAudioTracks()[0]?.getSettings().sampleRate;
+    const rates = [this.options.contextRate ?? VOICE_RATE, trackRate, undefined];
+    let lastError: unknown = null;
+    for (const [i, rate] of rates.entries()) {
+      if (i > 0 && rate !== undefined && rates.indexOf(rate) < i) continue;
       try {
+        const ctx = this.contextAt(rate, i > 0);
         return { ctx, source: ctx.createMediaStreamSource(stream) };
-      } catch {
-        // Firefox: "Connecting AudioNodes from AudioContexts with different sample-rate is
-        // currently not supported". Fall back to a context at the device rate.
+      } catch (e) {
+        lastError = e;
       }
     }
-    if (!this.resamplingContext || this.resamplingContext.state === 'closed') {
-      const Ctor = audioContextCtor();
-      const rate = this.options.resamplingContextRate;
-      this.resamplingContext = new Ctor(rate ? { sampleRate: rate } : {});
-    }
-    const ctx = this.resamplingContext;
-    return { ctx, source: ctx.createMediaStreamSource(stream) };
+    throw lastError;
+  }
+
+  private contextAt(rate: number | undefined, fresh = false): AudioContext {
+    const current = this.captureContext;
+    const fits = current && current.state !== 'closed' && (rate === undefined || current.sampleRate === rate);
+    if (fits && !fresh) return current;
+    current?.close().catch(() => {});
+    const Ctor = audioContextCtor();
+    const ctx = new Ctor(rate ? { sampleRate: rate, latencyHint: 'interactive' } : { latencyHint: 'interactive' });
+    contexts.add(ctx);
+    this.captureContext = ctx;
+    return ctx;
   }
 
   private teardown(): void {
@@ -247,8 +265,8 @@ export class BrowserMicRecorder implements MicRecorder {
 
   dispose(): void {
     void this.stop();
-    const ctx = this.resamplingContext;
-    this.resamplingContext = null;
+    const ctx = this.captureContext;
+    this.captureContext = null;
     ctx?.close().catch(() => {});
   }
 }

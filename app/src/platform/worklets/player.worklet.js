@@ -49,13 +49,9 @@ class PlayerProcessor extends AudioWorkletProcessor {
         }
         break;
       case 'stop':
-        // A short fade instead of a hard cut; the queue is dropped at once.
-        if (this.playing) {
-          this.queue = [];
-          this.head = null;
-          this.queued = 0;
-          this.fadeLeft = this.fadeLen;
-        }
+        // A 4 ms fade of the signal instead of a hard cut; then the queue is dropped. Feeds
+        // arriving meanwhile are refused.
+        if (this.playing && this.fadeLeft < 0) this.fadeLeft = this.fadeLen;
         break;
       case 'stats':
         this.port.postMessage({ type: 'stats', id: msg.id, underruns: this.underruns, queued: this.queued, playing: this.playing });
@@ -106,9 +102,8 @@ class PlayerProcessor extends AudioWorkletProcessor {
         this.pos -= 1;
       }
       if (this.pos >= 1) {
-        // Out of data. While fading out, let the tail decay from the last sample.
         if (this.hadData && !this.starving) this.starving = true;
-        out[i] = this.fadeLeft >= 0 ? this.h1 * gain : 0;
+        out[i] = 0;
         continue;
       }
       if (this.starving) {
