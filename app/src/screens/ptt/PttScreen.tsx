@@ -81,8 +81,16 @@ function bandBackground(color: string): string {
   return color.startsWith('#') ? withOpacity(color, 0.15) : 'rgba(255, 255, 255, 0.036)';
 }
 
+/** The engine does not notify per chunk, so the count also refreshes a few times a second. */
+const CHUNK_COUNT_REFRESH_MS = 250;
+
 function ChunkCount({ audio }: { audio: AudioService }) {
   useObservable(audio);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setTick((n) => n + 1), CHUNK_COUNT_REFRESH_MS);
+    return () => clearInterval(t);
+  }, []);
   return (
     <Typography variant="caption" sx={{ ml: 'auto', color: 'rgba(255,255,255,0.54)' }} data-testid="chunk-count">
       {`${audio.receivedChunkCount} chunks`}
