@@ -12,8 +12,9 @@ import type {
   Subscription,
 } from './audio.ts';
 
-const CAPTURE_WORKLET_URL = new URL('./worklets/capture.worklet.js', import.meta.url).href;
-const PLAYER_WORKLET_URL = new URL('./worklets/player.worklet.js', import.meta.url).href;
+// Real files in the build (not data: URLs, which some engines refuse for worklet modules).
+const CAPTURE_WORKLET_URL = new URL('./worklets/capture.worklet.js?no-inline', import.meta.url).href;
+const PLAYER_WORKLET_URL = new URL('./worklets/player.worklet.js?no-inline', import.meta.url).href;
 
 export const VOICE_RATE = 16000;
 
