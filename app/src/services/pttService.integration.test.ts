@@ -1,0 +1,138 @@
+// @vitest-environment node
+// A talk turn between two phones' state machines through the real server: capture on one side
+// (fake microphone), amplified, pre-buffered playback on the other (fake player).
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type Config } from '../../../server/src/index.ts';
+import { ApiService } from './apiService.ts';
+import { WebSocketService } from './websocketService.ts';
+import { AudioService } from './audioService.ts';
+import { PttService, PttState } from './pttService.ts';
+import { Channel } from '../models/channel.ts';
+import { DebugLog } from '../utils/debugLog.ts';
+import { isJsonObject, type JsonObject } from '../utils/json.ts';
+import { FakeCuePlayer, FakeMethodChannel, FakeMicRecorder, FakeStreamPlayer } from '../platform/fakes/audioFakes.ts';
+
+type Running = Awaited<ReturnType<typeof startServer>>;
+let server: Running;
+let dataDir = '';
+let n = 0;
+const unique = (p: string) => `${p}${process.pid % 1000}x${Date.now() % 100000}x${++n}`;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'vantyr-ptt-it-'));
+  const settings: Partial<Config> = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseUrl: '',
+    staticDir: '',
+    logLevel: 'warn',
+    authRateLimitMax: 100_000,
+    authRateLimitPerUsernameMax: 100_000,
+    apiRateLimitMax: 0,
+    socketEventsPerSec: 10_000,
+  };
+  server = await startServer(settings);
+}, 60_000);
+afterAll(async () => {
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const cleanup: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanup.splice(0)) c();
+  vi.restoreAllMocks();
+});
+
+async function until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function user(): Promise<ApiService> {
+  const api = new ApiService({ baseUrl: server.url });
+  const name = unique('p');
+  await api.register(name, 'correct horse battery', name.toUpperCase());
+  return api;
+}
+
+function phone(api: ApiService) {
+  const recorder = new FakeMicRecorder();
+  const streamPlayer = new FakeStreamPlayer();
+  const cuePlayer = new FakeCuePlayer();
+  const audio = new AudioService({ recorder, streamPlayer, cuePlayer });
+  const ws = new WebSocketService();
+  const host = new FakeMethodChannel();
+  const ptt = new PttService(audio, ws, { channel: host });
+  ws.connect(server.url, api.token, api.userId);
+  cleanup.push(() => {
+    ptt.dispose();
+    ws.dispose();
+    audio.dispose();
+  });
+  return { recorder, streamPlayer, cuePlayer, audio, ws, host, ptt };
+}
+
+function tone(seq: number): Uint8Array {
+  const out = new Uint8Array(640);
+  const v = new DataView(out.buffer);
+  for (let i = 0; i < 320; i++) v.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * 440 * (seq * 320 + i)) / 16000) * 2000), true);
+  return out;
+}
+
+describe('a talk turn through the server', () => {
+  it('plays what the talker captured, amplified and in order, and both sides end with the beep', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    DebugLog.instance.clear();
+    const a = await user();
+    const b = await user();
+    await a.sendFriendRequest(b.userId);
+    const req = ((await b.getPendingRequests()) as JsonObject[])[0]!;
+    await b.respondFriendRequest(String(req['id']), true);
+    const r = await a.getOrCreateP2PChannel(b.userId, b.displayName);
+    const ch = Channel.fromJson(isJsonObject(r['channel']) ? r['channel'] : r);
+
+    const talker = phone(a);
+    const listener = phone(b);
+    await until('both connected', () => talker.ws.isConnected && listener.ws.isConnected);
+    talker.ptt.setActiveChannel(ch.id);
+    listener.ptt.setActiveChannel(ch.id);
+    // Alerts both ways: once they arrived, both joins were handled by the server.
+    let alerts = 0;
+    talker.ws.onAlert = listener.ws.onAlert = () => alerts++;
+    talker.ws.sendAlert(ch.id, b.userId);
+    listener.ws.sendAlert(ch.id, a.userId);
+    await until('alerts', () => alerts === 2);
+
+    await talker.ptt.startTransmit();
+    expect(talker.ptt.state).toBe(PttState.transmitting);
+    await until('reception', () => listener.ptt.state === PttState.receiving);
+    expect(listener.ptt.speakerName).toBe(a.displayName);
+    await until('microphone listened to', () => talker.recorder.hasListener);
+    const sent = Array.from({ length: 40 }, (_, seq) => tone(seq));
+    for (const chunk of sent) {
+      talker.recorder.emit(chunk);
+      await sleep(20); // the microphone's pace
+    }
+    await until('all chunks at the listener', () => listener.audio.receivedChunkCount === 40);
+    await talker.ptt.stopTransmit();
+    expect(talker.ptt.state).toBe(PttState.idle);
+    expect(talker.cuePlayer.played).toHaveLength(1);
+    expect(talker.host.methods()).toEqual(['activateAudio', 'deactivateAudio']);
+
+    await until('listener back to idle', () => listener.ptt.state === PttState.idle);
+    await until('listener end tone', () => listener.cuePlayer.played.length === 1);
+    expect(listener.streamPlayer.calls.at(-1)).toBe('stop');
+    const played = listener.streamPlayer.fed;
+    expect(played).toHaveLength(40);
+    played.forEach((bytes, seq) => expect(bytes).toEqual(listener.audio._amplify(sent[seq]!)));
+  });
+});
