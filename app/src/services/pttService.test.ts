@@ -372,6 +372,21 @@ describe('receiving', () => {
   });
 });
 
+describe('forceReset', () => {
+  it('called during a turn (not through the reconnect chain) still stops capture and ends the turn', async () => {
+    const { ptt, recorder, socket } = setup();
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    ptt.forceReset();
+    await flush();
+    recorder.emit(new Uint8Array(640));
+    await flush();
+    expect(ptt.state).toBe(PttState.idle);
+    expect(recorder.running).toBe(false);
+    expect(socket.names()).toEqual(['join_channel', 'ptt_start', 'ptt_end']);
+  });
+});
+
 describe('sendAlert', () => {
   it('sends the alert in any state and plays the sender\'s cue', async () => {
     const { ptt, socket, cuePlayer, audio } = setup();

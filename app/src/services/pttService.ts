@@ -223,8 +223,20 @@ export class PttService extends Observable {
       this.timers.clearTimeout(this.txTimeout);
       this.txTimeout = null;
     }
+    const wasTransmitting = this.state === PttState.transmitting;
     this.state = PttState.idle;
     this.speakerName = null;
+    if (wasTransmitting) {
+      // Not reached through the reconnect chain, but capture must never outlive the turn.
+      const sub = this.chunkSubscription;
+      const channelId = this.turnChannel;
+      this.chunkSubscription = null;
+      this.turnChannel = null;
+      void sub?.cancel();
+      void this.audio.stopRecording().then(() => {
+        if (channelId !== null) this.socket.endPtt(channelId);
+      });
+    }
     this.audio.clearReceiveBuffer();
     void this.audio.stopPlayback().catch(() => {});
     void this.host('deactivateAudio');
