@@ -121,7 +121,22 @@ beforeAll(async () => {
   const wav = join(tmp, 'tone440.wav');
   // At the fake device's own rate: a 48 kHz file makes Chromium's fake device convert it, and
   // that conversion drops samples now and then (pitch 3-5 Hz off) — an artefact of the rig.
-  execFileSync('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', wav, 'synth', '30', 'sine', '440', 'vol', '0.5']);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '44100',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    wav,
+    'synth',
+    '30',
+    'sine',
+    '440',
+    'vol',
+    '0.5',
+  ]);
 
   vite = await createServer({
     root,
@@ -166,34 +181,43 @@ describe('recorder', () => {
     const rms = Math.sqrt(x.reduce((s, v) => s + v * v, 0) / x.length);
     const hz = zeroCrossingHz(x, 16000);
     const snr = sineFitSnrDb(x, 16000, hz);
-    measured[name] = { contextRate: r.contextRate, hz: +hz.toFixed(3), snrDb: +snr.toFixed(1), rms: Math.round(rms) };
+    measured[name] = {
+      contextRate: r.contextRate,
+      hz: +hz.toFixed(3),
+      snrDb: +snr.toFixed(1),
+      rms: Math.round(rms),
+    };
     return { rms, hz, snr };
   }
 
   it.each([
     ['a 16 kHz context (the browser converts)', undefined, 16000],
     ['a 44.1 kHz context (the worklet converts; the Firefox path)', 44100, 44100],
-  ])('delivers 20 ms chunks of 16 kHz PCM matching the microphone through %s', async (name, contextRate, rate) => {
-    const r = await record({ contextRate, chunks: 100 });
-    expect(r.contextRate).toBe(rate);
-    expect(new Set(r.sizes)).toEqual(new Set([640]));
-    const { rms } = analyse(r, `record through ${name}`);
-    // Chromium's fake device now and then slips samples (seen in about one run of five, in
-    // either path), which breaks a whole-recording fit; judge 250 ms pieces instead and require
-    // most of them to be clean. The worklet's own continuity is checked exactly, offline, below.
-    const x = r.samples.slice(3200);
-    const pieces: { hz: number; snr: number }[] = [];
-    for (let i = 0; i + 4000 <= x.length; i += 4000) {
-      const seg = x.slice(i, i + 4000);
-      const hz = zeroCrossingHz(seg, 16000);
-      pieces.push({ hz, snr: sineFitSnrDb(seg, 16000, hz) });
-    }
-    const clean = pieces.filter((p) => Math.abs(p.hz - 440) < 1 && p.snr > 40).length;
-    (measured[`record through ${name}`] as Record<string, unknown>).cleanPieces = `${clean}/${pieces.length}`;
-    // sox "vol 0.5": RMS 0.5 / sqrt(2) of full scale; no gain on the way
-    expect(Math.abs(rms - 11585) / 11585).toBeLessThan(0.05);
-    expect(clean).toBeGreaterThanOrEqual(Math.ceil(pieces.length / 2));
-  });
+  ])(
+    'delivers 20 ms chunks of 16 kHz PCM matching the microphone through %s',
+    async (name, contextRate, rate) => {
+      const r = await record({ contextRate, chunks: 100 });
+      expect(r.contextRate).toBe(rate);
+      expect(new Set(r.sizes)).toEqual(new Set([640]));
+      const { rms } = analyse(r, `record through ${name}`);
+      // Chromium's fake device now and then slips samples (seen in about one run of five, in
+      // either path), which breaks a whole-recording fit; judge 250 ms pieces instead and require
+      // most of them to be clean. The worklet's own continuity is checked exactly, offline, below.
+      const x = r.samples.slice(3200);
+      const pieces: { hz: number; snr: number }[] = [];
+      for (let i = 0; i + 4000 <= x.length; i += 4000) {
+        const seg = x.slice(i, i + 4000);
+        const hz = zeroCrossingHz(seg, 16000);
+        pieces.push({ hz, snr: sineFitSnrDb(seg, 16000, hz) });
+      }
+      const clean = pieces.filter((p) => Math.abs(p.hz - 440) < 1 && p.snr > 40).length;
+      (measured[`record through ${name}`] as Record<string, unknown>).cleanPieces =
+        `${clean}/${pieces.length}`;
+      // sox "vol 0.5": RMS 0.5 / sqrt(2) of full scale; no gain on the way
+      expect(Math.abs(rms - 11585) / 11585).toBeLessThan(0.05);
+      expect(clean).toBeGreaterThanOrEqual(Math.ceil(pieces.length / 2));
+    },
+  );
 
   it.each([
     [48000, 440],
@@ -202,7 +226,9 @@ describe('recorder', () => {
     [16000, 440],
     [8000, 440],
   ])('the capture worklet converts %i Hz to 16 kHz at the right pitch (%i Hz tone)', async (rate, hz) => {
-    const r = await page.evaluate(`window.audioHarness.resample(${JSON.stringify({ rate, hz, seconds: 1.5 })})`) as RecordResult;
+    const r = (await page.evaluate(
+      `window.audioHarness.resample(${JSON.stringify({ rate, hz, seconds: 1.5 })})`,
+    )) as RecordResult;
     expect(new Set(r.sizes)).toEqual(new Set([640]));
     const m = analyse(r, `worklet ${rate} Hz -> 16 kHz, ${hz} Hz tone`);
     expect(Math.abs(m.hz - hz)).toBeLessThan(0.5);
@@ -210,7 +236,9 @@ describe('recorder', () => {
   });
 
   it('a 9 kHz tone at 48 kHz is filtered out instead of folding back into speech', async () => {
-    const r = await page.evaluate(`window.audioHarness.resample(${JSON.stringify({ rate: 48000, hz: 9000, seconds: 1 })})`) as RecordResult;
+    const r = (await page.evaluate(
+      `window.audioHarness.resample(${JSON.stringify({ rate: 48000, hz: 9000, seconds: 1 })})`,
+    )) as RecordResult;
     const x = r.samples.slice(3200);
     const rms = Math.sqrt(x.reduce((s, v) => s + v * v, 0) / x.length);
     measured['9 kHz tone at 48 kHz, residue after conversion (RMS of 11585 in)'] = Math.round(rms);

@@ -21,7 +21,10 @@ export const VOICE_RATE = 16000;
 type AudioContextCtor = typeof AudioContext;
 
 function audioContextCtor(): AudioContextCtor {
-  const g = globalThis as unknown as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
+  const g = globalThis as unknown as {
+    AudioContext?: AudioContextCtor;
+    webkitAudioContext?: AudioContextCtor;
+  };
   const ctor = g.AudioContext ?? g.webkitAudioContext;
   if (!ctor) throw new Error('Web Audio is not available');
   return ctor;
@@ -234,7 +237,9 @@ export class BrowserMicRecorder implements MicRecorder {
     if (fits && !fresh) return current;
     current?.close().catch(() => {});
     const Ctor = audioContextCtor();
-    const ctx = new Ctor(rate ? { sampleRate: rate, latencyHint: 'interactive' } : { latencyHint: 'interactive' });
+    const ctx = new Ctor(
+      rate ? { sampleRate: rate, latencyHint: 'interactive' } : { latencyHint: 'interactive' },
+    );
     contexts.add(ctx);
     this.captureContext = ctx;
     return ctx;
@@ -368,7 +373,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
 // Cue player
 
 async function wavToBuffer(ctx: AudioContext, wav: Uint8Array): Promise<AudioBuffer> {
-  let parsed: ReturnType<typeof parseWav> | null = null;
+  let parsed: ReturnType<typeof parseWav> | null;
   try {
     parsed = parseWav(wav);
   } catch {

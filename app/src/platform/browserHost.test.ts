@@ -85,7 +85,11 @@ describe('browser host', () => {
       isFromBluetooth: false,
     });
     expect(events[1]).toMatchObject({ action: 'UP', keyCodeName: 'KEYCODE_A' });
-    expect(events[2]).toMatchObject({ keyCode: 179, keyCodeName: 'KEYCODE_MEDIA_PLAY_PAUSE', scanCode: 0x0c00cd });
+    expect(events[2]).toMatchObject({
+      keyCode: 179,
+      keyCodeName: 'KEYCODE_MEDIA_PLAY_PAUSE',
+      scanCode: 0x0c00cd,
+    });
     expect(events[3]).toMatchObject({ keyCodeName: '€', scanCode: -1 });
     sub.cancel();
     key('keydown', { key: 'b', code: 'KeyB', keyCode: 66 });

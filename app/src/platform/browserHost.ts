@@ -102,18 +102,54 @@ const HID_USAGE: Record<string, number> = (() => {
   for (let i = 1; i <= 9; i++) kb('Digit' + i, 0x1d + i);
   kb('Digit0', 0x27);
   const rest: [string, number][] = [
-    ['Enter', 0x28], ['Escape', 0x29], ['Backspace', 0x2a], ['Tab', 0x2b], ['Space', 0x2c],
-    ['Minus', 0x2d], ['Equal', 0x2e], ['BracketLeft', 0x2f], ['BracketRight', 0x30],
-    ['Backslash', 0x31], ['Semicolon', 0x33], ['Quote', 0x34], ['Backquote', 0x35],
-    ['Comma', 0x36], ['Period', 0x37], ['Slash', 0x38], ['CapsLock', 0x39],
-    ['PrintScreen', 0x46], ['ScrollLock', 0x47], ['Pause', 0x48], ['Insert', 0x49],
-    ['Home', 0x4a], ['PageUp', 0x4b], ['Delete', 0x4c], ['End', 0x4d], ['PageDown', 0x4e],
-    ['ArrowRight', 0x4f], ['ArrowLeft', 0x50], ['ArrowDown', 0x51], ['ArrowUp', 0x52],
-    ['NumLock', 0x53], ['NumpadDivide', 0x54], ['NumpadMultiply', 0x55],
-    ['NumpadSubtract', 0x56], ['NumpadAdd', 0x57], ['NumpadEnter', 0x58],
-    ['Numpad0', 0x62], ['NumpadDecimal', 0x63], ['IntlBackslash', 0x64], ['ContextMenu', 0x65],
-    ['ControlLeft', 0xe0], ['ShiftLeft', 0xe1], ['AltLeft', 0xe2], ['MetaLeft', 0xe3],
-    ['ControlRight', 0xe4], ['ShiftRight', 0xe5], ['AltRight', 0xe6], ['MetaRight', 0xe7],
+    ['Enter', 0x28],
+    ['Escape', 0x29],
+    ['Backspace', 0x2a],
+    ['Tab', 0x2b],
+    ['Space', 0x2c],
+    ['Minus', 0x2d],
+    ['Equal', 0x2e],
+    ['BracketLeft', 0x2f],
+    ['BracketRight', 0x30],
+    ['Backslash', 0x31],
+    ['Semicolon', 0x33],
+    ['Quote', 0x34],
+    ['Backquote', 0x35],
+    ['Comma', 0x36],
+    ['Period', 0x37],
+    ['Slash', 0x38],
+    ['CapsLock', 0x39],
+    ['PrintScreen', 0x46],
+    ['ScrollLock', 0x47],
+    ['Pause', 0x48],
+    ['Insert', 0x49],
+    ['Home', 0x4a],
+    ['PageUp', 0x4b],
+    ['Delete', 0x4c],
+    ['End', 0x4d],
+    ['PageDown', 0x4e],
+    ['ArrowRight', 0x4f],
+    ['ArrowLeft', 0x50],
+    ['ArrowDown', 0x51],
+    ['ArrowUp', 0x52],
+    ['NumLock', 0x53],
+    ['NumpadDivide', 0x54],
+    ['NumpadMultiply', 0x55],
+    ['NumpadSubtract', 0x56],
+    ['NumpadAdd', 0x57],
+    ['NumpadEnter', 0x58],
+    ['Numpad0', 0x62],
+    ['NumpadDecimal', 0x63],
+    ['IntlBackslash', 0x64],
+    ['ContextMenu', 0x65],
+    ['ControlLeft', 0xe0],
+    ['ShiftLeft', 0xe1],
+    ['AltLeft', 0xe2],
+    ['MetaLeft', 0xe3],
+    ['ControlRight', 0xe4],
+    ['ShiftRight', 0xe5],
+    ['AltRight', 0xe6],
+    ['MetaRight', 0xe7],
   ];
   for (const [c, id] of rest) kb(c, id);
   for (let i = 1; i <= 9; i++) kb('Numpad' + i, 0x58 + i);
@@ -237,7 +273,8 @@ export function createBrowserHost(target: Window | undefined = globalThis.window
 
   // Android Chrome routes headset buttons to the media session while the page plays media; a
   // button press then arrives as one action, not a press and release: it toggles the talk key.
-  const session = target?.navigator && 'mediaSession' in target.navigator ? target.navigator.mediaSession : null;
+  const session =
+    target?.navigator && 'mediaSession' in target.navigator ? target.navigator.mediaSession : null;
   const toggle = () => {
     if (held === null) {
       held = 'mediaSession';

@@ -97,7 +97,13 @@ describe('capture', () => {
       expect(recorder.startCalls).toHaveLength(turn);
     }
     expect(lines).toContain('[AUDIO] Mic error: Error: glitch');
-    expect(recorder.startCalls[0]).toMatchObject({ sampleRate: 16000, channels: 1, autoGain: false, echoCancel: false, noiseSuppress: false });
+    expect(recorder.startCalls[0]).toMatchObject({
+      sampleRate: 16000,
+      channels: 1,
+      autoGain: false,
+      echoCancel: false,
+      noiseSuppress: false,
+    });
   });
 
   it('without permission delivers nothing and ends on stopRecording', async () => {
@@ -193,7 +199,9 @@ describe('pre-buffering and streaming playback', () => {
     audio.bufferChunk(pcm(...new Array(320).fill(24)));
     await flush();
     expect(streamPlayer.started).toEqual([STREAM_PLAYER_SETTINGS]);
-    expect(lines).toContain('[AUDIO] Streaming playback STARTED after 480ms (25 chunks, 16000 bytes buffered)');
+    expect(lines).toContain(
+      '[AUDIO] Streaming playback STARTED after 480ms (25 chunks, 16000 bytes buffered)',
+    );
     expect(streamPlayer.fed.map((b) => samplesOf(b)[0])).toEqual([...Array(25).keys()].map((i) => i * 10));
     expect(audio.preBuffer).toEqual([]);
     expect(audio.preBufferedBytes).toBe(0);
@@ -246,7 +254,9 @@ describe('pre-buffering and streaming playback', () => {
     const { audio, streamPlayer } = setup((p) => (p.streamPlayer.openError = new Error('no device')));
     await flush();
     expect(audio.playerOpen).toBe(false);
-    expect(lines.some((l) => l.startsWith('[AUDIO] Stream player open error: ') && l.includes('no device'))).toBe(true);
+    expect(
+      lines.some((l) => l.startsWith('[AUDIO] Stream player open error: ') && l.includes('no device')),
+    ).toBe(true);
     for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
     await flush();
     expect(lines).toContain('[AUDIO] Player not open, trying to init...');
@@ -317,11 +327,38 @@ describe('tones and cues', () => {
     const { audio } = setup();
     const empty = audio._buildWav(new Uint8Array(0));
     expect(Array.from(empty)).toEqual([
-      ...'RIFF'.split('').map((c) => c.charCodeAt(0)), 36, 0, 0, 0,
+      ...'RIFF'.split('').map((c) => c.charCodeAt(0)),
+      36,
+      0,
+      0,
+      0,
       ...'WAVE'.split('').map((c) => c.charCodeAt(0)),
-      ...'fmt '.split('').map((c) => c.charCodeAt(0)), 16, 0, 0, 0,
-      1, 0, 1, 0, 0x80, 0x3e, 0, 0, 0x00, 0x7d, 0, 0, 2, 0, 16, 0,
-      ...'data'.split('').map((c) => c.charCodeAt(0)), 0, 0, 0, 0,
+      ...'fmt '.split('').map((c) => c.charCodeAt(0)),
+      16,
+      0,
+      0,
+      0,
+      1,
+      0,
+      1,
+      0,
+      0x80,
+      0x3e,
+      0,
+      0,
+      0x00,
+      0x7d,
+      0,
+      0,
+      2,
+      0,
+      16,
+      0,
+      ...'data'.split('').map((c) => c.charCodeAt(0)),
+      0,
+      0,
+      0,
+      0,
     ]);
     const full = audio._buildWav(new Uint8Array([1, 2, 3]));
     expect(Array.from(full.subarray(44))).toEqual([1, 2, 3]);

@@ -13,7 +13,12 @@ import { PttService, PttState } from './pttService.ts';
 import { Channel } from '../models/channel.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { isJsonObject, type JsonObject } from '../utils/json.ts';
-import { FakeCuePlayer, FakeMethodChannel, FakeMicRecorder, FakeStreamPlayer } from '../platform/fakes/audioFakes.ts';
+import {
+  FakeCuePlayer,
+  FakeMethodChannel,
+  FakeMicRecorder,
+  FakeStreamPlayer,
+} from '../platform/fakes/audioFakes.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
@@ -84,7 +89,8 @@ function phone(api: ApiService) {
 function tone(seq: number): Uint8Array {
   const out = new Uint8Array(640);
   const v = new DataView(out.buffer);
-  for (let i = 0; i < 320; i++) v.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * 440 * (seq * 320 + i)) / 16000) * 2000), true);
+  for (let i = 0; i < 320; i++)
+    v.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * 440 * (seq * 320 + i)) / 16000) * 2000), true);
   return out;
 }
 

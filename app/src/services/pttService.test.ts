@@ -288,7 +288,8 @@ describe('receiving', () => {
   it('buffers chunks from any sender, logging every tenth, and plays out then beeps on "ptt_end"', async () => {
     const { ptt, audio, streamPlayer, cuePlayer } = setup();
     ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
-    for (let seq = 0; seq < 30; seq++) ptt._onAudioChunkRaw(seq === 21 ? 'u3' : 'u2', seq, new Uint8Array(640));
+    for (let seq = 0; seq < 30; seq++)
+      ptt._onAudioChunkRaw(seq === 21 ? 'u3' : 'u2', seq, new Uint8Array(640));
     ptt._onAudioChunkRaw('u2', 30, new Uint8Array(0));
     expect(lines).toContain('[PTT]RX chunk #20 640B from u2');
     expect(lines.some((l) => l.startsWith('[PTT]RX chunk #21'))).toBe(false);
@@ -388,7 +389,7 @@ describe('forceReset', () => {
 });
 
 describe('sendAlert', () => {
-  it('sends the alert in any state and plays the sender\'s cue', async () => {
+  it("sends the alert in any state and plays the sender's cue", async () => {
     const { ptt, socket, cuePlayer, audio } = setup();
     ptt._onPttStart({ sender_name: 'Ann' });
     const done = ptt.sendAlert('c9', 'u4');

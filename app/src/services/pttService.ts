@@ -45,7 +45,15 @@ export function pttStateText(state: PttState): string {
 /** What the state machine uses of the realtime link. */
 export type PttSocket = Pick<
   WebSocketService,
-  'joinChannel' | 'startPtt' | 'endPtt' | 'sendAudio' | 'sendAlert' | 'onPttStart' | 'onPttEnd' | 'onAudioChunk' | 'onConnected'
+  | 'joinChannel'
+  | 'startPtt'
+  | 'endPtt'
+  | 'sendAudio'
+  | 'sendAlert'
+  | 'onPttStart'
+  | 'onPttEnd'
+  | 'onAudioChunk'
+  | 'onConnected'
 >;
 
 export interface PttTimers {

@@ -17,7 +17,10 @@ function lowPassTaps(inRate, count) {
   for (let i = 0; i < count; i++) {
     const x = i - mid;
     const sinc = x === 0 ? 2 * fc : Math.sin(2 * Math.PI * fc * x) / (Math.PI * x);
-    const w = 0.42 - 0.5 * Math.cos((2 * Math.PI * i) / (count - 1)) + 0.08 * Math.cos((4 * Math.PI * i) / (count - 1));
+    const w =
+      0.42 -
+      0.5 * Math.cos((2 * Math.PI * i) / (count - 1)) +
+      0.08 * Math.cos((4 * Math.PI * i) / (count - 1));
     taps[i] = sinc * w;
     sum += taps[i];
   }

@@ -54,7 +54,13 @@ class PlayerProcessor extends AudioWorkletProcessor {
         if (this.playing && this.fadeLeft < 0) this.fadeLeft = this.fadeLen;
         break;
       case 'stats':
-        this.port.postMessage({ type: 'stats', id: msg.id, underruns: this.underruns, queued: this.queued, playing: this.playing });
+        this.port.postMessage({
+          type: 'stats',
+          id: msg.id,
+          underruns: this.underruns,
+          queued: this.queued,
+          playing: this.playing,
+        });
         break;
       case 'close':
         this.closed = true;
