@@ -293,6 +293,31 @@ describe('pre-buffering and streaming playback', () => {
     expect(audio.isReceiving).toBe(false);
   });
 
+  it('a reception that starts during the play-out wait keeps its player and its chunks', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    for (let i = 0; i < 50; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    const done = vi.fn();
+    void audio.playBufferedAudio().then(done);
+    await flush();
+    // the next talker's ptt_start arrives 300 ms into the 1000 ms play-out wait
+    await vi.advanceTimersByTimeAsync(300);
+    audio.clearReceiveBuffer();
+    const fedBefore = streamPlayer.fed.length;
+    for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    expect(audio.playerStreaming).toBe(true);
+    const stops = streamPlayer.calls.filter((c) => c === 'stop').length;
+    await vi.advanceTimersByTimeAsync(700);
+    expect(done).toHaveBeenCalled();
+    expect(streamPlayer.calls.filter((c) => c === 'stop').length).toBe(stops);
+    expect(audio.playerStreaming).toBe(true);
+    expect(audio.receivedChunkCount).toBe(25);
+    audio.bufferChunk(new Uint8Array(640));
+    expect(streamPlayer.fed.length).toBe(fedBefore + 26);
+  });
+
   it('clearReceiveBuffer drops everything and stops a streaming player', async () => {
     const { audio, streamPlayer } = setup();
     await flush();

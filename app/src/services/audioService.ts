@@ -273,15 +273,21 @@ export class AudioService extends Observable {
     }
   }
 
-  /** Plays out what the reception still holds, then stops the player and resets. */
+  /**
+   * Plays out what the reception still holds, then stops the player and resets. When the next
+   * talker's reception began during the play-out wait, that reception owns the player and its
+   * buffer now: stopping here would cut off the start of its speech, so the stop is skipped.
+   */
   async playBufferedAudio(): Promise<void> {
     if (!this.playbackStarted && this.preBuffer.length > 0) await this._startStreamingPlayback();
+    const generation = this.rxGeneration;
     if (this.playerStreaming) {
       let d = roundHalfAway((this.receivedBytes / BYTES_PER_SECOND) * 1000);
       if (d > 2000) d = 2000;
       if (d < 200) d = 200;
       await this.clock.sleep(d);
     }
+    if (generation !== this.rxGeneration) return;
     await this.stopPlayback();
   }
 
