@@ -16,15 +16,15 @@ import {
 } from '../server/src/testing/harness.ts';
 import {
   back,
+  DIST_DIR,
   ensureAppBuilt,
   launchBrowser,
-  makeToneWav,
+  makeWav,
   openPhone,
-  registerInUi,
+  registerViaUi,
   screenshot,
-} from './socialHelpers.ts';
+} from './helpers.ts';
 
-const PASSWORD = 'correct horse battery';
 const T = 20_000; // generous waits: the whole suite shares one machine with other work
 
 interface Person {
@@ -45,7 +45,7 @@ async function person(wav: string, prefix: string, name: string): Promise<Person
   const browser = await launchBrowser(wav);
   const { page, errors } = await openPhone(browser, server.url);
   const username = uniqueName(prefix);
-  await registerInUi(page, username, name, PASSWORD);
+  await registerViaUi(page, username, name);
   return { browser, page, errors, username, name };
 }
 
@@ -68,10 +68,11 @@ async function openDirectChat(p: Person, friendName: string) {
 }
 
 beforeAll(async () => {
-  const staticDir = ensureAppBuilt();
+  ensureAppBuilt();
+  const staticDir = DIST_DIR;
   tmp = await mkdtemp(join(tmpdir(), 'vantyr-social-'));
   server = await startTestServer({ staticDir, dataDir: join(tmp, 'data') });
-  const wav = makeToneWav(tmp);
+  const wav = makeWav(tmp, 'tone.wav', 440, 10);
   [a, b] = await Promise.all([person(wav, 'ann', 'Ann Archer'), person(wav, 'ben', 'Ben Baker')]);
   c = await server.register(uniqueName('cat'), 'Cat Cole');
 });
