@@ -1,7 +1,11 @@
-// Failure texts as the screens show them.
+// Failure texts as the screens show them. REST failures carry their own text form ("Exception: "
+// + the message); other errors show their message alone.
 
-/** The failure's full text form (REST failures read "Exception: " + the message). */
+/** The failure's full text form. */
 export function errorText(e: unknown): string {
+  if (e instanceof Error) {
+    return e.toString !== Error.prototype.toString ? String(e) : e.message;
+  }
   return String(e);
 }
 

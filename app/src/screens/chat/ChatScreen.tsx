@@ -28,7 +28,7 @@ import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 import { isImageMessage, messagesOf, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../../ui/errors.ts';
 
 const HISTORY_TIMEOUT_MS = 10_000;
 

@@ -25,7 +25,7 @@ import { useRegistry } from '../../services/registry.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
-import { errorText } from '../chat/errorText.ts';
+import { errorText } from '../../ui/errors.ts';
 
 const SNACK_MS = 2000;
 const AMBER = '#FFC107';

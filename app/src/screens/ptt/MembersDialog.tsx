@@ -23,7 +23,7 @@ import type { Shell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
-import { errorText } from '../chat/errorText.ts';
+import { errorText } from '../../ui/errors.ts';
 
 interface Person {
   id: string;

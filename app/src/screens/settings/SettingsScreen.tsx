@@ -25,7 +25,7 @@ import { Constants } from '../../utils/constants.ts';
 import { Colors } from '../../utils/theme.ts';
 import { BtKeyDiagnosticScreen } from '../diagnostics/BtKeyDiagnosticScreen.tsx';
 import { LoginScreen } from '../auth/LoginScreen.tsx';
-import { errorText } from '../chat/errorText.ts';
+import { errorText } from '../../ui/errors.ts';
 
 const RED_ACCENT = '#FF5252';
 
