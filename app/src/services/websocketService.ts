@@ -2,7 +2,7 @@
 // the online set, hands incoming events to the callback slots, and sends the protocol's events.
 import { Observable } from './observable.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
+import { isJsonObject, logText, textOf, type JsonObject } from '../utils/json.ts';
 import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
 import {
   ioSocketFactory,
@@ -20,19 +20,6 @@ export interface WebSocketServiceDeps {
 
 const log = (message: string) => DebugLog.log('WS', message);
 
-/** Text form for log lines: absent values read "null", structured values as JSON. */
-function logText(v: unknown): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
 
 function typeName(v: unknown): string {
   if (v === undefined || v === null) return 'Null';

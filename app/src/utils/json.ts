@@ -11,3 +11,17 @@ export function textOf(v: unknown): string | undefined {
   if (typeof v === 'string') return v;
   return String(v);
 }
+
+/** Text form for log lines: absent values read "null", structured values as JSON. */
+export function logText(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}

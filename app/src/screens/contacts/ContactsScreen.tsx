@@ -1,7 +1,6 @@
 // "Find People": user search, friend requests out, and answers to the requests addressed to us.
-import { useContext, useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
@@ -12,17 +11,16 @@ import {
   IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
 import { useRegistry } from '../../services/registry.ts';
-import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { BackAppBar } from '../../ui/BackAppBar.tsx';
+import { useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 import { errorText } from '../../ui/errors.ts';
@@ -36,8 +34,7 @@ const idOf = (o: JsonObject) => textOf(o.id) ?? '';
 
 export function ContactsScreen() {
   const { api } = useRegistry();
-  const { nav, overlays } = useShell();
-  const screenKey = useContext(ScreenKeyContext);
+  const { overlays } = useShell();
   const mounted = useMounted();
 
   const [query, setQuery] = useState('');
@@ -108,14 +105,7 @@ export function ContactsScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => nav.remove(screenKey)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">Find People</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Find People" />
 
       <Box sx={{ display: 'flex', gap: 1, p: 2, alignItems: 'center' }}>
         <TextField

@@ -1,7 +1,6 @@
 // "Share & Connect": our own invite code to pass on, and lookup of someone else's code.
-import { useContext, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -10,19 +9,17 @@ import {
   DialogContentText,
   DialogTitle,
   Divider,
-  IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import KeyIcon from '@mui/icons-material/Key';
 import MessageIcon from '@mui/icons-material/Message';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useRegistry } from '../../services/registry.ts';
-import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { BackAppBar } from '../../ui/BackAppBar.tsx';
+import { useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { textOf } from '../../utils/json.ts';
 import { errorText } from '../../ui/errors.ts';
@@ -41,8 +38,7 @@ export function inviteCodeOf(answer: Record<string, unknown>): string {
 
 export function InviteScreen() {
   const { api, clipboard } = useRegistry();
-  const { nav, overlays } = useShell();
-  const screenKey = useContext(ScreenKeyContext);
+  const { overlays } = useShell();
   const mounted = useMounted();
 
   const [myInviteCode, setMyInviteCode] = useState('');
@@ -108,14 +104,7 @@ export function InviteScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => nav.remove(screenKey)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">Share &amp; Connect</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Share & Connect" />
 
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Your Invite Code</Typography>

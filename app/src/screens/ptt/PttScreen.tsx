@@ -22,6 +22,7 @@ import { useRegistry } from '../../services/registry.ts';
 import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
 import { useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
+import { logText } from '../../utils/json.ts';
 import { DebugLog } from '../../utils/debugLog.ts';
 import { Colors, withOpacity } from '../../utils/theme.ts';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
@@ -48,19 +49,6 @@ export function logLineColor(line: string): string {
   return c;
 }
 
-/** Text form of host call arguments for the log. */
-function argText(v: unknown): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
 
 const IDLE_COLOR = 'rgba(255, 255, 255, 0.24)';
 
@@ -217,7 +205,7 @@ export function PttScreen({ channel }: { channel: Channel }) {
     ptt.setActiveChannel(channel.id);
     const hostChannel = registry.pttChannel;
     const _onPlatformCall = (call: MethodCall): null => {
-      DebugLog.log('HW-PTT', `>>> ${call.method} args=${argText(call.arguments)}`);
+      DebugLog.log('HW-PTT', `>>> ${call.method} args=${logText(call.arguments)}`);
       if (call.method === 'pttKeyDown' && !hwKeyDown.current) {
         hwKeyDown.current = true;
         DebugLog.log('HW-PTT', 'PTT DOWN — starting transmit');

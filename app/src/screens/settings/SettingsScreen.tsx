@@ -1,25 +1,22 @@
 // Profile, server URL with reconnect, live connection state, the key diagnostic and sign-out.
-import { useContext, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CardActionArea,
   CardContent,
-  IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsIcon from '@mui/icons-material/Dns';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useRegistry } from '../../services/registry.ts';
-import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { BackAppBar } from '../../ui/BackAppBar.tsx';
+import { useMounted, useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { Constants } from '../../utils/constants.ts';
 import { Colors } from '../../utils/theme.ts';
@@ -34,7 +31,6 @@ export function SettingsScreen() {
   const { api } = registry;
   const ws = useObservable(registry.ws);
   const { nav, overlays } = useShell();
-  const screenKey = useContext(ScreenKeyContext);
   const mounted = useMounted();
 
   // The profile card shows the session as it was when the screen opened.
@@ -90,14 +86,7 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => nav.remove(screenKey)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">Settings</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Settings" />
 
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card>
