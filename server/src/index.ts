@@ -1,5 +1,5 @@
 // startServer: configuration → database → HTTP + realtime → listen. Used by main.ts and by tests.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { defaultConfig, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { Accounts } from './domain/accounts.ts';
@@ -24,7 +24,15 @@ export interface RunningServer {
 
 /** Starts the whole server. Settings come from the environment, then `overrides` on top. */
 export async function startServer(overrides: Partial<Config> = {}, state: RealtimeState = new MemoryRealtimeState()): Promise<RunningServer> {
-  const config: Config = { ...loadConfig(), ...overrides };
+  const merged: Config = { ...loadConfig(), ...overrides };
+  // Relative folders mean the folder the command was started from: npm runs workspace scripts
+  // inside server/, but keeps the caller's folder in INIT_CWD.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  const config: Config = {
+    ...merged,
+    dataDir: resolve(base, merged.dataDir),
+    staticDir: merged.staticDir && resolve(base, merged.staticDir),
+  };
   const store = await openDatabase(config);
   const { db } = store;
 

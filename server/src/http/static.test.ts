@@ -1,6 +1,8 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 
@@ -44,4 +46,24 @@ it('allows any origin for the API', async () => {
   expect(pre.status).toBeLessThan(300);
   expect(pre.headers.get('access-control-allow-origin')).toBe('*');
   expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+});
+
+it('takes relative data and client folders from where the command was started', async () => {
+  const prev = process.env.INIT_CWD;
+  process.env.INIT_CWD = dirname(dist);
+  const rel = await startTestServer({ staticDir: basename(dist), dataDir: `${basename(dist)}-data` });
+  try {
+    expect(await (await fetch(`${rel.url}/`)).text()).toContain('<title>VANTYR</title>');
+    const user = await rel.register();
+    const form = new FormData();
+    form.append('file', new Blob([await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f60' } }).png().toBuffer()]), 'a.png');
+    const up = await fetch(`${rel.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${user.token}` }, body: form });
+    expect(up.status).toBe(200);
+    expect(existsSync(join(dirname(dist), `${basename(dist)}-data`, 'vantyr.db'))).toBe(true);
+  } finally {
+    await rel.close();
+    if (prev === undefined) delete process.env.INIT_CWD;
+    else process.env.INIT_CWD = prev;
+    await rm(join(dirname(dist), `${basename(dist)}-data`), { recursive: true, force: true });
+  }
 });
