@@ -10,6 +10,9 @@ export interface Config {
   databaseUrl: string;
   /** Folder of the built client, served at "/" when it exists. */
   staticDir: string;
+  /** PEM certificate and key files; when both are set the server speaks HTTPS (and WSS). */
+  tlsCertFile: string;
+  tlsKeyFile: string;
   /** Fastify trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | number | string;
   logLevel: string;
@@ -51,6 +54,8 @@ export const defaultConfig: Config = {
   dataDir: './data',
   databaseUrl: '',
   staticDir: resolve(here, '../../app/dist'),
+  tlsCertFile: '',
+  tlsKeyFile: '',
   trustProxy: false,
   logLevel: 'info',
 
@@ -111,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: str(env, 'DATA_DIR', d.dataDir),
     databaseUrl: str(env, 'DATABASE_URL', d.databaseUrl),
     staticDir: str(env, 'STATIC_DIR', d.staticDir),
+    tlsCertFile: str(env, 'TLS_CERT_FILE', d.tlsCertFile),
+    tlsKeyFile: str(env, 'TLS_KEY_FILE', d.tlsKeyFile),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: str(env, 'LOG_LEVEL', d.logLevel),
 

@@ -8,7 +8,7 @@ import { Friendships } from './domain/friendships.ts';
 import { Locations } from './domain/locations.ts';
 import { Messages } from './domain/messages.ts';
 import { Uploads } from './domain/uploads.ts';
-import { createFastify, registerRoutes } from './http/app.ts';
+import { createFastify, registerRoutes, tlsEnabled } from './http/app.ts';
 import { AttemptLimiter } from './http/limiter.ts';
 import { Realtime } from './realtime/index.ts';
 import { MemoryRealtimeState, type RealtimeState } from './realtime/state.ts';
@@ -73,7 +73,7 @@ export async function startServer(overrides: Partial<Config> = {}, state: Realti
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const url = `${tlsEnabled(config) ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {

@@ -1,5 +1,7 @@
 // The Fastify application: plugins, uniform error answers, the API routes, uploads and the client.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
 import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
@@ -18,6 +20,10 @@ import { messageRoutes } from './routes/messages.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { userRoutes } from './routes/users.ts';
 
+export function tlsEnabled(config: Config): boolean {
+  return config.tlsCertFile !== '' && config.tlsKeyFile !== '';
+}
+
 export function createFastify(config: Config): App {
   const fastify = Fastify({
     logger: {
@@ -28,6 +34,13 @@ export function createFastify(config: Config): App {
     // A hop count is accepted at run time although the types only list the other forms.
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.bodyLimitBytes,
+    // Browsers only give a page the microphone on a secure origin, so phones on the LAN need TLS.
+    ...(tlsEnabled(config)
+      ? {
+          serverFactory: (handler: http.RequestListener) =>
+            https.createServer({ cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }, handler),
+        }
+      : {}),
   });
   return fastify.withTypeProvider<TypeBoxTypeProvider>();
 }
