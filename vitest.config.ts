@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+const pgUrl = process.env.VANTYR_TEST_PG_URL ?? '';
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,8 +21,27 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
+          // this run is the embedded SQLite default, whatever the shell says
+          env: { TEST_DATABASE_URL: '' },
         },
       },
+      // The same server tests once more on PostgreSQL when a server is at hand (CI sets one up).
+      ...(pgUrl
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: './server',
+                environment: 'node',
+                include: ['src/**/*.test.ts'],
+                exclude: ['src/durability.test.ts'],
+                testTimeout: 20000,
+                hookTimeout: 30000,
+                env: { TEST_DATABASE_URL: pgUrl },
+              },
+            },
+          ]
+        : []),
       {
         oxc: { jsx: { runtime: 'automatic' } },
         test: {

@@ -59,7 +59,8 @@ it('takes relative data and client folders from where the command was started', 
     form.append('file', new Blob([await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f60' } }).png().toBuffer()]), 'a.png');
     const up = await fetch(`${rel.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${user.token}` }, body: form });
     expect(up.status).toBe(200);
-    expect(existsSync(join(dirname(dist), `${basename(dist)}-data`, 'vantyr.db'))).toBe(true);
+    const stored = (up.ok ? ((await up.json()) as { url: string }) : { url: '' }).url.replace('/uploads/', '');
+    expect(existsSync(join(dirname(dist), `${basename(dist)}-data`, 'uploads', stored))).toBe(true);
   } finally {
     await rel.close();
     if (prev === undefined) delete process.env.INIT_CWD;
