@@ -3,7 +3,8 @@
 # success; prints nothing (and the PostgreSQL run is skipped) when it cannot be set up.
 set -uo pipefail
 {
-  command -v pg_ctlcluster >/dev/null || apt-get install -y --no-install-recommends postgresql
+  command -v pg_ctlcluster >/dev/null || apt-get install -y --no-install-recommends postgresql ||
+    { apt-get update && apt-get install -y --no-install-recommends postgresql; }
   ver=$(ls /usr/lib/postgresql | sort -n | tail -1)
   pg_lsclusters -h | grep -q "^$ver main" || pg_createcluster "$ver" main
   pg_ctlcluster "$ver" main start || true
