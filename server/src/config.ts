@@ -59,7 +59,7 @@ export const defaultConfig: Config = {
   trustProxy: false,
   logLevel: 'info',
 
-  authRateLimitMax: 30,
+  authRateLimitMax: 100,
   authRateLimitWindowMs: 15 * 60_000,
   authRateLimitPerUsernameMax: 10,
   apiRateLimitMax: 1200,
