@@ -257,6 +257,26 @@ describe('BT key diagnostic screen in Chromium', () => {
     expect(await appRows.nth(0).getByTestId('action').textContent()).toBe('UP');
     expect(await appRows.nth(1).getByTestId('action').textContent()).toBe('DOWN');
     expect(await appRows.nth(1).textContent()).toContain(`keyCode: 65  scanCode: ${0x00070004}`);
+
+    // A BT mic with a long name: its row wraps inside a phone-wide screen instead of running off it.
+    await page.evaluate(() =>
+      (window as unknown as { __hostKeyEvent: (item: unknown) => void }).__hostKeyEvent({
+        isFromBluetooth: true,
+        action: 'ACTION_DOWN',
+        keyCode: 79,
+        keyCodeName: 'KEYCODE_HEADSETHOOK',
+        scanCode: 226,
+        deviceName: 'Inrico B02PTT-FF01 Bluetooth PTT speaker microphone',
+        sourceName: 'keyboard | dpad | joystick',
+      }),
+    );
+    await page.getByText('LAST BT KEY: 79 (KEYCODE_HEADSETHOOK)').waitFor();
+    const overflow = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="key-row"], [data-testid="key-row"] *')].filter(
+        (el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > window.innerWidth + 1,
+      ).length,
+    );
+    expect(overflow).toBe(0);
     await page.screenshot({ path: join(artifacts, 'bt-key-diagnostic.png') });
     await page.context().close();
   });

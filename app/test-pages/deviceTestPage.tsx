@@ -1,22 +1,32 @@
-// Mounts one device screen (?screen=loopback | bt) inside the registry and shell with the browser
-// platform pieces, so the browser tests can reach it without signing in to a server.
+// Mounts one device screen (?screen=loopback | bt | video) inside the registry, shell and the app's
+// own theme with the browser platform pieces, so the browser tests can reach it without signing in
+// to a server.
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AppTheme } from '../src/utils/theme.ts';
 import { RegistryContext, ServiceRegistry } from '../src/services/registry.ts';
 import { Navigator, Overlays, ShellContext, type Shell } from '../src/ui/shell.tsx';
 import { ShellView } from '../src/ui/ShellView.tsx';
 import { MemoryPreferences } from '../src/test/memoryPreferences.ts';
 import { LoopbackTestScreen } from '../src/screens/test/LoopbackTestScreen.tsx';
 import { BtKeyDiagnosticScreen } from '../src/screens/diagnostics/BtKeyDiagnosticScreen.tsx';
+import { VideoTestPage } from '../src/screens/test/VideoTestPage.tsx';
+import { getBrowserHost, type BrowserHostImpl } from '../src/platform/browserHost.ts';
+
+// Lets a browser test send an item down the host key-event stream, as a paired BT mic would.
+(window as unknown as { __hostKeyEvent: (item: unknown) => void }).__hostKeyEvent = (item) =>
+  (getBrowserHost() as BrowserHostImpl).keyEvents.deliver(item as never);
 
 const which = new URLSearchParams(location.search).get('screen') ?? 'loopback';
 const registry = new ServiceRegistry(new MemoryPreferences());
 const shell: Shell = { nav: new Navigator(), overlays: new Overlays() };
 void shell.nav.push(<div>device screens</div>);
-void shell.nav.push(which === 'bt' ? <BtKeyDiagnosticScreen /> : <LoopbackTestScreen />);
+void shell.nav.push(
+  which === 'bt' ? <BtKeyDiagnosticScreen /> : which === 'video' ? <VideoTestPage /> : <LoopbackTestScreen />,
+);
 
 createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
+  <ThemeProvider theme={AppTheme.darkTheme}>
     <CssBaseline />
     <RegistryContext.Provider value={registry}>
       <ShellContext.Provider value={shell}>

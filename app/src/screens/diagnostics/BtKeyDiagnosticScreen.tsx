@@ -187,22 +187,27 @@ function EventRow({ e }: { e: KeyEventRecord }) {
           component="span"
           data-testid="source-badge"
           style={{ backgroundColor: badge, color: '#FFFFFF' }}
-          sx={{ px: 0.75, py: 0.125, borderRadius: 1, fontSize: 11, fontWeight: 'bold' }}
+          sx={{ px: 0.75, py: 0.125, borderRadius: 1, fontSize: 11, fontWeight: 'bold', flexShrink: 0 }}
         >
           {e.source}
         </Box>
-        <Typography component="span" data-testid="action" style={{ color: down ? C.green : C.red }} sx={{ fontWeight: 'bold' }}>
+        <Typography component="span" data-testid="action" style={{ color: down ? C.green : C.red }} sx={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}>
           {e.action}
         </Typography>
-        <Typography component="span" sx={{ ml: 'auto', fontSize: 11, color: C.grey }}>
+        <Typography component="span" sx={{ ml: 'auto', fontSize: 11, color: C.grey, flexShrink: 0 }}>
           {e.timestamp}
         </Typography>
       </Box>
-      <Typography sx={{ fontFamily: 'monospace', fontWeight: 'bold', whiteSpace: 'pre' }}>
+      <Typography sx={{ fontFamily: 'monospace', fontWeight: 'bold', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {`keyCode: ${e.keyCode}  scanCode: ${e.scanCode}`}
       </Typography>
-      {e.keyCodeName !== '' && <Typography style={{ color: C.amber }}>{e.keyCodeName}</Typography>}
-      <Typography sx={{ fontSize: 12, color: C.grey, whiteSpace: 'pre' }}>
+      {e.keyCodeName !== '' && (
+        <Typography style={{ color: C.amber }} sx={{ overflowWrap: 'anywhere' }}>
+          {e.keyCodeName}
+        </Typography>
+      )}
+      {/* Host names can be long: the line wraps (keeping the double spaces) rather than run off the row. */}
+      <Typography sx={{ fontSize: 12, color: C.grey, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {`device: ${e.deviceName}  src: ${e.sourceName}`}
       </Typography>
     </Box>
