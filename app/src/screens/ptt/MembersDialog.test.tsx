@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Channel } from '../../models/channel.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { ApiError, fakeServices } from '../chat/socialFakes.ts';
-import { openMembersDialog } from './MembersDialog.tsx';
+import { isLeftGroup, openMembersDialog } from './MembersDialog.tsx';
 
 const group = new Channel('g1', 'Crew', 'group', [], 2);
 
@@ -27,8 +27,9 @@ async function openOnTalkScreen() {
   ]);
   f.ws.onlineUsers.add('u2');
   const r = renderWithShell(<div>Home</div>, f.services);
+  let talkPopped!: Promise<unknown>;
   act(() => {
-    void r.shell.nav.push(<div>Talk</div>);
+    talkPopped = r.shell.nav.push(<div>Talk</div>);
     void r.shell.nav.push(<div>Chat</div>);
   });
   let closed!: Promise<void>;
@@ -36,7 +37,7 @@ async function openOnTalkScreen() {
     closed = openMembersDialog(group, r.shell, r.registry);
   });
   await screen.findByLabelText('Members');
-  return { ...f, ...r, closed };
+  return { ...f, ...r, closed, talkPopped };
 }
 
 describe('MembersDialog', () => {
@@ -80,7 +81,7 @@ describe('MembersDialog', () => {
   });
 
   it('leaves only after confirming, then returns to the home screen', async () => {
-    const { api, shell, closed } = await openOnTalkScreen();
+    const { api, shell, closed, talkPopped } = await openOnTalkScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Leave Group' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     await act(async () => {});
@@ -95,6 +96,9 @@ describe('MembersDialog', () => {
     expect(shell.nav.depth).toBe(1);
     expect(screen.getByText('Home')).toBeInTheDocument();
     expect(shell.overlays.dialogs).toHaveLength(0);
+    // The home screen learns which group is gone from the talk screen's push.
+    const popped = await talkPopped;
+    expect(isLeftGroup(popped) && popped.leftGroupId).toBe('g1');
   });
 
   it('stays on the talk screen when leaving fails', async () => {

@@ -38,6 +38,16 @@ function personOf(o: JsonObject): Person {
   return { id, username, name: textOf(o.display_name) ?? (username || id), online: o.is_online === true };
 }
 
+/** What the screens popped after leaving a group resolve their pushes with, so the screen that
+ * opened them (the home screen) can drop the group at once instead of at its next reload. */
+export interface LeftGroup {
+  leftGroupId: string;
+}
+
+export function isLeftGroup(v: unknown): v is LeftGroup {
+  return isJsonObject(v) && typeof v.leftGroupId === 'string';
+}
+
 /** Opens the members dialog of a group channel; resolves when it closes. */
 export async function openMembersDialog(
   channel: Channel,
@@ -49,7 +59,8 @@ export async function openMembersDialog(
   ));
   if (left === 'left') {
     // Back to the home screen: the group's talk and chat screens no longer apply.
-    while (shell.nav.depth > 1) shell.nav.pop();
+    const result: LeftGroup = { leftGroupId: channel.id };
+    while (shell.nav.depth > 1) shell.nav.pop(result);
   }
 }
 
