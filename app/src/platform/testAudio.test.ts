@@ -94,6 +94,16 @@ describe('test recorder', () => {
     expect(mic.calls).toEqual(['startStream', 'stop', 'dispose']);
   });
 
+  it('a file recording whose microphone fails to start leaves an empty file, not the previous take', async () => {
+    const rec = make();
+    await rec.open();
+    files.files.set('/tmp/a.wav', buildWav(new Uint8Array(32000)));
+    mic.startGate = Promise.reject(new Error('NotReadableError'));
+    await expect(rec.startToFile('/tmp/a.wav')).rejects.toThrow('NotReadableError');
+    await rec.stop();
+    expect(files.files.get('/tmp/a.wav')).toHaveLength(0);
+  });
+
   it('refuses to start when not open', async () => {
     await expect(make().startToFile('/tmp/x.wav')).rejects.toThrow(/not open/);
   });

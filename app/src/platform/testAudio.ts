@@ -84,7 +84,15 @@ class BrowserTestRecorder implements TestRecorder {
     // One capture at a time: a new start finishes the running one first.
     if (this.session) await this.stop();
     const run = (async () => {
-      const source = await mic.startStream(RECORDER_CONFIG);
+      let source;
+      try {
+        source = await mic.startStream(RECORDER_CONFIG);
+      } catch (e) {
+        // A recording that never started leaves an empty file, not the previous take: otherwise a
+        // denied or busy microphone would replay an old recording as if it had just worked.
+        if (path !== null) await this.files.write(path, new Uint8Array(0)).catch(() => {});
+        throw e;
+      }
       const s: Session = {
         sink,
         path,
