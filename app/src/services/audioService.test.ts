@@ -143,6 +143,23 @@ describe('capture', () => {
     expect(recorder.running).toBe(false);
   });
 
+  it('a recording begun while the previous one is still stopping keeps its chunks', async () => {
+    const { audio, recorder } = setup();
+    audio.startRecording();
+    await flush();
+    recorder.stopGate = gate();
+    const stopping = audio.stopRecording();
+    const got: AudioChunk[] = [];
+    audio.startRecording().listen((c) => got.push(c));
+    await flush();
+    recorder.stopGate.resolve();
+    await stopping;
+    recorder.emit(pcm(1));
+    await flush();
+    expect(got.map((c) => c.seq)).toEqual([0]);
+    expect(audio.chunkStream).not.toBeNull();
+  });
+
   it('stopRecording without a recording only stops the recorder, ignoring its error', async () => {
     const { audio, recorder } = setup();
     recorder.stopError = new Error('not recording');
@@ -316,6 +333,24 @@ describe('pre-buffering and streaming playback', () => {
     expect(audio.receivedChunkCount).toBe(25);
     audio.bufferChunk(new Uint8Array(640));
     expect(streamPlayer.fed.length).toBe(fedBefore + 26);
+  });
+
+  it('a reception that starts while a short turn is still starting its player keeps its chunks', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    for (let i = 0; i < 15; i++) audio.bufferChunk(new Uint8Array(640));
+    streamPlayer.startGate = gate();
+    const done = vi.fn();
+    void audio.playBufferedAudio().then(done);
+    await flush();
+    audio.clearReceiveBuffer(); // the next talker's ptt_start
+    for (let i = 0; i < 3; i++) audio.bufferChunk(new Uint8Array(640));
+    streamPlayer.startGate.resolve();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(done).toHaveBeenCalled();
+    expect(audio.isReceiving).toBe(true);
+    expect(audio.receivedChunkCount).toBe(3);
+    expect(audio.preBufferedBytes).toBe(1920);
   });
 
   it('clearReceiveBuffer drops everything and stops a streaming player', async () => {

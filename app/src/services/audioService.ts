@@ -141,14 +141,16 @@ export class AudioService extends Observable {
     this.captureGeneration++;
     this.recordingActive = false;
     const stream = this.chunkStream;
+    // Taken now: a recording begun while the recorder stops owns the next subscription.
+    const mic = this.micSubscription;
     this.notifyListeners();
     try {
       await this.recorder.stop();
     } catch {
       // the chunk stream is closed in any case
     }
-    this.micSubscription?.cancel();
-    this.micSubscription = null;
+    mic?.cancel();
+    if (this.micSubscription === mic) this.micSubscription = null;
     if (stream !== null) {
       await stream.close();
       // A new recording may have begun during the close; keep its stream.
@@ -277,10 +279,12 @@ export class AudioService extends Observable {
    * Plays out what the reception still holds, then stops the player and resets. When the next
    * talker's reception began during the play-out wait, that reception owns the player and its
    * buffer now: stopping here would cut off the start of its speech, so the stop is skipped.
+   * The same holds when it began while a short turn's player was still starting.
    */
   async playBufferedAudio(): Promise<void> {
-    if (!this.playbackStarted && this.preBuffer.length > 0) await this._startStreamingPlayback();
     const generation = this.rxGeneration;
+    if (!this.playbackStarted && this.preBuffer.length > 0) await this._startStreamingPlayback();
+    if (generation !== this.rxGeneration) return;
     if (this.playerStreaming) {
       let d = roundHalfAway((this.receivedBytes / BYTES_PER_SECOND) * 1000);
       if (d > 2000) d = 2000;

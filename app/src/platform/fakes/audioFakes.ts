@@ -36,6 +36,8 @@ export class FakeMicRecorder implements MicRecorder {
   startCalls: RecorderConfig[] = [];
   stopCalls = 0;
   stopError: unknown = null;
+  /** When set, stop waits for it. */
+  stopGate: Gate | null = null;
   disposed = false;
   /** True between a successful start and the next stop. */
   running = false;
@@ -57,6 +59,8 @@ export class FakeMicRecorder implements MicRecorder {
         this.onError = onError ?? null;
         return {
           cancel: () => {
+            // only its own listener: a later start may have installed another one
+            if (this.onData !== onData) return;
             this.onData = null;
             this.onError = null;
           },
@@ -81,6 +85,7 @@ export class FakeMicRecorder implements MicRecorder {
   async stop(): Promise<void> {
     this.stopCalls++;
     this.running = false;
+    if (this.stopGate) await this.stopGate.promise;
     if (this.stopError !== null) throw this.stopError;
   }
 
