@@ -1,7 +1,7 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
-import { createStore, entries, get } from 'idb-keyval';
+import { describe, expect, it, vi } from 'vitest';
+import { createStore, del, entries, get } from 'idb-keyval';
 import { createBrowserSecureStore } from './secureStore.ts';
 
 let n = 0;
@@ -50,5 +50,28 @@ describe('browser secure store', () => {
     await Promise.all([store.write('a', '1'), store.write('b', '2')]);
     const other = createBrowserSecureStore({ dbName });
     expect([await other.read('a'), await other.read('b')]).toEqual(['1', '2']);
+  });
+
+  it('a key that cannot be had right now fails the read and keeps the record', async () => {
+    const dbName = freshDb();
+    await createBrowserSecureStore({ dbName }).write('auth_token', 'tok');
+    const raw = createStore(dbName, 'kv');
+    await del('key:aes-gcm', raw);
+    const broken = Object.create(crypto.subtle) as SubtleCrypto;
+    broken.generateKey = () => Promise.reject(new Error('no key now'));
+    await expect(createBrowserSecureStore({ dbName, subtle: broken }).read('auth_token')).rejects.toThrow();
+    expect(await get('value:auth_token', raw)).toBeDefined();
+  });
+
+  it('without Web Crypto the value lasts for the session and nothing is written', async () => {
+    const dbName = freshDb();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = createBrowserSecureStore({ dbName, subtle: null });
+    await store.write('auth_token', 'tok');
+    expect(await store.read('auth_token')).toBe('tok');
+    expect(await entries(createStore(dbName, 'kv'))).toEqual([]);
+    await store.delete('auth_token');
+    expect(await store.read('auth_token')).toBeNull();
+    warn.mockRestore();
   });
 });

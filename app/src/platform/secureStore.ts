@@ -19,15 +19,47 @@ const recordKey = (key: string) => 'value:' + key;
 
 export interface BrowserSecureStoreOptions {
   dbName?: string;
-  subtle?: SubtleCrypto;
+  /** null: the page has no Web Crypto (a plain-http page on a network address). */
+  subtle?: SubtleCrypto | null;
+}
+
+/** Values kept for this session only: nothing is written anywhere. */
+function sessionOnlyStore(): SecureStore {
+  const values = new Map<string, string>();
+  return {
+    read: async (key) => values.get(key) ?? null,
+    write: async (key, value) => void values.set(key, value),
+    delete: async (key) => void values.delete(key),
+  };
 }
 
 export function createBrowserSecureStore(opts: BrowserSecureStoreOptions = {}): SecureStore {
-  const dbName = opts.dbName ?? 'vantyr-secure';
-  // Opened on first use so that building the store (e.g. in a test registry) touches nothing.
+  const subtleImpl = opts.subtle === undefined ? globalThis.crypto?.subtle : opts.subtle;
+  let chosen: SecureStore | null = null;
+  // Decided on first use so that building the store (e.g. in a test registry) touches nothing.
+  const backend = (): SecureStore => {
+    if (chosen) return chosen;
+    if (subtleImpl && typeof globalThis.indexedDB !== 'undefined') {
+      chosen = sealedStore(opts.dbName ?? 'vantyr-secure', subtleImpl);
+    } else {
+      // Without Web Crypto or IndexedDB nothing can be sealed; rather than fail every sign-in or
+      // keep the token in clear, it lasts until the page closes.
+      console.warn('[Config] no protected storage on this page: the session is not kept across restarts');
+      chosen = sessionOnlyStore();
+    }
+    return chosen;
+  };
+  return {
+    read: (key) => backend().read(key),
+    write: (key, value) => backend().write(key, value),
+    delete: (key) => backend().delete(key),
+  };
+}
+
+function sealedStore(dbName: string, subtleImpl: SubtleCrypto): SecureStore {
   let idb: UseStore | null = null;
   const store = () => (idb ??= createStore(dbName, 'kv'));
-  const subtle = () => opts.subtle ?? globalThis.crypto.subtle;
+  const subtle = () => subtleImpl;
   let keyPromise: Promise<CryptoKey> | null = null;
 
   const loadKey = async (): Promise<CryptoKey> => {
@@ -55,10 +87,12 @@ export function createBrowserSecureStore(opts: BrowserSecureStoreOptions = {}): 
     async read(key) {
       const rec = await get<SealedRecord>(recordKey(key), store());
       if (!rec) return null;
+      // A key that cannot be loaded right now is no reason to drop the record: that fails the read.
+      const k = await cryptoKey();
       try {
         const plain = await subtle().decrypt(
           { name: 'AES-GCM', iv: rec.iv as BufferSource, additionalData: aad(key) },
-          await cryptoKey(),
+          k,
           rec.data,
         );
         return new TextDecoder().decode(plain);
