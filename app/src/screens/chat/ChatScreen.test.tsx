@@ -193,7 +193,14 @@ describe('ChatScreen bubbles', () => {
     expect(timeText(noZone(local(9, 5)))).toBe('09:05');
     expect(timeText(local(0, 7).toISOString())).toBe('00:07');
     expect(timeText(local(23, 59).toISOString())).toBe('23:59');
-    for (const bad of [undefined, null, '', 'yesterday', 1714986000]) expect(timeText(bad)).toBe('');
+    // A date alone is local midnight (not UTC midnight), and a blank may stand for "T".
+    expect(timeText('2024-05-06')).toBe('00:00');
+    expect(timeText(`2024-05-06 ${pad(9)}:${pad(5)}`)).toBe('09:05');
+    // An explicit offset is converted: 09:05+02:00 is 07:05 UTC.
+    const utc = new Date(Date.UTC(2024, 4, 6, 7, 5));
+    expect(timeText('2024-05-06T09:05:00+02:00')).toBe(`${pad(utc.getHours())}:${pad(utc.getMinutes())}`);
+    for (const bad of [undefined, null, '', 'yesterday', 1714986000, 'May 6, 2024 09:05', '2024-05-06T9:05'])
+      expect(timeText(bad)).toBe('');
   });
 });
 

@@ -1,13 +1,28 @@
 // Pure reading of chat message records, kept apart from the screen so the rules are easy to test.
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 
-/** "HH:MM" in local time; "" when the value is missing or not a date. A value without a zone
- * designator is read as local time (what Date does for date-time forms). */
+// ISO 8601 date-time as the server may write it: extended or basic form, "T" or a blank between
+// date and time, optional seconds and fraction, a zone ("Z" or an offset) only after a time.
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** "HH:MM" in local time; "" when the value is missing or not an ISO 8601 date-time. A value
+ * without a zone designator (a date alone included) is local time; one with a zone is converted.
+ * Parsed by hand: Date would read a date alone as UTC and accept free-form dates. */
 export function timeText(createdAt: unknown): string {
-  if (typeof createdAt !== 'string' || createdAt.trim() === '') return '';
-  const d = new Date(createdAt);
+  if (typeof createdAt !== 'string') return '';
+  const m = ISO_DATE_TIME.exec(createdAt.trim());
+  if (!m) return '';
+  const n = (i: number) => Number(m[i] ?? 0);
+  let d: Date;
+  if (m[8] === undefined) {
+    d = new Date(n(1), n(2) - 1, n(3), n(4), n(5), n(6));
+  } else {
+    const offsetMin = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (n(10) * 60 + n(11));
+    d = new Date(Date.UTC(n(1), n(2) - 1, n(3), n(4), n(5), n(6)) - offsetMin * 60_000);
+  }
   if (Number.isNaN(d.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
+  const two = (v: number) => String(v).padStart(2, '0');
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
