@@ -249,6 +249,21 @@ describe('transmitting', () => {
     expect(recorder.running).toBe(true);
   });
 
+  it('keeps a turn on its own channel when the active channel changes during it', async () => {
+    const { ptt, recorder, socket } = setup();
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    ptt.setActiveChannel('c2');
+    recorder.emit(new Uint8Array(640));
+    await flush();
+    await settle(ptt.stopTransmit());
+    expect(socket.sent.filter((e) => e[0] !== 'join_channel').map((e) => e.slice(0, 2))).toEqual([
+      ['ptt_start', 'c1'],
+      ['audio_data', 'c1'],
+      ['ptt_end', 'c1'],
+    ]);
+  });
+
   it('a press while receiving is ignored and the reception goes on', async () => {
     const { ptt, socket } = setup();
     ptt.setActiveChannel('c1');

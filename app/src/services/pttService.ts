@@ -19,6 +19,9 @@
 // wait is over, startTransmit sees that its turn is no longer the current one and sends nothing
 // and captures nothing, and stopTransmit sends no "ptt_end" for a turn whose "ptt_start" never
 // went out. Listeners thus never see a start without an end, nor an end that is not ours.
+// A turn's chunks and its "ptt_end" go to the channel its "ptt_start" went to, even when the
+// talk screen switched the active channel meanwhile: the server relays audio only inside a turn
+// opened in that channel, and the first channel's listeners must see the turn end.
 // A new turn waits for the previous turn's stopTransmit to finish (capture stopped, end tone,
 // "deactivateAudio"), so the host's activate/deactivate calls alternate and the old stop never
 // closes the new turn's capture.
@@ -240,10 +243,14 @@ export class PttService extends Observable {
       const channelId = this.turnChannel;
       this.chunkSubscription = null;
       this.turnChannel = null;
-      void sub?.cancel();
-      void this.audio.stopRecording().then(() => {
-        if (channelId !== null) this.socket.endPtt(channelId);
-      });
+      // Chained like a stop, so a new turn's capture starts only after this one has ended.
+      this.stopping = this.stopping
+        .then(async () => {
+          await sub?.cancel();
+          await this.audio.stopRecording();
+          if (channelId !== null) this.socket.endPtt(channelId);
+        })
+        .catch(() => {});
     }
     this.audio.clearReceiveBuffer();
     void this.audio.stopPlayback().catch(() => {});
