@@ -58,7 +58,7 @@ describe('browser secure store', () => {
     const raw = createStore(dbName, 'kv');
     await del('key:aes-gcm', raw);
     const broken = Object.create(crypto.subtle) as SubtleCrypto;
-    broken.generateKey = () => Promise.reject(new Error('no key now'));
+    broken.generateKey = (() => Promise.reject(new Error('no key now'))) as SubtleCrypto['generateKey'];
     await expect(createBrowserSecureStore({ dbName, subtle: broken }).read('auth_token')).rejects.toThrow();
     expect(await get('value:auth_token', raw)).toBeDefined();
   });
