@@ -19,7 +19,13 @@ export class AuthTokenStore {
     } catch (e) {
       console.warn('[Config] protected store unreadable: ' + String(e));
     }
-    if (protectedToken) return protectedToken;
+    if (protectedToken) {
+      // A clear copy left beside it (an older build) is no longer needed and must not linger.
+      if (this.prefs.containsKey(AUTH_TOKEN_KEY)) {
+        await this.prefs.remove(AUTH_TOKEN_KEY).catch(() => {});
+      }
+      return protectedToken;
+    }
 
     const plain = this.prefs.getString(AUTH_TOKEN_KEY);
     if (!plain) return '';

@@ -20,12 +20,11 @@ afterEach(() => {
 });
 
 describe('AuthTokenStore', () => {
-  it('reads the protected store first', async () => {
-    const store = new AuthTokenStore(
-      new FakePreferences({ auth_token: 'plain' }),
-      new FakeSecureStore({ auth_token: 'sealed' }),
-    );
+  it('reads the protected store first, and drops a stale clear copy beside it', async () => {
+    const prefs = new FakePreferences({ auth_token: 'plain' });
+    const store = new AuthTokenStore(prefs, new FakeSecureStore({ auth_token: 'sealed' }));
     expect(await store.read()).toBe('sealed');
+    expect(prefs.containsKey('auth_token')).toBe(false);
   });
 
   it('moves a token found only in the ordinary store into the protected one', async () => {
