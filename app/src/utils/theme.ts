@@ -9,6 +9,7 @@ export const Colors = {
   transmitting: '#FF1744',
   // Material palette shades used for signals on the talk and home screens.
   amber: '#FFC107',
+  red: '#F44336',
   redAccent: '#FF5252',
 } as const;
 
@@ -80,7 +81,9 @@ function buildDarkTheme(): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: palette.surface, backgroundImage: 'none' } },
+        // Card-coloured, so the surface-filled text fields inside stand out from it.
+        defaultProps: { fullWidth: true, maxWidth: 'xs' },
+        styleOverrides: { paper: { backgroundColor: palette.card, backgroundImage: 'none', borderRadius: 12 } },
       },
       MuiBottomNavigation: {
         styleOverrides: { root: { backgroundColor: palette.surface } },

@@ -160,6 +160,7 @@ describe('HomeScreen lists', () => {
     const { f } = setup();
     f.api.getChannels.mockRejectedValueOnce(new ApiException('Invalid token', 401));
     expect(await screen.findByRole('alert')).toHaveTextContent(/^Invalid token$/);
+    expect(screen.getByRole('alert')).toHaveStyle({ color: '#F44336' });
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await loaded();
     expect(screen.queryByRole('alert')).toBeNull();

@@ -330,7 +330,7 @@ export function HomeScreen() {
   } else if (errorText_ !== null) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <Typography role="alert" sx={{ color: Colors.redAccent, textAlign: 'center' }}>
+        <Typography role="alert" sx={{ color: Colors.red, textAlign: 'center' }}>
           {errorText_}
         </Typography>
         <Button variant="contained" onClick={() => void _loadData()}>

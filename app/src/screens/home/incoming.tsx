@@ -7,6 +7,7 @@ import type { PayloadHandler } from '../../services/websocketService.ts';
 import type { Shell } from '../../ui/shell.tsx';
 import { errorText } from '../../ui/errors.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+import { Colors } from '../../utils/theme.ts';
 
 /** The channel of a create/p2p answer: its "channel" member, or the whole answer. */
 export function channelFromAnswer(answer: JsonObject): Channel {
@@ -40,7 +41,7 @@ function PttRequestDialog({ senderName, close }: { senderName: string; close: (v
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{`${senderName} wants to talk with you.\nAccept?`}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => close('reject')} sx={{ color: '#F44336' }}>
+        <Button variant="text" onClick={() => close('reject')} sx={{ color: Colors.red }}>
           Reject
         </Button>
         <Button variant="contained" onClick={() => close('accept')}>
