@@ -61,6 +61,17 @@ describe('PttScreen opening, closing and the talk button', () => {
     expect(f.pttChannel.handler).toBeNull();
   });
 
+  it('takes its channel and the talk key back when a talk screen opened above it closes', () => {
+    const { f, view } = setup(direct());
+    act(() => void view.shell.nav.push(<PttScreen channel={group} />));
+    expect(f.ptt.setActiveChannel).toHaveBeenLastCalledWith('g1');
+    act(() => void view.shell.nav.pop());
+    expect(f.ptt.setActiveChannel).toHaveBeenLastCalledWith('d1');
+    expect(f.ptt.activeChannelId).toBe('d1');
+    f.pttChannel.call('pttKeyDown');
+    expect(f.ptt.startTransmit).toHaveBeenCalledTimes(1);
+  });
+
   it('talks while held; release, cancel and sliding off end the turn; a hover alone ends nothing', () => {
     const { f } = setup(direct());
     const button = screen.getByTestId('talk-button');

@@ -1,6 +1,6 @@
 // The talk screen of one channel: talk state band, hold-to-talk button, hardware talk key, alert,
 // chat and the live debug log. The talk logic itself lives in PttService.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useContext, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -20,7 +20,7 @@ import type { AudioService } from '../../services/audioService.ts';
 import { PttService, PttState } from '../../services/pttService.ts';
 import { useRegistry } from '../../services/registry.ts';
 import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
-import { useShell } from '../../ui/shell.tsx';
+import { ScreenKeyContext, useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { logText } from '../../utils/json.ts';
 import { DebugLog } from '../../utils/debugLog.ts';
@@ -80,7 +80,7 @@ function ChunkCount({ audio }: { audio: AudioService }) {
     return () => clearInterval(t);
   }, []);
   return (
-    <Typography variant="caption" sx={{ ml: 'auto', color: 'rgba(255,255,255,0.54)' }} data-testid="chunk-count">
+    <Typography variant="caption" sx={{ ml: 'auto', flexShrink: 0, whiteSpace: 'nowrap', color: 'rgba(255,255,255,0.54)' }} data-testid="chunk-count">
       {`${audio.receivedChunkCount} chunks`}
     </Typography>
   );
@@ -200,27 +200,47 @@ export function PttScreen({ channel }: { channel: Channel }) {
   const [showDebugLog, setShowDebugLog] = useState(false);
   // Read by the host handler, which runs outside rendering.
   const hwKeyDown = useRef(false);
+  const screenKey = useContext(ScreenKeyContext);
+
+  // The host-call handler; one per screen, so it can be put back when this screen shows again.
+  const [_onPlatformCall] = useState(() => (call: MethodCall): null => {
+    DebugLog.log('HW-PTT', `>>> ${call.method} args=${logText(call.arguments)}`);
+    if (call.method === 'pttKeyDown' && !hwKeyDown.current) {
+      hwKeyDown.current = true;
+      DebugLog.log('HW-PTT', 'PTT DOWN — starting transmit');
+      void registry.ptt.startTransmit();
+    } else if (call.method === 'pttKeyUp' && hwKeyDown.current) {
+      hwKeyDown.current = false;
+      DebugLog.log('HW-PTT', 'PTT UP — stopping transmit');
+      void registry.ptt.stopTransmit();
+    }
+    return null;
+  });
 
   useEffect(() => {
     ptt.setActiveChannel(channel.id);
     const hostChannel = registry.pttChannel;
-    const _onPlatformCall = (call: MethodCall): null => {
-      DebugLog.log('HW-PTT', `>>> ${call.method} args=${logText(call.arguments)}`);
-      if (call.method === 'pttKeyDown' && !hwKeyDown.current) {
-        hwKeyDown.current = true;
-        DebugLog.log('HW-PTT', 'PTT DOWN — starting transmit');
-        void ptt.startTransmit();
-      } else if (call.method === 'pttKeyUp' && hwKeyDown.current) {
-        hwKeyDown.current = false;
-        DebugLog.log('HW-PTT', 'PTT UP — stopping transmit');
-        void ptt.stopTransmit();
-      }
-      return null;
-    };
     hostChannel.setMethodCallHandler(_onPlatformCall);
     DebugLog.log('PTT-UI', `Screen opened ch=${channel.id} "${channel.name}"`);
     return () => hostChannel.setMethodCallHandler(null);
-  }, [ptt, registry, channel]);
+  }, [ptt, registry, channel, _onPlatformCall]);
+
+  // Another talk screen opened above this one (an accepted talk request) took the active channel
+  // and the talk key, and gave the key up on closing. When this screen shows again, talking here
+  // must reach this channel, and the key must work again.
+  const nav = useObservable(shell.nav);
+  const isTop = nav.entries[nav.entries.length - 1]?.key === screenKey;
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (!isTop) {
+      wasCovered.current = true;
+      return;
+    }
+    if (!wasCovered.current) return;
+    wasCovered.current = false;
+    ptt.setActiveChannel(channel.id);
+    registry.pttChannel.setMethodCallHandler(_onPlatformCall);
+  }, [isTop, ptt, registry, channel, _onPlatformCall]);
 
   const sendAlert = () => {
     const members = channel.members;
@@ -278,7 +298,7 @@ export function PttScreen({ channel }: { channel: Channel }) {
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 2 }}>
           {channel.isP2P ? <PersonIcon sx={{ fontSize: 48, color: Colors.direct }} /> : <GroupIcon sx={{ fontSize: 48, color: Colors.direct }} />}
-          <Typography sx={{ fontWeight: 'bold', fontSize: 20 }}>{channel.name}</Typography>
+          <Typography sx={{ fontWeight: 'bold', fontSize: 20, textAlign: 'center', overflowWrap: 'anywhere' }}>{channel.name}</Typography>
           {!channel.isP2P && <Typography sx={{ color: 'text.secondary' }}>{`${channel.memberCount} members`}</Typography>}
           <Box sx={{ height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3 }}>
             <TalkButton ptt={ptt} />
