@@ -30,6 +30,8 @@ export function ShellView({ shell }: { shell: Shell }) {
           open
           message={snack.text}
           autoHideDuration={snack.durationMs}
+          // Above the bottom bars of the screens (tabs, message input), which it would cover.
+          sx={{ bottom: { xs: 72, sm: 72 } }}
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') overlays.dismissSnack(snack.id);
           }}
