@@ -100,6 +100,18 @@ describe('ChatScreen live events', () => {
     expect(screen.queryByTestId('typing-line')).toBeNull();
   });
 
+  it('listens again on a connection that replaced the one it started with', async () => {
+    const { ws } = await openChat();
+    act(() => ws.replaceConnection());
+    act(() => {
+      ws.fire('chat:message', { channel_id: '7', content: 'after reconnect' });
+      ws.fire('chat:typing', { channelId: '7', typing: true, username: 'bob' });
+    });
+    expect(screen.getByText('after reconnect')).toBeInTheDocument();
+    expect(screen.getByText('bob is typing...')).toBeInTheDocument();
+    expect(ws.handlerCount('chat:message')).toBe(1);
+  });
+
   it('removes both handlers when the screen closes', async () => {
     const { ws, shell } = await openChat();
     expect(ws.handlerCount('chat:message')).toBe(1);

@@ -25,6 +25,7 @@ import type { Channel } from '../../models/channel.ts';
 import type { ImageSource } from '../../platform/imagePicker.ts';
 import { useRegistry } from '../../services/registry.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
+import { useObservable } from '../../ui/useObservable.ts';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 import { isImageMessage, messagesOf, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
@@ -87,6 +88,9 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     };
   }, [api, channel.id]);
 
+  // A replaced realtime connection (reconnect after the app was asleep, a new server URL) would
+  // leave an open chat deaf: subscribe again on whichever connection is current.
+  const connection = useObservable(registry.ws).connection;
   useEffect(() => {
     const ws = registry.ws;
     const offMessage = ws.on('chat:message', (payload) => {
@@ -102,7 +106,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
       offMessage();
       offTyping();
     };
-  }, [registry, channel.id]);
+  }, [registry, channel.id, connection]);
 
   useLayoutEffect(() => {
     if (scrollTick === 0) return;
@@ -268,6 +272,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
           onChange={onEdit}
           placeholder="Message..."
           multiline
+          hiddenLabel
           minRows={1}
           maxRows={4}
           fullWidth
@@ -318,7 +323,8 @@ function MessageBubble({
     >
       <Box
         sx={{
-          maxWidth: '75%',
+          // 75 % of the screen, not of the list's padded inside (12 px each side).
+          maxWidth: 'calc((100% + 24px) * 0.75)',
           px: 1.5,
           py: 1,
           bgcolor: own ? 'rgba(255,107,0,0.2)' : 'rgba(255,255,255,0.1)',

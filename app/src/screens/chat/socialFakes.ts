@@ -52,6 +52,8 @@ export class FakeApi extends Observable {
 }
 
 export class FakeWs extends Observable {
+  /** Stands for the current socket; handlers added with `on` live as long as it does. */
+  connection: object | null = {};
   isConnected = false;
   userId = '';
   readonly onlineUsers = new Set<string>();
@@ -72,6 +74,12 @@ export class FakeWs extends Observable {
   }
   handlerCount(event: string): number {
     return this.handlers.get(event)?.size ?? 0;
+  }
+  /** A new socket replaces the old one, which loses every handler. */
+  replaceConnection(): void {
+    this.handlers.clear();
+    this.connection = {};
+    this.notifyListeners();
   }
   setConnected(v: boolean): void {
     this.isConnected = v;
