@@ -132,6 +132,8 @@ describe('BtKeyDiagnosticScreen', () => {
     const { host, shell } = setup();
     host.fail(new Error('boom'));
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[BT-DIAG\] .*error.*boom$/));
+    host.fail({ code: 'HOST', message: 'gone' });
+    expect(log).toHaveBeenLastCalledWith(expect.stringMatching(/^\[BT-DIAG\] .*error.*\{"code":"HOST","message":"gone"\}$/));
     host.emit({ keyCode: 5 });
     expect(rows()).toHaveLength(1);
     act(() => shell.nav.replaceAll(<div />));

@@ -7,6 +7,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import { useRegistry } from '../../services/registry.ts';
 import { useShell } from '../../ui/shell.tsx';
 import type { EventSubscription } from '../../platform/hostChannels.ts';
+import { logText } from '../../utils/json.ts';
 import {
   addEvent,
   isDown,
@@ -214,6 +215,7 @@ function EventRow({ e }: { e: KeyEventRecord }) {
   );
 }
 
+// A host error may come as a plain object (code, message, details): show it, not "[object Object]".
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return err instanceof Error ? err.message : logText(err);
 }
