@@ -9,7 +9,7 @@ import {
   tempPathSegments,
 } from './testAudio.ts';
 import { FakeMicRecorder, FakeStreamPlayer, MemoryTempFiles, pcm16 } from './fakes/testAudioFakes.ts';
-import type { RecorderProgress } from './audio.ts';
+import { STREAM_PLAYER_SETTINGS, type RecorderProgress } from './audio.ts';
 
 describe('rmsDbfs', () => {
   it.each([
@@ -170,6 +170,18 @@ describe('test player', () => {
     expect(third).not.toHaveBeenCalled();
     expect(first).toHaveBeenCalledTimes(1);
     expect(sp.calls.at(-1)).toBe('close');
+  });
+
+  it('a close that comes while the player is still opening closes it once it has opened', async () => {
+    let opened!: () => void;
+    sp.open = () => new Promise<void>((r) => (opened = r));
+    const p = createBrowserTestPlayer(files, () => sp);
+    const opening = p.open();
+    await p.close();
+    opened();
+    await opening;
+    expect(sp.calls).toEqual(['close']);
+    await expect(p.startStream(STREAM_PLAYER_SETTINGS)).rejects.toThrow(/not open/);
   });
 
   it('rejects a WAV file in another format', async () => {

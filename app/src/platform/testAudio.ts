@@ -221,10 +221,19 @@ class BrowserTestPlayer implements TestPlayer {
     return this.player;
   }
 
+  /** Bumped by close, so an open still in flight knows it was given up. */
+  private generation = 0;
+
   async open(): Promise<void> {
     if (this.player) return;
+    const gen = this.generation;
     const p = this.createPlayer();
     await p.open();
+    // Closed while opening (screen left early): the fresh player must not stay connected.
+    if (gen !== this.generation) {
+      await p.close();
+      return;
+    }
     this.player = p;
   }
 
@@ -292,6 +301,7 @@ class BrowserTestPlayer implements TestPlayer {
   }
 
   async close(): Promise<void> {
+    this.generation++;
     const d = this.pendingDone;
     this.pendingDone = null;
     if (d) clearTimeout(d.timer);
