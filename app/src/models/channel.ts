@@ -11,6 +11,7 @@ export class ChannelMember {
 }
 
 function parseCount(v: unknown): number {
+  // JSON.parse reads 2.0 as the integer 2, so only a true fraction (2.5) counts as "not an integer".
   if (typeof v === 'number') return Number.isInteger(v) ? v : 0;
   if (typeof v === 'string') {
     // Plain decimal with an optional sign only; anything else counts as "not given".
