@@ -105,7 +105,11 @@ describe('SettingsScreen', () => {
     });
     expect(f.shell.nav.depth).toBe(2);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    // Taken once: the button waits disabled while the server is asked.
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     expect(await screen.findByText('Sign-in screen')).toBeInTheDocument();
+    expect(f.api.logout).toHaveBeenCalledTimes(1);
     expect(order).toEqual([
       'server logout',
       'remove token',

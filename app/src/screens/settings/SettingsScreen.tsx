@@ -6,6 +6,7 @@ import {
   Card,
   CardActionArea,
   CardContent,
+  CircularProgress,
   InputAdornment,
   TextField,
   Typography,
@@ -41,6 +42,8 @@ export function SettingsScreen() {
   }));
   const [url, setUrl] = useState(() => Constants.serverUrl);
   const loggingOut = useRef(false);
+  // The server call may take up to its time limit on a bad network: show that the tap was taken.
+  const [isLoggingOut, setLoggingOut] = useState(false);
 
   const saveUrl = async () => {
     try {
@@ -58,6 +61,7 @@ export function SettingsScreen() {
   const logout = async () => {
     if (loggingOut.current) return;
     loggingOut.current = true;
+    setLoggingOut(true);
     // Kill the token on the server first, while we still hold it; a failure must not keep the user in.
     try {
       await api.logout();
@@ -173,7 +177,8 @@ export function SettingsScreen() {
         <Button
           variant="outlined"
           fullWidth
-          startIcon={<LogoutIcon />}
+          startIcon={isLoggingOut ? <CircularProgress size={18} sx={{ color: RED_ACCENT }} /> : <LogoutIcon />}
+          disabled={isLoggingOut}
           onClick={() => void logout()}
           sx={{ color: RED_ACCENT, borderColor: RED_ACCENT, '&:hover': { borderColor: RED_ACCENT } }}
         >
