@@ -113,6 +113,7 @@ export function ContactsScreen() {
           onChange={(e) => setQuery(e.target.value)}
           onKeyDown={onKeyDown}
           placeholder="Search by username..."
+          hiddenLabel
           size="small"
           fullWidth
           slotProps={{

@@ -168,6 +168,7 @@ export function InviteScreen() {
             value={code}
             onChange={(e) => setCode(e.target.value)}
             placeholder="Enter code..."
+            hiddenLabel
             size="small"
             fullWidth
             slotProps={{
