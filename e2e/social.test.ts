@@ -158,7 +158,14 @@ describe('social', () => {
     ).toBe('true');
 
     const png = join(tmp, 'sunset.png');
-    await sharp({ create: { width: 2400, height: 1200, channels: 3, background: { r: 255, g: 107, b: 0 } } })
+    // Left half clear (as in a screenshot with transparency), right half opaque orange.
+    const half = await sharp({
+      create: { width: 1200, height: 1200, channels: 4, background: { r: 255, g: 107, b: 0, alpha: 1 } },
+    })
+      .png()
+      .toBuffer();
+    await sharp({ create: { width: 2400, height: 1200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: half, left: 1200, top: 0 }])
       .png()
       .toFile(png);
     await pa.getByPlaceholder('Message...').fill('look at this');
@@ -176,6 +183,19 @@ describe('social', () => {
         timeout: T,
       })
       .toBe(true);
+    // JPEG keeps no transparency: the clear half must arrive white, not black.
+    const [clear, opaque] = await picture.evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number) => [...ctx.getImageData(Math.floor(x * c.width), Math.floor(c.height / 2), 1, 1).data];
+      return [at(0.25), at(0.75)];
+    });
+    expect(clear!.slice(0, 3).every((v) => v > 230)).toBe(true);
+    expect(opaque![0]).toBeGreaterThan(230);
+    expect(opaque![2]).toBeLessThan(40);
     await expect.poll(() => pa.getByPlaceholder('Message...').inputValue(), { timeout: T }).toBe('');
     await screenshot(pb, 'social-chat-picture');
   });

@@ -47,6 +47,18 @@ export function pickedPath(fileName: string): string {
   return `/picked/${base || `IMG_${Date.now()}`}.jpg`;
 }
 
+/** JPEG has no transparency: transparent pixels would come out black, so they go on white. */
+function drawOpaque(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+): void {
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, width, height);
+  ctx.drawImage(bitmap, 0, 0, width, height);
+}
+
 async function canvasEncode(file: Blob, maxWidth: number, quality: number): Promise<Blob> {
   // 'from-image' applies the EXIF orientation so portrait photos do not arrive on their side.
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -57,7 +69,7 @@ async function canvasEncode(file: Blob, maxWidth: number, quality: number): Prom
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('Canvas is not available');
-      ctx.drawImage(bitmap, 0, 0, width, height);
+      drawOpaque(ctx, bitmap, width, height);
       return await canvas.convertToBlob({ type: 'image/jpeg', quality: q });
     }
     const canvas = document.createElement('canvas');
@@ -65,7 +77,7 @@ async function canvasEncode(file: Blob, maxWidth: number, quality: number): Prom
     canvas.height = height;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('Canvas is not available');
-    ctx.drawImage(bitmap, 0, 0, width, height);
+    drawOpaque(ctx, bitmap, width, height);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (b) => (b ? resolve(b) : reject(new Error('Could not encode the picture'))),
