@@ -51,12 +51,22 @@ export function getAudioContext(): AudioContext {
 /** Every context this module made, so the unlock gesture can resume each of them. */
 const contexts = new Set<AudioContext>();
 
+/** Work that only a user gesture lets start (a capture context that must run before the first turn). */
+const gestureHooks = new Set<() => void>();
+
 let unlockInstalled = false;
+
+// Anything but running or closed: "suspended" (autoplay, or the system paused a hidden page) and
+// WebKit's "interrupted" (a call, another app took the audio session).
+function needsResume(ctx: BaseAudioContext): boolean {
+  return ctx.state !== 'running' && ctx.state !== 'closed';
+}
 
 /**
  * Browsers keep an AudioContext suspended until the user interacts with the page. Resume the
  * shared one on the first (and any later) gesture, so speech received before the user ever
- * talked still plays.
+ * talked still plays; and again whenever the page becomes visible, since phones suspend or
+ * interrupt audio of a page in the background.
  */
 export function installAudioUnlock(target: EventTarget | undefined = globalThis.window): void {
   if (unlockInstalled || !target) return;
@@ -64,17 +74,27 @@ export function installAudioUnlock(target: EventTarget | undefined = globalThis.
   const resume = () => {
     for (const ctx of contexts) {
       if (ctx.state === 'closed') contexts.delete(ctx);
-      else if (ctx.state === 'suspended') ctx.resume().catch(() => {});
+      else if (needsResume(ctx)) ctx.resume().catch(() => {});
     }
   };
-  for (const type of ['pointerdown', 'keydown', 'touchend']) {
-    target.addEventListener(type, resume, { capture: true, passive: true });
+  const gesture = () => {
+    for (const hook of gestureHooks) hook();
+    resume();
+  };
+  // On touch screens a press is no user activation yet; its release (pointerup, touchend) is.
+  for (const type of ['pointerdown', 'pointerup', 'keydown', 'touchend', 'click']) {
+    target.addEventListener(type, gesture, { capture: true, passive: true });
   }
+  const doc = (target as Partial<Window>).document;
+  doc?.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') resume();
+  });
+  target.addEventListener('pageshow', resume);
 }
 
 function resumeSoon(ctx: BaseAudioContext): void {
   // Not awaited: without a user gesture resume() may stay pending until one arrives.
-  if (ctx.state === 'suspended' && 'resume' in ctx) (ctx as AudioContext).resume().catch(() => {});
+  if (needsResume(ctx) && 'resume' in ctx) (ctx as AudioContext).resume().catch(() => {});
 }
 
 const loadedModules = new WeakMap<BaseAudioContext, Map<string, Promise<void>>>();
@@ -127,7 +147,22 @@ export class BrowserMicRecorder implements MicRecorder {
   /** Bumped by stop(): a start or permission prompt still under way sees it was cancelled. */
   private epoch = 0;
 
-  constructor(private readonly options: BrowserMicRecorderOptions = {}) {}
+  constructor(private readonly options: BrowserMicRecorderOptions = {}) {
+    // Where audio may only start inside a gesture (iOS), a capture context made later, when the
+    // turn's microphone opens, would stay suspended for the whole first turn: make it on the first
+    // gesture instead, so it already runs when the user first talks.
+    gestureHooks.add(this.prepareContext);
+  }
+
+  private readonly prepareContext = (): void => {
+    gestureHooks.delete(this.prepareContext);
+    if (this.captureContext) return;
+    try {
+      this.contextAt(this.options.contextRate ?? VOICE_RATE);
+    } catch {
+      // no Web Audio here; the start will say so
+    }
+  };
 
   /** The sample rate of the context of the running capture (for diagnostics and tests). */
   get captureContextRate(): number | null {
@@ -270,6 +305,7 @@ export class BrowserMicRecorder implements MicRecorder {
   }
 
   dispose(): void {
+    gestureHooks.delete(this.prepareContext);
     void this.stop();
     const ctx = this.captureContext;
     this.captureContext = null;

@@ -69,6 +69,27 @@ describe('browser host', () => {
     expect(calls.map((c) => c.method)).toEqual(['pttKeyDown', 'pttKeyUp']);
   });
 
+  it('a headset button on the media session toggles the talk key, only while a handler listens', () => {
+    const actions = new Map<string, (() => void) | null>();
+    Object.defineProperty(window.navigator, 'mediaSession', {
+      value: { setActionHandler: (a: string, h: (() => void) | null) => actions.set(a, h) },
+      configurable: true,
+    });
+    try {
+      const { host, calls } = setup();
+      host.ptt.setMethodCallHandler(null);
+      actions.get('play')?.(); // pressed on another screen: nothing is held
+      host.ptt.setMethodCallHandler((c) => {
+        calls.push(c);
+      });
+      actions.get('pause')?.();
+      actions.get('play')?.();
+      expect(calls.map((c) => c.method)).toEqual(['pttKeyDown', 'pttKeyUp']);
+    } finally {
+      Reflect.deleteProperty(window.navigator, 'mediaSession');
+    }
+  });
+
   it('forwards every key press and release as a host key event map', () => {
     const { events, sub } = setup();
     key('keydown', { key: 'a', code: 'KeyA', keyCode: 65 });

@@ -195,6 +195,10 @@ class BrowserPttChannel implements MethodChannel {
     this.handler = handler;
   }
 
+  get hasHandler(): boolean {
+    return this.handler !== null;
+  }
+
   /** A call from the host side into the app; errors of the app's handler stay in the host. */
   deliver(method: string, args: unknown): void {
     const h = this.handler;
@@ -277,6 +281,9 @@ export function createBrowserHost(target: Window | undefined = globalThis.window
     target?.navigator && 'mediaSession' in target.navigator ? target.navigator.mediaSession : null;
   const toggle = () => {
     if (held === null) {
+      // No talk screen listens: a press here must not leave the toggle "held", or the first
+      // press on the talk screen would only release it.
+      if (!ptt.hasHandler) return;
       held = 'mediaSession';
       ptt.deliver('pttKeyDown', held);
     } else {
