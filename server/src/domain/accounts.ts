@@ -4,7 +4,7 @@ import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { UserPublic } from '@vantyr/protocol';
 import { sql } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/index.ts';
-import { badRequest, conflict, DomainError, notFound, nowIso } from './errors.ts';
+import { badRequest, conflict, DomainError, NO_NUL, notFound, nowIso } from './errors.ts';
 
 export interface Argon2Params {
   memoryCost: number;
@@ -168,6 +168,7 @@ export class Accounts {
   async search(callerId: number, q: string): Promise<UserPublic[]> {
     const needle = q.trim().toLowerCase();
     if (!needle) return [];
+    if (needle.includes('\u0000')) throw badRequest(NO_NUL);
     const pattern = likeContains(needle);
     const rows = await this.db
       .selectFrom('users')

@@ -15,12 +15,15 @@ export const notFound = (m: string) => new DomainError(404, m);
 export const conflict = (m: string) => new DomainError(409, m);
 
 export const NOT_MEMBER = 'Not a member of this channel';
+export const NO_NUL = 'Text must not contain NUL characters';
+
+// Ids are 32-bit serials in PostgreSQL: a larger number would make the query itself fail.
+const MAX_ID = 2_147_483_647;
 
 /** Wire ids are decimal strings; anything else names nothing. */
 export function parseId(raw: unknown): number | null {
-  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw > 0) return raw;
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) return null;
-  return Number(raw);
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null;
 }
 
 export const nowIso = () => new Date().toISOString();

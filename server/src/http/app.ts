@@ -3,14 +3,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from '../config.ts';
-import { DomainError } from '../domain/errors.ts';
+import { DomainError, NO_NUL } from '../domain/errors.ts';
 import type { App, Ctx } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { channelRoutes } from './routes/channels.ts';
@@ -24,6 +24,15 @@ export function tlsEnabled(config: Config): boolean {
   return config.tlsCertFile !== '' && config.tlsKeyFile !== '';
 }
 
+// A malformed percent-escape in the path is the client's fault; answer it like every other error.
+const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (err, _req, reply) => {
+  void (reply as unknown as FastifyReply)
+    .code(400)
+    .header('Access-Control-Allow-Origin', '*')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Invalid URL' : 'Bad request' });
+};
+
 export function createFastify(config: Config): App {
   const fastify = Fastify({
     logger: {
@@ -34,6 +43,7 @@ export function createFastify(config: Config): App {
     // A hop count is accepted at run time although the types only list the other forms.
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.bodyLimitBytes,
+    frameworkErrors,
     // Browsers only give a page the microphone on a secure origin, so phones on the LAN need TLS.
     ...(tlsEnabled(config)
       ? {
@@ -57,6 +67,23 @@ const CODE_MESSAGES: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'Invalid form field name'],
   FST_MP_PREMATURE_CLOSE: [400, 'Upload was interrupted'],
 };
+
+// Walks without recursion: a body may nest as deep as its size allows.
+function hasNul(root: unknown): boolean {
+  const todo: unknown[] = [root];
+  while (todo.length > 0) {
+    const v = todo.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, x] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        todo.push(x);
+      }
+    }
+  }
+  return false;
+}
 
 function mb(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
@@ -87,7 +114,12 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
-    json(req, body as string, done);
+    json(req, body as string, (err, value) => {
+      if (err) return done(err, undefined);
+      // PostgreSQL refuses NUL inside text, and no name or message needs one.
+      if (hasNul(value)) return done(new DomainError(400, NO_NUL), undefined);
+      done(null, value);
+    });
   });
 
   app.addHook('onSend', async (_req, reply) => {

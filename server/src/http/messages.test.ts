@@ -155,6 +155,10 @@ describe('location reports', () => {
     ['negative accuracy', { accuracy: -0.1 }],
     ['altitude out of range', { altitude: 1e6 }],
     ['text in place of a number', { lat: 'north' }],
+    // Coercion would store these as 0, 1 and 12.
+    ['null in place of a number', { lat: null }],
+    ['a boolean in place of a number', { speed: true }],
+    ['a number written as text', { heading: '12' }],
     ['a missing field', { accuracy: undefined }],
   ])('refuses %s', async (_label, change) => {
     const u = await s.register();

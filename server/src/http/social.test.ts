@@ -255,3 +255,28 @@ describe('authorization: a stranger against another user’s objects', () => {
     expect(channels.body.channels).toEqual([]);
   });
 });
+
+describe('hostile input', () => {
+  it('answers NUL characters, ids beyond the 32-bit range and broken escapes with 4xx on every database', async () => {
+    const [a, b] = await befriended();
+    const big = '2147483648';
+    const attempts: [string, string, unknown, number][] = [
+      ['POST', '/api/auth/login', { username: 'a\u0000b', password: 'whatever123' }, 400],
+      ['POST', '/api/messages', { channel_id: '1', content: 'x\u0000y' }, 400],
+      ['POST', '/api/channels', { name: 'a\u0000b', channel_type: 'group' }, 400],
+      ['GET', '/api/users/search?q=a%00', undefined, 400],
+      ['GET', '/api/users/invite/%ZZ', undefined, 400],
+      ['POST', '/api/friends/request', { target_user_id: big }, 404],
+      ['POST', '/api/friends/respond', { request_id: big, accept: true }, 404],
+      ['POST', '/api/channels/p2p', { friend_id: big }, 403],
+      ['POST', '/api/channels', { name: 'g', channel_type: 'group', member_ids: [b.id, big] }, 403],
+      ['GET', `/api/messages/${big}`, undefined, 403],
+      ['DELETE', `/api/channels/${big}/members/me`, undefined, 403],
+    ];
+    for (const [method, path, body, status] of attempts) {
+      const r = await s.api(method, path, { token: a.token, body });
+      expect(r.status, `${method} ${path} ${JSON.stringify(body)}`).toBe(status);
+      expect(r.body).toEqual({ error: expect.any(String) });
+    }
+  });
+});

@@ -114,6 +114,14 @@ describe('upload', () => {
     expect((await upload(await solid(4, 4).png().toBuffer(), 'a.png', 'image/png', 'bogus')).status).toBe(401);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'x'],
+    ['cut short', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
+  ])('answers a form %s with 400', async (_label, type, body) => {
+    const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}`, 'Content-Type': type }, body });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: 'Invalid multipart form' } });
+  });
+
   it('does not serve anything outside the uploads folder', async () => {
     for (const path of ['/uploads/../vantyr.db', '/uploads/%2e%2e/vantyr.db', '/uploads/', '/uploads/missing.png']) {
       const res = await fetch(s.url + path);
