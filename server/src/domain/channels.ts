@@ -170,9 +170,15 @@ export class Channels {
     const channelId = await this.requireMember(rawChannelId, callerId);
     const ch = await this.db.selectFrom('channels').select('channel_type').where('id', '=', channelId).executeTakeFirstOrThrow();
     if (ch.channel_type !== 'group') throw badRequest('Members can only be added to a group');
-    const wanted = await this.friendsOnly(callerId, rawMemberIds);
     const current = new Set(await this.memberIds(channelId));
-    const added = wanted.filter((id) => !current.has(id));
+    // People already in the group are skipped before the friend check: another member may have added them.
+    const added = await this.friendsOnly(
+      callerId,
+      rawMemberIds.filter((raw) => {
+        const id = parseId(raw);
+        return id === null || !current.has(id);
+      }),
+    );
     if (current.size + added.length > this.groupMaxMembers) throw badRequest(`A group can have at most ${this.groupMaxMembers} members`);
     if (added.length > 0) {
       const at = nowIso();

@@ -219,6 +219,9 @@ describe('channels', () => {
     const r = await s.api<{ channel: ChannelRecord }>('POST', `/api/channels/${g.id}/members`, { token: a.token, body: { member_ids: [c.id, b.id] } });
     expect(r.body.channel.member_count).toBe(3);
     expect(await added).toEqual({ channel_id: g.id });
+    // Naming people who are in the group already is no error, friends of the caller or not.
+    const again = await s.api<{ channel: ChannelRecord }>('POST', `/api/channels/${g.id}/members`, { token: b.token, body: { member_ids: [c.id, a.id] } });
+    expect([again.status, again.body.channel.member_count]).toEqual([200, 3]);
     expect((await s.api<{ channels: ChannelRecord[] }>('GET', '/api/channels', { token: c.token })).body.channels.map((x) => x.id)).toContain(g.id);
 
     expect(await s.api('DELETE', `/api/channels/${g.id}/members/me`, { token: c.token })).toEqual({ status: 200, body: { ok: true } });
