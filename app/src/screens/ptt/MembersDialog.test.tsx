@@ -72,6 +72,16 @@ describe('MembersDialog', () => {
     expect(screen.getByText('All your friends are in this group.')).toBeInTheDocument();
   });
 
+  it('reports a failed load without claiming anything about the lists', async () => {
+    const f = fakeServices();
+    f.api.getChannels.mockRejectedValueOnce(new ApiError('offline'));
+    const r = renderWithShell(<div>Talk</div>, f.services);
+    act(() => void openMembersDialog(group, r.shell, r.registry));
+    expect(await screen.findByText('The members could not be loaded.')).toBeInTheDocument();
+    expect(r.shell.overlays.snacks.map((s) => s.text)).toEqual(['Error: Exception: offline']);
+    expect(screen.queryByText('All your friends are in this group.')).toBeNull();
+  });
+
   it('reports a refused add with the error text', async () => {
     const { api, shell } = await openOnTalkScreen();
     api.addChannelMembers.mockRejectedValueOnce(new ApiError('Not a friend'));

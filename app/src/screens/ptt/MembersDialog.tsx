@@ -82,6 +82,8 @@ function MembersDialogBody({
   const [candidates, setCandidates] = useState<Person[]>([]);
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [busy, setBusy] = useState(false);
+  // After a failed load the lists are unknown, not empty: claim nothing about them.
+  const [loadFailed, setLoadFailed] = useState(false);
   const [reload, setReload] = useState(0);
   const snack = (text: string) => shell.overlays.showSnack(text);
 
@@ -99,8 +101,12 @@ function MembersDialogBody({
         setMembers(inGroup);
         setCandidates(friends.filter((f) => f.id !== '' && !ids.has(f.id)));
         setSelected(new Set());
+        setLoadFailed(false);
       } catch (e) {
-        if (alive) snack('Error: ' + errorText(e));
+        if (!alive) return;
+        snack('Error: ' + errorText(e));
+        setSelected(new Set());
+        setLoadFailed(true);
       }
       if (alive) setLoading(false);
     })();
@@ -181,6 +187,10 @@ function MembersDialogBody({
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress aria-label="Loading members" />
           </Box>
+        ) : loadFailed ? (
+          <Typography variant="body2" sx={{ color: 'text.secondary', py: 1 }}>
+            The members could not be loaded.
+          </Typography>
         ) : (
           <>
             <List dense aria-label="Members">
