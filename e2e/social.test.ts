@@ -164,7 +164,9 @@ describe('social', () => {
     })
       .png()
       .toBuffer();
-    await sharp({ create: { width: 2400, height: 1200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    await sharp({
+      create: { width: 2400, height: 1200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
       .composite([{ input: half, left: 1200, top: 0 }])
       .png()
       .toFile(png);
@@ -190,7 +192,9 @@ describe('social', () => {
       c.height = img.naturalHeight;
       const ctx = c.getContext('2d')!;
       ctx.drawImage(img, 0, 0);
-      const at = (x: number) => [...ctx.getImageData(Math.floor(x * c.width), Math.floor(c.height / 2), 1, 1).data];
+      const at = (x: number) => [
+        ...ctx.getImageData(Math.floor(x * c.width), Math.floor(c.height / 2), 1, 1).data,
+      ];
       return [at(0.25), at(0.75)];
     });
     expect(clear!.slice(0, 3).every((v) => v > 230)).toBe(true);

@@ -177,7 +177,9 @@ export function SettingsScreen() {
         <Button
           variant="outlined"
           fullWidth
-          startIcon={isLoggingOut ? <CircularProgress size={18} sx={{ color: RED_ACCENT }} /> : <LogoutIcon />}
+          startIcon={
+            isLoggingOut ? <CircularProgress size={18} sx={{ color: RED_ACCENT }} /> : <LogoutIcon />
+          }
           disabled={isLoggingOut}
           onClick={() => void logout()}
           sx={{ color: RED_ACCENT, borderColor: RED_ACCENT, '&:hover': { borderColor: RED_ACCENT } }}
