@@ -111,6 +111,20 @@ describe('HomeScreen lists', () => {
     expect(await screen.findByText('CHAT 1')).toBeInTheDocument();
   });
 
+  it('drops a group the user left from its talk screen, without a reload', async () => {
+    const { f, view } = setup();
+    f.api.getChannels.mockResolvedValue(CHANNELS.slice(0, 2));
+    await loaded();
+    tab('Groups');
+    fireEvent.click(screen.getByText('Hikers'));
+    expect(await screen.findByText('TALK 2 Hikers')).toBeInTheDocument();
+    act(() => {
+      view.shell.nav.pop({ leftGroupId: '2' });
+    });
+    expect(await screen.findByText('No groups yet.', { exact: false })).toBeInTheDocument();
+    expect(f.api.getChannels).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the empty texts of each tab', async () => {
     setup();
     await loaded();

@@ -48,6 +48,7 @@ import { LoopbackTestScreen } from '../test/LoopbackTestScreen.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { PttScreen } from '../ptt/PttScreen.tsx';
+import { isLeftGroup } from '../ptt/MembersDialog.tsx';
 import { channelFromAnswer, createIncomingHandlers } from './incoming.tsx';
 
 /** How long the home screen's snack bars stay. */
@@ -183,8 +184,11 @@ export function HomeScreen() {
     if (mounted()) overlays.showSnack(text, HOME_SNACK_MS);
   };
 
+  // Nothing is reloaded when a talk screen closes, but a group the user just left goes at once.
   const _openPtt = (channel: Channel) => {
-    void nav.push(<PttScreen channel={channel} />);
+    void nav.push(<PttScreen channel={channel} />).then((r) => {
+      if (isLeftGroup(r) && mounted()) setGroupChannels((gs) => gs.filter((c) => c.id !== r.leftGroupId));
+    });
   };
 
   const _loadData = async () => {
