@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { ChannelRecord, MessageRecord, UploadAnswer } from '@vantyr/protocol';
-import { nextEvent, startTestServer, type TestServer, type TestUser } from '../testing/harness.ts';
+import { collect, nextEvent, settle, startTestServer, type TestServer, type TestUser } from '../testing/harness.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -54,6 +54,17 @@ describe('text messages', () => {
     });
     expect(await toA).toEqual(r.body.message);
     expect(await toB).toEqual(r.body.message);
+  });
+
+  it("ends the sender's typing line for the other members once the message is stored", async () => {
+    const { a, b, channel } = await group();
+    const [aSock, bSock] = [await s.connect(a), await s.connect(b)];
+    const aTyping = collect(aSock, 'chat:typing');
+    const bTyping = nextEvent(bSock, 'chat:typing');
+    expect((await post(a, { channel_id: channel.id, content: 'done typing' })).status).toBe(200);
+    expect(await bTyping).toEqual({ channelId: channel.id, typing: false, username: a.username, user_id: a.id });
+    await settle(aSock);
+    expect(aTyping).toEqual([]);
   });
 
   it('keeps the newest messages up to the history limit, oldest first', async () => {

@@ -112,7 +112,19 @@ export class Realtime {
   }
 
   chatMessage(memberIds: number[], record: MessageRecord): void {
-    if (memberIds.length > 0) this.io.to(memberIds.map(userRoom)).emit('chat:message', record);
+    if (memberIds.length === 0) return;
+    this.io.to(memberIds.map(userRoom)).emit('chat:message', record);
+    // The sender's app clears its field after sending without telling anyone; end the typing
+    // line the others see, or it would stay until the sender types again.
+    const others = memberIds.filter((id) => String(id) !== record.sender_id);
+    if (others.length > 0) {
+      this.io.to(others.map(userRoom)).emit('chat:typing', {
+        channelId: record.channel_id,
+        typing: false,
+        username: record.sender_username,
+        user_id: record.sender_id,
+      });
+    }
   }
 
   channelAdded(userIds: number[], channelId: string): void {
