@@ -83,7 +83,10 @@ async function run(listeners: number) {
   }
 }
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const rows = [];
 for (const n of sizes.length ? sizes : [1, 10, 50]) rows.push(await run(n));
 console.table(rows);

@@ -1,3 +1,3 @@
 // Runs every benchmark in turn. Figures vary with the machine; compare runs on one machine.
 export {};
-await import("./relay.ts");
+await import('./relay.ts');

@@ -61,7 +61,22 @@ beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'vantyr-device-'));
   mkdirSync(artifacts, { recursive: true });
   const wav = join(tmp, 'tone440.wav');
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '10', 'sine', '440', 'vol', '0.5']);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    wav,
+    'synth',
+    '10',
+    'sine',
+    '440',
+    'vol',
+    '0.5',
+  ]);
 
   vite = await createServer({
     root: appDir,
@@ -94,7 +109,10 @@ afterAll(async () => {
 });
 
 async function openPage(screen: 'loopback' | 'bt'): Promise<Page> {
-  const ctx = await browser.newContext({ permissions: ['microphone', 'camera'], viewport: { width: 412, height: 915 } });
+  const ctx = await browser.newContext({
+    permissions: ['microphone', 'camera'],
+    viewport: { width: 412, height: 915 },
+  });
   const page = await ctx.newPage();
   await page.addInitScript(OUTPUT_TAP);
   page.on('pageerror', (e) => console.error('[page error]', e));
@@ -126,7 +144,9 @@ describe('device test screen in Chromium', () => {
 
     await page.getByText('🔊 PLAYING BACK...').waitFor({ timeout: 10000 });
     const status = page.getByTestId('card-ptt-status');
-    await expect.poll(() => status.textContent(), { timeout: 15000 }).toMatch(/^✅ Done — \d+\.\ds\nHold PTT to test again$/);
+    await expect
+      .poll(() => status.textContent(), { timeout: 15000 })
+      .toMatch(/^✅ Done — \d+\.\ds\nHold PTT to test again$/);
     await page.screenshot({ path: join(artifacts, 'device-test-done.png') });
 
     const info: FileInfo = await page.evaluate(async () => {
@@ -141,7 +161,7 @@ describe('device test screen in Chromium', () => {
       for (let i = 0; i < n; i++) {
         const s = v.getInt16(44 + i * 2, true);
         sum += s * s;
-        if (i > 0 && (prev < 0) !== (s < 0)) crossings++;
+        if (i > 0 && prev < 0 !== s < 0) crossings++;
         prev = s;
       }
       return {
@@ -185,7 +205,9 @@ describe('device test screen in Chromium', () => {
     const page = await openPage('loopback');
     await page.getByRole('button', { name: '1 kHz' }).click({ timeout: 30000 });
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __outMax: number }).__outMax), { timeout: 10000 })
+      .poll(() => page.evaluate(() => (window as unknown as { __outMax: number }).__outMax), {
+        timeout: 10000,
+      })
       .toBeGreaterThan(0.3);
     const length = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
@@ -198,7 +220,8 @@ describe('device test screen in Chromium', () => {
 
 describe('live loopbacks in Chromium', () => {
   const outMax = (page: Page) => page.evaluate(() => (window as unknown as { __outMax: number }).__outMax);
-  const resetOut = (page: Page) => page.evaluate(() => ((window as unknown as { __outMax: number }).__outMax = 0));
+  const resetOut = (page: Page) =>
+    page.evaluate(() => ((window as unknown as { __outMax: number }).__outMax = 0));
   // Live microphone tracks of the page (the fake device), to see that leaving releases them.
   const LIVE_TRACKS = `
     (() => {
@@ -211,7 +234,12 @@ describe('live loopbacks in Chromium', () => {
       };
     })();`;
   const liveTracks = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
+    page.evaluate(
+      () =>
+        (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter(
+          (t) => t.readyState === 'live',
+        ).length,
+    );
 
   it('the voice loopback and the video test page play the microphone back, and leaving releases it', async () => {
     const ctx = await browser.newContext({ permissions: ['microphone', 'camera'] });
@@ -250,8 +278,12 @@ describe('BT key diagnostic screen in Chromium', () => {
     await page.keyboard.down('KeyA'); // auto-repeat
     await page.keyboard.up('KeyA');
     // The browser host forwards the same keys on the key-event channel as NATIVE rows.
-    const appRows = page.getByTestId('key-row').filter({ has: page.getByTestId('source-badge').getByText('APP', { exact: true }) });
-    const nativeRows = page.getByTestId('key-row').filter({ has: page.getByTestId('source-badge').getByText('NATIVE', { exact: true }) });
+    const appRows = page
+      .getByTestId('key-row')
+      .filter({ has: page.getByTestId('source-badge').getByText('APP', { exact: true }) });
+    const nativeRows = page
+      .getByTestId('key-row')
+      .filter({ has: page.getByTestId('source-badge').getByText('NATIVE', { exact: true }) });
     await expect.poll(() => appRows.count()).toBe(2);
     await expect.poll(() => nativeRows.count()).toBeGreaterThanOrEqual(2);
     expect(await appRows.nth(0).getByTestId('action').textContent()).toBe('UP');
@@ -271,10 +303,14 @@ describe('BT key diagnostic screen in Chromium', () => {
       }),
     );
     await page.getByText('LAST BT KEY: 79 (KEYCODE_HEADSETHOOK)').waitFor();
-    const overflow = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid="key-row"], [data-testid="key-row"] *')].filter(
-        (el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > window.innerWidth + 1,
-      ).length,
+    const overflow = await page.evaluate(
+      () =>
+        [
+          ...document.querySelectorAll<HTMLElement>('[data-testid="key-row"], [data-testid="key-row"] *'),
+        ].filter(
+          (el) =>
+            el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > window.innerWidth + 1,
+        ).length,
     );
     expect(overflow).toBe(0);
     await page.screenshot({ path: join(artifacts, 'bt-key-diagnostic.png') });

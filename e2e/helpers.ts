@@ -39,7 +39,10 @@ export function ensureAppBuilt(): void {
 /** A mono 16-bit WAV of a sine tone (frequency 0: silence), made with sox. */
 export function makeWav(dir: string, name: string, frequency: number, seconds = 30): string {
   const file = join(dir, name);
-  const synth = frequency > 0 ? ['synth', String(seconds), 'sine', String(frequency), 'vol', '0.5'] : ['trim', '0', String(seconds)];
+  const synth =
+    frequency > 0
+      ? ['synth', String(seconds), 'sine', String(frequency), 'vol', '0.5']
+      : ['trim', '0', String(seconds)];
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, ...synth]);
   return file;
 }
@@ -115,7 +118,11 @@ export async function heard(page: Page, freq: number, since: number, tolerance =
 }
 
 /** Polls `check` until it holds or `ms` pass. */
-export async function eventually(check: () => Promise<boolean>, ms = 10000, what = 'condition'): Promise<void> {
+export async function eventually(
+  check: () => Promise<boolean>,
+  ms = 10000,
+  what = 'condition',
+): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     if (await check()) return;
@@ -126,7 +133,12 @@ export async function eventually(check: () => Promise<boolean>, ms = 10000, what
 
 /** A phone-sized page of the app with the output tap installed. */
 export async function openApp(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.addInitScript({ content: OUTPUT_TAP });
@@ -159,7 +171,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Registers through the sign-in screen and waits for the home screen. */
-export async function registerViaUi(page: Page, username: string, displayName: string, shot?: string): Promise<void> {
+export async function registerViaUi(
+  page: Page,
+  username: string,
+  displayName: string,
+  shot?: string,
+): Promise<void> {
   await page.getByRole('button', { name: "Don't have an account? Register" }).click();
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Display Name').fill(displayName);

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { nextEvent, startTestServer, uniqueName, type TestServer, type TestUser } from '../server/src/testing/harness.ts';
+import {
+  nextEvent,
+  startTestServer,
+  uniqueName,
+  type TestServer,
+  type TestUser,
+} from '../server/src/testing/harness.ts';
 import {
   bandText,
   DIST_DIR,
@@ -40,14 +46,23 @@ let tmp: string;
 const browsers: Browser[] = [];
 
 async function apiUser(username: string): Promise<TestUser> {
-  const r = await server.api<{ token: string; user: { id: string; username: string; display_name: string } }>('POST', '/api/auth/login', {
-    body: { username, password: PASSWORD },
-  });
+  const r = await server.api<{ token: string; user: { id: string; username: string; display_name: string } }>(
+    'POST',
+    '/api/auth/login',
+    {
+      body: { username, password: PASSWORD },
+    },
+  );
   if (r.status !== 200) throw new Error(`login ${username}: ${r.status} ${JSON.stringify(r.body)}`);
   return { ...r.body.user, token: r.body.token, password: PASSWORD } as TestUser;
 }
 
-async function phone(wav: string, display: string, via: 'register' | 'signin', shot?: string): Promise<Phone> {
+async function phone(
+  wav: string,
+  display: string,
+  via: 'register' | 'signin',
+  shot?: string,
+): Promise<Phone> {
   const browser = await launchBrowser(wav);
   browsers.push(browser);
   const page = await openApp(browser, server.url);
@@ -77,9 +92,12 @@ async function talkTurn(speaker: Phone, listeners: Phone[], shot?: string): Prom
   await holdTalk(speaker.page);
   await expect.poll(() => bandText(speaker.page).textContent()).toBe('TRANSMITTING');
   for (const l of listeners) {
-    await expect.poll(() => bandText(l.page).textContent(), { timeout: 10000 }).toBe(`Receiving from ${speaker.name}`);
+    await expect
+      .poll(() => bandText(l.page).textContent(), { timeout: 10000 })
+      .toBe(`Receiving from ${speaker.name}`);
   }
-  for (const l of listeners) await eventually(() => heard(l.page, TONE_A, since), 10000, `${l.name} hearing ${TONE_A} Hz`);
+  for (const l of listeners)
+    await eventually(() => heard(l.page, TONE_A, since), 10000, `${l.name} hearing ${TONE_A} Hz`);
   if (shot && listeners[0]) await screenshot(listeners[0].page, shot);
   const released = Date.now();
   await releaseTalk(speaker.page);
@@ -142,7 +160,9 @@ describe('talking between phones', () => {
     await dialog.getByRole('button', { name: 'Accept' }).click();
     expect((await answer).accept).toBe(true);
     await expect.poll(() => bandText(b.page).textContent()).toBe(READY);
-    await expect(b.page.getByRole('button', { name: 'Send Alert' }).locator('visible=true').count()).resolves.toBe(1);
+    await expect(
+      b.page.getByRole('button', { name: 'Send Alert' }).locator('visible=true').count(),
+    ).resolves.toBe(1);
     socket.disconnect();
   });
 

@@ -30,5 +30,9 @@ const maskable = Buffer.from(svg(0.7, false));
 await sharp(regular).resize(192, 192).png().toFile(join(out, 'icon-192.png'));
 await sharp(regular).resize(512, 512).png().toFile(join(out, 'icon-512.png'));
 await sharp(maskable).resize(512, 512).png().toFile(join(out, 'icon-maskable-512.png'));
-await sharp(regular).resize(180, 180).flatten({ background: '#11111B' }).png().toFile(join(out, 'apple-touch-icon.png'));
+await sharp(regular)
+  .resize(180, 180)
+  .flatten({ background: '#11111B' })
+  .png()
+  .toFile(join(out, 'apple-touch-icon.png'));
 console.log('icons written to', out);

@@ -6,7 +6,14 @@ import type { PreferenceStore } from './platform/preferences.ts';
 import { RegistryContext, ServiceRegistry, useRegistry, type Services } from './services/registry.ts';
 import { appGateCheck } from './services/startup.ts';
 import { installAudioUnlock } from './platform/browserAudio.ts';
-import { installBrowserHistory, Navigator, Overlays, ShellContext, type HistoryHost, type Shell } from './ui/shell.tsx';
+import {
+  installBrowserHistory,
+  Navigator,
+  Overlays,
+  ShellContext,
+  type HistoryHost,
+  type Shell,
+} from './ui/shell.tsx';
 import { ShellView } from './ui/ShellView.tsx';
 import { AppTheme } from './utils/theme.ts';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';

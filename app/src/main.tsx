@@ -11,7 +11,11 @@ async function main(): Promise<void> {
     root.render(<CorvaneApp prefs={prefs} />);
   } catch (e) {
     console.error('start-up failed', e);
-    root.render(<p style={{ color: '#fff', padding: 24, fontFamily: 'sans-serif' }}>VANTYR could not start: {String(e)}</p>);
+    root.render(
+      <p style={{ color: '#fff', padding: 24, fontFamily: 'sans-serif' }}>
+        VANTYR could not start: {String(e)}
+      </p>,
+    );
   }
 }
 

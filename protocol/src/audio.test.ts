@@ -11,7 +11,9 @@ describe('WAV container', () => {
     expect(String.fromCharCode(...w.subarray(0, 4))).toBe('RIFF');
     expect(u32(w, 4)).toBe(36);
     expect(String.fromCharCode(...w.subarray(8, 16))).toBe('WAVEfmt ');
-    expect(Array.from(w.subarray(16, 36))).toEqual([16, 0, 0, 0, 1, 0, 1, 0, 0x80, 0x3e, 0, 0, 0, 0x7d, 0, 0, 2, 0, 16, 0]);
+    expect(Array.from(w.subarray(16, 36))).toEqual([
+      16, 0, 0, 0, 1, 0, 1, 0, 0x80, 0x3e, 0, 0, 0, 0x7d, 0, 0, 2, 0, 16, 0,
+    ]);
     expect(String.fromCharCode(...w.subarray(36, 40))).toBe('data');
     expect(u32(w, 40)).toBe(0);
   });

@@ -34,7 +34,8 @@ socket.on('connect', () => {
     });
     socket.on('audio_data', (p) => {
       chunks++;
-      if (p.seq % 50 === 0) console.log(`  audio seq=${p.seq} ${Buffer.from(p.audio, 'base64').length} bytes`);
+      if (p.seq % 50 === 0)
+        console.log(`  audio seq=${p.seq} ${Buffer.from(p.audio, 'base64').length} bytes`);
     });
     socket.on('ptt_end', () => console.log(`ptt_end after ${chunks} chunks`));
     return;

@@ -22,7 +22,15 @@ afterAll(async () => {
 function launch(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-client'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'no-client'),
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -40,28 +48,50 @@ function launch(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-async function call<T>(url: string, method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; body: T }> {
+async function call<T>(
+  url: string,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ status: number; body: T }> {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as T };
 }
 
 it('keeps every acknowledged message after SIGKILL', async () => {
   const first = await launch();
-  const reg = await call<AuthAnswer>(first.url, 'POST', '/api/auth/register', null, { username: 'survivor', password: 'password123' });
+  const reg = await call<AuthAnswer>(first.url, 'POST', '/api/auth/register', null, {
+    username: 'survivor',
+    password: 'password123',
+  });
   const token = reg.body.token;
-  const ch = await call<{ channel: ChannelRecord }>(first.url, 'POST', '/api/channels', token, { name: 'Log', channel_type: 'group' });
+  const ch = await call<{ channel: ChannelRecord }>(first.url, 'POST', '/api/channels', token, {
+    name: 'Log',
+    channel_type: 'group',
+  });
 
   const acknowledged: string[] = [];
   // Some one after another, some at once, then the kill lands while more are in flight.
   for (let i = 0; i < 20; i++) {
-    const r = await call<{ message: MessageRecord }>(first.url, 'POST', '/api/messages', token, { channel_id: ch.body.channel.id, content: `seq ${i}` });
+    const r = await call<{ message: MessageRecord }>(first.url, 'POST', '/api/messages', token, {
+      channel_id: ch.body.channel.id,
+      content: `seq ${i}`,
+    });
     if (r.status === 200) acknowledged.push(r.body.message.id);
   }
   const burst = Array.from({ length: 20 }, (_, i) =>
-    call<{ message: MessageRecord }>(first.url, 'POST', '/api/messages', token, { channel_id: ch.body.channel.id, content: `burst ${i}` })
+    call<{ message: MessageRecord }>(first.url, 'POST', '/api/messages', token, {
+      channel_id: ch.body.channel.id,
+      content: `burst ${i}`,
+    })
       .then((r) => {
         if (r.status === 200) acknowledged.push(r.body.message.id);
       })
@@ -75,7 +105,12 @@ it('keeps every acknowledged message after SIGKILL', async () => {
   expect(acknowledged.length).toBeGreaterThanOrEqual(20);
 
   const second = await launch();
-  const history = await call<{ messages: MessageRecord[] }>(second.url, 'GET', `/api/messages/${ch.body.channel.id}`, token);
+  const history = await call<{ messages: MessageRecord[] }>(
+    second.url,
+    'GET',
+    `/api/messages/${ch.body.channel.id}`,
+    token,
+  );
   expect(history.status).toBe(200);
   const stored = new Set(history.body.messages.map((m) => m.id));
   expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);

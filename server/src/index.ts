@@ -23,7 +23,10 @@ export interface RunningServer {
 }
 
 /** Starts the whole server. Settings come from the environment, then `overrides` on top. */
-export async function startServer(overrides: Partial<Config> = {}, state: RealtimeState = new MemoryRealtimeState()): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<Config> = {},
+  state: RealtimeState = new MemoryRealtimeState(),
+): Promise<RunningServer> {
   const merged: Config = { ...loadConfig(), ...overrides };
   // Relative folders mean the folder the command was started from: npm runs workspace scripts
   // inside server/, but keeps the caller's folder in INIT_CWD.
@@ -38,13 +41,23 @@ export async function startServer(overrides: Partial<Config> = {}, state: Realti
 
   const accounts = new Accounts(
     db,
-    { memoryCost: config.argon2MemoryKib, timeCost: config.argon2TimeCost, parallelism: config.argon2Parallelism },
+    {
+      memoryCost: config.argon2MemoryKib,
+      timeCost: config.argon2TimeCost,
+      parallelism: config.argon2Parallelism,
+    },
     config.searchResultLimit,
   );
   const friendships = new Friendships(db);
   const channels = new Channels(db, friendships, (ids) => state.onlineAmong(ids), config.groupMaxMembers);
-  const messages = new Messages(db, channels, { historyLimit: config.messageHistoryLimit, maxChars: config.messageMaxChars });
-  const uploads = new Uploads(db, join(config.dataDir, 'uploads'), { maxPixels: config.uploadMaxPixels, thumbWidth: config.thumbWidth });
+  const messages = new Messages(db, channels, {
+    historyLimit: config.messageHistoryLimit,
+    maxChars: config.messageMaxChars,
+  });
+  const uploads = new Uploads(db, join(config.dataDir, 'uploads'), {
+    maxPixels: config.uploadMaxPixels,
+    thumbWidth: config.thumbWidth,
+  });
   await uploads.init();
   const locations = new Locations(db, config.locationHistoryLimit);
 

@@ -9,7 +9,8 @@ if (!process.env.HOST || process.env.HOST === '0.0.0.0') {
   const scheme = server.url.split(':')[0];
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) {
-      if (a.family === 'IPv4' && !a.internal) console.log(`  on this network: ${scheme}://${a.address}:${server.port}`);
+      if (a.family === 'IPv4' && !a.internal)
+        console.log(`  on this network: ${scheme}://${a.address}:${server.port}`);
     }
   }
 }

@@ -63,7 +63,9 @@ describe('test recorder', () => {
     ]);
     const wav = files.files.get('/tmp/vantyr_loopback.wav')!;
     expect(wav.subarray(0, 44)).toEqual(buildWav(new Uint8Array(12)).subarray(0, 44));
-    expect(parseWav(wav).data).toEqual(new Uint8Array([...pcm16(16384, -16384), ...pcm16(16384, -16384), ...pcm16(0, 0)]));
+    expect(parseWav(wav).data).toEqual(
+      new Uint8Array([...pcm16(16384, -16384), ...pcm16(16384, -16384), ...pcm16(0, 0)]),
+    );
     expect(mic.calls).toEqual(['startStream', 'stop']);
   });
 

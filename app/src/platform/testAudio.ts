@@ -241,7 +241,9 @@ class BrowserTestPlayer implements TestPlayer {
     const p = this.need();
     const wav = parseWav(await this.files.read(path));
     if (wav.sampleRate !== SAMPLE_RATE || wav.channels !== 1 || wav.bitsPerSample !== 16) {
-      throw new Error(`Unsupported WAV format: ${wav.sampleRate} Hz, ${wav.channels} ch, ${wav.bitsPerSample} bit`);
+      throw new Error(
+        `Unsupported WAV format: ${wav.sampleRate} Hz, ${wav.channels} ch, ${wav.bitsPerSample} bit`,
+      );
     }
     await this.halt();
     await p.start(STREAM_PLAYER_SETTINGS);
@@ -261,14 +263,11 @@ class BrowserTestPlayer implements TestPlayer {
       extra += DRAIN_POLL_MS;
       // An audio thread that does not answer (suspended context) must not hold the caller forever.
       const silent = new Promise<null>((r) => setTimeout(() => r(null), DRAIN_POLL_MS * 4));
-      Promise.race([p.stats(), silent]).then(
-        (st) => {
-          if (this.pendingDone !== entry) return;
-          if (st && st.queued > 0 && st.playing) entry.timer = setTimeout(check, DRAIN_POLL_MS);
-          else finish();
-        },
-        finish,
-      );
+      Promise.race([p.stats(), silent]).then((st) => {
+        if (this.pendingDone !== entry) return;
+        if (st && st.queued > 0 && st.playing) entry.timer = setTimeout(check, DRAIN_POLL_MS);
+        else finish();
+      }, finish);
     };
     entry.timer = setTimeout(check, ms);
     this.pendingDone = entry;

@@ -15,7 +15,11 @@ import { createBrowserImagePicker, type ImagePicker } from '../platform/imagePic
 import { getBrowserHost } from '../platform/browserHost.ts';
 import type { EventChannel, MethodChannel } from '../platform/hostChannels.ts';
 import type { TempFiles, TestPlayer, TestRecorder } from '../platform/audio.ts';
-import { createBrowserTempFiles, createBrowserTestPlayer, createBrowserTestRecorder } from '../platform/testAudio.ts';
+import {
+  createBrowserTempFiles,
+  createBrowserTestPlayer,
+  createBrowserTestRecorder,
+} from '../platform/testAudio.ts';
 
 export interface Services {
   prefs: PreferenceStore;
@@ -81,22 +85,54 @@ export class ServiceRegistry {
     return this.built[key] !== undefined;
   }
 
-  get prefs() { return this.get('prefs'); }
-  get secure() { return this.get('secure'); }
-  get authToken() { return this.get('authToken'); }
-  get api() { return this.get('api'); }
-  get audio() { return this.get('audio'); }
-  get ws() { return this.get('ws'); }
-  get gps() { return this.get('gps'); }
-  get ptt() { return this.get('ptt'); }
-  get lifecycle() { return this.get('lifecycle'); }
-  get clipboard() { return this.get('clipboard'); }
-  get imagePicker() { return this.get('imagePicker'); }
-  get pttChannel() { return this.get('pttChannel'); }
-  get keyEvents() { return this.get('keyEvents'); }
-  get tempFiles() { return this.get('tempFiles'); }
-  get createTestRecorder() { return this.get('createTestRecorder'); }
-  get createTestPlayer() { return this.get('createTestPlayer'); }
+  get prefs() {
+    return this.get('prefs');
+  }
+  get secure() {
+    return this.get('secure');
+  }
+  get authToken() {
+    return this.get('authToken');
+  }
+  get api() {
+    return this.get('api');
+  }
+  get audio() {
+    return this.get('audio');
+  }
+  get ws() {
+    return this.get('ws');
+  }
+  get gps() {
+    return this.get('gps');
+  }
+  get ptt() {
+    return this.get('ptt');
+  }
+  get lifecycle() {
+    return this.get('lifecycle');
+  }
+  get clipboard() {
+    return this.get('clipboard');
+  }
+  get imagePicker() {
+    return this.get('imagePicker');
+  }
+  get pttChannel() {
+    return this.get('pttChannel');
+  }
+  get keyEvents() {
+    return this.get('keyEvents');
+  }
+  get tempFiles() {
+    return this.get('tempFiles');
+  }
+  get createTestRecorder() {
+    return this.get('createTestRecorder');
+  }
+  get createTestPlayer() {
+    return this.get('createTestPlayer');
+  }
 
   /** Tears the graph down: every observable service built so far is disposed. */
   dispose(): void {

@@ -20,7 +20,6 @@ export interface WebSocketServiceDeps {
 
 const log = (message: string) => DebugLog.log('WS', message);
 
-
 function typeName(v: unknown): string {
   if (v === undefined || v === null) return 'Null';
   if (Array.isArray(v)) return 'Array';

@@ -12,7 +12,14 @@ export function ConnectionDot({ ws, size = 10 }: { ws: WebSocketService; size?: 
       data-testid="connection-dot"
       data-connected={connected ? 'true' : 'false'}
       aria-label={connected ? 'Connected' : 'Disconnected'}
-      sx={{ width: size, height: size, borderRadius: '50%', bgcolor: connected ? Colors.online : Colors.offline, flexShrink: 0, mx: 1 }}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        bgcolor: connected ? Colors.online : Colors.offline,
+        flexShrink: 0,
+        mx: 1,
+      }}
     />
   );
 }

@@ -86,7 +86,16 @@ export function PullToRefresh({
         <Box
           role="progressbar"
           aria-label="Refreshing"
-          sx={{ position: 'absolute', left: 0, right: 0, top: 0, height: offset, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 0,
+            height: offset,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <CircularProgress
             size={28}
@@ -95,7 +104,12 @@ export function PullToRefresh({
           />
         </Box>
       )}
-      <Box sx={{ transform: offset > 0 ? `translateY(${offset}px)` : undefined, transition: dragging ? undefined : 'transform 150ms' }}>
+      <Box
+        sx={{
+          transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+          transition: dragging ? undefined : 'transform 150ms',
+        }}
+      >
         {children}
       </Box>
     </Box>

@@ -55,7 +55,11 @@ export class FakeWs extends WebSocketService {
 
 export class FakeAudio extends AudioService {
   constructor() {
-    super({ recorder: new FakeMicRecorder(), streamPlayer: new FakeStreamPlayer(), cuePlayer: new FakeCuePlayer() });
+    super({
+      recorder: new FakeMicRecorder(),
+      streamPlayer: new FakeStreamPlayer(),
+      cuePlayer: new FakeCuePlayer(),
+    });
   }
   override playAlertTone = vi.fn(async () => {});
   override playRogerBeep = vi.fn(async () => {});

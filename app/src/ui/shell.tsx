@@ -16,7 +16,10 @@ export class Navigator extends Observable {
   /** Shows `element` on top; resolves with the pop result (undefined when popped without one). */
   push<T = unknown>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, { key: this.nextKey++, element, resolve: resolve as (v: unknown) => void }];
+      this.entries = [
+        ...this.entries,
+        { key: this.nextKey++, element, resolve: resolve as (v: unknown) => void },
+      ];
       this.notifyListeners();
     });
   }
@@ -62,7 +65,10 @@ export class Navigator extends Observable {
   /** Replaces the top screen with `element`. */
   replaceTop(element: ReactNode): void {
     const old = this.entries[this.entries.length - 1];
-    this.entries = [...this.entries.slice(0, -1), { key: this.nextKey++, element, resolve: old?.resolve ?? (() => {}) }];
+    this.entries = [
+      ...this.entries.slice(0, -1),
+      { key: this.nextKey++, element, resolve: old?.resolve ?? (() => {}) },
+    ];
     this.notifyListeners();
   }
 

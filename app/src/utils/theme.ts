@@ -83,7 +83,9 @@ function buildDarkTheme(): Theme {
       MuiDialog: {
         // Card-coloured, so the surface-filled text fields inside stand out from it.
         defaultProps: { fullWidth: true, maxWidth: 'xs' },
-        styleOverrides: { paper: { backgroundColor: palette.card, backgroundImage: 'none', borderRadius: 12 } },
+        styleOverrides: {
+          paper: { backgroundColor: palette.card, backgroundImage: 'none', borderRadius: 12 },
+        },
       },
       MuiBottomNavigation: {
         styleOverrides: { root: { backgroundColor: palette.surface } },

@@ -24,7 +24,9 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     dialect = 'postgres';
     // int8 (count(*)) arrives as text by default; our counts fit in a double.
     pg.types.setTypeParser(20, (v) => Number(v));
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) });
+    db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    });
   } else {
     dialect = 'sqlite';
     mkdirSync(opts.dataDir, { recursive: true });
@@ -43,7 +45,9 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(
+      `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
   }
 
   return { db, dialect, close: () => db.destroy() };

@@ -47,7 +47,11 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
           .unique()
           .where(sql<boolean>`status = 'pending'`)
           .execute();
-        await db.schema.createIndex('friend_requests_target').on('friend_requests').columns(['target_id', 'status']).execute();
+        await db.schema
+          .createIndex('friend_requests_target')
+          .on('friend_requests')
+          .columns(['target_id', 'status'])
+          .execute();
 
         await db.schema
           .createTable('friendships')
@@ -69,7 +73,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
         await db.schema
           .createTable('channel_members')
-          .addColumn('channel_id', 'integer', (c) => c.notNull().references('channels.id').onDelete('cascade'))
+          .addColumn('channel_id', 'integer', (c) =>
+            c.notNull().references('channels.id').onDelete('cascade'),
+          )
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('joined_at', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('channel_members_pk', ['channel_id', 'user_id'])
@@ -79,7 +85,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         await db.schema
           .createTable('messages')
           .addColumn('id', serial, (c) => (auto ? c.primaryKey().autoIncrement() : c.primaryKey()))
-          .addColumn('channel_id', 'integer', (c) => c.notNull().references('channels.id').onDelete('cascade'))
+          .addColumn('channel_id', 'integer', (c) =>
+            c.notNull().references('channels.id').onDelete('cascade'),
+          )
           .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('msg_type', 'text', (c) => c.notNull())
           .addColumn('content', 'text', (c) => c.notNull())
@@ -90,7 +98,11 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
           .addColumn('attachment_size', 'integer')
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('messages_channel').on('messages').columns(['channel_id', 'id']).execute();
+        await db.schema
+          .createIndex('messages_channel')
+          .on('messages')
+          .columns(['channel_id', 'id'])
+          .execute();
 
         await db.schema
           .createTable('uploads')
@@ -127,7 +139,11 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
           .addColumn('accuracy', 'double precision', (c) => c.notNull())
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('location_history_user').on('location_history').columns(['user_id', 'id']).execute();
+        await db.schema
+          .createIndex('location_history_user')
+          .on('location_history')
+          .columns(['user_id', 'id'])
+          .execute();
       },
     },
   };

@@ -65,7 +65,11 @@ export class Accounts {
     }
   }
 
-  async register(username: string, password: string, displayName?: string | null): Promise<{ token: string; user: UserPublic }> {
+  async register(
+    username: string,
+    password: string,
+    displayName?: string | null,
+  ): Promise<{ token: string; user: UserPublic }> {
     username = username.trim();
     this.validateUsername(username);
     const pwLen = charCount(password);
@@ -73,7 +77,11 @@ export class Accounts {
     const name = (displayName ?? '').trim() || username;
     if (charCount(name) > 64) throw badRequest('Display name must be 1–64 characters');
 
-    const taken = await this.db.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
+    const taken = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('username_lower', '=', username.toLowerCase())
+      .executeTakeFirst();
     if (taken) throw conflict('Username already taken');
 
     const passwordHash = await this.hashPassword(password);
@@ -95,7 +103,11 @@ export class Accounts {
         return { token: await this.openSession(row.id), user: toPublic(row) };
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
-        const again = await this.db.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
+        const again = await this.db
+          .selectFrom('users')
+          .select('id')
+          .where('username_lower', '=', username.toLowerCase())
+          .executeTakeFirst();
         if (again) throw conflict('Username already taken');
         // Otherwise the invite code collided: draw another.
         if (attempt >= 5) throw err;
@@ -125,7 +137,10 @@ export class Accounts {
 
   private async openSession(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: nowIso() }).execute();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: nowIso() })
+      .execute();
     return token;
   }
 
@@ -147,19 +162,31 @@ export class Accounts {
   }
 
   async getUser(id: number): Promise<UserPublic | null> {
-    const row = await this.db.selectFrom('users').select(['id', 'username', 'display_name']).where('id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .select(['id', 'username', 'display_name'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row ? toPublic(row) : null;
   }
 
   async inviteCode(userId: number): Promise<string> {
-    const row = await this.db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('users')
+      .select('invite_code')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     return row.invite_code;
   }
 
   async findByInviteCode(code: string): Promise<UserPublic> {
     const normal = code.trim().toUpperCase();
     const row = /^[A-Z0-9]{1,32}$/.test(normal)
-      ? await this.db.selectFrom('users').select(['id', 'username', 'display_name']).where('invite_code', '=', normal).executeTakeFirst()
+      ? await this.db
+          .selectFrom('users')
+          .select(['id', 'username', 'display_name'])
+          .where('invite_code', '=', normal)
+          .executeTakeFirst()
       : undefined;
     if (!row) throw notFound('Invite code not found');
     return toPublic(row);
@@ -174,7 +201,9 @@ export class Accounts {
       .selectFrom('users')
       .select(['id', 'username', 'display_name'])
       .where('id', '!=', callerId)
-      .where(sql<boolean>`(username_lower like ${pattern} escape '\\' or display_name_lower like ${pattern} escape '\\')`)
+      .where(
+        sql<boolean>`(username_lower like ${pattern} escape '\\' or display_name_lower like ${pattern} escape '\\')`,
+      )
       .orderBy('username_lower')
       .limit(this.searchLimit)
       .execute();

@@ -38,7 +38,11 @@ export class Channels {
   }
 
   async memberIds(channelId: number): Promise<number[]> {
-    const rows = await this.db.selectFrom('channel_members').select('user_id').where('channel_id', '=', channelId).execute();
+    const rows = await this.db
+      .selectFrom('channel_members')
+      .select('user_id')
+      .where('channel_id', '=', channelId)
+      .execute();
     return rows.map((r) => r.user_id);
   }
 
@@ -54,7 +58,11 @@ export class Channels {
   }
 
   async get(viewerId: number, channelId: number): Promise<ChannelRecord> {
-    const ch = await this.db.selectFrom('channels').select(['id', 'name', 'channel_type']).where('id', '=', channelId).executeTakeFirst();
+    const ch = await this.db
+      .selectFrom('channels')
+      .select(['id', 'name', 'channel_type'])
+      .where('id', '=', channelId)
+      .executeTakeFirst();
     if (!ch) throw notFound('Channel not found');
     const [record] = await this.records(viewerId, [ch]);
     if (!record) throw notFound('Channel not found');
@@ -82,7 +90,12 @@ export class Channels {
     const byChannel = new Map<number, ChannelRecord['members']>();
     for (const m of members) {
       const list = byChannel.get(m.channel_id) ?? [];
-      list.push({ id: String(m.id), username: m.username, display_name: m.display_name, is_online: online.has(String(m.id)) });
+      list.push({
+        id: String(m.id),
+        username: m.username,
+        display_name: m.display_name,
+        is_online: online.has(String(m.id)),
+      });
       byChannel.set(m.channel_id, list);
     }
     return channels.map((c) => {
@@ -112,12 +125,17 @@ export class Channels {
     return ids;
   }
 
-  async createGroup(callerId: number, rawName: string, rawMemberIds: string[]): Promise<{ channel: ChannelRecord; added: number[] }> {
+  async createGroup(
+    callerId: number,
+    rawName: string,
+    rawMemberIds: string[],
+  ): Promise<{ channel: ChannelRecord; added: number[] }> {
     const name = rawName.trim();
     const len = [...name].length;
     if (len < 1 || len > 64) throw badRequest('Channel name must be 1–64 characters');
     const memberIds = await this.friendsOnly(callerId, rawMemberIds);
-    if (memberIds.length + 1 > this.groupMaxMembers) throw badRequest(`A group can have at most ${this.groupMaxMembers} members`);
+    if (memberIds.length + 1 > this.groupMaxMembers)
+      throw badRequest(`A group can have at most ${this.groupMaxMembers} members`);
     const at = nowIso();
     const id = await this.db.transaction().execute(async (tx) => {
       const ch = await tx
@@ -135,13 +153,24 @@ export class Channels {
   }
 
   /** The one direct channel of the pair, created on first use by either side. */
-  async directChannel(callerId: number, rawFriendId: unknown): Promise<{ channel: ChannelRecord; created: boolean; friendId: number }> {
+  async directChannel(
+    callerId: number,
+    rawFriendId: unknown,
+  ): Promise<{ channel: ChannelRecord; created: boolean; friendId: number }> {
     const friendId = parseId(rawFriendId);
-    if (friendId === null || friendId === callerId || !(await this.friendships.areFriends(callerId, friendId))) {
+    if (
+      friendId === null ||
+      friendId === callerId ||
+      !(await this.friendships.areFriends(callerId, friendId))
+    ) {
       throw forbidden(ONLY_FRIENDS_DIRECT);
     }
     const key = pairKey(callerId, friendId);
-    const existing = await this.db.selectFrom('channels').select('id').where('pair_key', '=', key).executeTakeFirst();
+    const existing = await this.db
+      .selectFrom('channels')
+      .select('id')
+      .where('pair_key', '=', key)
+      .executeTakeFirst();
     if (existing) return { channel: await this.get(callerId, existing.id), created: false, friendId };
 
     const at = nowIso();
@@ -162,13 +191,29 @@ export class Channels {
         .execute();
       return row.id;
     });
-    const id = created ?? (await this.db.selectFrom('channels').select('id').where('pair_key', '=', key).executeTakeFirstOrThrow()).id;
+    const id =
+      created ??
+      (
+        await this.db
+          .selectFrom('channels')
+          .select('id')
+          .where('pair_key', '=', key)
+          .executeTakeFirstOrThrow()
+      ).id;
     return { channel: await this.get(callerId, id), created: created !== null, friendId };
   }
 
-  async addMembers(callerId: number, rawChannelId: string, rawMemberIds: string[]): Promise<{ channel: ChannelRecord; added: number[] }> {
+  async addMembers(
+    callerId: number,
+    rawChannelId: string,
+    rawMemberIds: string[],
+  ): Promise<{ channel: ChannelRecord; added: number[] }> {
     const channelId = await this.requireMember(rawChannelId, callerId);
-    const ch = await this.db.selectFrom('channels').select('channel_type').where('id', '=', channelId).executeTakeFirstOrThrow();
+    const ch = await this.db
+      .selectFrom('channels')
+      .select('channel_type')
+      .where('id', '=', channelId)
+      .executeTakeFirstOrThrow();
     if (ch.channel_type !== 'group') throw badRequest('Members can only be added to a group');
     const current = new Set(await this.memberIds(channelId));
     // People already in the group are skipped before the friend check: another member may have added them.
@@ -179,7 +224,8 @@ export class Channels {
         return id === null || !current.has(id);
       }),
     );
-    if (current.size + added.length > this.groupMaxMembers) throw badRequest(`A group can have at most ${this.groupMaxMembers} members`);
+    if (current.size + added.length > this.groupMaxMembers)
+      throw badRequest(`A group can have at most ${this.groupMaxMembers} members`);
     if (added.length > 0) {
       const at = nowIso();
       await this.db
@@ -193,9 +239,17 @@ export class Channels {
 
   async leave(callerId: number, rawChannelId: string): Promise<number> {
     const channelId = await this.requireMember(rawChannelId, callerId);
-    const ch = await this.db.selectFrom('channels').select('channel_type').where('id', '=', channelId).executeTakeFirstOrThrow();
+    const ch = await this.db
+      .selectFrom('channels')
+      .select('channel_type')
+      .where('id', '=', channelId)
+      .executeTakeFirstOrThrow();
     if (ch.channel_type !== 'group') throw badRequest('You cannot leave a direct channel');
-    await this.db.deleteFrom('channel_members').where('channel_id', '=', channelId).where('user_id', '=', callerId).execute();
+    await this.db
+      .deleteFrom('channel_members')
+      .where('channel_id', '=', channelId)
+      .where('user_id', '=', callerId)
+      .execute();
     return channelId;
   }
 }

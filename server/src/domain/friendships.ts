@@ -28,7 +28,11 @@ export class Friendships {
   }
 
   async friendIds(userId: number): Promise<number[]> {
-    const rows = await this.db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute();
+    const rows = await this.db
+      .selectFrom('friendships')
+      .select('friend_id')
+      .where('user_id', '=', userId)
+      .execute();
     return rows.map((r) => r.friend_id);
   }
 
@@ -59,7 +63,13 @@ export class Friendships {
     const rows = await this.db
       .selectFrom('friend_requests')
       .innerJoin('users', 'users.id', 'friend_requests.sender_id')
-      .select(['friend_requests.id', 'friend_requests.sender_id', 'friend_requests.created_at', 'users.username', 'users.display_name'])
+      .select([
+        'friend_requests.id',
+        'friend_requests.sender_id',
+        'friend_requests.created_at',
+        'users.username',
+        'users.display_name',
+      ])
       .where('friend_requests.target_id', '=', userId)
       .where('friend_requests.status', '=', 'pending')
       .orderBy('friend_requests.id')
@@ -76,12 +86,24 @@ export class Friendships {
   async request(callerId: number, rawTarget: string): Promise<FriendRequestResult> {
     const targetId = parseId(rawTarget);
     if (targetId === callerId) throw badRequest('You cannot add yourself');
-    const target = targetId === null ? undefined : await this.db.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst();
+    const target =
+      targetId === null
+        ? undefined
+        : await this.db.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst();
     if (!target || targetId === null) throw notFound('User not found');
-    const sender = await this.db.selectFrom('users').select(['id', 'username', 'display_name']).where('id', '=', callerId).executeTakeFirstOrThrow();
+    const sender = await this.db
+      .selectFrom('users')
+      .select(['id', 'username', 'display_name'])
+      .where('id', '=', callerId)
+      .executeTakeFirstOrThrow();
 
     return this.db.transaction().execute(async (tx) => {
-      const friends = await tx.selectFrom('friendships').select('friend_id').where('user_id', '=', callerId).where('friend_id', '=', targetId).executeTakeFirst();
+      const friends = await tx
+        .selectFrom('friendships')
+        .select('friend_id')
+        .where('user_id', '=', callerId)
+        .where('friend_id', '=', targetId)
+        .executeTakeFirst();
       if (friends) throw conflict('Already friends');
 
       const reverse = await tx
@@ -93,7 +115,11 @@ export class Friendships {
         .executeTakeFirst();
       if (reverse) {
         // Both want it: accepting the open request is what either would do next anyway.
-        await tx.updateTable('friend_requests').set({ status: 'accepted', responded_at: nowIso() }).where('id', '=', reverse.id).execute();
+        await tx
+          .updateTable('friend_requests')
+          .set({ status: 'accepted', responded_at: nowIso() })
+          .where('id', '=', reverse.id)
+          .execute();
         await befriend(tx, callerId, targetId);
         return { requestId: String(reverse.id), accepted: true, sender: toPublic(sender), targetId };
       }
@@ -101,7 +127,13 @@ export class Friendships {
       try {
         const row = await tx
           .insertInto('friend_requests')
-          .values({ sender_id: callerId, target_id: targetId, status: 'pending', created_at: nowIso(), responded_at: null })
+          .values({
+            sender_id: callerId,
+            target_id: targetId,
+            status: 'pending',
+            created_at: nowIso(),
+            responded_at: null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         return { requestId: String(row.id), accepted: false, sender: toPublic(sender), targetId };
@@ -113,13 +145,21 @@ export class Friendships {
   }
 
   /** Only the addressee may answer, once. Returns the two user ids when accepted. */
-  async respond(callerId: number, rawRequestId: string, accept: boolean): Promise<{ accepted: boolean; senderId: number }> {
+  async respond(
+    callerId: number,
+    rawRequestId: string,
+    accept: boolean,
+  ): Promise<{ accepted: boolean; senderId: number }> {
     const id = parseId(rawRequestId);
     return this.db.transaction().execute(async (tx) => {
       const req =
         id === null
           ? undefined
-          : await tx.selectFrom('friend_requests').select(['id', 'sender_id', 'target_id', 'status']).where('id', '=', id).executeTakeFirst();
+          : await tx
+              .selectFrom('friend_requests')
+              .select(['id', 'sender_id', 'target_id', 'status'])
+              .where('id', '=', id)
+              .executeTakeFirst();
       if (!req || req.target_id !== callerId) throw notFound('Friend request not found');
       if (req.status !== 'pending') throw conflict('Friend request already answered');
       const changed = await tx

@@ -15,7 +15,8 @@ const RANGES: Record<keyof LocationReport, [number, number]> = {
 export function validateLocation(r: LocationReport): void {
   for (const [key, [lo, hi]] of Object.entries(RANGES) as [keyof LocationReport, [number, number]][]) {
     const v = r[key];
-    if (typeof v !== 'number' || !Number.isFinite(v) || v < lo || v > hi) throw badRequest(`${key} is out of range`);
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < lo || v > hi)
+      throw badRequest(`${key} is out of range`);
   }
 }
 
@@ -27,7 +28,14 @@ export class Locations {
 
   async report(userId: number, r: LocationReport): Promise<void> {
     validateLocation(r);
-    const fix = { lat: r.lat, lng: r.lng, altitude: r.altitude, speed: r.speed, heading: r.heading, accuracy: r.accuracy };
+    const fix = {
+      lat: r.lat,
+      lng: r.lng,
+      altitude: r.altitude,
+      speed: r.speed,
+      heading: r.heading,
+      accuracy: r.accuracy,
+    };
     const at = nowIso();
     await this.db.transaction().execute(async (tx) => {
       await tx
@@ -36,7 +44,10 @@ export class Locations {
         .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...fix, updated_at: at }))
         .execute();
       if (this.historyLimit <= 0) return;
-      await tx.insertInto('location_history').values({ user_id: userId, ...fix, created_at: at }).execute();
+      await tx
+        .insertInto('location_history')
+        .values({ user_id: userId, ...fix, created_at: at })
+        .execute();
       // Keep the newest rows: find the oldest one still kept and drop everything before it.
       const edge = await tx
         .selectFrom('location_history')
@@ -46,7 +57,12 @@ export class Locations {
         .offset(this.historyLimit - 1)
         .limit(1)
         .executeTakeFirst();
-      if (edge) await tx.deleteFrom('location_history').where('user_id', '=', userId).where('id', '<', edge.id).execute();
+      if (edge)
+        await tx
+          .deleteFrom('location_history')
+          .where('user_id', '=', userId)
+          .where('id', '<', edge.id)
+          .execute();
     });
   }
 

@@ -89,7 +89,10 @@ export class Messages {
   }
 
   /** Stores the message; the caller broadcasts the record to memberIds once this resolves. */
-  async post(callerId: number, input: PostMessageInput): Promise<{ record: MessageRecord; memberIds: number[] }> {
+  async post(
+    callerId: number,
+    input: PostMessageInput,
+  ): Promise<{ record: MessageRecord; memberIds: number[] }> {
     const channelId = await this.channels.requireMember(input.channel_id, callerId);
     const type = input.msg_type ?? 'text';
     if (type !== 'text' && type !== 'image' && type !== '') throw badRequest('Unknown message type');
@@ -97,7 +100,10 @@ export class Messages {
     const chars = [...content].length;
     const max = this.limits.maxChars;
 
-    let attachment: Pick<Row, 'attachment_url' | 'thumb_url' | 'attachment_type' | 'attachment_name' | 'attachment_size'> = {
+    let attachment: Pick<
+      Row,
+      'attachment_url' | 'thumb_url' | 'attachment_type' | 'attachment_name' | 'attachment_size'
+    > = {
       attachment_url: null,
       thumb_url: null,
       attachment_type: null,
@@ -109,7 +115,12 @@ export class Messages {
       const name = UPLOAD_PATH_RE.exec(input.attachment_url ?? '')?.[1];
       // Only this server's own uploads, and only the sender's: the stored facts replace the client's copy.
       const upload = name
-        ? await this.db.selectFrom('uploads').selectAll().where('name', '=', name).where('owner_id', '=', callerId).executeTakeFirst()
+        ? await this.db
+            .selectFrom('uploads')
+            .selectAll()
+            .where('name', '=', name)
+            .where('owner_id', '=', callerId)
+            .executeTakeFirst()
         : undefined;
       if (!upload) throw badRequest('Attachment must be an image you uploaded');
       attachment = {

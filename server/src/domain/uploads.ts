@@ -22,12 +22,20 @@ export function sniffImage(b: Uint8Array): ImageKind | null {
 }
 
 const EXT: Record<ImageKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
-const MIME: Record<ImageKind, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+const MIME: Record<ImageKind, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
 
 export function sanitizeFileName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().slice(0, 120);
+  const clean = base
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
+    .trim()
+    .slice(0, 120);
   return clean === '' || clean === '.' || clean === '..' ? 'image' : clean;
 }
 
@@ -54,7 +62,15 @@ export class Uploads {
     try {
       // Animated GIFs stay animated; other kinds are turned upright from their EXIF orientation.
       const img = kind === 'gif' ? sharp(bytes, { ...opts, animated: true }) : sharp(bytes, opts).rotate();
-      main = await (kind === 'jpeg' ? img.jpeg({ quality: 88 }) : kind === 'png' ? img.png() : kind === 'webp' ? img.webp({ quality: 88 }) : img.gif()).toBuffer();
+      main = await (
+        kind === 'jpeg'
+          ? img.jpeg({ quality: 88 })
+          : kind === 'png'
+            ? img.png()
+            : kind === 'webp'
+              ? img.webp({ quality: 88 })
+              : img.gif()
+      ).toBuffer();
       thumb = await sharp(bytes, opts)
         .rotate()
         .resize({ width: this.limits.thumbWidth, withoutEnlargement: true })
@@ -80,9 +96,23 @@ export class Uploads {
       const original = sanitizeFileName(originalName);
       await this.db
         .insertInto('uploads')
-        .values({ name, owner_id: ownerId, content_type: MIME[kind], original_name: original, size: main.length, thumb_name: thumbName, created_at: nowIso() })
+        .values({
+          name,
+          owner_id: ownerId,
+          content_type: MIME[kind],
+          original_name: original,
+          size: main.length,
+          thumb_name: thumbName,
+          created_at: nowIso(),
+        })
         .execute();
-      return { url: `/uploads/${name}`, type: MIME[kind], name: original, size: main.length, thumbUrl: `/uploads/${thumbName}` };
+      return {
+        url: `/uploads/${name}`,
+        type: MIME[kind],
+        name: original,
+        size: main.length,
+        thumbUrl: `/uploads/${thumbName}`,
+      };
     } catch (err) {
       await Promise.all(written.map((n) => unlink(join(this.dir, n)).catch(() => undefined)));
       throw err;

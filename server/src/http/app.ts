@@ -48,7 +48,10 @@ export function createFastify(config: Config): App {
     ...(tlsEnabled(config)
       ? {
           serverFactory: (handler: http.RequestListener) =>
-            https.createServer({ cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }, handler),
+            https.createServer(
+              { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) },
+              handler,
+            ),
         }
       : {}),
   });
@@ -96,15 +99,19 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
     if (err instanceof DomainError) return reply.status(err.status).send({ error: err.message });
     if (err.validation) {
       const first = err.validation[0];
-      const field = first?.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : (err.validationContext ?? 'request');
+      const field = first?.instancePath
+        ? first.instancePath.slice(1).replace(/\//g, '.')
+        : (err.validationContext ?? 'request');
       return reply.status(400).send({ error: `Invalid request: ${field} ${first?.message ?? 'is invalid'}` });
     }
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send({ error: `File too large (max ${mb(config.uploadMaxBytes)})` });
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE')
+      return reply.status(413).send({ error: `File too large (max ${mb(config.uploadMaxBytes)})` });
     const known = err.code ? CODE_MESSAGES[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ error: known[1] });
     const status = err.statusCode ?? 500;
     if (status === 429) return reply.status(429).send({ error: 'Too many requests, try again later' });
-    if (status >= 400 && status < 500) return reply.status(status).send({ error: err.message || 'Bad request' });
+    if (status >= 400 && status < 500)
+      return reply.status(status).send({ error: err.message || 'Bad request' });
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: 'Internal server error' });
   });
@@ -135,11 +142,19 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
     await app.register(rateLimit, {
       max: config.apiRateLimitMax,
       timeWindow: config.apiRateLimitWindowMs,
-      errorResponseBuilder: () => Object.assign(new Error('Too many requests, try again later'), { statusCode: 429 }),
+      errorResponseBuilder: () =>
+        Object.assign(new Error('Too many requests, try again later'), { statusCode: 429 }),
     });
   }
   await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096, headerPairs: 50 },
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: 1,
+      fields: 10,
+      parts: 12,
+      fieldSize: 4096,
+      headerPairs: 50,
+    },
   });
 
   await authRoutes(app, ctx);

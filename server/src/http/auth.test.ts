@@ -10,9 +10,13 @@ afterAll(() => s.close());
 describe('registration and sign-in', () => {
   it('registers, signs in case-insensitively with a fresh token, and reads the profile', async () => {
     const name = uniqueName('Mixed');
-    const reg = await s.api<{ token: string; user: { id: string; username: string; display_name: string } }>('POST', '/api/auth/register', {
-      body: { username: name, password: 'password123', display_name: '  Ann Smith  ', extra: 'ignored' },
-    });
+    const reg = await s.api<{ token: string; user: { id: string; username: string; display_name: string } }>(
+      'POST',
+      '/api/auth/register',
+      {
+        body: { username: name, password: 'password123', display_name: '  Ann Smith  ', extra: 'ignored' },
+      },
+    );
     expect(reg.status).toBe(200);
     expect(reg.body.user).toEqual({ id: expect.any(String), username: name, display_name: 'Ann Smith' });
     expect(reg.body.token.length).toBeGreaterThanOrEqual(43);
@@ -32,14 +36,18 @@ describe('registration and sign-in', () => {
 
   it('uses the username as display name when none is given', async () => {
     const name = uniqueName();
-    const r = await s.api<{ user: { display_name: string } }>('POST', '/api/auth/register', { body: { username: name, password: 'password123' } });
+    const r = await s.api<{ user: { display_name: string } }>('POST', '/api/auth/register', {
+      body: { username: name, password: 'password123' },
+    });
     expect(r.body.user.display_name).toBe(name);
   });
 
   it('refuses a taken username in any letter case', async () => {
     const name = uniqueName('taken');
     await s.register(name);
-    const r = await s.api('POST', '/api/auth/register', { body: { username: name.toUpperCase(), password: 'password123' } });
+    const r = await s.api('POST', '/api/auth/register', {
+      body: { username: name.toUpperCase(), password: 'password123' },
+    });
     expect(r).toEqual({ status: 409, body: { error: 'Username already taken' } });
   });
 
@@ -62,19 +70,33 @@ describe('registration and sign-in', () => {
 
   it('answers an unknown user and a wrong password the same way', async () => {
     const u = await s.register();
-    const wrong = await s.api('POST', '/api/auth/login', { body: { username: u.username, password: 'not the password' } });
-    const unknown = await s.api('POST', '/api/auth/login', { body: { username: uniqueName('ghost'), password: 'whatever123' } });
+    const wrong = await s.api('POST', '/api/auth/login', {
+      body: { username: u.username, password: 'not the password' },
+    });
+    const unknown = await s.api('POST', '/api/auth/login', {
+      body: { username: uniqueName('ghost'), password: 'whatever123' },
+    });
     expect(wrong).toEqual({ status: 401, body: { error: 'Invalid username or password' } });
     expect(unknown).toEqual(wrong);
   });
 
   it('turns malformed bodies into 400 answers with an error text', async () => {
-    expect(await s.api('POST', '/api/auth/login', { body: '{"username":' })).toEqual({ status: 400, body: { error: 'Invalid JSON body' } });
-    const res = await fetch(`${s.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'hi' });
+    expect(await s.api('POST', '/api/auth/login', { body: '{"username":' })).toEqual({
+      status: 400,
+      body: { error: 'Invalid JSON body' },
+    });
+    const res = await fetch(`${s.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'hi',
+    });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(await res.json()).toEqual({ error: expect.any(String) });
-    const empty = await fetch(`${s.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    const empty = await fetch(`${s.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(empty.status).toBe(400);
     expect(await s.api('GET', '/api/no/such/route')).toEqual({ status: 404, body: { error: 'Not found' } });
   });
@@ -103,14 +125,22 @@ describe('tokens', () => {
 
   it('logout revokes only that token and closes the connections opened with it', async () => {
     const u = await s.register();
-    const other = await s.api<{ token: string }>('POST', '/api/auth/login', { body: { username: u.username, password: u.password } });
+    const other = await s.api<{ token: string }>('POST', '/api/auth/login', {
+      body: { username: u.username, password: u.password },
+    });
     const doomed = await s.connect(u);
     const survivor = await s.connect(other.body.token);
     const closed = nextEvent(doomed, 'disconnect');
 
-    expect(await s.api('POST', '/api/auth/logout', { token: u.token })).toEqual({ status: 200, body: { ok: true } });
+    expect(await s.api('POST', '/api/auth/logout', { token: u.token })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     await closed;
-    expect(await s.api('GET', '/api/auth/profile', { token: u.token })).toEqual({ status: 401, body: { error: 'Not signed in' } });
+    expect(await s.api('GET', '/api/auth/profile', { token: u.token })).toEqual({
+      status: 401,
+      body: { error: 'Not signed in' },
+    });
     expect((await s.api('GET', '/api/auth/profile', { token: other.body.token })).status).toBe(200);
     expect(survivor.connected).toBe(true);
 
@@ -126,14 +156,26 @@ describe('sign-in rate limits', () => {
     const limited = await startTestServer({ authRateLimitMax: 4, authRateLimitPerUsernameMax: 2 });
     try {
       const u = await limited.register('limitme'); // attempt 1 for this address and this name
-      const again = await limited.api('POST', '/api/auth/login', { body: { username: 'LIMITME', password: u.password } });
+      const again = await limited.api('POST', '/api/auth/login', {
+        body: { username: 'LIMITME', password: u.password },
+      });
       expect(again.status).toBe(200); // attempt 2 for the name
-      const third = await limited.api('POST', '/api/auth/login', { body: { username: 'limitme', password: u.password } });
+      const third = await limited.api('POST', '/api/auth/login', {
+        body: { username: 'limitme', password: u.password },
+      });
       expect(third).toEqual({ status: 429, body: { error: 'Too many attempts, try again later' } });
 
       // Another name is still allowed until the address runs out.
-      expect((await limited.api('POST', '/api/auth/login', { body: { username: 'someone', password: 'whatever123' } })).status).toBe(401);
-      const blocked = await limited.api('POST', '/api/auth/register', { body: { username: 'fresh_name', password: 'password123' } });
+      expect(
+        (
+          await limited.api('POST', '/api/auth/login', {
+            body: { username: 'someone', password: 'whatever123' },
+          })
+        ).status,
+      ).toBe(401);
+      const blocked = await limited.api('POST', '/api/auth/register', {
+        body: { username: 'fresh_name', password: 'password123' },
+      });
       expect(blocked).toEqual({ status: 429, body: { error: 'Too many attempts, try again later' } });
     } finally {
       await limited.close();
@@ -146,10 +188,11 @@ describe('sign-in rate limits', () => {
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push((await limited.api('GET', '/api/auth/profile')).status);
       expect(statuses).toEqual([401, 401, 401, 429, 429]);
-      expect((await limited.api('GET', '/api/auth/profile')).body).toEqual({ error: 'Too many requests, try again later' });
+      expect((await limited.api('GET', '/api/auth/profile')).body).toEqual({
+        error: 'Too many requests, try again later',
+      });
     } finally {
       await limited.close();
     }
   });
 });
-

@@ -2,9 +2,7 @@
 export class AttemptLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
 
-  constructor(
-    private readonly windowMs: number,
-  ) {}
+  constructor(private readonly windowMs: number) {}
 
   /** Counts one attempt for `key`; false once more than `max` fall in the current window. */
   hit(key: string, max: number, now = Date.now()): boolean {

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { ChannelRecord, MessageRecord, UploadAnswer } from '@vantyr/protocol';
-import { collect, nextEvent, settle, startTestServer, type TestServer, type TestUser } from '../testing/harness.ts';
+import {
+  collect,
+  nextEvent,
+  settle,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../testing/harness.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -13,26 +20,44 @@ async function group(): Promise<{ a: TestUser; b: TestUser; channel: ChannelReco
   const a = await s.register();
   const b = await s.register();
   await s.friends(a, b);
-  const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', { token: a.token, body: { name: 'Chat', channel_type: 'group', member_ids: [b.id] } });
+  const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+    token: a.token,
+    body: { name: 'Chat', channel_type: 'group', member_ids: [b.id] },
+  });
   return { a, b, channel: r.body.channel };
 }
 
-const post = (u: TestUser, body: unknown) => s.api<{ message: MessageRecord }>('POST', '/api/messages', { token: u.token, body });
+const post = (u: TestUser, body: unknown) =>
+  s.api<{ message: MessageRecord }>('POST', '/api/messages', { token: u.token, body });
 
 async function upload(u: TestUser, bytes: Buffer, filename: string, type = 'image/png') {
   const form = new FormData();
-  form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type }), filename);
-  const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}` }, body: form });
+  form.append(
+    'file',
+    new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type }),
+    filename,
+  );
+  const res = await fetch(`${s.url}/api/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${u.token}` },
+    body: form,
+  });
   return { status: res.status, body: (await res.json()) as UploadAnswer & { error?: string } };
 }
 
-const png = () => sharp({ create: { width: 40, height: 30, channels: 4, background: '#ff6b00' } }).png().toBuffer();
+const png = () =>
+  sharp({ create: { width: 40, height: 30, channels: 4, background: '#ff6b00' } })
+    .png()
+    .toBuffer();
 
 describe('text messages', () => {
   it('stores, answers the full record and broadcasts it to every member, sender included', async () => {
     const { a, b, channel } = await group();
     const [aSock, bSock] = [await s.connect(a), await s.connect(b)];
-    const [toA, toB] = [nextEvent<MessageRecord>(aSock, 'chat:message'), nextEvent<MessageRecord>(bSock, 'chat:message')];
+    const [toA, toB] = [
+      nextEvent<MessageRecord>(aSock, 'chat:message'),
+      nextEvent<MessageRecord>(bSock, 'chat:message'),
+    ];
 
     const r = await post(a, { channel_id: channel.id, content: '  hello there  ', sender_id: b.id });
     expect(r.status).toBe(200);
@@ -62,7 +87,12 @@ describe('text messages', () => {
     const aTyping = collect(aSock, 'chat:typing');
     const bTyping = nextEvent(bSock, 'chat:typing');
     expect((await post(a, { channel_id: channel.id, content: 'done typing' })).status).toBe(200);
-    expect(await bTyping).toEqual({ channelId: channel.id, typing: false, username: a.username, user_id: a.id });
+    expect(await bTyping).toEqual({
+      channelId: channel.id,
+      typing: false,
+      username: a.username,
+      user_id: a.id,
+    });
     await settle(aSock);
     expect(aTyping).toEqual([]);
   });
@@ -70,7 +100,9 @@ describe('text messages', () => {
   it('keeps the newest messages up to the history limit, oldest first', async () => {
     const { a, b, channel } = await group();
     for (let i = 1; i <= 7; i++) await post(i % 2 ? a : b, { channel_id: channel.id, content: `m${i}` });
-    const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, { token: b.token });
+    const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, {
+      token: b.token,
+    });
     expect(h.body.messages.map((m) => m.content)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7']);
   });
 
@@ -100,7 +132,10 @@ describe('text messages', () => {
     const { channel } = await group();
     const outsider = await s.register();
     for (const id of [channel.id, '999999', 'abc']) {
-      expect(await post(outsider, { channel_id: id, content: 'hi' })).toEqual({ status: 403, body: { error: 'Not a member of this channel' } });
+      expect(await post(outsider, { channel_id: id, content: 'hi' })).toEqual({
+        status: 403,
+        body: { error: 'Not a member of this channel' },
+      });
       expect((await s.api('GET', `/api/messages/${id}`, { token: outsider.token })).status).toBe(403);
     }
   });
@@ -150,8 +185,16 @@ describe('location reports', () => {
 
   it('stores the latest fix', async () => {
     const u = await s.register();
-    expect(await s.api('POST', '/api/gps/update', { token: u.token, body: good })).toEqual({ status: 200, body: { ok: true } });
-    expect(await s.api('POST', '/api/gps/update', { token: u.token, body: { ...good, lat: -90, lng: 180, heading: 0, speed: 0, altitude: -100000 } })).toEqual({
+    expect(await s.api('POST', '/api/gps/update', { token: u.token, body: good })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(
+      await s.api('POST', '/api/gps/update', {
+        token: u.token,
+        body: { ...good, lat: -90, lng: 180, heading: 0, speed: 0, altitude: -100000 },
+      }),
+    ).toEqual({
       status: 200,
       body: { ok: true },
     });
@@ -180,7 +223,10 @@ describe('location reports', () => {
 
   it('refuses non-finite numbers written as JSON literals', async () => {
     const u = await s.register();
-    const r = await s.api('POST', '/api/gps/update', { token: u.token, body: '{"lat":1e999,"lng":0,"altitude":0,"speed":0,"heading":0,"accuracy":0}' });
+    const r = await s.api('POST', '/api/gps/update', {
+      token: u.token,
+      body: '{"lat":1e999,"lng":0,"altitude":0,"speed":0,"heading":0,"accuracy":0}',
+    });
     expect(r.status).toBe(400);
   });
 });

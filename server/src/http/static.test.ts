@@ -41,7 +41,11 @@ it('serves the client with a fallback to index.html for its own routes only', as
 it('allows any origin for the API', async () => {
   const pre = await fetch(`${s.url}/api/auth/login`, {
     method: 'OPTIONS',
-    headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
+    headers: {
+      Origin: 'http://localhost:5173',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type,authorization',
+    },
   });
   expect(pre.status).toBeLessThan(300);
   expect(pre.headers.get('access-control-allow-origin')).toBe('*');
@@ -56,10 +60,25 @@ it('takes relative data and client folders from where the command was started', 
     expect(await (await fetch(`${rel.url}/`)).text()).toContain('<title>VANTYR</title>');
     const user = await rel.register();
     const form = new FormData();
-    form.append('file', new Blob([await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f60' } }).png().toBuffer()]), 'a.png');
-    const up = await fetch(`${rel.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${user.token}` }, body: form });
+    form.append(
+      'file',
+      new Blob([
+        await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f60' } })
+          .png()
+          .toBuffer(),
+      ]),
+      'a.png',
+    );
+    const up = await fetch(`${rel.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}` },
+      body: form,
+    });
     expect(up.status).toBe(200);
-    const stored = (up.ok ? ((await up.json()) as { url: string }) : { url: '' }).url.replace('/uploads/', '');
+    const stored = (up.ok ? ((await up.json()) as { url: string }) : { url: '' }).url.replace(
+      '/uploads/',
+      '',
+    );
     expect(existsSync(join(dirname(dist), `${basename(dist)}-data`, 'uploads', stored))).toBe(true);
   } finally {
     await rel.close();

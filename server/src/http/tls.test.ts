@@ -13,11 +13,27 @@ let s: TestServer;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vantyr-tls-'));
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=IP:127.0.0.1',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
   cert = await readFile(join(dir, 'cert.pem'), 'utf8');
   s = await startTestServer({ tlsCertFile: join(dir, 'cert.pem'), tlsKeyFile: join(dir, 'key.pem') });
 });
@@ -41,7 +57,13 @@ it('serves the API and the realtime endpoint over TLS when a certificate is set'
   expect(answer.status).toBe(401);
   expect(JSON.parse(answer.body)).toHaveProperty('error');
 
-  const sock = io(s.url, { transports: ['websocket'], auth: { token: 'nope' }, ca: cert, reconnection: false, forceNew: true });
+  const sock = io(s.url, {
+    transports: ['websocket'],
+    auth: { token: 'nope' },
+    ca: cert,
+    reconnection: false,
+    forceNew: true,
+  });
   const err = await new Promise<Error>((resolve) => sock.once('connect_error', resolve));
   sock.close();
   // The TLS handshake and the upgrade worked: the refusal is the server's own.

@@ -15,12 +15,21 @@ afterAll(() => s.close());
 
 async function upload(bytes: Buffer | string, filename: string, type = 'image/png', token = u.token) {
   const form = new FormData();
-  form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type }), filename);
-  const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  form.append(
+    'file',
+    new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type }),
+    filename,
+  );
+  const res = await fetch(`${s.url}/api/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   return { status: res.status, body: (await res.json()) as UploadAnswer & { error?: string } };
 }
 
-const solid = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#00b4d8' } });
+const solid = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#00b4d8' } });
 
 describe('upload', () => {
   it('re-encodes a JPEG upright, without its metadata, and serves it with its real type', async () => {
@@ -28,7 +37,10 @@ describe('upload', () => {
     const jpeg = await solid(60, 20)
       .jpeg()
       .withMetadata({ orientation: 6 })
-      .withExifMerge({ IFD0: { Make: 'PhoneCo' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 31/1 0/1' } })
+      .withExifMerge({
+        IFD0: { Make: 'PhoneCo' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 31/1 0/1' },
+      })
       .toBuffer();
     expect((await sharp(jpeg).metadata()).exif?.toString('latin1')).toContain('PhoneCo');
 
@@ -99,7 +111,9 @@ describe('upload', () => {
   });
 
   it('refuses images over the pixel limit with 413', async () => {
-    const huge = await sharp({ create: { width: 2500, height: 2000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer();
+    const huge = await sharp({ create: { width: 2500, height: 2000, channels: 3, background: '#000' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
     const r = await upload(huge, 'huge.png');
     expect(r.status).toBe(413);
   });
@@ -107,23 +121,45 @@ describe('upload', () => {
   it('needs a file part named "file" and a token', async () => {
     const form = new FormData();
     form.append('other', new Blob([new Uint8Array(await solid(4, 4).png().toBuffer())]), 'a.png');
-    const wrongField = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}` }, body: form });
+    const wrongField = await fetch(`${s.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${u.token}` },
+      body: form,
+    });
     expect(wrongField.status).toBe(400);
     const json = await s.api('POST', '/api/upload', { token: u.token, body: { file: 'x' } });
     expect(json.status).toBe(400);
-    expect((await upload(await solid(4, 4).png().toBuffer(), 'a.png', 'image/png', 'bogus')).status).toBe(401);
+    expect((await upload(await solid(4, 4).png().toBuffer(), 'a.png', 'image/png', 'bogus')).status).toBe(
+      401,
+    );
   });
 
   it.each([
     ['without a boundary', 'multipart/form-data', 'x'],
-    ['cut short', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
+    [
+      'cut short',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    ],
   ])('answers a form %s with 400', async (_label, type, body) => {
-    const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}`, 'Content-Type': type }, body });
-    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: 'Invalid multipart form' } });
+    const res = await fetch(`${s.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${u.token}`, 'Content-Type': type },
+      body,
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 400,
+      body: { error: 'Invalid multipart form' },
+    });
   });
 
   it('does not serve anything outside the uploads folder', async () => {
-    for (const path of ['/uploads/../vantyr.db', '/uploads/%2e%2e/vantyr.db', '/uploads/', '/uploads/missing.png']) {
+    for (const path of [
+      '/uploads/../vantyr.db',
+      '/uploads/%2e%2e/vantyr.db',
+      '/uploads/',
+      '/uploads/missing.png',
+    ]) {
       const res = await fetch(s.url + path);
       expect([403, 404], path).toContain(res.status);
     }

@@ -107,7 +107,10 @@ export class Realtime {
     return this.deps.state.onlineAmong(userIds);
   }
 
-  friendRequest(targetId: number, payload: { request_id: string; sender_id: string; sender_name: string; username: string }): void {
+  friendRequest(
+    targetId: number,
+    payload: { request_id: string; sender_id: string; sender_name: string; username: string },
+  ): void {
     this.io.to(userRoom(targetId)).emit('friend_request', payload);
   }
 
@@ -128,7 +131,8 @@ export class Realtime {
   }
 
   channelAdded(userIds: number[], channelId: string): void {
-    if (userIds.length > 0) this.io.to(userIds.map(userRoom)).emit('channel_added', { channel_id: channelId });
+    if (userIds.length > 0)
+      this.io.to(userIds.map(userRoom)).emit('channel_added', { channel_id: channelId });
   }
 
   /** A member left: their connections stop hearing the channel at once, and lose its floor. */
@@ -174,7 +178,11 @@ export class Realtime {
     void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash)]);
 
     // Handlers are attached before any await, so nothing the client sends right away is missed.
-    const on = (event: keyof ClientToServerEvents, handler: (p: Obj) => Promise<void> | void, audio = false) => {
+    const on = (
+      event: keyof ClientToServerEvents,
+      handler: (p: Obj) => Promise<void> | void,
+      audio = false,
+    ) => {
       socket.on(event, (raw: unknown) => {
         if (!audio && !d.eventBucket.take()) {
           const now = Date.now();
@@ -238,17 +246,22 @@ export class Realtime {
     on('chat:typing', (p) => this.typing(socket, p));
 
     socket.on('disconnect', () => {
-      void this.onDisconnect(socket).catch((err: unknown) => this.deps.log.error({ err }, 'disconnect cleanup failed'));
+      void this.onDisconnect(socket).catch((err: unknown) =>
+        this.deps.log.error({ err }, 'disconnect cleanup failed'),
+      );
     });
 
-    void this.announce(socket).catch((err: unknown) => this.deps.log.error({ err }, 'presence update failed'));
+    void this.announce(socket).catch((err: unknown) =>
+      this.deps.log.error({ err }, 'presence update failed'),
+    );
   }
 
   private async announce(socket: Sock): Promise<void> {
     const d = socket.data;
     const count = await this.deps.state.addConnection(d.userId);
     const friends = (await this.deps.friendships.friendIds(d.uid)).map(String);
-    if (count === 1 && friends.length > 0) this.io.to(friends.map(userRoom)).emit('user_online', { user_id: d.userId });
+    if (count === 1 && friends.length > 0)
+      this.io.to(friends.map(userRoom)).emit('user_online', { user_id: d.userId });
     const online = await this.deps.state.onlineAmong(friends);
     if (socket.connected) socket.emit('online_users', { users: [...online].map((user_id) => ({ user_id })) });
   }
@@ -268,7 +281,8 @@ export class Realtime {
     const ch = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
     if (socket.data.memberOf.has(ch)) return ch;
     const id = parseId(ch);
-    if (id === null || !(await this.deps.channels.isMember(id, socket.data.uid))) throw new Refusal(NOT_MEMBER);
+    if (id === null || !(await this.deps.channels.isMember(id, socket.data.uid)))
+      throw new Refusal(NOT_MEMBER);
     socket.data.memberOf.add(ch);
     return ch;
   }
@@ -305,7 +319,8 @@ export class Realtime {
     }
     socket.data.floors.add(ch);
     const timer = setTimeout(() => {
-      if (this.turns.get(ch)?.timer === timer && socket.data.floors.has(ch)) void this.endTurn(socket, ch).catch(() => undefined);
+      if (this.turns.get(ch)?.timer === timer && socket.data.floors.has(ch))
+        void this.endTurn(socket, ch).catch(() => undefined);
     }, ms);
     timer.unref();
     this.turns.set(ch, { timer, socket });
@@ -338,7 +353,10 @@ export class Realtime {
     if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
     if (!d.audioBucket.take()) return;
     // One broadcast: the packet is encoded once for every listener.
-    socket.to(channelRoom(ch)).except(userRoom(d.userId)).emit('audio_data', { channel_id: ch, sender_id: d.userId, seq, audio: p.audio });
+    socket
+      .to(channelRoom(ch))
+      .except(userRoom(d.userId))
+      .emit('audio_data', { channel_id: ch, sender_id: d.userId, seq, audio: p.audio });
   }
 
   // ---- alerts, talk requests, typing ------------------------------------------------------------
@@ -350,7 +368,9 @@ export class Realtime {
     if (target === null || !(await this.deps.channels.isMember(Number(ch), target))) {
       throw new Refusal('That user is not a member of this channel');
     }
-    this.io.to(userRoom(target)).emit('alert', { channel_id: ch, sender_id: d.userId, sender_name: d.displayName });
+    this.io
+      .to(userRoom(target))
+      .emit('alert', { channel_id: ch, sender_id: d.userId, sender_name: d.displayName });
   }
 
   private async pttRequest(socket: Sock, p: Obj): Promise<void> {
@@ -366,7 +386,9 @@ export class Realtime {
       toUserId: String(target),
       expiresAt: Date.now() + this.deps.config.talkRequestTtlMs,
     });
-    this.io.to(userRoom(target)).emit('ptt_request', { request_id: id, sender_id: d.userId, sender_name: d.displayName });
+    this.io
+      .to(userRoom(target))
+      .emit('ptt_request', { request_id: id, sender_id: d.userId, sender_name: d.displayName });
   }
 
   private async pttResponse(socket: Sock, p: Obj): Promise<void> {
@@ -374,7 +396,9 @@ export class Realtime {
     const id = typeof p.request_id === 'string' && p.request_id.length <= 64 ? p.request_id : null;
     const req = id ? await this.deps.state.takeTalkRequest(id, d.userId, Date.now()) : null;
     if (!req || !id) throw new Refusal('Talk request not found');
-    this.io.to(userRoom(req.fromUserId)).emit('ptt_response', { request_id: id, accept: p.accept === true, user_id: d.userId });
+    this.io
+      .to(userRoom(req.fromUserId))
+      .emit('ptt_response', { request_id: id, accept: p.accept === true, user_id: d.userId });
   }
 
   private async typing(socket: Sock, p: Obj): Promise<void> {
@@ -382,6 +406,13 @@ export class Realtime {
     const ch = await this.requireMember(socket, p.channelId);
     const others = (await this.deps.channels.memberIds(Number(ch))).filter((id) => id !== d.uid);
     if (others.length === 0) return;
-    this.io.to(others.map(userRoom)).emit('chat:typing', { channelId: ch, typing: p.typing === true, username: d.username, user_id: d.userId });
+    this.io
+      .to(others.map(userRoom))
+      .emit('chat:typing', {
+        channelId: ch,
+        typing: p.typing === true,
+        username: d.username,
+        user_id: d.userId,
+      });
   }
 }

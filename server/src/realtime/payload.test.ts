@@ -33,7 +33,12 @@ describe('TokenBucket', () => {
     expect([b.take(0), b.take(0), b.take(0), b.take(0)]).toEqual([true, true, true, false]);
     expect(b.take(50)).toBe(false); // half a token
     expect(b.take(100)).toBe(true);
-    expect([b.take(10_000), b.take(10_000), b.take(10_000), b.take(10_000)]).toEqual([true, true, true, false]);
+    expect([b.take(10_000), b.take(10_000), b.take(10_000), b.take(10_000)]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -41,8 +46,14 @@ describe('MemoryRealtimeState', () => {
   it('holds one floor per channel, renewable by its user, free after expiry', async () => {
     const st = new MemoryRealtimeState();
     expect(await st.claimFloor('c', 'u1', 's1', 1000, 0)).toEqual({ granted: true, previous: null });
-    expect(await st.claimFloor('c', 'u2', 's2', 1000, 10)).toMatchObject({ granted: false, holder: { userId: 'u1' } });
-    expect(await st.claimFloor('c', 'u1', 's3', 1000, 20)).toMatchObject({ granted: true, previous: { socketId: 's1' } });
+    expect(await st.claimFloor('c', 'u2', 's2', 1000, 10)).toMatchObject({
+      granted: false,
+      holder: { userId: 'u1' },
+    });
+    expect(await st.claimFloor('c', 'u1', 's3', 1000, 20)).toMatchObject({
+      granted: true,
+      previous: { socketId: 's1' },
+    });
     expect(await st.releaseFloor('c', 's1')).toBe(false); // handed over to s3
     expect(await st.claimFloor('c', 'u2', 's2', 1000, 1021)).toMatchObject({ granted: true, previous: null });
     expect(await st.releaseFloor('c', 's2')).toBe(true);

@@ -18,7 +18,9 @@ export function idField(o: Obj, key: string): string | null {
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function isBase64Chunk(s: unknown, maxLength: number): s is string {
-  return typeof s === 'string' && s.length > 0 && s.length <= maxLength && s.length % 4 === 0 && BASE64_RE.test(s);
+  return (
+    typeof s === 'string' && s.length > 0 && s.length <= maxLength && s.length % 4 === 0 && BASE64_RE.test(s)
+  );
 }
 
 /** Token bucket: `rate` tokens per second, holding at most `burst`. */

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRecord } from '@vantyr/protocol';
-import { collect, nextEvent, settle, startTestServer, type ClientSocket, type TestServer, type TestUser } from '../testing/harness.ts';
+import {
+  collect,
+  nextEvent,
+  settle,
+  startTestServer,
+  type ClientSocket,
+  type TestServer,
+  type TestUser,
+} from '../testing/harness.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -85,7 +93,9 @@ describe('presence', () => {
     expect(await offline).toEqual({ user_id: b.id });
     expect(strangerHeard).toEqual([]);
 
-    const friendsOfA = await s.api<{ friends: { id: string; is_online: boolean }[] }>('GET', '/api/friends', { token: a.token });
+    const friendsOfA = await s.api<{ friends: { id: string; is_online: boolean }[] }>('GET', '/api/friends', {
+      token: a.token,
+    });
     expect(friendsOfA.body.friends).toEqual([expect.objectContaining({ id: b.id, is_online: false })]);
   });
 
@@ -94,8 +104,16 @@ describe('presence', () => {
     await s.friends(a, b);
     await s.connect(a);
     const { io } = await import('socket.io-client');
-    const sock = io(s.url, { transports: ['websocket'], auth: { token: b.token }, reconnection: false, forceNew: true });
-    const users = await nextEvent<{ users: { user_id: string }[] }>(sock as unknown as ClientSocket, 'online_users');
+    const sock = io(s.url, {
+      transports: ['websocket'],
+      auth: { token: b.token },
+      reconnection: false,
+      forceNew: true,
+    });
+    const users = await nextEvent<{ users: { user_id: string }[] }>(
+      sock as unknown as ClientSocket,
+      'online_users',
+    );
     expect(users).toEqual({ users: [{ user_id: a.id }] });
     sock.close();
   });
@@ -120,7 +138,13 @@ describe('channels and talk turns', () => {
 
     const start = nextEvent(bSock, 'ptt_start');
     aSock.emit('ptt_start', { channel_id: channel.id, user_id: b.id });
-    expect(await start).toEqual({ channel_id: channel.id, user_id: a.id, sender_name: 'Member 0', username: a.username, display_name: 'Member 0' });
+    expect(await start).toEqual({
+      channel_id: channel.id,
+      user_id: a.id,
+      sender_name: 'Member 0',
+      username: a.username,
+      display_name: 'Member 0',
+    });
 
     const audio = nextEvent(bSock, 'audio_data');
     aSock.emit('audio_data', { channel_id: channel.id, sender_id: b.id, seq: 0, audio: chunk() });
@@ -241,13 +265,19 @@ describe('channels and talk turns', () => {
     try {
       const [a, b] = [await limited.register(), await limited.register()];
       await limited.friends(a, b);
-      const ch = (await limited.api<{ channel: ChannelRecord }>('POST', '/api/channels/p2p', { token: a.token, body: { friend_id: b.id } })).body.channel;
+      const ch = (
+        await limited.api<{ channel: ChannelRecord }>('POST', '/api/channels/p2p', {
+          token: a.token,
+          body: { friend_id: b.id },
+        })
+      ).body.channel;
       const [aSock, bSock] = [await limited.connect(a), await limited.connect(b)];
       bSock.emit('join_channel', { channel_id: ch.id, user_id: b.id });
       await settle(bSock);
       const got = collect(bSock, 'audio_data');
       aSock.emit('ptt_start', { channel_id: ch.id, user_id: '' });
-      for (let seq = 0; seq < 40; seq++) aSock.emit('audio_data', { channel_id: ch.id, sender_id: '', seq, audio: chunk() });
+      for (let seq = 0; seq < 40; seq++)
+        aSock.emit('audio_data', { channel_id: ch.id, sender_id: '', seq, audio: chunk() });
       const end = nextEvent(bSock, 'ptt_end');
       aSock.emit('ptt_end', { channel_id: ch.id, user_id: '' });
       await end;
@@ -268,10 +298,17 @@ describe('channels and talk turns', () => {
     cSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
     await cStart;
     const end = nextEvent(bSock, 'ptt_end');
-    expect((await s.api('DELETE', `/api/channels/${channel.id}/members/me`, { token: c.token })).status).toBe(200);
+    expect((await s.api('DELETE', `/api/channels/${channel.id}/members/me`, { token: c.token })).status).toBe(
+      200,
+    );
     expect(await end).toMatchObject({ user_id: c.id });
 
-    const cHeard = [...collect(cSock, 'ptt_start'), ...collect(cSock, 'audio_data'), ...collect(cSock, 'chat:message'), ...collect(cSock, 'chat:typing')];
+    const cHeard = [
+      ...collect(cSock, 'ptt_start'),
+      ...collect(cSock, 'audio_data'),
+      ...collect(cSock, 'chat:message'),
+      ...collect(cSock, 'chat:typing'),
+    ];
     const bStart = nextEvent(bSock, 'ptt_start');
     aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
     await bStart;
@@ -279,7 +316,10 @@ describe('channels and talk turns', () => {
     aSock.emit('audio_data', { channel_id: channel.id, sender_id: '', seq: 0, audio: chunk() });
     await bAudio;
     const bMsg = nextEvent(bSock, 'chat:message');
-    await s.api('POST', '/api/messages', { token: users[0]!.token, body: { channel_id: channel.id, content: 'after you left' } });
+    await s.api('POST', '/api/messages', {
+      token: users[0]!.token,
+      body: { channel_id: channel.id, content: 'after you left' },
+    });
     await bMsg;
     const bTyping = nextEvent(bSock, 'chat:typing');
     aSock.emit('chat:typing', { channelId: channel.id, typing: true });
@@ -320,7 +360,10 @@ describe('alerts, talk requests and typing', () => {
     await s.friends(a, c);
     const [aSock, bSock, cSock] = [await s.connect(a), await s.connect(b), await s.connect(c)];
 
-    const req = nextEvent<{ request_id: string; sender_id: string; sender_name: string }>(bSock, 'ptt_request');
+    const req = nextEvent<{ request_id: string; sender_id: string; sender_name: string }>(
+      bSock,
+      'ptt_request',
+    );
     aSock.emit('ptt_request', { target_user_id: b.id });
     const got = await req;
     expect(got).toEqual({ request_id: expect.any(String), sender_id: a.id, sender_name: 'Asker' });
@@ -350,7 +393,12 @@ describe('alerts, talk requests and typing', () => {
     const own = collect(aSock, 'chat:typing');
     const typing = nextEvent(bSock, 'chat:typing');
     aSock.emit('chat:typing', { channelId: channel.id, typing: true });
-    expect(await typing).toEqual({ channelId: channel.id, typing: true, username: users[0]!.username, user_id: users[0]!.id });
+    expect(await typing).toEqual({
+      channelId: channel.id,
+      typing: true,
+      username: users[0]!.username,
+      user_id: users[0]!.id,
+    });
     await settle(aSock);
     expect(own).toEqual([]);
   });
@@ -360,9 +408,34 @@ describe('robustness', () => {
   it('survives malformed payloads on every event and keeps the connection', async () => {
     const { sockets, channel } = await crew(2);
     const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
-    const events = ['register', 'join_channel', 'leave_channel', 'ptt_start', 'audio_data', 'ptt_end', 'alert', 'ptt_request', 'ptt_response', 'chat:typing', 'user_online'];
-    const payloads: unknown[] = [null, 'text', 42, [], [1, 2], { channel_id: null }, { channel_id: 'x'.repeat(10_000) }, { channel_id: ['1'] }, { target_user_id: {} }, { request_id: 5, accept: 'yes' }, { channelId: 7 }];
-    for (const e of events) for (const p of payloads) (aSock as unknown as { emit: (e: string, p: unknown) => void }).emit(e, p);
+    const events = [
+      'register',
+      'join_channel',
+      'leave_channel',
+      'ptt_start',
+      'audio_data',
+      'ptt_end',
+      'alert',
+      'ptt_request',
+      'ptt_response',
+      'chat:typing',
+      'user_online',
+    ];
+    const payloads: unknown[] = [
+      null,
+      'text',
+      42,
+      [],
+      [1, 2],
+      { channel_id: null },
+      { channel_id: 'x'.repeat(10_000) },
+      { channel_id: ['1'] },
+      { target_user_id: {} },
+      { request_id: 5, accept: 'yes' },
+      { channelId: 7 },
+    ];
+    for (const e of events)
+      for (const p of payloads) (aSock as unknown as { emit: (e: string, p: unknown) => void }).emit(e, p);
     (aSock as unknown as { emit: (e: string) => void }).emit('ptt_start');
     (aSock as unknown as { emit: (e: string, ...a: unknown[]) => void }).emit('no_such_event', 1, 2, 3);
     await settle(aSock);

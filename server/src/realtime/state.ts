@@ -17,8 +17,7 @@ export interface TalkRequest {
 }
 
 export type FloorClaim =
-  | { granted: true; previous: FloorHolder | null }
-  | { granted: false; holder: FloorHolder };
+  { granted: true; previous: FloorHolder | null } | { granted: false; holder: FloorHolder };
 
 export interface RealtimeState {
   /** Returns the user's number of open connections after adding this one. */
@@ -28,7 +27,13 @@ export interface RealtimeState {
   onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
 
   /** Grants the floor when it is free, expired, or already held by the same user (renewal/hand-over). */
-  claimFloor(channelId: string, userId: string, socketId: string, ttlMs: number, now: number): Promise<FloorClaim>;
+  claimFloor(
+    channelId: string,
+    userId: string,
+    socketId: string,
+    ttlMs: number,
+    now: number,
+  ): Promise<FloorClaim>;
   /** Frees the floor if this connection holds it; returns whether it did. */
   releaseFloor(channelId: string, socketId: string): Promise<boolean>;
   floorHolder(channelId: string, now: number): Promise<FloorHolder | null>;
@@ -60,7 +65,13 @@ export class MemoryRealtimeState implements RealtimeState {
     return new Set(userIds.filter((id) => this.connections.has(id)));
   }
 
-  async claimFloor(channelId: string, userId: string, socketId: string, ttlMs: number, now: number): Promise<FloorClaim> {
+  async claimFloor(
+    channelId: string,
+    userId: string,
+    socketId: string,
+    ttlMs: number,
+    now: number,
+  ): Promise<FloorClaim> {
     const current = this.floors.get(channelId);
     const live = current && current.expiresAt > now ? current : null;
     if (live && live.userId !== userId) return { granted: false, holder: live };

@@ -25,7 +25,11 @@ export interface TestServer {
   port: number;
   dataDir: string;
   /** JSON request; `token` adds the bearer header. */
-  api<T = Record<string, unknown>>(method: string, path: string, opts?: { token?: string; body?: unknown }): Promise<Answer<T>>;
+  api<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown },
+  ): Promise<Answer<T>>;
   register(username?: string, displayName?: string): Promise<TestUser>;
   /** Two users who are friends already. */
   friends(a: TestUser, b: TestUser): Promise<void>;
@@ -50,7 +54,10 @@ export const uniqueName = (prefix = 'user') => `${prefix}${process.pid}_${Date.n
 
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'vantyr-test-')));
-  const pgDb = overrides.databaseUrl === undefined && process.env.TEST_DATABASE_URL ? await createPgDatabase(process.env.TEST_DATABASE_URL) : null;
+  const pgDb =
+    overrides.databaseUrl === undefined && process.env.TEST_DATABASE_URL
+      ? await createPgDatabase(process.env.TEST_DATABASE_URL)
+      : null;
   const server = await startServer({ ...testOverrides, dataDir, databaseUrl: pgDb?.url ?? '', ...overrides });
   const sockets = new Set<ClientSocket>();
 
@@ -75,15 +82,24 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
 
   const register = async (username = uniqueName(), displayName?: string): Promise<TestUser> => {
     const password = 'correct horse battery';
-    const r = await api<AuthAnswer>('POST', '/api/auth/register', { body: { username, password, display_name: displayName } });
-    if (r.status !== 200) throw new Error(`register ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
+    const r = await api<AuthAnswer>('POST', '/api/auth/register', {
+      body: { username, password, display_name: displayName },
+    });
+    if (r.status !== 200)
+      throw new Error(`register ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
     return { ...r.body.user, token: r.body.token, password };
   };
 
   const friends = async (a: TestUser, b: TestUser) => {
-    const req = await api<{ request_id: string }>('POST', '/api/friends/request', { token: a.token, body: { target_user_id: b.id } });
+    const req = await api<{ request_id: string }>('POST', '/api/friends/request', {
+      token: a.token,
+      body: { target_user_id: b.id },
+    });
     if (req.status !== 200) throw new Error(`friend request failed: ${JSON.stringify(req.body)}`);
-    const res = await api('POST', '/api/friends/respond', { token: b.token, body: { request_id: req.body.request_id, accept: true } });
+    const res = await api('POST', '/api/friends/respond', {
+      token: b.token,
+      body: { request_id: req.body.request_id, accept: true },
+    });
     if (res.status !== 200) throw new Error(`friend respond failed: ${JSON.stringify(res.body)}`);
   };
 

@@ -10,7 +10,8 @@ vi.mock('../home/HomeScreen.tsx', () => ({ HomeScreen: () => <div>HOME SCREEN</d
 function setup() {
   const f = makeFakes();
   const view = renderWithShell(<LoginScreen />, f.overrides);
-  const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+  const type = (label: string, text: string) =>
+    fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
   const button = (name: string) => screen.getByRole('button', { name });
   return { f, view, type, button };
 }

@@ -120,7 +120,13 @@ export function LoginScreen() {
             {errorText}
           </Typography>
         )}
-        <Button variant="contained" fullWidth disabled={busy} onClick={() => void _submit()} sx={{ height: 48 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          onClick={() => void _submit()}
+          sx={{ height: 48 }}
+        >
           {busy ? (
             <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Signing in" />
           ) : isRegisterMode ? (

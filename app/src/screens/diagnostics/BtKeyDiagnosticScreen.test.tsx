@@ -50,7 +50,9 @@ describe('BtKeyDiagnosticScreen', () => {
         raw,
       ),
     ).toBeInTheDocument();
-    expect(screen.getByText('No key events yet.\nPress any button on the BT device...', raw)).toBeInTheDocument();
+    expect(
+      screen.getByText('No key events yet.\nPress any button on the BT device...', raw),
+    ).toBeInTheDocument();
     expect(screen.queryByTestId('bt-chip')).toBeNull();
     expect(document.activeElement).toBe(body);
   });
@@ -133,7 +135,9 @@ describe('BtKeyDiagnosticScreen', () => {
     host.fail(new Error('boom'));
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[BT-DIAG\] .*error.*boom$/));
     host.fail({ code: 'HOST', message: 'gone' });
-    expect(log).toHaveBeenLastCalledWith(expect.stringMatching(/^\[BT-DIAG\] .*error.*\{"code":"HOST","message":"gone"\}$/));
+    expect(log).toHaveBeenLastCalledWith(
+      expect.stringMatching(/^\[BT-DIAG\] .*error.*\{"code":"HOST","message":"gone"\}$/),
+    );
     host.emit({ keyCode: 5 });
     expect(rows()).toHaveLength(1);
     act(() => shell.nav.replaceAll(<div />));

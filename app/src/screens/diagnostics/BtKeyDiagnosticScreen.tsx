@@ -192,14 +192,21 @@ function EventRow({ e }: { e: KeyEventRecord }) {
         >
           {e.source}
         </Box>
-        <Typography component="span" data-testid="action" style={{ color: down ? C.green : C.red }} sx={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Typography
+          component="span"
+          data-testid="action"
+          style={{ color: down ? C.green : C.red }}
+          sx={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}
+        >
           {e.action}
         </Typography>
         <Typography component="span" sx={{ ml: 'auto', fontSize: 11, color: C.grey, flexShrink: 0 }}>
           {e.timestamp}
         </Typography>
       </Box>
-      <Typography sx={{ fontFamily: 'monospace', fontWeight: 'bold', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      <Typography
+        sx={{ fontFamily: 'monospace', fontWeight: 'bold', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+      >
         {`keyCode: ${e.keyCode}  scanCode: ${e.scanCode}`}
       </Typography>
       {e.keyCodeName !== '' && (

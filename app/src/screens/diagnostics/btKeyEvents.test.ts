@@ -97,7 +97,9 @@ describe('DOM key-event conversion', () => {
       isBluetooth: false,
       timestamp: '07:05:03.009',
     });
-    expect(keyEventFromDom({ type: 'keyup', keyCode: 65, code: 'KeyA', repeat: false }, at)?.action).toBe('UP');
+    expect(keyEventFromDom({ type: 'keyup', keyCode: 65, code: 'KeyA', repeat: false }, at)?.action).toBe(
+      'UP',
+    );
     expect(keyEventFromDom({ type: 'keydown', keyCode: 65, code: 'KeyA', repeat: true }, at)).toBeNull();
     expect(keyEventFromDom({ type: 'keypress', keyCode: 65, code: 'KeyA', repeat: false }, at)).toBeNull();
   });

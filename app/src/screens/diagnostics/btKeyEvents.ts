@@ -72,15 +72,22 @@ export function keyEventFromHost(item: unknown, now: Date = new Date()): KeyEven
   const map = asMap(item);
   if (!map) return null;
   const isBluetooth = map.get('isFromBluetooth') === true;
-  const action = map.has('action') && map.get('action') !== null && map.get('action') !== undefined
-    ? actionText(map.get('action'))
-    : '?';
+  const action =
+    map.has('action') && map.get('action') !== null && map.get('action') !== undefined
+      ? actionText(map.get('action'))
+      : '?';
   const keyCode = intOr(map, 'keyCode', -1);
   const scanCode = intOr(map, 'scanCode', -1);
   const keyCodeName = textOr(map, 'keyCodeName', '');
   const deviceName = textOr(map, 'deviceName', 'unknown');
   const sourceName = textOr(map, 'sourceName', '');
-  if (keyCode === BAD || scanCode === BAD || keyCodeName === BAD || deviceName === BAD || sourceName === BAD) {
+  if (
+    keyCode === BAD ||
+    scanCode === BAD ||
+    keyCodeName === BAD ||
+    deviceName === BAD ||
+    sourceName === BAD
+  ) {
     return null;
   }
   return {

@@ -12,7 +12,9 @@ vi.mock('../ptt/PttScreen.tsx', () => ({
 }));
 vi.mock('../contacts/ContactsScreen.tsx', () => ({ ContactsScreen: () => <div>CONTACTS</div> }));
 vi.mock('../settings/SettingsScreen.tsx', () => ({ SettingsScreen: () => <div>SETTINGS</div> }));
-vi.mock('../chat/ChatScreen.tsx', () => ({ ChatScreen: ({ channel }: { channel: Channel }) => <div>{`CHAT ${channel.id}`}</div> }));
+vi.mock('../chat/ChatScreen.tsx', () => ({
+  ChatScreen: ({ channel }: { channel: Channel }) => <div>{`CHAT ${channel.id}`}</div>,
+}));
 
 const CHANNELS = [
   { id: 1, name: 'Bob', channel_type: 'p2p', members: [{ id: 1 }, { id: 2 }] },
@@ -128,7 +130,9 @@ describe('HomeScreen lists', () => {
   it('shows the empty texts of each tab', async () => {
     setup();
     await loaded();
-    expect(screen.getByText(/No direct conversations yet\./)).toHaveTextContent('No direct conversations yet. Add friends to start talking!');
+    expect(screen.getByText(/No direct conversations yet\./)).toHaveTextContent(
+      'No direct conversations yet. Add friends to start talking!',
+    );
     tab('Groups');
     expect(screen.getByText(/No groups yet\./)).toBeInTheDocument();
     tab('Friends');
@@ -147,7 +151,10 @@ describe('HomeScreen lists', () => {
     await loaded();
     tab('Friends');
     const cards = screen.getAllByTestId('friend-card');
-    const rows = cards.map((c) => [within(c).getAllByText(/./)[0]!.textContent, within(c).getByText(/^(Online|Offline)$/).textContent]);
+    const rows = cards.map((c) => [
+      within(c).getAllByText(/./)[0]!.textContent,
+      within(c).getByText(/^(Online|Offline)$/).textContent,
+    ]);
     expect(rows).toEqual([
       ['Ann', 'Online'],
       ['ben', 'Offline'],

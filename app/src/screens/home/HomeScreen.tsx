@@ -106,17 +106,38 @@ function CircleAvatar({ color, children }: { color: string; children: ReactNode 
 function CenteredText({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>{children}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>
+        {children}
+      </Typography>
     </Box>
   );
 }
 
-function ChannelCard({ channel, onOpenPtt, onOpenChat }: { channel: Channel; onOpenPtt: () => void; onOpenChat: () => void }) {
+function ChannelCard({
+  channel,
+  onOpenPtt,
+  onOpenChat,
+}: {
+  channel: Channel;
+  onOpenPtt: () => void;
+  onOpenChat: () => void;
+}) {
   const color = channel.isP2P ? Colors.direct : Colors.accent;
   return (
     <Card sx={{ mx: 1.5, my: 0.75 }} data-testid="channel-card">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <CardActionArea onClick={onOpenPtt} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 1.5, flex: 1, minWidth: 0 }}>
+        <CardActionArea
+          onClick={onOpenPtt}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-start',
+            gap: 2,
+            p: 1.5,
+            flex: 1,
+            minWidth: 0,
+          }}
+        >
           <CircleAvatar color={color}>{channel.isP2P ? <PersonIcon /> : <GroupIcon />}</CircleAvatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold' }} noWrap>
@@ -233,7 +254,13 @@ export function HomeScreen() {
     const gps = registry.gps;
     gps.token = api.token;
     void gps.startTracking().catch(() => {});
-    const handlers = createIncomingHandlers({ registry, shell, isMounted: mounted, openPtt: _openPtt, showSnack: _showSnack });
+    const handlers = createIncomingHandlers({
+      registry,
+      shell,
+      isMounted: mounted,
+      openPtt: _openPtt,
+      showSnack: _showSnack,
+    });
     ws.onAlert = handlers.handleAlert;
     ws.onPttRequest = handlers.handlePttRequest;
     await _loadData();
@@ -294,7 +321,12 @@ export function HomeScreen() {
       <PullToRefresh onRefresh={_loadData}>
         <Box sx={{ py: 1 }}>
           {list.map((c, i) => (
-            <ChannelCard key={`${c.id}-${i}`} channel={c} onOpenPtt={() => _openPtt(c)} onOpenChat={() => openChat(c)} />
+            <ChannelCard
+              key={`${c.id}-${i}`}
+              channel={c}
+              onOpenPtt={() => _openPtt(c)}
+              onOpenChat={() => openChat(c)}
+            />
           ))}
         </Box>
       </PullToRefresh>
@@ -302,9 +334,22 @@ export function HomeScreen() {
 
   const friendsPage =
     friends.length === 0 ? (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
         <Typography sx={{ color: 'text.secondary' }}>No friends yet.</Typography>
-        <Button variant="contained" startIcon={<PersonAddIcon />} onClick={() => void openThenReload(<ContactsScreen />)}>
+        <Button
+          variant="contained"
+          startIcon={<PersonAddIcon />}
+          onClick={() => void openThenReload(<ContactsScreen />)}
+        >
           Find People
         </Button>
       </Box>
@@ -312,7 +357,11 @@ export function HomeScreen() {
       <PullToRefresh onRefresh={_loadData}>
         <Box sx={{ py: 1 }}>
           {friends.map((f, i) => (
-            <FriendCard key={`${textOf(f['id']) ?? ''}-${i}`} friend={f} onTalk={() => void _openP2PWithFriend(f)} />
+            <FriendCard
+              key={`${textOf(f['id']) ?? ''}-${i}`}
+              friend={f}
+              onTalk={() => void _openP2PWithFriend(f)}
+            />
           ))}
         </Box>
       </PullToRefresh>
@@ -333,7 +382,17 @@ export function HomeScreen() {
     );
   } else if (errorText_ !== null) {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
         <Typography role="alert" sx={{ color: Colors.red, textAlign: 'center' }}>
           {errorText_}
         </Typography>
@@ -344,7 +403,12 @@ export function HomeScreen() {
     );
   } else {
     body = pages.map((page, i) => (
-      <Box key={i} role="tabpanel" hidden={i !== selectedTab} sx={{ height: '100%', display: i === selectedTab ? 'block' : 'none' }}>
+      <Box
+        key={i}
+        role="tabpanel"
+        hidden={i !== selectedTab}
+        sx={{ height: '100%', display: i === selectedTab ? 'block' : 'none' }}
+      >
         {page}
       </Box>
     ));
@@ -367,7 +431,11 @@ export function HomeScreen() {
             <QrCodeIcon />
           </IconButton>
           <Tooltip title="Device Test">
-            <IconButton aria-label="Device Test" onClick={() => void nav.push(<LoopbackTestScreen />)} sx={{ color: Colors.amber }}>
+            <IconButton
+              aria-label="Device Test"
+              onClick={() => void nav.push(<LoopbackTestScreen />)}
+              sx={{ color: Colors.amber }}
+            >
               <SpeedIcon />
             </IconButton>
           </Tooltip>

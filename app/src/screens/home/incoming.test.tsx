@@ -7,7 +7,9 @@ import type { Channel } from '../../models/channel.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 
 vi.mock('../ptt/PttScreen.tsx', () => ({
-  PttScreen: ({ channel }: { channel: Channel }) => <div>{`TALK ${channel.id} ${channel.name} ${channel.isP2P}`}</div>,
+  PttScreen: ({ channel }: { channel: Channel }) => (
+    <div>{`TALK ${channel.id} ${channel.name} ${channel.isP2P}`}</div>
+  ),
 }));
 
 async function setup() {
@@ -26,7 +28,9 @@ describe('incoming talk requests', () => {
     request({ sender_name: 'Bob', request_id: 42, sender_id: 7 });
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('PTT Request')).toBeInTheDocument();
-    expect(within(dialog).getByText(/wants to talk/).textContent).toBe('Bob wants to talk with you.\nAccept?');
+    expect(within(dialog).getByText(/wants to talk/).textContent).toBe(
+      'Bob wants to talk with you.\nAccept?',
+    );
     expect(f.audio.playAlertTone).toHaveBeenCalledTimes(1);
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Accept' }));
@@ -41,7 +45,9 @@ describe('incoming talk requests', () => {
     f.api.getOrCreateP2PChannel.mockResolvedValue({ id: 'c9', name: 'Direct', channel_type: 'direct' });
     request({});
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText(/wants to talk/).textContent).toBe('Unknown wants to talk with you.\nAccept?');
+    expect(within(dialog).getByText(/wants to talk/).textContent).toBe(
+      'Unknown wants to talk with you.\nAccept?',
+    );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Accept' }));
     expect(await screen.findByText('TALK c9 Direct true')).toBeInTheDocument();
     expect(f.ws.respondPttRequest).toHaveBeenCalledWith('', true);

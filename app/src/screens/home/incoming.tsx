@@ -38,7 +38,9 @@ function PttRequestDialog({ senderName, close }: { senderName: string; close: (v
     <>
       <DialogTitle>PTT Request</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{`${senderName} wants to talk with you.\nAccept?`}</DialogContentText>
+        <DialogContentText
+          sx={{ whiteSpace: 'pre-line' }}
+        >{`${senderName} wants to talk with you.\nAccept?`}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close('reject')} sx={{ color: Colors.red }}>

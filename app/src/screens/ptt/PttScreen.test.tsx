@@ -9,10 +9,13 @@ import { bandOf, logLineColor, LogColors, PttScreen } from './PttScreen.tsx';
 import { openMembersDialog } from './MembersDialog.tsx';
 
 vi.mock('./MembersDialog.tsx', () => ({ openMembersDialog: vi.fn(async () => {}) }));
-vi.mock('../chat/ChatScreen.tsx', () => ({ ChatScreen: ({ channel }: { channel: Channel }) => <div>{`CHAT ${channel.id}`}</div> }));
+vi.mock('../chat/ChatScreen.tsx', () => ({
+  ChatScreen: ({ channel }: { channel: Channel }) => <div>{`CHAT ${channel.id}`}</div>,
+}));
 
 const members = (...ids: string[]) => ids.map((id) => new ChannelMember(id));
-const direct = (ids: string[] = ['me', 'bob']) => new Channel('d1', 'Bob', 'p2p', members(...ids), ids.length);
+const direct = (ids: string[] = ['me', 'bob']) =>
+  new Channel('d1', 'Bob', 'p2p', members(...ids), ids.length);
 const group = new Channel('g1', 'Hikers', 'group', members('me', 'a', 'b'), 3);
 
 function setup(channel: Channel) {

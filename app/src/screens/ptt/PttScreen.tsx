@@ -49,7 +49,6 @@ export function logLineColor(line: string): string {
   return c;
 }
 
-
 const IDLE_COLOR = 'rgba(255, 255, 255, 0.24)';
 
 /** Colour and text of the status band for a talk state. */
@@ -80,7 +79,11 @@ function ChunkCount({ audio }: { audio: AudioService }) {
     return () => clearInterval(t);
   }, []);
   return (
-    <Typography variant="caption" sx={{ ml: 'auto', flexShrink: 0, whiteSpace: 'nowrap', color: 'rgba(255,255,255,0.54)' }} data-testid="chunk-count">
+    <Typography
+      variant="caption"
+      sx={{ ml: 'auto', flexShrink: 0, whiteSpace: 'nowrap', color: 'rgba(255,255,255,0.54)' }}
+      data-testid="chunk-count"
+    >
       {`${audio.receivedChunkCount} chunks`}
     </Typography>
   );
@@ -88,12 +91,26 @@ function ChunkCount({ audio }: { audio: AudioService }) {
 
 function StatusBand({ ptt, audio }: { ptt: PttService; audio: AudioService }) {
   const { color, text } = bandOf(ptt.state, ptt.speakerName);
-  const Icon = ptt.state === PttState.transmitting ? MicIcon : ptt.state === PttState.receiving ? VolumeUpIcon : RadioIcon;
+  const Icon =
+    ptt.state === PttState.transmitting
+      ? MicIcon
+      : ptt.state === PttState.receiving
+        ? VolumeUpIcon
+        : RadioIcon;
   return (
     <Box
       data-testid="status-band"
       data-state={ptt.state}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: bandBackground(color), color }}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        bgcolor: bandBackground(color),
+        color,
+      }}
     >
       <Icon sx={{ color }} />
       <Typography sx={{ fontWeight: 'bold', color }} data-testid="status-text">
@@ -127,7 +144,13 @@ function DebugLogPanel() {
               key={`${lines.length - i}`}
               component="div"
               data-testid="log-line"
-              sx={{ fontFamily: 'monospace', fontSize: 11, color: logLineColor(line), whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
+              sx={{
+                fontFamily: 'monospace',
+                fontSize: 11,
+                color: logLineColor(line),
+                whiteSpace: 'pre-wrap',
+                wordBreak: 'break-all',
+              }}
             >
               {line}
             </Box>
@@ -173,7 +196,9 @@ function TalkButton({ ptt }: { ptt: PttService }) {
         height: size,
         borderRadius: '50%',
         bgcolor: fill,
-        boxShadow: transmitting ? `0 0 30px 5px ${withOpacity(fill, 0.4)}` : `0 0 15px 2px ${withOpacity(fill, 0.4)}`,
+        boxShadow: transmitting
+          ? `0 0 30px 5px ${withOpacity(fill, 0.4)}`
+          : `0 0 15px 2px ${withOpacity(fill, 0.4)}`,
         transition: 'width 150ms, height 150ms, box-shadow 150ms, background-color 150ms',
         display: 'flex',
         alignItems: 'center',
@@ -186,7 +211,11 @@ function TalkButton({ ptt }: { ptt: PttService }) {
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {transmitting ? <MicIcon sx={{ fontSize: 64, color: '#FFFFFF' }} /> : <MicNoneIcon sx={{ fontSize: 64, color: '#FFFFFF' }} />}
+      {transmitting ? (
+        <MicIcon sx={{ fontSize: 64, color: '#FFFFFF' }} />
+      ) : (
+        <MicNoneIcon sx={{ fontSize: 64, color: '#FFFFFF' }} />
+      )}
     </Box>
   );
 }
@@ -269,13 +298,20 @@ export function PttScreen({ channel }: { channel: Channel }) {
             </Tooltip>
           ) : (
             <Tooltip title="Members">
-              <IconButton aria-label="Members" onClick={() => void openMembersDialog(channel, shell, registry)}>
+              <IconButton
+                aria-label="Members"
+                onClick={() => void openMembersDialog(channel, shell, registry)}
+              >
                 <PeopleIcon />
               </IconButton>
             </Tooltip>
           )}
           <Tooltip title="Text Chat">
-            <IconButton aria-label="Text Chat" onClick={() => void shell.nav.push(<ChatScreen channel={channel} />)} sx={{ color: Colors.direct }}>
+            <IconButton
+              aria-label="Text Chat"
+              onClick={() => void shell.nav.push(<ChatScreen channel={channel} />)}
+              sx={{ color: Colors.direct }}
+            >
               <ChatIcon />
             </IconButton>
           </Tooltip>
@@ -296,14 +332,36 @@ export function PttScreen({ channel }: { channel: Channel }) {
       {showDebugLog ? (
         <DebugLogPanel />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 2 }}>
-          {channel.isP2P ? <PersonIcon sx={{ fontSize: 48, color: Colors.direct }} /> : <GroupIcon sx={{ fontSize: 48, color: Colors.direct }} />}
-          <Typography sx={{ fontWeight: 'bold', fontSize: 20, textAlign: 'center', overflowWrap: 'anywhere' }}>{channel.name}</Typography>
-          {!channel.isP2P && <Typography sx={{ color: 'text.secondary' }}>{`${channel.memberCount} members`}</Typography>}
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+            p: 2,
+          }}
+        >
+          {channel.isP2P ? (
+            <PersonIcon sx={{ fontSize: 48, color: Colors.direct }} />
+          ) : (
+            <GroupIcon sx={{ fontSize: 48, color: Colors.direct }} />
+          )}
+          <Typography
+            sx={{ fontWeight: 'bold', fontSize: 20, textAlign: 'center', overflowWrap: 'anywhere' }}
+          >
+            {channel.name}
+          </Typography>
+          {!channel.isP2P && (
+            <Typography sx={{ color: 'text.secondary' }}>{`${channel.memberCount} members`}</Typography>
+          )}
           <Box sx={{ height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3 }}>
             <TalkButton ptt={ptt} />
           </Box>
-          <Typography sx={{ color: 'text.secondary' }}>{transmitting ? 'Release to stop' : 'Hold to talk'}</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>
+            {transmitting ? 'Release to stop' : 'Hold to talk'}
+          </Typography>
         </Box>
       )}
     </Box>

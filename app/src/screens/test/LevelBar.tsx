@@ -29,7 +29,12 @@ export function LevelBar({
     >
       <Box
         data-testid="level-fill"
-        style={{ height: '100%', width: `${v * 100}%`, backgroundColor: color, transition: 'width 80ms linear' }}
+        style={{
+          height: '100%',
+          width: `${v * 100}%`,
+          backgroundColor: color,
+          transition: 'width 80ms linear',
+        }}
       />
     </Box>
   );

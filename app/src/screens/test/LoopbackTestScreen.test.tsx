@@ -12,10 +12,11 @@ async function setup(opts: { failOpen?: boolean } = {}) {
   const player = new FakeTestPlayer();
   if (opts.failOpen) rec.open = () => Promise.reject(new Error('no mic'));
   const asked: PermissionKind[] = [];
-  const r = renderWithShell(
-    <LoopbackTestScreen requestPermission={async (k) => void asked.push(k)} />,
-    { tempFiles: files, createTestRecorder: () => rec, createTestPlayer: () => player },
-  );
+  const r = renderWithShell(<LoopbackTestScreen requestPermission={async (k) => void asked.push(k)} />, {
+    tempFiles: files,
+    createTestRecorder: () => rec,
+    createTestPlayer: () => player,
+  });
   if (!opts.failOpen) await screen.findByText('PTT Loopback');
   return { ...r, files, rec, player, asked };
 }
@@ -68,7 +69,10 @@ describe('LoopbackTestScreen', () => {
     expect(player.calls).toEqual(['open', 'playFile /tmp/vantyr_loopback.wav']);
     expect(status('ptt')).toBe('🔊 PLAYING BACK...');
     expect(screen.getByText('Playing...')).toBeInTheDocument();
-    expect(within(screen.getByTestId('card-ptt')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
+    expect(within(screen.getByTestId('card-ptt')).getByRole('progressbar')).toHaveAttribute(
+      'aria-valuenow',
+      '50',
+    );
 
     act(() => player.finish());
     expect(status('ptt')).toBe('✅ Done — 2.3s\nHold PTT to test again');
@@ -113,7 +117,10 @@ describe('LoopbackTestScreen', () => {
     act(() => rec.emit(buf));
     expect(player.fed).toEqual([buf]);
     act(() => rec.progress({ elapsedMs: 80, decibels: 0 }));
-    expect(within(screen.getByTestId('card-voice')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+    expect(within(screen.getByTestId('card-voice')).getByRole('progressbar')).toHaveAttribute(
+      'aria-valuenow',
+      '100',
+    );
     expect(screen.getByText('Speak — hear yourself with slight delay')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));

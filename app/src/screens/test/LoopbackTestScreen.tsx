@@ -44,7 +44,9 @@ const DIM = 'rgba(255,255,255,0.7)';
 const logFailure = (e: unknown) => console.warn('[DeviceTest] test failed:', e);
 const DIMMER = 'rgba(255,255,255,0.5)';
 
-export function LoopbackTestScreen({ requestPermission = probePermission }: { requestPermission?: RequestPermission } = {}) {
+export function LoopbackTestScreen({
+  requestPermission = probePermission,
+}: { requestPermission?: RequestPermission } = {}) {
   const registry = useRegistry();
   const { nav } = useShell();
   const [ctl, setCtl] = useState<LoopbackTestController | null>(null);
@@ -239,7 +241,15 @@ function LoopbackTestBody({ ctl }: { ctl: LoopbackTestController }) {
   );
 }
 
-function ToneButton({ ctl, label, frequency }: { ctl: LoopbackTestController; label: string; frequency: number }) {
+function ToneButton({
+  ctl,
+  label,
+  frequency,
+}: {
+  ctl: LoopbackTestController;
+  label: string;
+  frequency: number;
+}) {
   return (
     <Button
       variant="contained"
@@ -285,7 +295,10 @@ function TestCard({
           <Typography style={{ color }} sx={{ fontWeight: 'bold' }}>
             {title}
           </Typography>
-          <Typography data-testid={`${testId}-status`} sx={{ fontSize: 13, whiteSpace: 'pre-line', color: DIM }}>
+          <Typography
+            data-testid={`${testId}-status`}
+            sx={{ fontSize: 13, whiteSpace: 'pre-line', color: DIM }}
+          >
             {subtitle}
           </Typography>
         </Box>

@@ -6,7 +6,10 @@ import { VideoTestPage } from './VideoTestPage.tsx';
 import { levelBarColor, levelFromDb } from './deviceTestShared.ts';
 
 function setup(rec = new FakeTestRecorder(), player = new FakeTestPlayer()) {
-  const r = renderWithShell(<VideoTestPage />, { createTestRecorder: () => rec, createTestPlayer: () => player });
+  const r = renderWithShell(<VideoTestPage />, {
+    createTestRecorder: () => rec,
+    createTestPlayer: () => player,
+  });
   return { ...r, rec, player };
 }
 

@@ -43,10 +43,25 @@ export function VideoTestPage() {
       </AppBar>
       <Box
         style={{ backgroundColor: '#212121' }}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 2 }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 2,
+        }}
       >
         <VideocamIcon sx={{ fontSize: 80, color: 'rgba(255,255,255,0.24)' }} />
-        <Typography sx={{ mt: 2, fontSize: 14, color: 'rgba(255,255,255,0.7)', textAlign: 'center', whiteSpace: 'pre-line' }}>
+        <Typography
+          sx={{
+            mt: 2,
+            fontSize: 14,
+            color: 'rgba(255,255,255,0.7)',
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+          }}
+        >
           {CAMERA_NOTE}
         </Typography>
       </Box>
@@ -73,10 +88,22 @@ function VideoTestPanel({ ctl }: { ctl: VideoTestController }) {
         )}
       </Box>
       <Box sx={{ mt: '8px' }}>
-        <LevelBar value={ctl.level} color={levelBarColor(ctl.level)} height={10} radius={4} track="rgba(255,255,255,0.1)" />
+        <LevelBar
+          value={ctl.level}
+          color={levelBarColor(ctl.level)}
+          height={10}
+          radius={4}
+          track="rgba(255,255,255,0.1)"
+        />
       </Box>
       <Typography
-        sx={{ mt: '8px', fontSize: 12, color: 'rgba(255,255,255,0.5)', textAlign: 'center', whiteSpace: 'pre-line' }}
+        sx={{
+          mt: '8px',
+          fontSize: 12,
+          color: 'rgba(255,255,255,0.5)',
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+        }}
       >
         {'Speak to verify mic and speaker work.\nYou should hear yourself.'}
       </Typography>

@@ -26,7 +26,9 @@ export type RequestPermission = (kind: PermissionKind) => Promise<unknown>;
 /** Asks through getUserMedia and releases the devices at once; a refusal is an answer, not an error. */
 export const probePermission: RequestPermission = async (kind) => {
   try {
-    const media = await navigator.mediaDevices.getUserMedia(kind === 'microphone' ? { audio: true } : { video: true });
+    const media = await navigator.mediaDevices.getUserMedia(
+      kind === 'microphone' ? { audio: true } : { video: true },
+    );
     media.getTracks().forEach((t) => t.stop());
     return true;
   } catch {

@@ -1,6 +1,11 @@
 // State of the video test page: a live microphone-to-speaker loopback from opening to closing.
 import { Observable } from '../../services/observable.ts';
-import { STREAM_PLAYER_SETTINGS, type Subscription, type TestPlayer, type TestRecorder } from '../../platform/audio.ts';
+import {
+  STREAM_PLAYER_SETTINGS,
+  type Subscription,
+  type TestPlayer,
+  type TestRecorder,
+} from '../../platform/audio.ts';
 import { ByteStream, fireAndForget, levelFromDb, PROGRESS_INTERVAL_MS } from './deviceTestShared.ts';
 
 export interface VideoTestDeps {

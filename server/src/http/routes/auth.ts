@@ -14,7 +14,10 @@ export async function authRoutes(app: App, ctx: Ctx): Promise<void> {
   const { config } = ctx;
   const limit = (ip: string, username: string) => {
     const byAddress = ctx.authLimiter.hit(`ip:${ip}`, config.authRateLimitMax);
-    const byName = ctx.authLimiter.hit(`user:${username.trim().toLowerCase()}`, config.authRateLimitPerUsernameMax);
+    const byName = ctx.authLimiter.hit(
+      `user:${username.trim().toLowerCase()}`,
+      config.authRateLimitPerUsernameMax,
+    );
     if (!byAddress || !byName) throw new DomainError(429, TOO_MANY);
   };
 

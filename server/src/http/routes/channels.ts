@@ -14,7 +14,9 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
     return { channel };
   };
 
-  app.get('/api/channels', { preValidation: auth }, async (req) => ({ channels: await ctx.channels.list(me(req).userId) }));
+  app.get('/api/channels', { preValidation: auth }, async (req) => ({
+    channels: await ctx.channels.list(me(req).userId),
+  }));
 
   app.post(
     '/api/channels',
@@ -45,7 +47,12 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
     '/api/channels/p2p',
     {
       preValidation: auth,
-      schema: { body: Type.Object({ friend_id: Id, friend_name: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])) }) },
+      schema: {
+        body: Type.Object({
+          friend_id: Id,
+          friend_name: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
+        }),
+      },
     },
     async (req) => direct(me(req).userId, req.body.friend_id),
   );
@@ -54,16 +61,24 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
     '/api/channels/:id/members',
     { preValidation: auth, schema: { params: ChannelParams, body: Type.Object({ member_ids: Ids }) } },
     async (req) => {
-      const { channel, added } = await ctx.channels.addMembers(me(req).userId, req.params.id, req.body.member_ids);
+      const { channel, added } = await ctx.channels.addMembers(
+        me(req).userId,
+        req.params.id,
+        req.body.member_ids,
+      );
       ctx.realtime.channelAdded(added, channel.id);
       return { channel };
     },
   );
 
-  app.delete('/api/channels/:id/members/me', { preValidation: auth, schema: { params: ChannelParams } }, async (req) => {
-    const { userId } = me(req);
-    const channelId = await ctx.channels.leave(userId, req.params.id);
-    await ctx.realtime.memberLeft(channelId, userId);
-    return { ok: true as const };
-  });
+  app.delete(
+    '/api/channels/:id/members/me',
+    { preValidation: auth, schema: { params: ChannelParams } },
+    async (req) => {
+      const { userId } = me(req);
+      const channelId = await ctx.channels.leave(userId, req.params.id);
+      await ctx.realtime.memberLeft(channelId, userId);
+      return { ok: true as const };
+    },
+  );
 }

@@ -17,24 +17,32 @@ export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
     requests: await ctx.friendships.pending(me(req).userId),
   }));
 
-  app.post('/api/friends/request', { preValidation: auth, schema: { body: Type.Object({ target_user_id: Id }) } }, async (req) => {
-    const result = await ctx.friendships.request(me(req).userId, req.body.target_user_id);
-    if (!result.accepted) {
-      ctx.realtime.friendRequest(result.targetId, {
-        request_id: result.requestId,
-        sender_id: result.sender.id,
-        sender_name: result.sender.display_name,
-        username: result.sender.username,
-      });
-    }
-    return { ok: true as const, request_id: result.requestId, accepted: result.accepted };
-  });
+  app.post(
+    '/api/friends/request',
+    { preValidation: auth, schema: { body: Type.Object({ target_user_id: Id }) } },
+    async (req) => {
+      const result = await ctx.friendships.request(me(req).userId, req.body.target_user_id);
+      if (!result.accepted) {
+        ctx.realtime.friendRequest(result.targetId, {
+          request_id: result.requestId,
+          sender_id: result.sender.id,
+          sender_name: result.sender.display_name,
+          username: result.sender.username,
+        });
+      }
+      return { ok: true as const, request_id: result.requestId, accepted: result.accepted };
+    },
+  );
 
   app.post(
     '/api/friends/respond',
     { preValidation: auth, schema: { body: Type.Object({ request_id: Id, accept: Type.Boolean() }) } },
     async (req) => {
-      const { accepted } = await ctx.friendships.respond(me(req).userId, req.body.request_id, req.body.accept);
+      const { accepted } = await ctx.friendships.respond(
+        me(req).userId,
+        req.body.request_id,
+        req.body.accept,
+      );
       return { ok: true as const, accepted };
     },
   );

@@ -1,7 +1,8 @@
 import { Type } from 'typebox';
 import { me, requireAuth, type App, type Ctx } from '../context.ts';
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) =>
+  Type.Optional(Type.Union([t, Type.Null()]));
 
 export async function messageRoutes(app: App, ctx: Ctx): Promise<void> {
   const auth = requireAuth(ctx);

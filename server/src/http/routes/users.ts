@@ -6,7 +6,10 @@ export async function userRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.get(
     '/api/users/search',
-    { preValidation: auth, schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    {
+      preValidation: auth,
+      schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }) },
+    },
     async (req) => ({ users: await ctx.accounts.search(me(req).userId, req.query.q ?? '') }),
   );
 
