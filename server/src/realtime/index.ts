@@ -406,13 +406,11 @@ export class Realtime {
     const ch = await this.requireMember(socket, p.channelId);
     const others = (await this.deps.channels.memberIds(Number(ch))).filter((id) => id !== d.uid);
     if (others.length === 0) return;
-    this.io
-      .to(others.map(userRoom))
-      .emit('chat:typing', {
-        channelId: ch,
-        typing: p.typing === true,
-        username: d.username,
-        user_id: d.userId,
-      });
+    this.io.to(others.map(userRoom)).emit('chat:typing', {
+      channelId: ch,
+      typing: p.typing === true,
+      username: d.username,
+      user_id: d.userId,
+    });
   }
 }
