@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../../server/src/index.ts';
+import { testOverrides, uniqueName as unique } from '../../../server/src/testing/harness.ts';
 import { ApiException, ApiService } from './apiService.ts';
 import { Channel } from '../models/channel.ts';
 import { fetchHttp, type HttpClient } from '../platform/http.ts';
@@ -13,22 +14,10 @@ import { isJsonObject, type JsonObject } from '../utils/json.ts';
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
 let dataDir = '';
-let n = 0;
-const unique = (p: string) => `${p}${process.pid % 1000}x${Date.now() % 100000}x${++n}`;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vantyr-api-it-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl: '',
-    staticDir: '',
-    logLevel: 'warn',
-    authRateLimitMax: 100_000,
-    authRateLimitPerUsernameMax: 100_000,
-    apiRateLimitMax: 0,
-  });
+  server = await startServer({ ...testOverrides, dataDir, databaseUrl: '' });
 }, 60_000);
 afterAll(async () => {
   await server?.close();

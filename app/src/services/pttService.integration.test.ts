@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type Config } from '../../../server/src/index.ts';
+import { startServer } from '../../../server/src/index.ts';
+import { testOverrides, uniqueName as unique } from '../../../server/src/testing/harness.ts';
 import { ApiService } from './apiService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { AudioService } from './audioService.ts';
@@ -23,24 +24,10 @@ import {
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
 let dataDir = '';
-let n = 0;
-const unique = (p: string) => `${p}${process.pid % 1000}x${Date.now() % 100000}x${++n}`;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vantyr-ptt-it-'));
-  const settings: Partial<Config> = {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl: '',
-    staticDir: '',
-    logLevel: 'warn',
-    authRateLimitMax: 100_000,
-    authRateLimitPerUsernameMax: 100_000,
-    apiRateLimitMax: 0,
-    socketEventsPerSec: 10_000,
-  };
-  server = await startServer(settings);
+  server = await startServer({ ...testOverrides, dataDir, databaseUrl: '' });
 }, 60_000);
 afterAll(async () => {
   await server?.close();

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type Config } from '../../../server/src/index.ts';
+import { testOverrides, uniqueName as unique } from '../../../server/src/testing/harness.ts';
 import { ApiService } from './apiService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { Channel } from '../models/channel.ts';
@@ -15,21 +16,8 @@ import { isJsonObject, type JsonObject } from '../utils/json.ts';
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
 let dataDir = '';
-let n = 0;
-const unique = (p: string) => `${p}${process.pid % 1000}x${Date.now() % 100000}x${++n}`;
 
-const settings = (port: number): Partial<Config> => ({
-  host: '127.0.0.1',
-  port,
-  dataDir,
-  databaseUrl: '',
-  staticDir: '',
-  logLevel: 'warn',
-  authRateLimitMax: 100_000,
-  authRateLimitPerUsernameMax: 100_000,
-  apiRateLimitMax: 0,
-  socketEventsPerSec: 10_000,
-});
+const settings = (port: number): Partial<Config> => ({ ...testOverrides, port, dataDir, databaseUrl: '' });
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vantyr-ws-it-'));
