@@ -26,8 +26,12 @@ class LocalStoragePreferences implements PreferenceStore {
   }
 }
 
-class MemoryPreferenceStore implements PreferenceStore {
-  private readonly map = new Map<string, string>();
+/** Preferences held in memory: the fallback where localStorage is unusable, and the test store. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly map = new Map<string, string>();
+  constructor(init: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(init)) this.map.set(k, v);
+  }
   getString(key: string): string | null {
     return this.map.get(key) ?? null;
   }
