@@ -2,7 +2,15 @@
 import { networkInterfaces } from 'node:os';
 import { startServer } from './index.ts';
 
-const server = await startServer();
+const server = await startServer().catch((err: unknown) => {
+  const e = err as { code?: string; message?: string };
+  if (e.code === 'EADDRINUSE') {
+    console.error(`Port ${process.env.PORT ?? 8080} is already in use: stop the other server or set PORT.`);
+  } else {
+    console.error('VANTYR server could not start:', err);
+  }
+  process.exit(1);
+});
 console.log(`VANTYR server listening on ${server.url}`);
 // Listening on every interface: name the addresses a phone on the same network can open.
 if (!process.env.HOST || process.env.HOST === '0.0.0.0') {
