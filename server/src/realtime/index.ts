@@ -69,6 +69,7 @@ export class Realtime {
     });
 
     this.io.use((socket, next) => {
+      if (this.closing) return next(new Error('Server is shutting down'));
       const auth = asObject(socket.handshake.auth);
       const token = typeof auth?.token === 'string' ? auth.token : '';
       deps.accounts.authenticate(token).then(
@@ -150,9 +151,21 @@ export class Realtime {
     this.io.in(tokenRoom(tokenHash)).disconnectSockets(true);
   }
 
+  /** For health checks: whether new connections are taken, and how many are open. */
+  status(): { accepting: boolean; connections: number } {
+    return { accepting: !this.closing, connections: this.io.engine?.clientsCount ?? 0 };
+  }
+
   async close(): Promise<void> {
     // Connections closed by the shutdown need no presence updates: nobody is left to hear them.
     this.closing = true;
+    // A turn cut short by the shutdown still ends for its listeners, instead of hanging open
+    // until their own time-out; the end reaches them before the disconnect does.
+    for (const [ch, t] of [...this.turns]) {
+      await this.endTurn(t.socket, ch).catch((err: unknown) =>
+        this.deps.log.error({ err }, 'ending a turn at shutdown failed'),
+      );
+    }
     for (const t of this.turns.values()) clearTimeout(t.timer);
     this.turns.clear();
     await new Promise<void>((resolve) => {
@@ -291,6 +304,7 @@ export class Realtime {
 
   private async pttStart(socket: Sock, p: Obj): Promise<void> {
     const d = socket.data;
+    if (this.closing) throw new Refusal('Server is shutting down');
     const ch = await this.requireMember(socket, p.channel_id);
     const { floorTimeoutMs } = this.deps.config;
     const claim = await this.deps.state.claimFloor(ch, d.userId, socket.id, floorTimeoutMs, Date.now());
