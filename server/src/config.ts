@@ -13,6 +13,13 @@ export interface Config {
   /** PEM certificate and key files; when both are set the server speaks HTTPS (and WSS). */
   tlsCertFile: string;
   tlsKeyFile: string;
+  /**
+   * Without certificate files: `auto` makes a self-signed certificate when the server listens
+   * beyond loopback (phones need HTTPS for the microphone), `on` always, `off` never.
+   */
+  tlsSelfSigned: 'auto' | 'on' | 'off';
+  /** How long a shutdown waits for requests in flight before it closes their connections. */
+  shutdownTimeoutMs: number;
   /** Fastify trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | number | string;
   logLevel: string;
@@ -56,6 +63,8 @@ export const defaultConfig: Config = {
   staticDir: resolve(here, '../../app/dist'),
   tlsCertFile: '',
   tlsKeyFile: '',
+  tlsSelfSigned: 'auto',
+  shutdownTimeoutMs: 10_000,
   trustProxy: false,
   logLevel: 'info',
 
@@ -102,6 +111,14 @@ function str(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function selfSigned(raw: string | undefined): Config['tlsSelfSigned'] {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '' || v === 'auto') return 'auto';
+  if (['true', 'on', '1', 'yes'].includes(v)) return 'on';
+  if (['false', 'off', '0', 'no'].includes(v)) return 'off';
+  throw new Error(`Setting TLS_SELF_SIGNED must be auto, true or false, got "${raw}"`);
+}
+
 function trustProxy(raw: string | undefined): Config['trustProxy'] {
   if (raw === undefined || raw === '' || raw === 'false') return false;
   if (raw === 'true') return true;
@@ -119,6 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: str(env, 'STATIC_DIR', d.staticDir),
     tlsCertFile: str(env, 'TLS_CERT_FILE', d.tlsCertFile),
     tlsKeyFile: str(env, 'TLS_KEY_FILE', d.tlsKeyFile),
+    tlsSelfSigned: selfSigned(env.TLS_SELF_SIGNED),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: str(env, 'LOG_LEVEL', d.logLevel),
 

@@ -38,7 +38,7 @@ function launch(): Promise<{ child: ChildProcess; url: string }> {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m?.[1]) resolve({ child, url: m[1] });
     });
     child.stderr!.on('data', (d: Buffer) => {

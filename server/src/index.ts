@@ -1,14 +1,17 @@
 // startServer: configuration → database → HTTP + realtime → listen. Used by main.ts and by tests.
 import { join, resolve } from 'node:path';
 import { defaultConfig, loadConfig, type Config } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { openDatabase, type Store } from './db/index.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Channels } from './domain/channels.ts';
 import { Friendships } from './domain/friendships.ts';
 import { Locations } from './domain/locations.ts';
 import { Messages } from './domain/messages.ts';
 import { Uploads } from './domain/uploads.ts';
-import { createFastify, registerRoutes, tlsEnabled } from './http/app.ts';
+import { sql } from 'kysely';
+import type { DestinationStream } from 'pino';
+import { createFastify, registerRoutes } from './http/app.ts';
+import { lanAddresses, loadTls, isLoopbackAddress } from './http/tls.ts';
 import { AttemptLimiter } from './http/limiter.ts';
 import { Realtime } from './realtime/index.ts';
 import { MemoryRealtimeState, type RealtimeState } from './realtime/state.ts';
@@ -17,15 +20,39 @@ export type { Config } from './config.ts';
 export { defaultConfig, loadConfig };
 
 export interface RunningServer {
+  /** The address the server answers on, as configured. */
   url: string;
   port: number;
+  /** The address to open on this machine itself (plain HTTP to localhost when it is served). */
+  localUrl: string;
+  /** The addresses other devices on the network open, one per interface. */
+  networkUrls: string[];
+  /** The certificate presented, when the server speaks HTTPS. */
+  tls: { selfSigned: boolean; fingerprint: string } | null;
+  store: Store;
+  /**
+   * Graceful stop: refuses new connections, ends talk turns for their listeners, closes sockets,
+   * lets requests in flight finish (for up to `shutdownTimeoutMs`), then closes the database.
+   */
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Where log lines go; standard output when absent. */
+  logStream?: DestinationStream;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
+
+function hostUrl(scheme: string, host: string, port: number): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /** Starts the whole server. Settings come from the environment, then `overrides` on top. */
 export async function startServer(
   overrides: Partial<Config> = {},
   state: RealtimeState = new MemoryRealtimeState(),
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const merged: Config = { ...loadConfig(), ...overrides };
   // Relative folders mean the folder the command was started from: npm runs workspace scripts
@@ -36,6 +63,9 @@ export async function startServer(
     dataDir: resolve(base, merged.dataDir),
     staticDir: merged.staticDir && resolve(base, merged.staticDir),
   };
+  // Before the database: a bad certificate setting should fail fast and leave nothing open.
+  const tlsNotes: string[] = [];
+  const tls = await loadTls(config, { info: (m) => tlsNotes.push(m) });
   const store = await openDatabase(config);
   const { db } = store;
 
@@ -61,7 +91,9 @@ export async function startServer(
   await uploads.init();
   const locations = new Locations(db, config.locationHistoryLimit);
 
-  const app = createFastify(config);
+  const app = createFastify(config, { tls, logStream: options.logStream });
+  for (const note of tlsNotes) app.log.info(note);
+  let stopping = false;
   const realtime = new Realtime(app.server, { config, accounts, friendships, channels, state, log: app.log });
   try {
     await registerRoutes(app, {
@@ -74,8 +106,20 @@ export async function startServer(
       locations,
       realtime,
       authLimiter: new AttemptLimiter(config.authRateLimitWindowMs),
+      health: {
+        pingDatabase: async () => {
+          await sql`select 1`.execute(db);
+        },
+        shuttingDown: () => stopping,
+      },
     });
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({
+      port: config.port,
+      host: config.host,
+      // Fastify cannot tell that its server speaks TLS; say so.
+      listenTextResolver: (address) =>
+        `Server listening at ${tls ? address.replace(/^http:/, 'https:') : address}`,
+    });
   } catch (err) {
     await realtime.close().catch(() => undefined);
     await app.close().catch(() => undefined);
@@ -85,18 +129,46 @@ export async function startServer(
 
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const url = `${tlsEnabled(config) ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const scheme = tls ? 'https' : 'http';
+  const wildcard = WILDCARD_HOSTS.has(config.host);
+  const url = hostUrl(scheme, wildcard ? 'localhost' : config.host, port);
+  // Plain HTTP to localhost is served beside HTTPS, and browsers trust it without a certificate.
+  const localUrl = wildcard
+    ? hostUrl('http', 'localhost', port)
+    : isLoopbackAddress(config.host)
+      ? hostUrl('http', config.host, port)
+      : url;
+  // A server bound to 0.0.0.0 takes IPv4 only; '::' takes both.
+  const networkUrls = wildcard
+    ? lanAddresses()
+        .filter((a) => config.host === '::' || !a.includes(':'))
+        .sort((a, b) => Number(a.includes(':')) - Number(b.includes(':')))
+        .map((a) => hostUrl(scheme, a, port))
+    : isLoopbackAddress(config.host)
+      ? []
+      : [url];
 
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
+    localUrl,
+    networkUrls,
+    tls: tls && { selfSigned: tls.selfSigned, fingerprint: tls.fingerprint },
+    store,
     close: () =>
       (closing ??= (async () => {
-        await realtime.close();
-        await app.close();
-        await store.close();
+        stopping = true;
+        // Requests still running when the time is up lose their connections; the database closes after.
+        const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs);
+        force.unref();
+        try {
+          await realtime.close();
+          await app.close();
+        } finally {
+          clearTimeout(force);
+          await store.close();
+        }
       })()),
   };
 }

@@ -1,5 +1,6 @@
-// Process entry: start with the environment's settings and stop cleanly on SIGINT/SIGTERM.
-import { networkInterfaces } from 'node:os';
+// Process entry: start with the environment's settings, say where to open the app, and stop
+// gracefully on SIGINT/SIGTERM (a second signal stops at once).
+import QRCode from 'qrcode';
 import { startServer } from './index.ts';
 
 const server = await startServer().catch((err: unknown) => {
@@ -11,27 +12,49 @@ const server = await startServer().catch((err: unknown) => {
   }
   process.exit(1);
 });
-console.log(`VANTYR server listening on ${server.url}`);
-// Listening on every interface: name the addresses a phone on the same network can open.
-if (!process.env.HOST || process.env.HOST === '0.0.0.0') {
-  const scheme = server.url.split(':')[0];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (a.family === 'IPv4' && !a.internal)
-        console.log(`  on this network: ${scheme}://${a.address}:${server.port}`);
-    }
-  }
+
+const lines = [
+  `VANTYR server listening on ${server.url}`,
+  '',
+  'Open it:',
+  `  on this computer:    ${server.localUrl}`,
+];
+for (const url of server.networkUrls) lines.push(`  on a phone (Wi-Fi): ${url}`);
+if (server.tls?.selfSigned && server.networkUrls.length > 0) {
+  lines.push(
+    '',
+    'The phone warns about the certificate the first time ("Your connection is not private"):',
+    'tap Advanced, then "Proceed to ..." to accept it. It is this server\'s own certificate,',
+    `SHA-256 ${server.tls.fingerprint}`,
+  );
+}
+if (server.networkUrls.length === 0 && server.localUrl === server.url && !server.tls) {
+  lines.push('', 'Only this computer can reach it: set HOST=0.0.0.0 to let phones on the network in.');
+}
+console.log(lines.join('\n'));
+const first = server.networkUrls[0];
+if (first && process.env.NO_QR !== '1') {
+  // Scanned with the phone's camera, this opens the first address above.
+  const qr = await QRCode.toString(first, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+  console.log(`\nScan to open ${first}:\n${qr}`);
 }
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) return;
+    if (stopping) {
+      console.error(`${signal} again: stopping at once.`);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    }
     stopping = true;
+    console.log(`${signal}: shutting down (send it again to stop at once)...`);
     server.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
       (err: unknown) => {
-        console.error(err);
+        console.error('Shutdown failed:', err);
         process.exit(1);
       },
     );

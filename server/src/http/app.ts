@@ -1,14 +1,19 @@
 // The Fastify application: plugins, uniform error answers, the API routes, uploads and the client.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { DestinationStream } from 'pino';
 import type { Config } from '../config.ts';
 import { DomainError, NO_NUL } from '../domain/errors.ts';
 import type { App, Ctx } from './context.ts';
@@ -19,10 +24,9 @@ import { gpsRoutes } from './routes/gps.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { userRoutes } from './routes/users.ts';
-
-export function tlsEnabled(config: Config): boolean {
-  return config.tlsCertFile !== '' && config.tlsKeyFile !== '';
-}
+import { healthRoutes } from './routes/health.ts';
+import { createDualServer } from './dualServer.ts';
+import type { TlsMaterial } from './tls.ts';
 
 // A malformed percent-escape in the path is the client's fault; answer it like every other error.
 const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (err, _req, reply) => {
@@ -33,25 +37,43 @@ const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (e
     .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Invalid URL' : 'Bad request' });
 };
 
-export function createFastify(config: Config): App {
+export interface FastifyOptions {
+  /** Certificate and key: HTTPS (and plain HTTP for loopback names) on the one port. */
+  tls?: TlsMaterial | null;
+  /** Where log lines go; standard output when absent. */
+  logStream?: DestinationStream;
+}
+
+export function createFastify(config: Config, opts: FastifyOptions = {}): App {
+  const { tls } = opts;
   const fastify = Fastify({
     logger: {
       level: config.logLevel,
-      // Tokens travel in this header; never let them reach the log.
-      redact: ['req.headers.authorization'],
+      // Nothing secret may reach the log, whatever a future line passes to it.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'headers.authorization',
+          '*.password',
+          '*.token',
+          '*.new_password',
+          '*.current_password',
+        ],
+        censor: '[redacted]',
+      },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    // One line per request is written by the onResponse hook below, without query or body.
+    logController: new LogController({ disableRequestLogging: true }),
     // A hop count is accepted at run time although the types only list the other forms.
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.bodyLimitBytes,
     frameworkErrors,
     // Browsers only give a page the microphone on a secure origin, so phones on the LAN need TLS.
-    ...(tlsEnabled(config)
+    ...(tls
       ? {
           serverFactory: (handler: http.RequestListener) =>
-            https.createServer(
-              { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) },
-              handler,
-            ),
+            createDualServer({ cert: tls.cert, key: tls.key }, handler),
         }
       : {}),
   });
@@ -133,6 +155,22 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
+  // The route's pattern, never the URL itself: paths and queries carry invite codes, search words
+  // and upload names. Bodies, tokens and message texts are never logged.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        route: req.routeOptions.url ?? '(unmatched)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        user: req.session?.id,
+        ip: req.ip,
+      },
+      'request',
+    );
+  });
+
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -157,6 +195,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
     },
   });
 
+  await healthRoutes(app, ctx);
   await authRoutes(app, ctx);
   await friendRoutes(app, ctx);
   await userRoutes(app, ctx);

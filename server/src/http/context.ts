@@ -37,6 +37,13 @@ export interface Ctx {
   locations: Locations;
   realtime: Realtime;
   authLimiter: AttemptLimiter;
+  health: Health;
+}
+
+/** What the health check asks of the process around the routes. */
+export interface Health {
+  pingDatabase(): Promise<void>;
+  shuttingDown(): boolean;
 }
 
 declare module 'fastify' {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import type { AuthAnswer, ClientToServerEvents, ServerToClientEvents, UserPublic } from '@vantyr/protocol';
-import { startServer, type Config } from '../index.ts';
+import { startServer, type Config, type RunningServer } from '../index.ts';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -24,6 +24,7 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  running: RunningServer;
   /** JSON request; `token` adds the bearer header. */
   api<T = Record<string, unknown>>(
     method: string,
@@ -60,6 +61,8 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       : null;
   const server = await startServer({ ...testOverrides, dataDir, databaseUrl: pgDb?.url ?? '', ...overrides });
   const sockets = new Set<ClientSocket>();
+  // Plain HTTP on loopback is served beside HTTPS, so the helpers need no certificate.
+  const base = server.localUrl;
 
   const api: TestServer['api'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = {};
@@ -69,7 +72,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       headers['Content-Type'] = 'application/json';
       body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
     }
-    const res = await fetch(server.url + path, { method, headers, body });
+    const res = await fetch(base + path, { method, headers, body });
     const text = await res.text();
     let parsed: unknown;
     try {
@@ -105,7 +108,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
 
   const connect = async (user: TestUser | string, opts: { wait?: boolean } = {}) => {
     const token = typeof user === 'string' ? user : user.token;
-    const socket: ClientSocket = io(server.url, {
+    const socket: ClientSocket = io(base, {
       transports: ['websocket'],
       auth: { token },
       query: { user_id: typeof user === 'string' ? '' : user.id },
@@ -128,6 +131,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   return {
     url: server.url,
     port: server.port,
+    running: server,
     dataDir,
     api,
     register,
