@@ -258,7 +258,9 @@ export class Realtime {
     on('ptt_response', (p) => this.pttResponse(socket, p));
     on('chat:typing', (p) => this.typing(socket, p));
 
-    socket.on('disconnect', () => {
+    this.deps.log.info({ user: d.userId, sid: socket.id, ip: socket.handshake.address }, 'socket connected');
+    socket.on('disconnect', (reason) => {
+      this.deps.log.info({ user: d.userId, sid: socket.id, reason }, 'socket disconnected');
       void this.onDisconnect(socket).catch((err: unknown) =>
         this.deps.log.error({ err }, 'disconnect cleanup failed'),
       );
