@@ -47,7 +47,7 @@ export function makeWav(dir: string, name: string, frequency: number, seconds = 
   return file;
 }
 
-export function launchBrowser(wav: string): Promise<Browser> {
+export function launchBrowser(wav: string, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
@@ -58,6 +58,7 @@ export function launchBrowser(wav: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }
@@ -132,8 +133,13 @@ export async function eventually(
 }
 
 /** A phone-sized page of the app with the output tap installed. */
-export async function openApp(browser: Browser, url: string): Promise<Page> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { ignoreHTTPSErrors?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 412, height: 860 },
     hasTouch: true,
     isMobile: true,

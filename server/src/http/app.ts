@@ -153,6 +153,8 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // A connection kept alive after its last answer would hold a graceful stop until the time-out.
+    if (ctx.health.shuttingDown()) reply.header('Connection', 'close');
   });
 
   // The route's pattern, never the URL itself: paths and queries carry invite codes, search words
