@@ -1,92 +1,388 @@
-// Voice relay benchmark: one talker streams 20 ms chunks (640 bytes of PCM, Base64) at real-time
-// pace into a group channel; N listeners measure the delay from send to arrival and count losses.
-// Run: npm run bench  (or: node --import tsx bench/relay.ts 1 10 50)
-import { startTestServer, settle, type ClientSocket } from '../server/src/testing/harness.ts';
+// Voice relay benchmark: our server against a bare Socket.IO relay, under the same open-loop load.
+// For each load (T talkers in T group channels, L listeners each) the driver starts our server in a
+// child process, makes the users, friendships and channels through its API, runs the load from K
+// worker processes, stops it, then does the same against the reference relay with the same channel
+// ids. Each server child reports its own CPU time and memory; the workers report every chunk's delay.
+//
+// Run: npm run bench:relay
+//      BENCH_RELAY_LOADS=50x10,200x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=6 npm run bench:relay
+//      node --import tsx bench/relay.ts 20x5 100x10
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  CHUNK_MS,
+  nowUs,
+  PCM_BYTES_PER_SEC,
+  percentile,
+  type ChannelPlan,
+  type DriverToServer,
+  type DriverToWorker,
+  type ServerToDriver,
+  type Usage,
+  type WorkerPlan,
+  type WorkerResult,
+  type WorkerToDriver,
+} from './relay/common.ts';
+import { createChannels } from './relay/setup.ts';
 
-const CHUNK_BYTES = 640;
-const CHUNK_MS = 20;
-const TURN_SECONDS = Number(process.env.BENCH_TURN_SECONDS ?? 10);
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+interface Load {
+  talkers: number;
+  listeners: number;
 }
 
-async function run(listeners: number) {
-  const server = await startTestServer({ audioMaxChunksPerSec: 1000 });
-  try {
-    const talker = await server.register('talker');
-    const others = [];
-    for (let i = 0; i < listeners; i++) {
-      const u = await server.register(`listener${i}`);
-      await server.friends(talker, u);
-      others.push(u);
-    }
-    const created = await server.api<{ channel: { id: string } }>('POST', '/api/channels', {
-      token: talker.token,
-      body: { name: 'bench', channel_type: 'group', member_ids: others.map((u) => u.id) },
-    });
-    const ch = created.body.channel.id;
-    const tSock = await server.connect(talker);
-    const lSocks: ClientSocket[] = [];
-    for (const u of others) {
-      const s = await server.connect(u);
-      s.emit('join_channel', { channel_id: ch, user_id: u.id });
-      await settle(s);
-      lSocks.push(s);
-    }
+function parseLoads(specs: string[]): Load[] {
+  return specs.map((s) => {
+    const m = /^(\d+)x(\d+)$/.exec(s.trim());
+    if (!m) throw new Error(`A load is TALKERSxLISTENERS, e.g. 50x10; got "${s}"`);
+    return { talkers: Number(m[1]), listeners: Number(m[2]) };
+  });
+}
 
-    const sentAt: number[] = [];
-    const delays: number[] = [];
-    let received = 0;
-    for (const s of lSocks) {
-      s.on('audio_data', (p) => {
-        received++;
-        const t0 = sentAt[p.seq];
-        if (t0 !== undefined) delays.push(performance.now() - t0);
-      });
-    }
-    const pcm = Buffer.alloc(CHUNK_BYTES);
-    for (let i = 0; i < CHUNK_BYTES / 2; i++) pcm.writeInt16LE(Math.round(Math.sin(i / 5) * 8000), i * 2);
-    const audio = pcm.toString('base64');
+const argLoads = process.argv.slice(2).filter((a) => /^\d+x\d+$/.test(a));
+const LOADS = parseLoads(
+  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '50x10,200x10').split(','),
+);
+const MEASURE_MS = Number(process.env.BENCH_RELAY_SECONDS ?? 12) * 1000;
+const WARMUP_MS = 2_000;
+const DRAIN_MS = 1_000;
+const SETUP_TIMEOUT_MS = 60_000;
+const WORKERS = Number(process.env.BENCH_RELAY_WORKERS ?? Math.min(6, Math.max(2, availableParallelism() - 4)));
+const PERIOD_US = CHUNK_MS * 1000;
 
-    tSock.emit('ptt_start', { channel_id: ch, user_id: talker.id });
-    await settle(tSock);
-    const chunks = (TURN_SECONDS * 1000) / CHUNK_MS;
-    const cpu0 = process.cpuUsage();
-    const start = performance.now();
-    for (let seq = 0; seq < chunks; seq++) {
-      const due = start + seq * CHUNK_MS;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      sentAt[seq] = performance.now();
-      tSock.emit('audio_data', { channel_id: ch, sender_id: talker.id, seq, audio });
-    }
-    await new Promise((r) => setTimeout(r, 500));
-    tSock.emit('ptt_end', { channel_id: ch, user_id: talker.id });
-    const cpu = process.cpuUsage(cpu0);
-    delays.sort((a, b) => a - b);
-    const expected = chunks * listeners;
-    return {
-      listeners,
-      chunks,
-      delivered: `${((received / expected) * 100).toFixed(2)} %`,
-      p50_ms: percentile(delays, 50).toFixed(2),
-      p99_ms: percentile(delays, 99).toFixed(2),
-      max_ms: percentile(delays, 100).toFixed(2),
-      // server and clients share this process: the figure bounds the relay's cost from above
-      cpu_ms_per_turn_second: ((cpu.user + cpu.system) / 1000 / TURN_SECONDS).toFixed(1),
-      rss_mb: (process.memoryUsage().rss / 1e6).toFixed(0),
+/** Children still running, ended if the driver fails or is interrupted. */
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(130));
+
+function spawn(file: string, env: Record<string, string> = {}): ChildProcess {
+  const child = fork(join(here, 'relay', file), [], {
+    cwd: root,
+    execArgv: ['--import', 'tsx'],
+    // Structured clone: the workers' delay arrays cross as typed arrays, not as JSON.
+    serialization: 'advanced',
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+/** The next message from `child` that `pick` accepts; fails if the child exits or time runs out. */
+function next<M, R>(child: ChildProcess, pick: (m: M) => R | undefined, ms: number, what: string): Promise<R> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
     };
-  } finally {
-    await server.close();
+    const onMessage = (m: unknown) => {
+      let r: R | undefined;
+      try {
+        r = pick(m as M);
+      } catch (err) {
+        done();
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      if (r === undefined) return;
+      done();
+      resolve(r);
+    };
+    const onExit = (code: number | null) => {
+      done();
+      reject(new Error(`${what}: the child exited (${code}) first`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`${what}: no answer within ${ms} ms`));
+    }, ms);
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+class ServerChild {
+  private constructor(
+    readonly proc: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(file: string, env: Record<string, string> = {}): Promise<ServerChild> {
+    const proc = spawn(file, env);
+    const url = await next<ServerToDriver, string>(
+      proc,
+      (m) => (m.type === 'ready' ? m.url : undefined),
+      30_000,
+      `starting ${file}`,
+    );
+    return new ServerChild(proc, url);
+  }
+
+  usage(): Promise<Usage> {
+    const answer = next<ServerToDriver, Usage>(
+      this.proc,
+      (m) => (m.type === 'usage' ? m.usage : undefined),
+      10_000,
+      'server usage',
+    );
+    this.proc.send({ type: 'usage' } satisfies DriverToServer);
+    return answer;
+  }
+
+  async stop(): Promise<void> {
+    if (this.proc.exitCode !== null) return;
+    const exited = new Promise((r) => this.proc.once('exit', r));
+    this.proc.send({ type: 'stop' } satisfies DriverToServer);
+    const timer = setTimeout(() => this.proc.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
   }
 }
 
-const sizes = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
-const rows = [];
-for (const n of sizes.length ? sizes : [1, 10, 50]) rows.push(await run(n));
-console.table(rows);
+interface Figures {
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  lossPct: number;
+  delivered: number;
+  /** Server CPU time (user + system) per chunk delivered to a listener during the window. */
+  cpuUsPerChunk: number;
+  /** Server CPU over the window, in cores. */
+  cpuCores: number;
+  /** Highest server RSS seen during the window, and its heap at the end. */
+  rssMb: number;
+  heapMb: number;
+  /** Wire bytes per listener per second of audio, over raw PCM's 32000. */
+  bytesRatio: number;
+  sendLagP99Ms: number;
+  /** Load generator CPU, in cores over all workers, and the busiest worker's share of one core. */
+  loadCores: number;
+  loadMaxWorkerPct: number;
+  errors: string[];
+}
+
+/** Runs one load against the server at `url` and measures it. */
+async function drive(server: ServerChild, channels: ChannelPlan[]): Promise<Figures> {
+  const k = Math.min(WORKERS, channels.length);
+  const shares: ChannelPlan[][] = Array.from({ length: k }, () => []);
+  channels.forEach((c, i) => shares[i % k]!.push(c));
+  const workers = shares.map(() => spawn('loadWorker.ts'));
+  try {
+    await Promise.all(
+      workers.map((w, i) => {
+        const plan: WorkerPlan = {
+          url: server.url,
+          channels: shares[i]!,
+          warmupMs: WARMUP_MS,
+          measureMs: MEASURE_MS,
+          drainMs: DRAIN_MS,
+          setupTimeoutMs: SETUP_TIMEOUT_MS,
+        };
+        const ready = next<WorkerToDriver, true>(
+          w,
+          (m) => {
+            if (m.type === 'failed') throw new Error(`load worker ${i}: ${m.reason}`);
+            return m.type === 'ready' ? true : undefined;
+          },
+          SETUP_TIMEOUT_MS + 5_000,
+          `load worker ${i} set-up`,
+        );
+        w.send({ type: 'plan', plan } satisfies DriverToWorker);
+        return ready;
+      }),
+    );
+
+    const epochUs = nowUs() + 300_000;
+    const winStartUs = epochUs + WARMUP_MS * 1000;
+    const winEndUs = winStartUs + MEASURE_MS * 1000;
+    const results = Promise.all(
+      workers.map((w, i) =>
+        next<WorkerToDriver, WorkerResult>(
+          w,
+          (m) => (m.type === 'result' ? m.result : undefined),
+          WARMUP_MS + MEASURE_MS + DRAIN_MS + 30_000,
+          `load worker ${i} result`,
+        ),
+      ),
+    );
+    for (const w of workers) w.send({ type: 'go', epochUs } satisfies DriverToWorker);
+
+    const at = (us: number) => new Promise((r) => setTimeout(r, Math.max(0, (us - nowUs()) / 1000)));
+    await at(winStartUs);
+    const before = await server.usage();
+    let peakRss = before.rss;
+    let after = before;
+    // Memory is sampled through the window; the last sample is the one taken at its end.
+    for (let t = winStartUs + 1_000_000; ; t = Math.min(t + 1_000_000, winEndUs)) {
+      await at(t);
+      after = await server.usage();
+      peakRss = Math.max(peakRss, after.rss);
+      if (t >= winEndUs) break;
+    }
+    const rs = await results;
+
+    const count = rs.reduce((n, r) => n + r.delaysUs.length, 0);
+    const delays = new Float64Array(count);
+    let off = 0;
+    for (const r of rs) {
+      delays.set(r.delaysUs, off);
+      off += r.delaysUs.length;
+    }
+    delays.sort();
+    const sum = (f: (r: WorkerResult) => number) => rs.reduce((n, r) => n + f(r), 0);
+    const expected = sum((r) => r.expected);
+    const received = sum((r) => r.received);
+    const inWindow = sum((r) => r.chunksReceivedInWindow);
+    const cpuUs = after.cpuUserUs + after.cpuSystemUs - before.cpuUserUs - before.cpuSystemUs;
+    const listenerCount = channels.reduce((n, c) => n + c.listeners.length, 0);
+    const windowUs = winEndUs - winStartUs;
+    return {
+      p50Ms: percentile(delays, 50) / 1000,
+      p99Ms: percentile(delays, 99) / 1000,
+      maxMs: percentile(delays, 100) / 1000,
+      lossPct: expected > 0 ? ((expected - received) / expected) * 100 : NaN,
+      delivered: received,
+      cpuUsPerChunk: inWindow > 0 ? cpuUs / inWindow : NaN,
+      cpuCores: cpuUs / windowUs,
+      rssMb: peakRss / 2 ** 20,
+      heapMb: after.heapUsed / 2 ** 20,
+      bytesRatio: sum((r) => r.bytesReceived) / listenerCount / (windowUs / 1e6) / PCM_BYTES_PER_SEC,
+      sendLagP99Ms: Math.max(...rs.map((r) => r.sendLagP99Us)) / 1000,
+      loadCores: sum((r) => r.cpuUs) / windowUs,
+      loadMaxWorkerPct: (Math.max(...rs.map((r) => r.cpuUs)) / windowUs) * 100,
+      errors: [...new Set(rs.flatMap((r) => r.errors))].slice(0, 10),
+    };
+  } finally {
+    for (const w of workers) if (w.exitCode === null) w.kill();
+  }
+}
+
+async function runLoad(load: Load): Promise<{ ours: Figures; reference: Figures; setupS: number }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-relay-'));
+  let channels: ChannelPlan[];
+  let ours: Figures;
+  let setupS: number;
+  try {
+    const server = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
+    try {
+      const t0 = performance.now();
+      channels = await createChannels(server.url, load.talkers, load.listeners);
+      setupS = (performance.now() - t0) / 1000;
+      // Talkers spread evenly over the 20 ms period, as independent phones would be.
+      channels.forEach((c, i) => (c.phaseUs = Math.floor((i * PERIOD_US) / channels.length)));
+      ours = await drive(server, channels);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  // The reference checks nobody: the same plan works, tokens and all.
+  const ref = await ServerChild.start('reference.ts');
+  try {
+    return { ours, reference: await drive(ref, channels), setupS };
+  } finally {
+    await ref.stop();
+  }
+}
+
+const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
+const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
+
+function row(name: string, f: Figures) {
+  return {
+    relay: name,
+    'p50 ms': fmt(f.p50Ms),
+    'p99 ms': fmt(f.p99Ms),
+    'max ms': fmt(f.maxMs),
+    'loss %': fmt(f.lossPct, 3),
+    'CPU µs/chunk': fmt(f.cpuUsPerChunk),
+    'CPU cores': fmt(f.cpuCores),
+    'RSS MB': fmt(f.rssMb, 0),
+    'bytes/32000': fmt(f.bytesRatio, 3),
+    'send lag p99 ms': fmt(f.sendLagP99Ms),
+    'load cores': fmt(f.loadCores),
+  };
+}
+
+console.log(
+  `relay bench: ${LOADS.map((l) => `${l.talkers}x${l.listeners}`).join(', ')}; ` +
+    `${WORKERS} load workers, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured`,
+);
+const out = [];
+for (const load of LOADS) {
+  const { ours, reference, setupS } = await runLoad(load);
+  const r = {
+    p50: ratio(ours.p50Ms, reference.p50Ms),
+    p99: ratio(ours.p99Ms, reference.p99Ms),
+    max: ratio(ours.maxMs, reference.maxMs),
+    cpu_per_chunk: ratio(ours.cpuUsPerChunk, reference.cpuUsPerChunk),
+    rss: ratio(ours.rssMb, reference.rssMb),
+  };
+  console.log(
+    `\nT=${load.talkers} talkers × L=${load.listeners} listeners ` +
+      `(${(load.talkers * load.listeners * 1000) / CHUNK_MS} deliveries/s; accounts made in ${fmt(setupS, 1)} s)`,
+  );
+  console.table([
+    row('ours', ours),
+    row('reference', reference),
+    {
+      relay: 'ours / ref',
+      'p50 ms': fmt(r.p50),
+      'p99 ms': fmt(r.p99),
+      'max ms': fmt(r.max),
+      'CPU µs/chunk': fmt(r.cpu_per_chunk),
+      'CPU cores': fmt(ratio(ours.cpuCores, reference.cpuCores)),
+      'RSS MB': fmt(r.rss),
+    },
+  ]);
+  for (const [name, f] of [
+    ['ours', ours],
+    ['reference', reference],
+  ] as const) {
+    if (f.errors.length > 0) console.log(`${name} errors: ${f.errors.join('; ')}`);
+    if (f.loadMaxWorkerPct > 85)
+      console.log(`${name}: a load worker used ${fmt(f.loadMaxWorkerPct, 0)} % of a core; add workers`);
+  }
+  const json = (f: Figures) => ({
+    p50_ms: +fmt(f.p50Ms, 3),
+    p99_ms: +fmt(f.p99Ms, 3),
+    max_ms: +fmt(f.maxMs, 3),
+    loss_pct: +fmt(f.lossPct, 4),
+    delivered: f.delivered,
+    cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
+    cpu_cores: +fmt(f.cpuCores, 3),
+    rss_mb: +fmt(f.rssMb, 1),
+    heap_mb: +fmt(f.heapMb, 1),
+    bytes_per_listener_audio_s_over_32000: +fmt(f.bytesRatio, 4),
+    send_lag_p99_ms: +fmt(f.sendLagP99Ms, 3),
+    load_cores: +fmt(f.loadCores, 3),
+    errors: f.errors.length,
+  });
+  out.push({
+    talkers: load.talkers,
+    listeners: load.listeners,
+    ours: json(ours),
+    reference: json(reference),
+    ratio: Object.fromEntries(Object.entries(r).map(([k, v]) => [k, +fmt(v, 3)])),
+  });
+}
+console.log(
+  'BENCH_JSON ' +
+    JSON.stringify({
+      bench: 'relay',
+      measure_s: MEASURE_MS / 1000,
+      warmup_s: WARMUP_MS / 1000,
+      workers: WORKERS,
+      loads: out,
+    }),
+);

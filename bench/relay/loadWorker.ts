@@ -1,0 +1,243 @@
+// One load-generator process: the talkers and listeners of a few channels, as socket.io-client
+// connections. Talkers send open loop: every chunk leaves on its schedule whatever the server does.
+import { io, type Socket } from 'socket.io-client';
+import {
+  CHUNK_BYTES,
+  CHUNK_MS,
+  nowUs,
+  percentile,
+  type ChannelPlan,
+  type DriverToWorker,
+  type Peer,
+  type WorkerPlan,
+  type WorkerResult,
+  type WorkerToDriver,
+} from './common.ts';
+
+const send = (m: WorkerToDriver) => process.send?.(m);
+const PERIOD_US = CHUNK_MS * 1000;
+
+const pcm = Buffer.alloc(CHUNK_BYTES);
+for (let i = 0; i < CHUNK_BYTES / 2; i++) pcm.writeInt16LE(Math.round(Math.sin(i / 5) * 8000), i * 2);
+const AUDIO = pcm.toString('base64');
+
+/** Growable list of numbers without boxing. */
+class Samples {
+  data = new Float64Array(1 << 16);
+  length = 0;
+  push(v: number) {
+    if (this.length === this.data.length) {
+      const next = new Float64Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = v;
+  }
+  sorted(): Float64Array {
+    return this.data.slice(0, this.length).sort();
+  }
+}
+
+const errors: string[] = [];
+const noteError = (what: string) => {
+  if (errors.length < 20) errors.push(what);
+};
+
+function connect(url: string, peer: Peer): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = io(url, {
+      transports: ['websocket'],
+      auth: { token: peer.token },
+      reconnection: false,
+      forceNew: true,
+      timeout: 20_000,
+    });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', (e) => reject(new Error(`connect: ${e.message}`)));
+    s.on('error', (e: { message?: string; event?: string }) => noteError(`${e?.event}: ${e?.message}`));
+  });
+}
+
+/** Runs `fn` over `items` with at most `limit` at a time. */
+async function pool<T, R>(items: T[], limit: number, fn: (x: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i]!);
+      }
+    }),
+  );
+  return out;
+}
+
+interface Live {
+  plan: ChannelPlan;
+  talker: Socket;
+  listeners: Socket[];
+}
+
+async function setUp(plan: WorkerPlan): Promise<Live[]> {
+  const live = await pool(plan.channels, 8, async (c) => ({
+    plan: c,
+    talker: await connect(plan.url, c.talker),
+    listeners: await pool(c.listeners, 16, (l) => connect(plan.url, l)),
+  }));
+  for (const ch of live) {
+    ch.talker.emit('join_channel', { channel_id: ch.plan.channelId, user_id: ch.plan.talker.id });
+    ch.listeners.forEach((s, i) =>
+      s.emit('join_channel', { channel_id: ch.plan.channelId, user_id: ch.plan.listeners[i]!.id }),
+    );
+  }
+  // Joins are not acknowledged: the floor is taken (again) until every listener has heard it, which
+  // also proves every listener is in the room.
+  await Promise.all(
+    live.map(async (ch) => {
+      const heard = new Set<Socket>();
+      const all = new Promise<void>((resolve) => {
+        for (const s of ch.listeners) {
+          s.once('ptt_start', () => {
+            heard.add(s);
+            if (heard.size === ch.listeners.length) resolve();
+          });
+        }
+        if (ch.listeners.length === 0) resolve();
+      });
+      let done = false;
+      void all.then(() => (done = true));
+      while (!done) {
+        ch.talker.emit('ptt_start', { channel_id: ch.plan.channelId, user_id: ch.plan.talker.id });
+        await Promise.race([all, new Promise((r) => setTimeout(r, 300))]);
+      }
+    }),
+  );
+  return live;
+}
+
+function run(plan: WorkerPlan, live: Live[], epochUs: number): Promise<WorkerResult> {
+  const winStart = epochUs + plan.warmupMs * 1000;
+  const winEnd = winStart + plan.measureMs * 1000;
+  const delays = new Samples();
+  const lags = new Samples();
+  let sentInWindow = 0;
+  let expected = 0;
+  let received = 0;
+  let bytesReceived = 0;
+  let chunksReceivedInWindow = 0;
+
+  for (const ch of live) {
+    for (const s of ch.listeners) {
+      // Engine.IO hands over each frame's text; on the wire it is one type character more plus
+      // the websocket frame header (2 bytes up to 125, 4 up to 65535).
+      s.io.engine.on('data', (data: unknown) => {
+        const t = nowUs();
+        if (t < winStart || t >= winEnd) return;
+        const len = (typeof data === 'string' ? Buffer.byteLength(data) : (data as ArrayBuffer).byteLength) + 1;
+        bytesReceived += len + (len <= 125 ? 2 : len <= 65535 ? 4 : 10);
+      });
+      s.on('audio_data', (p: { seq: number }) => {
+        const t = nowUs();
+        if (t >= winStart && t < winEnd) chunksReceivedInWindow++;
+        const sentAt = epochUs + p.seq;
+        if (sentAt < winStart || sentAt >= winEnd) return;
+        received++;
+        delays.push(t - sentAt);
+      });
+    }
+  }
+
+  const talkers = live.map((ch) => ({
+    ch,
+    due: epochUs + ch.plan.phaseUs,
+    lastSeq: -1,
+    payload: { channel_id: ch.plan.channelId, sender_id: ch.plan.talker.id, seq: 0, audio: AUDIO },
+  }));
+  const stopAt = winEnd;
+  let cpuAtStart: NodeJS.CpuUsage | null = null;
+  let cpuUs = 0;
+  setTimeout(() => (cpuAtStart = process.cpuUsage()), Math.max(0, (winStart - nowUs()) / 1000));
+  setTimeout(
+    () => {
+      const c = process.cpuUsage(cpuAtStart ?? undefined);
+      cpuUs = c.user + c.system;
+    },
+    Math.max(0, (winEnd - nowUs()) / 1000),
+  );
+
+  return new Promise((resolve) => {
+    const tick = () => {
+      const now = nowUs();
+      let nextDue = Infinity;
+      for (const tk of talkers) {
+        while (tk.due <= now && tk.due < stopAt) {
+          // The send time travels in seq (µs since the epoch), kept increasing for each talker.
+          const seq = Math.max(now - epochUs, tk.lastSeq + 1);
+          tk.lastSeq = seq;
+          tk.payload.seq = seq;
+          tk.ch.talker.emit('audio_data', tk.payload);
+          lags.push(now - tk.due);
+          const sentAt = epochUs + seq;
+          if (sentAt >= winStart && sentAt < winEnd) {
+            sentInWindow++;
+            expected += tk.ch.listeners.length;
+          }
+          tk.due += PERIOD_US;
+        }
+        if (tk.due < stopAt && tk.due < nextDue) nextDue = tk.due;
+      }
+      if (nextDue !== Infinity) {
+        setTimeout(tick, Math.max(0, (nextDue - nowUs()) / 1000));
+        return;
+      }
+      setTimeout(() => {
+        for (const ch of live) {
+          ch.talker.emit('ptt_end', { channel_id: ch.plan.channelId, user_id: ch.plan.talker.id });
+        }
+        resolve({
+          delaysUs: delays.data.slice(0, delays.length),
+          sentInWindow,
+          expected,
+          received,
+          bytesReceived,
+          chunksReceivedInWindow,
+          sendLagP99Us: percentile(lags.sorted(), 99),
+          cpuUs,
+          errors,
+        });
+      }, plan.drainMs);
+    };
+    setTimeout(tick, Math.max(0, (epochUs - nowUs()) / 1000));
+  });
+}
+
+let plan: WorkerPlan | null = null;
+let live: Live[] = [];
+process.on('message', (m: DriverToWorker) => {
+  if (m.type === 'plan') {
+    plan = m.plan;
+    const p = m.plan;
+    const timer = setTimeout(() => {
+      send({ type: 'failed', reason: `set-up took over ${p.setupTimeoutMs} ms` });
+    }, p.setupTimeoutMs);
+    setUp(p).then(
+      (l) => {
+        clearTimeout(timer);
+        live = l;
+        send({ type: 'ready' });
+      },
+      (err: unknown) => send({ type: 'failed', reason: String(err) }),
+    );
+  } else if (m.type === 'go' && plan) {
+    void run(plan, live, m.epochUs).then((result) => {
+      send({ type: 'result', result });
+      for (const ch of live) {
+        ch.talker.disconnect();
+        for (const s of ch.listeners) s.disconnect();
+      }
+      setTimeout(() => process.exit(0), 100);
+    });
+  }
+});
+process.on('disconnect', () => process.exit(0));
