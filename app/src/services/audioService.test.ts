@@ -184,6 +184,19 @@ describe('receive amplification', () => {
     expect(samplesOf(src)).toEqual([input]);
   });
 
+  it('reads a chunk that starts at any offset of its buffer, aligned or not', () => {
+    const { audio } = setup();
+    const samples = [1234, -3277, 4000, -1];
+    const expected = [12340, -32768, 32767, -10];
+    for (const offset of [0, 1, 2, 3]) {
+      const backing = new Uint8Array(offset + 8 + 1);
+      backing.set(pcm(...samples), offset);
+      const chunk = backing.subarray(offset, offset + 8);
+      expect(samplesOf(audio._amplify(chunk))).toEqual(expected);
+      expect(samplesOf(chunk)).toEqual(samples);
+    }
+  });
+
   it('a 3-byte chunk counts 3 bytes but plays as one sample', () => {
     const { audio } = setup();
     const chunk = new Uint8Array([0x10, 0x00, 0x7f]);

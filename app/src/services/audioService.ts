@@ -43,6 +43,11 @@ const systemClock: AudioClock = {
 export const PRE_BUFFER_BYTES = 16000;
 export const RX_GAIN = 10.0;
 const BYTES_PER_SECOND = 32000;
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function saturate(v: number): number {
+  return v < -32768 ? -32768 : v > 32767 ? 32767 : v;
+}
 
 const TAG = 'AUDIO';
 function log(message: string): void {
@@ -207,15 +212,19 @@ export class AudioService extends Observable {
   /** ×10 with saturation; halves round away from zero; a trailing odd byte is dropped. */
   _amplify(bytes: Uint8Array): Uint8Array {
     const n = bytes.length >> 1;
+    // Runs once per received chunk: typed views where the host's byte order and the chunk's
+    // alignment allow, a DataView otherwise.
+    if (LITTLE_ENDIAN_HOST && (bytes.byteOffset & 1) === 0) {
+      const src = new Int16Array(bytes.buffer, bytes.byteOffset, n);
+      const dst = new Int16Array(n);
+      for (let i = 0; i < n; i++) dst[i] = saturate(roundHalfAway(src[i]! * RX_GAIN));
+      return new Uint8Array(dst.buffer);
+    }
     const out = new Uint8Array(n * 2);
     const src = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
     const dst = new DataView(out.buffer);
-    for (let i = 0; i < n; i++) {
-      let v = roundHalfAway(src.getInt16(i * 2, true) * RX_GAIN);
-      if (v < -32768) v = -32768;
-      else if (v > 32767) v = 32767;
-      dst.setInt16(i * 2, v, true);
-    }
+    for (let i = 0; i < n; i++)
+      dst.setInt16(i * 2, saturate(roundHalfAway(src.getInt16(i * 2, true) * RX_GAIN)), true);
     return out;
   }
 

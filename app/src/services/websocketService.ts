@@ -166,7 +166,9 @@ export class WebSocketService extends Observable {
     if (seq % 10 === 0) log('audio_data seq=' + seq + ' ' + bytes.length + 'B from ' + sender);
     const handler = this.onAudioChunk;
     if (!handler) return;
-    handler(sender, seq, bytes.slice());
+    // The decoder's buffer is new and referenced nowhere else, so the receiver owns it as it is:
+    // a further copy would only add an allocation per chunk.
+    handler(sender, seq, bytes);
   }
 
   disconnect(): void {
