@@ -1,0 +1,103 @@
+// The fake microphone's click train and the pairing of clicks heard with clicks captured.
+import { writeFileSync } from 'node:fs';
+
+export const WAV_RATE = 48000;
+/**
+ * Gaps between clicks, ms. Uneven on purpose: a wrong pairing (one click late or early) lines up
+ * for a click or two at most, so the delay that pairs most clicks is the true one even when it
+ * is longer than a gap. The file loops, so the pattern repeats every sum(GAPS) ms.
+ */
+export const GAPS_MS = [900, 1250, 1000, 1400, 1100, 1300];
+const CLICK_MS = 5;
+const CLICK_HZ = 1000;
+/** Quiet enough that the receiver's ×10 gain leaves it below full scale. */
+export const CLICK_AMPLITUDE = 0.05;
+
+/** A mono 16-bit WAV: silence with a short 1 kHz burst at the start of every gap. */
+export function writeClickTrain(path: string): { clickTimesMs: number[]; lengthMs: number } {
+  const lengthMs = GAPS_MS.reduce((a, b) => a + b, 0);
+  const frames = Math.round((lengthMs / 1000) * WAV_RATE);
+  const data = Buffer.alloc(frames * 2);
+  const clickTimesMs: number[] = [];
+  let at = 0;
+  for (const gap of GAPS_MS) {
+    clickTimesMs.push(at);
+    const first = Math.round((at / 1000) * WAV_RATE);
+    const n = Math.round((CLICK_MS / 1000) * WAV_RATE);
+    for (let i = 0; i < n; i++) {
+      const v = Math.sin((2 * Math.PI * CLICK_HZ * i) / WAV_RATE) * CLICK_AMPLITUDE;
+      data.writeInt16LE(Math.round(v * 32767), (first + i) * 2);
+    }
+    at += gap;
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(WAV_RATE, 24);
+  header.writeUInt32LE(WAV_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([header, data]));
+  return { clickTimesMs, lengthMs };
+}
+
+export interface Pairing {
+  /** [captured at, heard at, delay], ms, in the order heard. */
+  pairs: { captured: number; heard: number; delay: number }[];
+  unmatchedHeard: number;
+  unmatchedCaptured: number;
+}
+
+/**
+ * Pairs heard onsets with captured ones: first the common delay that lines up the most clicks
+ * (within `lock` ms), then each heard click with the captured one closest to that delay (within
+ * `accept` ms, each captured click used once).
+ */
+export function pairClicks(
+  captured: number[],
+  heard: number[],
+  maxDelay = 5000,
+  lock = 30,
+  accept = 300,
+): Pairing {
+  let best = NaN;
+  let bestScore = 0;
+  for (const h of heard) {
+    for (const c of captured) {
+      const d = h - c;
+      if (d <= 0 || d > maxDelay) continue;
+      let score = 0;
+      for (const h2 of heard) if (captured.some((c2) => Math.abs(h2 - c2 - d) <= lock)) score++;
+      if (score > bestScore || (score === bestScore && d < best)) {
+        best = d;
+        bestScore = score;
+      }
+    }
+  }
+  const used = new Set<number>();
+  const pairs: Pairing['pairs'] = [];
+  if (bestScore > 0) {
+    for (const h of heard) {
+      let pick = -1;
+      for (let i = 0; i < captured.length; i++) {
+        if (used.has(i)) continue;
+        const off = Math.abs(h - captured[i]! - best);
+        if (off <= accept && (pick < 0 || off < Math.abs(h - captured[pick]! - best))) pick = i;
+      }
+      if (pick < 0) continue;
+      used.add(pick);
+      pairs.push({ captured: captured[pick]!, heard: h, delay: h - captured[pick]! });
+    }
+  }
+  return {
+    pairs,
+    unmatchedHeard: heard.length - pairs.length,
+    unmatchedCaptured: captured.length - pairs.length,
+  };
+}
