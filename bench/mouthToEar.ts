@@ -131,6 +131,13 @@ async function main(): Promise<void> {
       heard.map(heardAt),
     );
     const delays = pairing.pairs.map((p) => p.delay).sort((a, b) => a - b);
+    // Every heard click should be one the talker captured; anything else is a tap seeing noise.
+    if (pairing.unmatchedHeard > 0 || delays.length < 10) {
+      console.warn(
+        `warning: ${pairing.unmatchedHeard} heard clicks without a captured one, ${delays.length} paired ` +
+          '(fewer than 10 make thin percentiles)',
+      );
+    }
     if (delays.length === 0)
       throw new Error(`no click paired (${captured.length} captured, ${heard.length} heard)`);
     // The same onsets through the audio clocks instead: getOutputTimestamp() maps a context time

@@ -57,14 +57,14 @@ export interface Pairing {
 /**
  * Pairs heard onsets with captured ones: first the common delay that lines up the most clicks
  * (within `lock` ms), then each heard click with the captured one closest to that delay (within
- * `accept` ms, each captured click used once).
+ * `accept` ms, each click used once).
  */
 export function pairClicks(
   captured: number[],
   heard: number[],
   maxDelay = 5000,
   lock = 30,
-  accept = 300,
+  accept = 150,
 ): Pairing {
   let best = NaN;
   let bestScore = 0;
@@ -80,21 +80,27 @@ export function pairClicks(
       }
     }
   }
-  const used = new Set<number>();
-  const pairs: Pairing['pairs'] = [];
+  // Closest pairs first, so a stray onset cannot take the captured click of a true one.
+  const candidates: { h: number; c: number; off: number }[] = [];
   if (bestScore > 0) {
-    for (const h of heard) {
-      let pick = -1;
-      for (let i = 0; i < captured.length; i++) {
-        if (used.has(i)) continue;
-        const off = Math.abs(h - captured[i]! - best);
-        if (off <= accept && (pick < 0 || off < Math.abs(h - captured[pick]! - best))) pick = i;
+    for (let h = 0; h < heard.length; h++) {
+      for (let c = 0; c < captured.length; c++) {
+        const off = Math.abs(heard[h]! - captured[c]! - best);
+        if (off <= accept) candidates.push({ h, c, off });
       }
-      if (pick < 0) continue;
-      used.add(pick);
-      pairs.push({ captured: captured[pick]!, heard: h, delay: h - captured[pick]! });
     }
   }
+  candidates.sort((x, y) => x.off - y.off);
+  const usedHeard = new Set<number>();
+  const usedCaptured = new Set<number>();
+  const pairs: Pairing['pairs'] = [];
+  for (const { h, c } of candidates) {
+    if (usedHeard.has(h) || usedCaptured.has(c)) continue;
+    usedHeard.add(h);
+    usedCaptured.add(c);
+    pairs.push({ captured: captured[c]!, heard: heard[h]!, delay: heard[h]! - captured[c]! });
+  }
+  pairs.sort((x, y) => x.heard - y.heard);
   return {
     pairs,
     unmatchedHeard: heard.length - pairs.length,
