@@ -5,6 +5,7 @@
 // ids. Each server child reports its own CPU time and memory; the workers report every chunk's delay.
 //
 // Run: npm run bench:relay
+//      BENCH_RELAY_PROFILE=/tmp/prof npm run bench:relay   (a .cpuprofile per server, for the hot path)
 //      BENCH_RELAY_LOADS=50x10,200x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=6 npm run bench:relay
 //      node --import tsx bench/relay.ts 20x5 100x10
 import { fork, type ChildProcess } from 'node:child_process';
@@ -62,10 +63,14 @@ process.on('exit', () => {
 });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(130));
 
-function spawn(file: string, env: Record<string, string> = {}): ChildProcess {
+/** BENCH_RELAY_PROFILE=DIR: both servers write a CPU profile there when they stop. */
+const PROFILE_DIR = process.env.BENCH_RELAY_PROFILE;
+
+function spawn(file: string, env: Record<string, string> = {}, profile = false): ChildProcess {
+  const prof = profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const child = fork(join(here, 'relay', file), [], {
     cwd: root,
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...prof],
     // Structured clone: the workers' delay arrays cross as typed arrays, not as JSON.
     serialization: 'advanced',
     env: { ...process.env, ...env },
@@ -117,7 +122,7 @@ class ServerChild {
   ) {}
 
   static async start(file: string, env: Record<string, string> = {}): Promise<ServerChild> {
-    const proc = spawn(file, env);
+    const proc = spawn(file, env, true);
     const url = await next<ServerToDriver, string>(
       proc,
       (m) => (m.type === 'ready' ? m.url : undefined),
@@ -161,6 +166,10 @@ interface Figures {
   /** Highest server RSS seen during the window, and its heap at the end. */
   rssMb: number;
   heapMb: number;
+  /** Share of the window the server spent in GC pauses, its longest pause, its longest loop delay. */
+  gcPausePct: number;
+  gcMaxMs: number;
+  loopMaxMs: number;
   /** Wire bytes per listener per second of audio, over raw PCM's 32000. */
   bytesRatio: number;
   sendLagP99Ms: number;
@@ -221,11 +230,17 @@ async function drive(server: ServerChild, channels: ChannelPlan[]): Promise<Figu
     const before = await server.usage();
     let peakRss = before.rss;
     let after = before;
+    let gcTotalMs = 0;
+    let gcMaxMs = 0;
+    let loopMaxMs = 0;
     // Memory is sampled through the window; the last sample is the one taken at its end.
     for (let t = winStartUs + 1_000_000; ; t = Math.min(t + 1_000_000, winEndUs)) {
       await at(t);
       after = await server.usage();
       peakRss = Math.max(peakRss, after.rss);
+      gcTotalMs += after.gcPauseTotalMs;
+      gcMaxMs = Math.max(gcMaxMs, after.gcPauseMaxMs);
+      loopMaxMs = Math.max(loopMaxMs, after.loopDelayMaxMs);
       if (t >= winEndUs) break;
     }
     const rs = await results;
@@ -255,6 +270,9 @@ async function drive(server: ServerChild, channels: ChannelPlan[]): Promise<Figu
       cpuCores: cpuUs / windowUs,
       rssMb: peakRss / 2 ** 20,
       heapMb: after.heapUsed / 2 ** 20,
+      gcPausePct: (gcTotalMs * 1000 * 100) / windowUs,
+      gcMaxMs,
+      loopMaxMs,
       bytesRatio: sum((r) => r.bytesReceived) / listenerCount / (windowUs / 1e6) / PCM_BYTES_PER_SEC,
       sendLagP99Ms: Math.max(...rs.map((r) => r.sendLagP99Us)) / 1000,
       loadCores: sum((r) => r.cpuUs) / windowUs,
@@ -308,6 +326,9 @@ function row(name: string, f: Figures) {
     'CPU µs/chunk': fmt(f.cpuUsPerChunk),
     'CPU cores': fmt(f.cpuCores),
     'RSS MB': fmt(f.rssMb, 0),
+    'GC %': fmt(f.gcPausePct, 1),
+    'GC max ms': fmt(f.gcMaxMs, 1),
+    'loop max ms': fmt(f.loopMaxMs, 1),
     'bytes/32000': fmt(f.bytesRatio, 3),
     'send lag p99 ms': fmt(f.sendLagP99Ms),
     'load cores': fmt(f.loadCores),
@@ -363,6 +384,9 @@ for (const load of LOADS) {
     cpu_cores: +fmt(f.cpuCores, 3),
     rss_mb: +fmt(f.rssMb, 1),
     heap_mb: +fmt(f.heapMb, 1),
+    gc_pause_pct: +fmt(f.gcPausePct, 2),
+    gc_pause_max_ms: +fmt(f.gcMaxMs, 2),
+    loop_delay_max_ms: +fmt(f.loopMaxMs, 2),
     bytes_per_listener_audio_s_over_32000: +fmt(f.bytesRatio, 4),
     send_lag_p99_ms: +fmt(f.sendLagP99Ms, 3),
     load_cores: +fmt(f.loadCores, 3),

@@ -1,4 +1,5 @@
 // Messages between the relay benchmark's driver and its child processes, and the shared clock.
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
 /** 20 ms of 16 kHz mono 16-bit PCM. */
 export const CHUNK_BYTES = 640;
@@ -18,19 +19,47 @@ export interface Usage {
   cpuSystemUs: number;
   rss: number;
   heapUsed: number;
+  /** Since the previous report: garbage collection pauses, summed and the longest... */
+  gcPauseTotalMs: number;
+  gcPauseMaxMs: number;
+  /** ...and the longest the event loop was late (what every chunk waiting in it waits too). */
+  loopDelayMaxMs: number;
 }
 
 export type ServerToDriver = { type: 'ready'; url: string } | { type: 'usage'; usage: Usage };
 export type DriverToServer = { type: 'usage' } | { type: 'stop' };
 
-export function usage(): Usage {
+let gcTotal = 0;
+let gcMax = 0;
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+
+function usage(): Usage {
   const cpu = process.cpuUsage();
   const mem = process.memoryUsage();
-  return { cpuUserUs: cpu.user, cpuSystemUs: cpu.system, rss: mem.rss, heapUsed: mem.heapUsed };
+  const u = {
+    cpuUserUs: cpu.user,
+    cpuSystemUs: cpu.system,
+    rss: mem.rss,
+    heapUsed: mem.heapUsed,
+    gcPauseTotalMs: gcTotal,
+    gcPauseMaxMs: gcMax,
+    loopDelayMaxMs: loopDelay.max / 1e6,
+  };
+  gcTotal = 0;
+  gcMax = 0;
+  loopDelay.reset();
+  return u;
 }
 
 /** Answers the driver's requests; `stop` closes the server and ends the process. */
 export function serveDriver(url: string, stop: () => Promise<void>): void {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcTotal += e.duration;
+      gcMax = Math.max(gcMax, e.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
+  loopDelay.enable();
   const send = (m: ServerToDriver) => process.send?.(m);
   process.on('message', (m: DriverToServer) => {
     if (m.type === 'usage') send({ type: 'usage', usage: usage() });

@@ -2,7 +2,7 @@
 // alerts, talk requests and chat events. Identity always comes from the handshake token.
 import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type BroadcastOperator, type Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClientToServerEvents, MessageRecord, ServerToClientEvents } from '@vantyr/protocol';
 import type { Config } from '../config.ts';
@@ -21,8 +21,11 @@ interface SocketData {
   tokenHash: string;
   /** Channels this connection is known to belong to; entries are dropped when the user leaves. */
   memberOf: Set<string>;
-  /** Channels whose floor this connection holds. */
-  floors: Set<string>;
+  /**
+   * Channels whose floor this connection holds, each with its broadcast to the listeners: made
+   * once per turn rather than once per audio chunk.
+   */
+  floors: Map<string, Listeners>;
   audioBucket: TokenBucket;
   eventBucket: TokenBucket;
   lastRateError: number;
@@ -31,6 +34,7 @@ interface SocketData {
   queued: number;
 }
 
+type Listeners = BroadcastOperator<ServerToClientEvents, SocketData>;
 type IO = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 type Sock = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
@@ -83,7 +87,7 @@ export class Realtime {
             displayName: user.display_name,
             tokenHash: user.tokenHash,
             memberOf: new Set(),
-            floors: new Set(),
+            floors: new Map(),
             audioBucket: new TokenBucket(config.audioMaxChunksPerSec, config.audioMaxChunksPerSec, now),
             eventBucket: new TokenBucket(config.socketEventsPerSec, config.socketEventsPerSec * 2, now),
             lastRateError: 0,
@@ -190,14 +194,24 @@ export class Realtime {
     const d = socket.data;
     void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash)]);
 
+    const failed = (event: string, err: unknown) => {
+      if (err instanceof Refusal) socket.emit('error', { message: err.message, event });
+      else this.deps.log.error({ err, event }, 'realtime handler failed');
+    };
+    const enqueue = (event: string, handler: (p: Obj) => Promise<void> | void, p: Obj) => {
+      d.queued++;
+      d.queue = d.queue
+        .then(() => handler(p))
+        .catch((err: unknown) => failed(event, err))
+        .finally(() => {
+          d.queued--;
+        });
+    };
+
     // Handlers are attached before any await, so nothing the client sends right away is missed.
-    const on = (
-      event: keyof ClientToServerEvents,
-      handler: (p: Obj) => Promise<void> | void,
-      audio = false,
-    ) => {
+    const on = (event: keyof ClientToServerEvents, handler: (p: Obj) => Promise<void> | void) => {
       socket.on(event, (raw: unknown) => {
-        if (!audio && !d.eventBucket.take()) {
+        if (!d.eventBucket.take()) {
           const now = Date.now();
           if (now - d.lastRateError > 1000) {
             d.lastRateError = now;
@@ -206,27 +220,8 @@ export class Realtime {
           return;
         }
         const p = asObject(raw);
-        if (!p) {
-          if (!audio) socket.emit('error', { message: 'Payload must be an object', event });
-          return;
-        }
-        const run = async () => {
-          try {
-            await handler(p);
-          } catch (err) {
-            if (err instanceof Refusal) socket.emit('error', { message: err.message, event });
-            else this.deps.log.error({ err, event }, 'realtime handler failed');
-          }
-        };
-        // Audio on an idle queue is handled synchronously: the hot path stays free of promise hops.
-        if (audio && d.queued === 0) {
-          void run();
-          return;
-        }
-        d.queued++;
-        d.queue = d.queue.then(run).finally(() => {
-          d.queued--;
-        });
+        if (p) enqueue(event, handler, p);
+        else socket.emit('error', { message: 'Payload must be an object', event });
       });
     };
 
@@ -247,7 +242,19 @@ export class Realtime {
       if (ch) await socket.leave(channelRoom(ch));
     });
     on('ptt_start', (p) => this.pttStart(socket, p));
-    on('audio_data', (p) => this.audio(socket, p), true);
+    // The hot path: 50 chunks a second per talker. No closure, promise or event bucket per chunk
+    // (audio has its own bucket), and handled at once unless control events wait ahead of it, such
+    // as the ptt_start whose floor it needs.
+    socket.on('audio_data', (raw: unknown) => {
+      const p = asObject(raw);
+      if (!p) return;
+      if (d.queued > 0) return enqueue('audio_data', (q) => this.audio(socket, q), p);
+      try {
+        this.audio(socket, p);
+      } catch (err) {
+        failed('audio_data', err);
+      }
+    });
     on('ptt_end', async (p) => {
       const ch = idField(p, 'channel_id');
       // Only the holder ends a turn; a refused talker letting go must not cut off the real one.
@@ -284,7 +291,7 @@ export class Realtime {
   private async onDisconnect(socket: Sock): Promise<void> {
     const d = socket.data;
     if (this.closing) return;
-    for (const ch of [...d.floors]) await this.endTurn(socket, ch);
+    for (const ch of [...d.floors.keys()]) await this.endTurn(socket, ch);
     const count = await this.deps.state.removeConnection(d.userId);
     if (count === 0 && !this.closing) {
       const friends = await this.deps.friendships.friendIds(d.uid);
@@ -333,7 +340,7 @@ export class Realtime {
       // A turn that lapsed a moment ago, or the same user's other connection: it holds nothing now.
       if (before.socket !== socket) before.socket.data.floors.delete(ch);
     }
-    socket.data.floors.add(ch);
+    socket.data.floors.set(ch, this.toListeners(socket, ch));
     const timer = setTimeout(() => {
       if (this.turns.get(ch)?.timer === timer && socket.data.floors.has(ch))
         void this.endTurn(socket, ch).catch(() => undefined);
@@ -363,16 +370,14 @@ export class Realtime {
   private audio(socket: Sock, p: Obj): void {
     const d = socket.data;
     const ch = typeof p.channel_id === 'string' ? p.channel_id : String(p.channel_id);
-    if (!d.floors.has(ch)) return;
+    const listeners = d.floors.get(ch);
+    if (!listeners) return;
     const seq = p.seq;
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return;
     if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
     if (!d.audioBucket.take()) return;
     // One broadcast: the packet is encoded once for every listener.
-    socket
-      .to(channelRoom(ch))
-      .except(userRoom(d.userId))
-      .emit('audio_data', { channel_id: ch, sender_id: d.userId, seq, audio: p.audio });
+    listeners.emit('audio_data', { channel_id: ch, sender_id: d.userId, seq, audio: p.audio });
   }
 
   // ---- alerts, talk requests, typing ------------------------------------------------------------
