@@ -1,4 +1,5 @@
 // Runs every benchmark in turn. Figures vary with the machine; compare runs on one machine.
 export {};
-await import('./chunkPath.ts');
+await import('./clientReceive.ts');
 await import('./relay.ts');
+await import('./mouthToEar.ts');
