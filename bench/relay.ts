@@ -6,7 +6,8 @@
 //
 // Run: npm run bench:relay
 //      BENCH_RELAY_PROFILE=/tmp/prof npm run bench:relay   (a .cpuprofile per server, for the hot path)
-//      BENCH_RELAY_LOADS=50x10,200x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=6 npm run bench:relay
+//      BENCH_RELAY_LOADS=50x10,100x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=6 npm run bench:relay
+//      BENCH_RELAY_ROUNDS=3 npm run bench:relay   (medians over three rounds: steadier tails)
 //      node --import tsx bench/relay.ts 20x5 100x10
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -46,9 +47,13 @@ function parseLoads(specs: string[]): Load[] {
 }
 
 const argLoads = process.argv.slice(2).filter((a) => /^\d+x\d+$/.test(a));
+// The second default load is where the reference relay reaches about one core on an 8-core
+// machine: the knee, past which both relays only queue.
 const LOADS = parseLoads(
-  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '50x10,200x10').split(','),
+  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '50x10,100x10').split(','),
 );
+/** Ours then the reference, this many times per load; each figure is the median over rounds. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_RELAY_ROUNDS ?? 1));
 const MEASURE_MS = Number(process.env.BENCH_RELAY_SECONDS ?? 12) * 1000;
 const WARMUP_MS = 2_000;
 const DRAIN_MS = 1_000;
@@ -284,33 +289,53 @@ async function drive(server: ServerChild, channels: ChannelPlan[]): Promise<Figu
   }
 }
 
+/** Per figure, the median over rounds (errors: all of them). */
+function medianOf(rounds: Figures[]): Figures {
+  const out = { ...rounds[0]! };
+  for (const key of Object.keys(out) as (keyof Figures)[]) {
+    if (key === 'errors') continue;
+    const v = rounds.map((f) => f[key]).sort((a, b) => a - b);
+    const mid = v.length >> 1;
+    out[key] = v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+  }
+  out.errors = [...new Set(rounds.flatMap((f) => f.errors))].slice(0, 10);
+  return out;
+}
+
 async function runLoad(load: Load): Promise<{ ours: Figures; reference: Figures; setupS: number }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-relay-'));
-  let channels: ChannelPlan[];
-  let ours: Figures;
-  let setupS: number;
+  let channels: ChannelPlan[] = [];
+  let setupS = 0;
+  const ours: Figures[] = [];
+  const reference: Figures[] = [];
   try {
-    const server = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
-    try {
-      const t0 = performance.now();
-      channels = await createChannels(server.url, load.talkers, load.listeners);
-      setupS = (performance.now() - t0) / 1000;
-      // Talkers spread evenly over the 20 ms period, as independent phones would be.
-      channels.forEach((c, i) => (c.phaseUs = Math.floor((i * PERIOD_US) / channels.length)));
-      ours = await drive(server, channels);
-    } finally {
-      await server.stop();
+    for (let round = 0; round < ROUNDS; round++) {
+      // Later rounds restart our server on the same database: the accounts and tokens stay valid.
+      const server = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
+      try {
+        if (round === 0) {
+          const t0 = performance.now();
+          channels = await createChannels(server.url, load.talkers, load.listeners);
+          setupS = (performance.now() - t0) / 1000;
+          // Talkers spread evenly over the 20 ms period, as independent phones would be.
+          channels.forEach((c, i) => (c.phaseUs = Math.floor((i * PERIOD_US) / channels.length)));
+        }
+        ours.push(await drive(server, channels));
+      } finally {
+        await server.stop();
+      }
+      // The reference checks nobody: the same plan works, tokens and all.
+      const ref = await ServerChild.start('reference.ts');
+      try {
+        reference.push(await drive(ref, channels));
+      } finally {
+        await ref.stop();
+      }
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
-  // The reference checks nobody: the same plan works, tokens and all.
-  const ref = await ServerChild.start('reference.ts');
-  try {
-    return { ours, reference: await drive(ref, channels), setupS };
-  } finally {
-    await ref.stop();
-  }
+  return { ours: medianOf(ours), reference: medianOf(reference), setupS };
 }
 
 const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
@@ -337,7 +362,8 @@ function row(name: string, f: Figures) {
 
 console.log(
   `relay bench: ${LOADS.map((l) => `${l.talkers}x${l.listeners}`).join(', ')}; ` +
-    `${WORKERS} load workers, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured`,
+    `${WORKERS} load workers, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+    `${ROUNDS} round${ROUNDS > 1 ? 's (medians)' : ''}`,
 );
 const out = [];
 for (const load of LOADS) {
@@ -405,6 +431,7 @@ console.log(
     JSON.stringify({
       bench: 'relay',
       measure_s: MEASURE_MS / 1000,
+      rounds: ROUNDS,
       warmup_s: WARMUP_MS / 1000,
       workers: WORKERS,
       loads: out,
