@@ -6,7 +6,7 @@
 //
 // Run: npm run bench:relay
 //      BENCH_RELAY_PROFILE=/tmp/prof npm run bench:relay   (a .cpuprofile per server, for the hot path)
-//      BENCH_RELAY_LOADS=50x10,100x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=6 npm run bench:relay
+//      BENCH_RELAY_LOADS=50x10,80x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=6 npm run bench:relay
 //      BENCH_RELAY_ROUNDS=3 npm run bench:relay   (medians over three rounds: steadier tails)
 //      node --import tsx bench/relay.ts 20x5 100x10
 import { fork, type ChildProcess } from 'node:child_process';
@@ -47,10 +47,10 @@ function parseLoads(specs: string[]): Load[] {
 }
 
 const argLoads = process.argv.slice(2).filter((a) => /^\d+x\d+$/.test(a));
-// The second default load is where the reference relay reaches about one core on an 8-core
-// machine: the knee, past which both relays only queue.
+// At 80x10 the reference relay uses about 0.9 of a core (on the 8-core machine it was tuned on);
+// 100x10 is the knee where both relays reach a full core and start to queue.
 const LOADS = parseLoads(
-  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '50x10,100x10').split(','),
+  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '50x10,80x10,100x10').split(','),
 );
 /** Ours then the reference, this many times per load; each figure is the median over rounds. */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_RELAY_ROUNDS ?? 1));
