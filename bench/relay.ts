@@ -58,7 +58,9 @@ const MEASURE_MS = Number(process.env.BENCH_RELAY_SECONDS ?? 12) * 1000;
 const WARMUP_MS = 2_000;
 const DRAIN_MS = 1_000;
 const SETUP_TIMEOUT_MS = 60_000;
-const WORKERS = Number(process.env.BENCH_RELAY_WORKERS ?? Math.min(6, Math.max(2, availableParallelism() - 4)));
+const WORKERS = Number(
+  process.env.BENCH_RELAY_WORKERS ?? Math.min(6, Math.max(2, availableParallelism() - 4)),
+);
 const PERIOD_US = CHUNK_MS * 1000;
 
 /** Children still running, ended if the driver fails or is interrupted. */
@@ -87,7 +89,12 @@ function spawn(file: string, env: Record<string, string> = {}, profile = false):
 }
 
 /** The next message from `child` that `pick` accepts; fails if the child exits or time runs out. */
-function next<M, R>(child: ChildProcess, pick: (m: M) => R | undefined, ms: number, what: string): Promise<R> {
+function next<M, R>(
+  child: ChildProcess,
+  pick: (m: M) => R | undefined,
+  ms: number,
+  what: string,
+): Promise<R> {
   return new Promise((resolve, reject) => {
     const done = () => {
       clearTimeout(timer);

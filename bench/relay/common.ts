@@ -121,9 +121,7 @@ export interface WorkerResult {
 }
 
 export type WorkerToDriver =
-  | { type: 'ready' }
-  | { type: 'failed'; reason: string }
-  | { type: 'result'; result: WorkerResult };
+  { type: 'ready' } | { type: 'failed'; reason: string } | { type: 'result'; result: WorkerResult };
 
 export function percentile(sorted: ArrayLike<number>, p: number): number {
   if (sorted.length === 0) return NaN;

@@ -134,7 +134,8 @@ function run(plan: WorkerPlan, live: Live[], epochUs: number): Promise<WorkerRes
       s.io.engine.on('data', (data: unknown) => {
         const t = nowUs();
         if (t < winStart || t >= winEnd) return;
-        const len = (typeof data === 'string' ? Buffer.byteLength(data) : (data as ArrayBuffer).byteLength) + 1;
+        const len =
+          (typeof data === 'string' ? Buffer.byteLength(data) : (data as ArrayBuffer).byteLength) + 1;
         bytesReceived += len + (len <= 125 ? 2 : len <= 65535 ? 4 : 10);
       });
       s.on('audio_data', (p: { seq: number }) => {

@@ -18,8 +18,5 @@ io.on('connection', (socket) => {
 http.listen(0, '127.0.0.1', () => {
   const addr = http.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  serveDriver(
-    `http://127.0.0.1:${port}`,
-    () => new Promise<void>((resolve) => io.close(() => resolve())),
-  );
+  serveDriver(`http://127.0.0.1:${port}`, () => new Promise<void>((resolve) => io.close(() => resolve())));
 });

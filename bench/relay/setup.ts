@@ -5,7 +5,13 @@ import type { ChannelPlan, Peer } from './common.ts';
 const PASSWORD = 'bench relay password';
 const PARALLEL = 32;
 
-async function call<T>(base: string, method: string, path: string, body: unknown, token?: string): Promise<T> {
+async function call<T>(
+  base: string,
+  method: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(base + path, { method, headers, body: JSON.stringify(body) });
@@ -29,7 +35,11 @@ async function pool<T, R>(items: T[], fn: (x: T) => Promise<R>): Promise<R[]> {
 }
 
 /** `talkers` channels, each with one talker and `listeners` members who are the talker's friends. */
-export async function createChannels(base: string, talkers: number, listeners: number): Promise<ChannelPlan[]> {
+export async function createChannels(
+  base: string,
+  talkers: number,
+  listeners: number,
+): Promise<ChannelPlan[]> {
   const names: string[] = [];
   for (let t = 0; t < talkers; t++) for (let l = 0; l <= listeners; l++) names.push(`bench_${t}_${l}`);
   const users = await pool(names, async (username) => {
@@ -53,17 +63,26 @@ export async function createChannels(base: string, talkers: number, listeners: n
       { target_user_id: listener.id },
       talker.token,
     );
-    await call(base, 'POST', '/api/friends/respond', { request_id: req.request_id, accept: true }, listener.token);
-  });
-
-  return pool(groups.map((g, t) => ({ ...g, t })), async (g) => {
-    const r = await call<{ channel: { id: string } }>(
+    await call(
       base,
       'POST',
-      '/api/channels',
-      { name: `bench ${g.t}`, channel_type: 'group', member_ids: g.listeners.map((l) => l.id) },
-      g.talker.token,
+      '/api/friends/respond',
+      { request_id: req.request_id, accept: true },
+      listener.token,
     );
-    return { channelId: r.channel.id, talker: g.talker, listeners: g.listeners, phaseUs: 0 };
   });
+
+  return pool(
+    groups.map((g, t) => ({ ...g, t })),
+    async (g) => {
+      const r = await call<{ channel: { id: string } }>(
+        base,
+        'POST',
+        '/api/channels',
+        { name: `bench ${g.t}`, channel_type: 'group', member_ids: g.listeners.map((l) => l.id) },
+        g.talker.token,
+      );
+      return { channelId: r.channel.id, talker: g.talker, listeners: g.listeners, phaseUs: 0 };
+    },
+  );
 }
