@@ -1,13 +1,15 @@
 // Voice relay benchmark: our server against a bare Socket.IO relay, under the same open-loop load.
 // For each load (T talkers in T group channels, L listeners each) the driver starts our server in a
-// child process, makes the users, friendships and channels through its API, runs the load from K
-// worker processes, stops it, then does the same against the reference relay with the same channel
-// ids. Each server child reports its own CPU time and memory; the workers report every chunk's delay.
+// child process and makes the users, friendships and channels through its API; then, each round,
+// our server and the reference relay (same channel ids) each get their own K load-worker processes
+// and run side by side from one start line, so the machine's hiccups hit both alike. Each server
+// child reports its own CPU time and memory; the workers report every chunk's delay.
 //
 // Run: npm run bench:relay
 //      BENCH_RELAY_PROFILE=/tmp/prof npm run bench:relay   (a .cpuprofile per server, for the hot path)
-//      BENCH_RELAY_LOADS=50x10,80x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=6 npm run bench:relay
-//      BENCH_RELAY_ROUNDS=3 npm run bench:relay   (medians over three rounds: steadier tails)
+//      BENCH_RELAY_LOADS=50x10,80x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=3 npm run bench:relay
+//      BENCH_RELAY_ROUNDS=1 npm run bench:relay      (one round instead of the median of three)
+//      BENCH_RELAY_MODE=apart npm run bench:relay    (one relay at a time, each alone on the machine)
 //      node --import tsx bench/relay.ts 20x5 100x10
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -52,14 +54,20 @@ const argLoads = process.argv.slice(2).filter((a) => /^\d+x\d+$/.test(a));
 const LOADS = parseLoads(
   argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '50x10,80x10,100x10').split(','),
 );
-/** Ours then the reference, this many times per load; each figure is the median over rounds. */
-const ROUNDS = Math.max(1, Number(process.env.BENCH_RELAY_ROUNDS ?? 1));
-const MEASURE_MS = Number(process.env.BENCH_RELAY_SECONDS ?? 12) * 1000;
+/** Rounds per load; each figure is the median over them. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_RELAY_ROUNDS ?? 3));
+/**
+ * `together` (default): ours and the reference run side by side, each with its own load workers,
+ * from one start line. `apart`: one after the other, each alone on the machine.
+ */
+const TOGETHER = (process.env.BENCH_RELAY_MODE ?? 'together') !== 'apart';
+const MEASURE_MS = Number(process.env.BENCH_RELAY_SECONDS ?? 10) * 1000;
 const WARMUP_MS = 2_000;
 const DRAIN_MS = 1_000;
 const SETUP_TIMEOUT_MS = 60_000;
+/** Load workers per relay; side by side both sets run at once, with the two servers, on one machine. */
 const WORKERS = Number(
-  process.env.BENCH_RELAY_WORKERS ?? Math.min(6, Math.max(2, availableParallelism() - 4)),
+  process.env.BENCH_RELAY_WORKERS ?? Math.min(6, Math.max(2, Math.floor((availableParallelism() - 2) / 2))),
 );
 const PERIOD_US = CHUNK_MS * 1000;
 
@@ -191,8 +199,26 @@ interface Figures {
   errors: string[];
 }
 
+/**
+ * Where the load starts: every relay driven at once gets the same epoch, once all their workers
+ * are connected and holding their floors.
+ */
+function startLine(parties: number): () => Promise<number> {
+  let waiting = 0;
+  let release: (epochUs: number) => void = () => undefined;
+  const epoch = new Promise<number>((r) => (release = r));
+  return () => {
+    if (++waiting === parties) release(nowUs() + 300_000);
+    return epoch;
+  };
+}
+
 /** Runs one load against the server at `url` and measures it. */
-async function drive(server: ServerChild, channels: ChannelPlan[]): Promise<Figures> {
+async function drive(
+  server: ServerChild,
+  channels: ChannelPlan[],
+  ready: () => Promise<number> = startLine(1),
+): Promise<Figures> {
   const k = Math.min(WORKERS, channels.length);
   const shares: ChannelPlan[][] = Array.from({ length: k }, () => []);
   channels.forEach((c, i) => shares[i % k]!.push(c));
@@ -222,7 +248,7 @@ async function drive(server: ServerChild, channels: ChannelPlan[]): Promise<Figu
       }),
     );
 
-    const epochUs = nowUs() + 300_000;
+    const epochUs = await ready();
     const winStartUs = epochUs + WARMUP_MS * 1000;
     const winEndUs = winStartUs + MEASURE_MS * 1000;
     const results = Promise.all(
@@ -327,16 +353,31 @@ async function runLoad(load: Load): Promise<{ ours: Figures; reference: Figures;
           // Talkers spread evenly over the 20 ms period, as independent phones would be.
           channels.forEach((c, i) => (c.phaseUs = Math.floor((i * PERIOD_US) / channels.length)));
         }
-        ours.push(await drive(server, channels));
+        if (TOGETHER) {
+          // Both relays under the same load at the same time, so the machine's hiccups hit both.
+          const ref = await ServerChild.start('reference.ts');
+          try {
+            const line = startLine(2);
+            const [o, r] = await Promise.all([drive(server, channels, line), drive(ref, channels, line)]);
+            ours.push(o);
+            reference.push(r);
+          } finally {
+            await ref.stop();
+          }
+        } else {
+          ours.push(await drive(server, channels));
+        }
       } finally {
         await server.stop();
       }
-      // The reference checks nobody: the same plan works, tokens and all.
-      const ref = await ServerChild.start('reference.ts');
-      try {
-        reference.push(await drive(ref, channels));
-      } finally {
-        await ref.stop();
+      if (!TOGETHER) {
+        // The reference checks nobody: the same plan works, tokens and all.
+        const ref = await ServerChild.start('reference.ts');
+        try {
+          reference.push(await drive(ref, channels));
+        } finally {
+          await ref.stop();
+        }
       }
     }
   } finally {
@@ -369,7 +410,7 @@ function row(name: string, f: Figures) {
 
 console.log(
   `relay bench: ${LOADS.map((l) => `${l.talkers}x${l.listeners}`).join(', ')}; ` +
-    `${WORKERS} load workers, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+    `${TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
     `${ROUNDS} round${ROUNDS > 1 ? 's (medians)' : ''}`,
 );
 const out = [];
@@ -437,6 +478,7 @@ console.log(
   'BENCH_JSON ' +
     JSON.stringify({
       bench: 'relay',
+      mode: TOGETHER ? 'together' : 'apart',
       measure_s: MEASURE_MS / 1000,
       rounds: ROUNDS,
       warmup_s: WARMUP_MS / 1000,
