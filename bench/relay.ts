@@ -12,6 +12,7 @@
 //      BENCH_RELAY_MODE=apart npm run bench:relay    (one relay at a time, each alone on the machine)
 //      node --import tsx bench/relay.ts 20x5 100x10
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -81,8 +82,20 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.
 /** BENCH_RELAY_PROFILE=DIR: both servers write a CPU profile there when they stop. */
 const PROFILE_DIR = process.env.BENCH_RELAY_PROFILE;
 
+/**
+ * The V8 heap flags of the server's start script: our server runs here as it runs in production
+ * (a larger young generation, so a relay that allocates per chunk collects less often).
+ */
+const SERVER_FLAGS: string[] =
+  (
+    JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8')) as { scripts: { start: string } }
+  ).scripts.start.match(/--max-[a-z-]+=\d+/g) ?? [];
+
 function spawn(file: string, env: Record<string, string> = {}, profile = false): ChildProcess {
-  const prof = profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const prof = [
+    ...(file === 'ours.ts' ? SERVER_FLAGS : []),
+    ...(profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+  ];
   const child = fork(join(here, 'relay', file), [], {
     cwd: root,
     execArgv: ['--import', 'tsx', ...prof],
