@@ -1,15 +1,15 @@
 // Running the server for real: the health check, a graceful stop by signal, requests in flight
 // during a stop, and what the request log holds.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './index.ts';
+import { exited, launchServer, type ServerProcess } from './testing/process.ts';
 import {
   nextEvent,
   startTestServer,
@@ -18,7 +18,6 @@ import {
   type TestUser,
 } from './testing/harness.ts';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 let dir: string;
 const children: ChildProcess[] = [];
 
@@ -52,41 +51,11 @@ describe('/healthz', () => {
   });
 });
 
-/** The running server main.ts started, and its output so far. */
-function launch(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string; out: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      STATIC_DIR: join(dir, 'no-client'),
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (https?:\/\/\S+)/.exec(out);
-      if (m?.[1]) resolve({ child, url: m[1], out: () => out });
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+async function launch(env: Record<string, string>): Promise<ServerProcess> {
+  const started = await launchServer(env.DATA_DIR!, env);
+  children.push(started.child);
+  return started;
 }
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
-  });
 
 /** Users, friendship and a group channel made by an in-process server on `dataDir`, then stopped. */
 async function prepare(
@@ -214,7 +183,11 @@ describe('request log', () => {
       const headers: Record<string, string> = {};
       if (body !== undefined) headers['Content-Type'] = 'application/json';
       if (token) headers.Authorization = `Bearer ${token}`;
-      const res = await fetch(s.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(s.url + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       return (await res.json()) as Record<string, unknown>;
     };
     try {
