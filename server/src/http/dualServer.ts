@@ -35,8 +35,13 @@ export function createDualServer(options: https.ServerOptions, handler: http.Req
   // and Socket.IO own (Socket.IO wraps them after this point, so look them up per request).
   plain.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!isLoopbackHost(req.headers.host)) {
-      const target = `https://${req.headers.host ?? 'localhost'}${req.url ?? '/'}`;
-      res.writeHead(308, { Location: target, 'Content-Length': '0' }).end();
+      const host = req.headers.host ?? '';
+      // Only a well-formed host goes into the redirect; anything else gets a plain refusal.
+      if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+        res.writeHead(400, { 'Content-Length': '0', Connection: 'close' }).end();
+        return;
+      }
+      res.writeHead(308, { Location: `https://${host}${req.url ?? '/'}`, 'Content-Length': '0' }).end();
       return;
     }
     secure.emit('request', req, res);

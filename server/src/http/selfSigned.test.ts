@@ -119,6 +119,8 @@ describe('self-signed certificate', () => {
       ['[::1]:1234', 200, undefined],
       ['192.168.1.20:8080', 308, 'https://192.168.1.20:8080/healthz?x=1'],
       ['laptop.local', 308, 'https://laptop.local/healthz?x=1'],
+      ['[fd00::2]:8080', 308, 'https://[fd00::2]:8080/healthz?x=1'],
+      ['evil.example/@x', 400, undefined],
     ];
     for (const [host, status, location] of cases) {
       const r = await plainGet(s.port, '/healthz?x=1', host);
