@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
 import type { DB } from './schema.ts';
 
@@ -22,6 +21,8 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
   let dialect: Dialect;
   if (opts.databaseUrl) {
     dialect = 'postgres';
+    // Loaded only when used: a server on the embedded database carries no PostgreSQL client.
+    const { default: pg } = await import('pg');
     // int8 (count(*)) arrives as text by default; our counts fit in a double.
     pg.types.setTypeParser(20, (v) => Number(v));
     db = new Kysely<DB>({

@@ -8,7 +8,6 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { hostname, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import type { Config } from '../config.ts';
 
 export interface TlsMaterial {
@@ -139,6 +138,8 @@ async function selfSigned(config: Config, log: Logger): Promise<TlsMaterial> {
   const dns = [...new Set([...wanted.dns, ...keep.dns])].slice(0, MAX_NAMES);
   const ips = [...new Set([...wanted.ips, ...keep.ips].filter((ip) => isIP(ip)))].slice(0, MAX_NAMES);
   const now = new Date();
+  // Loaded only when a certificate is made: once per machine, not at every start.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: `VANTYR on ${dns[1] ?? dns[0]}` }], {
     keyType: 'ec',
     curve: 'P-256',
