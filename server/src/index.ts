@@ -11,7 +11,7 @@ import { Uploads } from './domain/uploads.ts';
 import { sql } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { createFastify, registerRoutes } from './http/app.ts';
-import { lanAddresses, loadTls, isLoopbackAddress } from './http/tls.ts';
+import { isLoopbackAddress, lanAddresses, loadTls, WILDCARD_HOSTS } from './http/tls.ts';
 import { AttemptLimiter } from './http/limiter.ts';
 import { Realtime } from './realtime/index.ts';
 import { MemoryRealtimeState, type RealtimeState } from './realtime/state.ts';
@@ -41,8 +41,6 @@ export interface StartOptions {
   /** Where log lines go; standard output when absent. */
   logStream?: DestinationStream;
 }
-
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 
 function hostUrl(scheme: string, host: string, port: number): string {
   return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;

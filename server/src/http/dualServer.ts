@@ -4,21 +4,17 @@
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
+import { isLoopbackAddress } from './tls.ts';
 
 type Listener = (...args: unknown[]) => void;
 
-/** Host names a browser treats as a secure context over plain HTTP. */
+/** Host headers naming a host a browser treats as a secure context over plain HTTP. */
 export function isLoopbackHost(hostHeader: string | undefined): boolean {
   if (!hostHeader) return false;
   let host = hostHeader.toLowerCase();
   if (host.startsWith('[')) host = host.slice(1, host.indexOf(']'));
   else host = host.replace(/:\d*$/, '');
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '::1' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-  );
+  return isLoopbackAddress(host) || host.endsWith('.localhost');
 }
 
 const FIRST_BYTE_TIMEOUT_MS = 10_000;

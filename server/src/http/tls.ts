@@ -29,7 +29,8 @@ const RENEW_BEFORE_MS = 30 * 24 * 3600_000;
 /** Names kept from earlier certificates, so moving between networks does not mint a new one each time. */
 const MAX_NAMES = 40;
 
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+/** Listening addresses that mean every interface. */
+export const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 export function isLoopbackAddress(host: string): boolean {
   const h = host.toLowerCase();
