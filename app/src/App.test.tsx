@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { makeFakes } from './ui/fakeServices.ts';
+import { makeFakes } from './test/fakes/fakeServices.ts';
 import type { HistoryHost } from './ui/shell.tsx';
 import { CorvaneApp } from './App.tsx';
 

@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'react';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import type { PreferenceStore } from './platform/preferences.ts';
-import { RegistryContext, ServiceRegistry, useRegistry, type Services } from './services/registry.ts';
+import { ServiceRegistry, type Services } from './services/registry.ts';
+import { RegistryContext, useRegistry } from './ui/registryContext.ts';
 import { appGateCheck } from './services/startup.ts';
 import { installAudioUnlock } from './platform/browserAudio.ts';
 import {

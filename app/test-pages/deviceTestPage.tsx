@@ -4,13 +4,14 @@
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AppTheme } from '../src/utils/theme.ts';
-import { RegistryContext, ServiceRegistry } from '../src/services/registry.ts';
+import { ServiceRegistry } from '../src/services/registry.ts';
+import { RegistryContext } from '../src/ui/registryContext.ts';
 import { Navigator, Overlays, ShellContext, type Shell } from '../src/ui/shell.tsx';
 import { ShellView } from '../src/ui/ShellView.tsx';
-import { MemoryPreferences } from '../src/test/memoryPreferences.ts';
-import { LoopbackTestScreen } from '../src/screens/test/LoopbackTestScreen.tsx';
+import { MemoryPreferenceStore as MemoryPreferences } from '../src/platform/preferences.ts';
+import { LoopbackTestScreen } from '../src/screens/device/LoopbackTestScreen.tsx';
 import { BtKeyDiagnosticScreen } from '../src/screens/diagnostics/BtKeyDiagnosticScreen.tsx';
-import { VideoTestPage } from '../src/screens/test/VideoTestPage.tsx';
+import { VideoTestPage } from '../src/screens/device/VideoTestPage.tsx';
 import { getBrowserHost, type BrowserHostImpl } from '../src/platform/browserHost.ts';
 
 // Lets a browser test send an item down the host key-event stream, as a paired BT mic would.

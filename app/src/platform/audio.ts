@@ -1,5 +1,13 @@
 // Audio facilities the engine and the device test screens run on. Browser implementations live
 // beside this file; tests use the fakes.
+import type { RecorderConfig, StreamPlayerSettings } from '../utils/audioSettings.ts';
+
+export {
+  RECORDER_CONFIG,
+  STREAM_PLAYER_SETTINGS,
+  type RecorderConfig,
+  type StreamPlayerSettings,
+} from '../utils/audioSettings.ts';
 
 export interface Subscription {
   cancel(): void;
@@ -10,26 +18,6 @@ export interface PcmSource {
   listen(onData: (bytes: Uint8Array) => void, onError?: (e: unknown) => void): Subscription;
 }
 
-export interface RecorderConfig {
-  encoding: 'pcm16';
-  sampleRate: 16000;
-  channels: 1;
-  bitRate: 256000;
-  autoGain: false;
-  echoCancel: false;
-  noiseSuppress: false;
-}
-
-export const RECORDER_CONFIG: RecorderConfig = {
-  encoding: 'pcm16',
-  sampleRate: 16000,
-  channels: 1,
-  bitRate: 256000,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
-
 /** Microphone recorder that streams raw PCM (one delivered buffer = one chunk). */
 export interface MicRecorder {
   /** Whether microphone use is granted; may ask the user. */
@@ -39,20 +27,6 @@ export interface MicRecorder {
   stop(): Promise<void>;
   dispose(): void;
 }
-
-export interface StreamPlayerSettings {
-  sampleRate: 16000;
-  channels: 1;
-  interleaved: true;
-  bufferSize: 8192;
-}
-
-export const STREAM_PLAYER_SETTINGS: StreamPlayerSettings = {
-  sampleRate: 16000,
-  channels: 1,
-  interleaved: true,
-  bufferSize: 8192,
-};
 
 /** Streaming PCM player: fed buffers are queued and played in order; stop drops the queue. */
 export interface StreamPlayer {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, ApiService } from './apiService.ts';
-import { FakeHttp } from '../platform/fakes/fakeHttp.ts';
+import { FakeHttp } from '../test/fakes/fakeHttp.ts';
 import type { HttpRequest } from '../platform/http.ts';
 
 function setup(token = '') {

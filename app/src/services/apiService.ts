@@ -1,5 +1,5 @@
 // The REST client: holds the sign-in state and sends every request to the server's JSON API.
-import { Observable } from './observable.ts';
+import { Observable } from '../utils/observable.ts';
 import { Constants } from '../utils/constants.ts';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioService, type AudioChunk } from './audioService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer, gate } from '../platform/fakes/audioFakes.ts';
+import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer, gate } from '../test/fakes/audioFakes.ts';
 import { STREAM_PLAYER_SETTINGS } from '../platform/audio.ts';
 
 function pcm(...samples: number[]): Uint8Array {

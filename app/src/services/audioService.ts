@@ -2,7 +2,7 @@
 // of received speech, and the synthesised cues. It never raises to its callers: every failure is
 // caught and logged under "AUDIO".
 import { buildWav, generateTone, roundHalfAway } from '@vantyr/protocol';
-import { Observable } from './observable.ts';
+import { Observable } from '../utils/observable.ts';
 import { BroadcastController, type BroadcastStream } from './stream.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import {

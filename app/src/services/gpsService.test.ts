@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GpsService } from './gpsService.ts';
-import { FakeLocation } from '../platform/fakes/fakeLocation.ts';
-import { FakeHttp } from '../platform/fakes/fakeHttp.ts';
+import { FakeLocation } from '../test/fakes/fakeLocation.ts';
+import { FakeHttp } from '../test/fakes/fakeHttp.ts';
 
 let log: ReturnType<typeof vi.spyOn>;
 const gpsLines = () =>

@@ -1,5 +1,5 @@
 // Reports the device's position to the server every 30 seconds while tracking. Console only.
-import { Observable } from './observable.ts';
+import { Observable } from '../utils/observable.ts';
 import { Constants } from '../utils/constants.ts';
 import { fetchHttp, type HttpClient } from '../platform/http.ts';
 import { createBrowserLocation, type LocationFix, type LocationProvider } from '../platform/location.ts';

@@ -19,7 +19,7 @@ import {
   FakeMethodChannel,
   FakeMicRecorder,
   FakeStreamPlayer,
-} from '../platform/fakes/audioFakes.ts';
+} from '../test/fakes/audioFakes.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;

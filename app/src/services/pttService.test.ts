@@ -8,7 +8,7 @@ import {
   FakeMicRecorder,
   FakeStreamPlayer,
   gate,
-} from '../platform/fakes/audioFakes.ts';
+} from '../test/fakes/audioFakes.ts';
 import type { JsonObject } from '../utils/json.ts';
 
 /** Records the outgoing talk events; the slots are filled by PttService. */

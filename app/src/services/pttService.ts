@@ -25,7 +25,7 @@
 // A new turn waits for the previous turn's stopTransmit to finish (capture stopped, end tone,
 // "deactivateAudio"), so the host's activate/deactivate calls alternate and the old stop never
 // closes the new turn's capture.
-import { Observable } from './observable.ts';
+import { Observable } from '../utils/observable.ts';
 import type { AudioService } from './audioService.ts';
 import type { WebSocketService } from './websocketService.ts';
 import type { StreamSubscription } from './stream.ts';

@@ -1,6 +1,5 @@
 // The service registry: one instance of each long-lived service, built on first lookup and living
 // until the application root is torn down. Tests pass ready-made instances through `overrides`.
-import { createContext, useContext } from 'react';
 import { ApiService } from './apiService.ts';
 import { AudioService } from './audioService.ts';
 import { GpsService } from './gpsService.ts';
@@ -19,7 +18,7 @@ import {
   createBrowserTempFiles,
   createBrowserTestPlayer,
   createBrowserTestRecorder,
-} from '../platform/testAudio.ts';
+} from '../platform/deviceAudio.ts';
 
 export interface Services {
   prefs: PreferenceStore;
@@ -141,12 +140,4 @@ export class ServiceRegistry {
       s?.dispose?.();
     }
   }
-}
-
-export const RegistryContext = createContext<ServiceRegistry | null>(null);
-
-export function useRegistry(): ServiceRegistry {
-  const r = useContext(RegistryContext);
-  if (!r) throw new Error('no service registry');
-  return r;
 }

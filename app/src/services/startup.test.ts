@@ -3,10 +3,10 @@ import { appGateCheck, startApp } from './startup.ts';
 import { AuthTokenStore } from './authTokenStore.ts';
 import { ApiService } from './apiService.ts';
 import { Constants } from '../utils/constants.ts';
-import { FakePreferences } from '../platform/fakes/fakePreferences.ts';
-import { FakeSecureStore } from '../platform/fakes/fakeSecureStore.ts';
-import { FakeOrientation } from '../platform/fakes/fakeOrientation.ts';
-import { FakeHttp } from '../platform/fakes/fakeHttp.ts';
+import { MemoryPreferences as FakePreferences } from '../test/fakes/memoryPreferences.ts';
+import { FakeSecureStore } from '../test/fakes/fakeSecureStore.ts';
+import { FakeOrientation } from '../test/fakes/fakeOrientation.ts';
+import { FakeHttp } from '../test/fakes/fakeHttp.ts';
 
 const initialUrl = Constants._serverUrl;
 

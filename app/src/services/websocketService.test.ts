@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketService } from './websocketService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { fakeSocketFactory, type FakeSocket } from '../platform/fakes/fakeSocket.ts';
+import { fakeSocketFactory, type FakeSocket } from '../test/fakes/fakeSocket.ts';
 import { encodeBase64 } from '../utils/base64.ts';
 
 const wsLines = () =>

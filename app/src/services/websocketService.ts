@@ -1,6 +1,6 @@
 // The one realtime connection: announces the user and re-joins channels on every (re)connect, keeps
 // the online set, hands incoming events to the callback slots, and sends the protocol's events.
-import { Observable } from './observable.ts';
+import { Observable } from '../utils/observable.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { isJsonObject, logText, textOf, type JsonObject } from '../utils/json.ts';
 import { decodeBase64, encodeBase64 } from '../utils/base64.ts';

@@ -2,10 +2,11 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material';
-import { RegistryContext, ServiceRegistry, type Services } from '../services/registry.ts';
+import { ServiceRegistry, type Services } from '../services/registry.ts';
+import { RegistryContext } from '../ui/registryContext.ts';
 import { Navigator, Overlays, ShellContext, type Shell } from '../ui/shell.tsx';
 import { ShellView } from '../ui/ShellView.tsx';
-import { MemoryPreferences } from './memoryPreferences.ts';
+import { MemoryPreferences } from './fakes/memoryPreferences.ts';
 import { createTheme } from '@mui/material';
 
 export function renderWithShell(screen: ReactNode, overrides: Partial<Services> = {}) {

@@ -1,7 +1,7 @@
 // The UI shell: one navigation stack (push resolves when the pushed screen is popped), snack bars
 // and modal dialogs drawn above whatever screen shows.
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { Observable } from '../services/observable.ts';
+import { Observable } from '../utils/observable.ts';
 
 interface Entry {
   key: number;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants, defaultServerUrl, normalizeServerUrl } from './constants.ts';
-import { MemoryPreferences } from '../test/memoryPreferences.ts';
+import { MemoryPreferences } from '../test/fakes/memoryPreferences.ts';
 
 describe('Constants', () => {
   const initial = Constants._serverUrl;

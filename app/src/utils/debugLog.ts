@@ -1,5 +1,5 @@
 // Process-wide tagged debug lines, newest first, at most 500; every line is echoed to the console.
-import { Observable } from '../services/observable.ts';
+import { Observable } from './observable.ts';
 
 const MAX_LINES = 500;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { makeFakes } from '../../ui/fakeServices.ts';
+import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
 import { LoginScreen } from './LoginScreen.tsx';
 

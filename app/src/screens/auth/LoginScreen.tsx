@@ -6,7 +6,7 @@ import RadioIcon from '@mui/icons-material/Radio';
 import PersonIcon from '@mui/icons-material/Person';
 import BadgeIcon from '@mui/icons-material/Badge';
 import LockIcon from '@mui/icons-material/Lock';
-import { useRegistry } from '../../services/registry.ts';
+import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { bareErrorText } from '../../ui/errors.ts';
 import { Constants } from '../../utils/constants.ts';

@@ -6,7 +6,7 @@ import type { ImagePicker, PickedImage } from '../../platform/imagePicker.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { pictureUrl, timeText, uploadPartOf } from './chatFormat.ts';
-import { deferred, fakeServices } from './socialFakes.ts';
+import { deferred, fakeServices } from '../../test/fakes/socialFakes.ts';
 
 const channel = new Channel('7', 'Crew', 'group', [], 2);
 

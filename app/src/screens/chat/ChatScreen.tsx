@@ -23,7 +23,7 @@ import RadioIcon from '@mui/icons-material/Radio';
 import SendIcon from '@mui/icons-material/Send';
 import type { Channel } from '../../models/channel.ts';
 import type { ImageSource } from '../../platform/imagePicker.ts';
-import { useRegistry } from '../../services/registry.ts';
+import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { Colors } from '../../utils/theme.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { ApiError, deferred, fakeServices } from '../chat/socialFakes.ts';
+import { ApiError, deferred, fakeServices } from '../../test/fakes/socialFakes.ts';
 import { ContactsScreen } from './ContactsScreen.tsx';
 
 async function open(setup: (f: ReturnType<typeof fakeServices>) => void = () => {}) {

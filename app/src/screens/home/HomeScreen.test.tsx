@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { makeFakes } from '../../ui/fakeServices.ts';
+import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
 import { Constants } from '../../utils/constants.ts';
 import type { Channel } from '../../models/channel.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { ApiError, fakeServices } from '../chat/socialFakes.ts';
+import { ApiError, fakeServices } from '../../test/fakes/socialFakes.ts';
 import { InviteScreen, inviteCodeOf } from './InviteScreen.tsx';
 
 async function open(setup: (f: ReturnType<typeof fakeServices>) => void = () => {}) {

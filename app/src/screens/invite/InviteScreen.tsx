@@ -17,7 +17,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import KeyIcon from '@mui/icons-material/Key';
 import MessageIcon from '@mui/icons-material/Message';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { useRegistry } from '../../services/registry.ts';
+import { useRegistry } from '../../ui/registryContext.ts';
 import { BackAppBar } from '../../ui/BackAppBar.tsx';
 import { useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';

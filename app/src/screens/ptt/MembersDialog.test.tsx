@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Channel } from '../../models/channel.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { ApiError, fakeServices } from '../chat/socialFakes.ts';
+import { ApiError, fakeServices } from '../../test/fakes/socialFakes.ts';
 import { isLeftGroup, openMembersDialog } from './MembersDialog.tsx';
 
 const group = new Channel('g1', 'Crew', 'group', [], 2);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { makeFakes } from '../../ui/fakeServices.ts';
+import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { Channel, ChannelMember } from '../../models/channel.ts';
 import { PttState } from '../../services/pttService.ts';
 import { DebugLog } from '../../utils/debugLog.ts';

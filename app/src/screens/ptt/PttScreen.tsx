@@ -18,7 +18,7 @@ import type { Channel } from '../../models/channel.ts';
 import type { MethodCall } from '../../platform/hostChannels.ts';
 import type { AudioService } from '../../services/audioService.ts';
 import { PttService, PttState } from '../../services/pttService.ts';
-import { useRegistry } from '../../services/registry.ts';
+import { useRegistry } from '../../ui/registryContext.ts';
 import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
 import { ScreenKeyContext, useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { Constants } from '../../utils/constants.ts';
-import { fakeServices } from '../chat/socialFakes.ts';
+import { fakeServices } from '../../test/fakes/socialFakes.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
 
 vi.mock('../auth/LoginScreen.tsx', () => ({ LoginScreen: () => <div>Sign-in screen</div> }));

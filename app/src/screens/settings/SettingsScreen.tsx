@@ -15,7 +15,7 @@ import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DnsIcon from '@mui/icons-material/Dns';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useRegistry } from '../../services/registry.ts';
+import { useRegistry } from '../../ui/registryContext.ts';
 import { BackAppBar } from '../../ui/BackAppBar.tsx';
 import { useMounted, useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';

@@ -1,12 +1,8 @@
 // State of the video test page: a live microphone-to-speaker loopback from opening to closing.
-import { Observable } from '../../services/observable.ts';
-import {
-  STREAM_PLAYER_SETTINGS,
-  type Subscription,
-  type TestPlayer,
-  type TestRecorder,
-} from '../../platform/audio.ts';
-import { ByteStream, fireAndForget, levelFromDb, PROGRESS_INTERVAL_MS } from './deviceTestShared.ts';
+import { Observable } from '../../utils/observable.ts';
+import { type Subscription, type TestPlayer, type TestRecorder } from '../../platform/audio.ts';
+import { STREAM_PLAYER_SETTINGS } from '../../utils/audioSettings.ts';
+import { ByteStream, fireAndForget, levelFromDb, PROGRESS_INTERVAL_MS } from './deviceShared.ts';
 
 export interface VideoTestDeps {
   createRecorder: () => TestRecorder;

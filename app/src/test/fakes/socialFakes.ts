@@ -1,14 +1,14 @@
 // Test doubles for the social screens: a REST client, a realtime link and the small services they
 // touch, all recording what the screens asked of them.
 import { vi } from 'vitest';
-import { Observable } from '../../services/observable.ts';
+import { Observable } from '../../utils/observable.ts';
 import type { ApiService } from '../../services/apiService.ts';
 import type { WebSocketService } from '../../services/websocketService.ts';
 import type { GpsService } from '../../services/gpsService.ts';
 import type { AuthTokenStore } from '../../services/authTokenStore.ts';
 import type { HttpRequest, HttpResponse } from '../../platform/http.ts';
 import type { Services } from '../../services/registry.ts';
-import { MemoryPreferences } from '../../test/memoryPreferences.ts';
+import { MemoryPreferences } from './memoryPreferences.ts';
 
 /** A REST failure the way the client raises it: its text form carries the "Exception: " prefix. */
 export class ApiError extends Error {

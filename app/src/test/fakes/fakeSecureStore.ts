@@ -1,4 +1,4 @@
-import type { SecureStore } from '../secureStore.ts';
+import type { SecureStore } from '../../platform/secureStore.ts';
 
 /** In-memory protected store; `failReads` / `failWrites` make it behave like an unusable store. */
 export class FakeSecureStore implements SecureStore {

@@ -1,21 +1,21 @@
 // State and actions of the device test screen. The screen owns one controller while it is shown;
 // disposing the controller is leaving the screen, after which late results are dropped.
 import { buildWav, testTonePcm } from '@vantyr/protocol';
-import { Observable } from '../../services/observable.ts';
+import { Observable } from '../../utils/observable.ts';
 import {
-  STREAM_PLAYER_SETTINGS,
   type Subscription,
   type TempFiles,
   type TestPlayer,
   type TestRecorder,
 } from '../../platform/audio.ts';
+import { STREAM_PLAYER_SETTINGS } from '../../utils/audioSettings.ts';
 import {
   ByteStream,
   fireAndForget,
   levelFromDb,
   PROGRESS_INTERVAL_MS,
   type RequestPermission,
-} from './deviceTestShared.ts';
+} from './deviceShared.ts';
 
 export const PTT_STATUS_IDLE = 'Hold PTT to record, release to hear playback';
 export const PTT_STATUS_RECORDING = '🔴 RECORDING — speak now...';

@@ -7,8 +7,8 @@ import {
   rmsDbfs,
   SILENCE_DB,
   tempPathSegments,
-} from './testAudio.ts';
-import { FakeMicRecorder, FakeStreamPlayer, MemoryTempFiles, pcm16 } from './fakes/testAudioFakes.ts';
+} from './deviceAudio.ts';
+import { FakeMicRecorder, FakeStreamPlayer, MemoryTempFiles, pcm16 } from '../test/fakes/deviceAudioFakes.ts';
 import { STREAM_PLAYER_SETTINGS, type RecorderProgress } from './audio.ts';
 
 describe('rmsDbfs', () => {

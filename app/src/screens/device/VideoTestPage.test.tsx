@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { FakeTestPlayer, FakeTestRecorder } from '../../platform/fakes/testAudioFakes.ts';
+import { FakeTestPlayer, FakeTestRecorder } from '../../test/fakes/deviceAudioFakes.ts';
 import { VideoTestPage } from './VideoTestPage.tsx';
-import { levelBarColor, levelFromDb } from './deviceTestShared.ts';
+import { levelBarColor, levelFromDb } from './deviceShared.ts';
 
 function setup(rec = new FakeTestRecorder(), player = new FakeTestPlayer()) {
   const r = renderWithShell(<VideoTestPage />, {

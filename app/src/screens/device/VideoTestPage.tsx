@@ -6,11 +6,11 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { useRegistry } from '../../services/registry.ts';
+import { useRegistry } from '../../ui/registryContext.ts';
 import { useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
-import { VideoTestController } from './videoTestController.ts';
-import { levelBarColor } from './deviceTestShared.ts';
+import { VideoTestController } from './videoController.ts';
+import { levelBarColor } from './deviceShared.ts';
 import { LevelBar } from './LevelBar.tsx';
 
 export const CAMERA_NOTE =

@@ -1,4 +1,4 @@
-import type { AppLifecycle, LifecycleState } from '../lifecycle.ts';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle.ts';
 
 export class FakeLifecycle implements AppLifecycle {
   private readonly subs = new Set<(s: LifecycleState) => void>();

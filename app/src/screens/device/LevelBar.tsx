@@ -1,6 +1,6 @@
 // A plain level meter: the fill colour is an inline style so it can be read back.
 import { Box } from '@mui/material';
-import { clamp01 } from './deviceTestShared.ts';
+import { clamp01 } from './deviceShared.ts';
 
 export function LevelBar({
   value,

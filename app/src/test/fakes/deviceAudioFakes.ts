@@ -12,7 +12,7 @@ import type {
   TempFiles,
   TestPlayer,
   TestRecorder,
-} from '../audio.ts';
+} from '../../platform/audio.ts';
 
 export class MemoryTempFiles implements TempFiles {
   readonly files = new Map<string, Uint8Array>();

@@ -19,11 +19,11 @@ import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import StopIcon from '@mui/icons-material/Stop';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { useRegistry } from '../../services/registry.ts';
+import { useRegistry } from '../../ui/registryContext.ts';
 import { useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
-import { CHIRP, LoopbackTestController } from './loopbackTestController.ts';
-import { probePermission, type RequestPermission } from './deviceTestShared.ts';
+import { CHIRP, LoopbackTestController } from './loopbackController.ts';
+import { probePermission, type RequestPermission } from './deviceShared.ts';
 import { LevelBar } from './LevelBar.tsx';
 import { VideoTestPage } from './VideoTestPage.tsx';
 

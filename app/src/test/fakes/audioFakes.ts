@@ -7,8 +7,8 @@ import type {
   RecorderConfig,
   StreamPlayer,
   StreamPlayerSettings,
-} from '../audio.ts';
-import type { MethodCall, MethodCallHandler, MethodChannel } from '../hostChannels.ts';
+} from '../../platform/audio.ts';
+import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
 
 /** A promise whose settling the test controls. */
 export interface Gate<T = void> {

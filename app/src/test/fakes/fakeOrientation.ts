@@ -1,4 +1,4 @@
-import type { OrientationLock } from '../orientation.ts';
+import type { OrientationLock } from '../../platform/orientation.ts';
 
 export class FakeOrientation implements OrientationLock {
   lockCalls = 0;

@@ -1,20 +1,20 @@
 // Fake services for screen tests: real classes with their network and audio calls replaced by
 // recording stubs, so the screens run exactly as they do over the real services.
 import { vi } from 'vitest';
-import { ApiService } from '../services/apiService.ts';
-import { AudioService } from '../services/audioService.ts';
-import { GpsService } from '../services/gpsService.ts';
-import { PttService, PttState } from '../services/pttService.ts';
-import { WebSocketService } from '../services/websocketService.ts';
-import { AuthTokenStore } from '../services/authTokenStore.ts';
-import type { Services } from '../services/registry.ts';
-import type { MethodCall, MethodCallHandler, MethodChannel } from '../platform/hostChannels.ts';
-import { FakeLifecycle } from '../platform/fakes/fakeLifecycle.ts';
-import { FakeSecureStore } from '../platform/fakes/fakeSecureStore.ts';
-import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from '../platform/fakes/audioFakes.ts';
-import { FakeLocation } from '../platform/fakes/fakeLocation.ts';
-import { MemoryPreferences } from '../test/memoryPreferences.ts';
-import type { JsonObject } from '../utils/json.ts';
+import { ApiService } from '../../services/apiService.ts';
+import { AudioService } from '../../services/audioService.ts';
+import { GpsService } from '../../services/gpsService.ts';
+import { PttService, PttState } from '../../services/pttService.ts';
+import { WebSocketService } from '../../services/websocketService.ts';
+import { AuthTokenStore } from '../../services/authTokenStore.ts';
+import type { Services } from '../../services/registry.ts';
+import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
+import { FakeLifecycle } from './fakeLifecycle.ts';
+import { FakeSecureStore } from './fakeSecureStore.ts';
+import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from './audioFakes.ts';
+import { FakeLocation } from './fakeLocation.ts';
+import { MemoryPreferences } from './memoryPreferences.ts';
+import type { JsonObject } from '../../utils/json.ts';
 
 const unanswered = () => Promise.reject(new Error('no fake answer'));
 

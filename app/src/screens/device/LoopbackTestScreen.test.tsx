@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { buildWav, testTonePcm } from '@vantyr/protocol';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { FakeTestPlayer, FakeTestRecorder, MemoryTempFiles } from '../../platform/fakes/testAudioFakes.ts';
+import { FakeTestPlayer, FakeTestRecorder, MemoryTempFiles } from '../../test/fakes/deviceAudioFakes.ts';
 import { LoopbackTestScreen } from './LoopbackTestScreen.tsx';
-import type { PermissionKind } from './deviceTestShared.ts';
+import type { PermissionKind } from './deviceShared.ts';
 
 async function setup(opts: { failOpen?: boolean } = {}) {
   const files = new MemoryTempFiles();

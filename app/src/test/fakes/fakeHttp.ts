@@ -1,5 +1,5 @@
 // Recording HTTP client for tests: every request is kept; answers come from `respond`.
-import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http.ts';
 
 export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
