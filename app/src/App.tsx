@@ -5,7 +5,6 @@ import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material
 import type { PreferenceStore } from './platform/preferences.ts';
 import { ServiceRegistry, type Services } from './services/registry.ts';
 import { RegistryContext, useRegistry } from './ui/registryContext.ts';
-import { appGateCheck } from './services/startup.ts';
 import { installAudioUnlock } from './platform/browserAudio.ts';
 import {
   installBrowserHistory,
@@ -92,7 +91,7 @@ export function AppGate() {
 
   useEffect(() => {
     let live = true;
-    appGateCheck(registry).then(
+    registry.session.restore().then(
       (ok) => {
         if (!live) return;
         setAuthenticated(ok);

@@ -1,5 +1,7 @@
-// The Socket.IO client connection the realtime service drives, and how one is made.
-import { io } from 'socket.io-client';
+// The Socket.IO client connection the realtime service drives, and how one is made. Event names
+// and what is sent are typed by the protocol's maps; what arrives is untrusted and typed unknown.
+import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
 
 export interface SocketOptions {
   transports: ['websocket'];
@@ -9,20 +11,29 @@ export interface SocketOptions {
   query: { user_id: string };
 }
 
-/** The part of a socket.io-client Socket the app uses. */
+/** Events the client library itself reports. */
+export type ReservedEvent = 'connect' | 'disconnect' | 'connect_error';
+export type ServerEvent = keyof ServerToClientEvents;
+
 // Handlers take whatever the client delivers; `never[]` lets any handler shape be passed.
 export type SocketHandler = (...args: never[]) => void;
 
+/** The part of a socket.io-client Socket the app uses. */
 export interface ClientSocket {
   readonly connected: boolean;
-  on(event: string, fn: SocketHandler): unknown;
-  off(event: string, fn?: SocketHandler): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
+  on(event: ServerEvent | ReservedEvent, fn: SocketHandler): unknown;
+  off(event: ServerEvent | ReservedEvent, fn?: SocketHandler): unknown;
+  emit<K extends keyof ClientToServerEvents>(event: K, ...args: Parameters<ClientToServerEvents[K]>): unknown;
   connect(): unknown;
   disconnect(): unknown;
   removeAllListeners(): unknown;
 }
 
+export type IoSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
 export type SocketFactory = (url: string, options: SocketOptions) => ClientSocket;
 
-export const ioSocketFactory: SocketFactory = (url, options) => io(url, options) as unknown as ClientSocket;
+export const ioSocketFactory: SocketFactory = (url, options) => {
+  const socket: IoSocket = io(url, options);
+  return socket;
+};

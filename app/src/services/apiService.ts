@@ -83,6 +83,15 @@ export class ApiService extends Observable {
     return this.token !== '';
   }
 
+  setBaseUrl(url: string): void {
+    this.baseUrl = url;
+  }
+
+  /** Takes a stored token; identity stays as it is until the profile is fetched. */
+  setToken(token: string): void {
+    this.token = token;
+  }
+
   _headers(): Record<string, string> {
     const h: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== '') h['Authorization'] = 'Bearer ' + this.token;

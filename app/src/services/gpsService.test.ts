@@ -49,7 +49,7 @@ describe('GpsService', () => {
 
   it('reports at once and every 30 s with the current server URL, token and float members', async () => {
     const { gps, http, notified, setUrl } = setup();
-    gps.token = 'T';
+    gps.setToken('T');
     await gps.startTracking();
     await vi.advanceTimersByTimeAsync(0);
     expect(gps.isTracking).toBe(true);
@@ -119,7 +119,7 @@ describe('GpsService', () => {
 
   it('errors in a fix or a post are printed and the timer goes on', async () => {
     const { gps, location, http } = setup();
-    gps.token = 'T';
+    gps.setToken('T');
     location.nextFix = () => Promise.reject(new Error('no fix'));
     await gps.startTracking();
     await vi.advanceTimersByTimeAsync(0);

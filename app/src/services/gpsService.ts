@@ -33,7 +33,7 @@ function reportBody(f: LocationFix): string {
 }
 
 export class GpsService extends Observable {
-  token = '';
+  private token = '';
   isTracking = false;
   reportTimer: unknown = null;
 
@@ -46,6 +46,15 @@ export class GpsService extends Observable {
   // The generation of a start still waiting on the permission or service check: a second start
   // in the same generation returns at once instead of arming a second timer.
   private _pendingStart: number | null = null;
+
+  /** The bearer token of the reports; "" stops them from going out. */
+  setToken(token: string): void {
+    this.token = token;
+  }
+
+  get reportToken(): string {
+    return this.token;
+  }
 
   constructor(deps: Partial<GpsServiceDeps> = {}) {
     super();

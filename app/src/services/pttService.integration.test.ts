@@ -100,7 +100,8 @@ describe('a talk turn through the server', () => {
     listener.ptt.setActiveChannel(ch.id);
     // Alerts both ways: once they arrived, both joins were handled by the server.
     let alerts = 0;
-    talker.ws.onAlert = listener.ws.onAlert = () => alerts++;
+    talker.ws.on('alert', () => alerts++);
+    listener.ws.on('alert', () => alerts++);
     talker.ws.sendAlert(ch.id, b.userId);
     listener.ws.sendAlert(ch.id, a.userId);
     await until('alerts', () => alerts === 2);

@@ -9,15 +9,14 @@ import {
   FakeStreamPlayer,
   gate,
 } from '../test/fakes/audioFakes.ts';
-import type { JsonObject } from '../utils/json.ts';
+import { Emitter } from '../utils/emitter.ts';
+import type { RealtimeEvents } from './websocketService.ts';
 
-/** Records the outgoing talk events; the slots are filled by PttService. */
+/** Records the outgoing talk events; PttService subscribes to its incoming ones. */
 class FakeSocket implements PttSocket {
   sent: unknown[][] = [];
-  onPttStart: ((p: JsonObject) => void) | null = null;
-  onPttEnd: ((p: JsonObject) => void) | null = null;
-  onAudioChunk: ((sender: string, seq: number, bytes: Uint8Array) => void) | null = null;
-  onConnected: (() => void) | null = null;
+  readonly events = new Emitter<RealtimeEvents>();
+  on: PttSocket['on'] = (event, fn) => this.events.on(event, fn);
   private rec(e: unknown[]) {
     this.sent.push(e);
     trace.push('ws:' + String(e[0]));
@@ -52,13 +51,13 @@ let trace: string[];
 
 const pttLines = () => lines.filter((l) => l.startsWith('[PTT]'));
 
-function setup(opts: { previousOnConnected?: () => void } = {}) {
+function setup(opts: { otherOnConnection?: (up: boolean) => void } = {}) {
   const recorder = new FakeMicRecorder();
   const streamPlayer = new FakeStreamPlayer();
   const cuePlayer = new FakeCuePlayer();
   const audio = new AudioService({ recorder, streamPlayer, cuePlayer });
   const socket = new FakeSocket();
-  socket.onConnected = opts.previousOnConnected ?? null;
+  if (opts.otherOnConnection) socket.events.on('connection', opts.otherOnConnection);
   const channel = new FakeMethodChannel();
   const invoke = channel.invokeMethod.bind(channel);
   channel.invokeMethod = (m, a) => {
@@ -360,13 +359,13 @@ describe('receiving', () => {
   });
 
   it('a reconnect during a reception resets to idle; while idle or transmitting it changes nothing', async () => {
-    const previous = vi.fn();
-    const { ptt, socket, channel, streamPlayer, audio } = setup({ previousOnConnected: previous });
+    const other = vi.fn();
+    const { ptt, socket, channel, streamPlayer, audio } = setup({ otherOnConnection: other });
     ptt._onPttStart({ sender_name: 'Ann' });
     for (let i = 0; i < 30; i++) ptt._onAudioChunkRaw('u2', i, new Uint8Array(640));
     await flush();
-    socket.onConnected!();
-    expect(previous).toHaveBeenCalledTimes(1);
+    socket.events.emit('connection', true);
+    expect(other).toHaveBeenCalledTimes(1);
     expect(lines).toContain('[PTT] Force reset from PttState.receiving');
     expect(ptt.state).toBe(PttState.idle);
     expect(ptt.speakerName).toBeNull();
@@ -378,13 +377,13 @@ describe('receiving', () => {
     expect(lines).not.toContain('[PTT] RX safety timeout');
 
     lines = [];
-    socket.onConnected!();
+    socket.events.emit('connection', true);
     ptt.setActiveChannel('c1');
     await settle(ptt.startTransmit());
-    socket.onConnected!();
+    socket.events.emit('connection', true);
     expect(ptt.state).toBe(PttState.transmitting);
     expect(lines.some((l) => l.includes('Force reset'))).toBe(false);
-    expect(previous).toHaveBeenCalledTimes(3);
+    expect(other).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -27,12 +27,13 @@
 // closes the new turn's capture.
 import { Observable } from '../utils/observable.ts';
 import type { AudioService } from './audioService.ts';
-import type { WebSocketService } from './websocketService.ts';
+import type { ServerPayload, WebSocketService } from './websocketService.ts';
 import type { StreamSubscription } from './stream.ts';
 import type { MethodChannel } from '../platform/hostChannels.ts';
 import { getBrowserHost } from '../platform/browserHost.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { textOf, type JsonObject } from '../utils/json.ts';
+import { textOf } from '../utils/json.ts';
+import type { Unsubscribe } from '../utils/emitter.ts';
 
 export enum PttState {
   idle = 'idle',
@@ -53,10 +54,7 @@ export type PttSocket = Pick<
   | 'endPtt'
   | 'sendAudio'
   | 'sendAlert'
-  | 'onPttStart'
-  | 'onPttEnd'
-  | 'onAudioChunk'
-  | 'onConnected'
+  | 'on'
 >;
 
 export interface PttTimers {
@@ -106,6 +104,7 @@ export class PttService extends Observable {
 
   private readonly timers: PttTimers;
   private channelDep: MethodChannel | null;
+  private readonly unsubscribe: Unsubscribe[];
 
   constructor(
     readonly audio: AudioService,
@@ -115,14 +114,14 @@ export class PttService extends Observable {
     super();
     this.timers = deps.timers ?? systemTimers;
     this.channelDep = deps.channel ?? null;
-    socket.onPttStart = (p) => this._onPttStart(p);
-    socket.onPttEnd = (p) => this._onPttEnd(p);
-    socket.onAudioChunk = (sender, seq, bytes) => this._onAudioChunkRaw(sender, seq, bytes);
-    const previous = socket.onConnected;
-    socket.onConnected = () => {
-      previous?.();
-      if (this.state === PttState.receiving) this.forceReset();
-    };
+    this.unsubscribe = [
+      socket.on('ptt_start', (p) => this._onPttStart(p)),
+      socket.on('ptt_end', (p) => this._onPttEnd(p)),
+      socket.on('audio', (sender, seq, bytes) => this._onAudioChunkRaw(sender, seq, bytes)),
+      socket.on('connection', (up) => {
+        if (up && this.state === PttState.receiving) this.forceReset();
+      }),
+    ];
   }
 
   // The browser host is only looked up when first needed, so building the service has no side
@@ -258,7 +257,7 @@ export class PttService extends Observable {
     this.notifyListeners();
   }
 
-  _onPttStart(payload: JsonObject): void {
+  _onPttStart(payload: ServerPayload<'ptt_start'>): void {
     if (this.state !== PttState.idle) return;
     const channelId = textOf(payload['channel_id']) ?? null;
     const name = nameOf(payload);
@@ -288,7 +287,7 @@ export class PttService extends Observable {
     this.audio.bufferChunk(bytes);
   }
 
-  _onPttEnd(_payload: JsonObject): void {
+  _onPttEnd(_payload: ServerPayload<'ptt_end'>): void {
     if (this.state !== PttState.receiving) return;
     log(' RX END from ' + String(this.speakerName));
     this.clearRxTimeout();
@@ -313,6 +312,7 @@ export class PttService extends Observable {
   }
 
   override dispose(): void {
+    for (const off of this.unsubscribe) off();
     if (this.txTimeout !== null) this.timers.clearTimeout(this.txTimeout);
     this.clearRxTimeout();
     this.txTimeout = null;
@@ -323,8 +323,8 @@ export class PttService extends Observable {
 }
 
 /** The talker's name: "sender_name", else "username", else "display_name", else "Someone". */
-function nameOf(payload: JsonObject): string {
-  for (const key of ['sender_name', 'username', 'display_name']) {
+function nameOf(payload: ServerPayload<'ptt_start'>): string {
+  for (const key of ['sender_name', 'username', 'display_name'] as const) {
     const v = payload[key];
     // Text is taken as is, numbers and booleans by their text form; other shapes are skipped.
     if (typeof v === 'string') return v;

@@ -6,6 +6,7 @@ import { GpsService } from './gpsService.ts';
 import { PttService } from './pttService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { AuthTokenStore } from './authTokenStore.ts';
+import { SessionService } from './sessionService.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
 import { createBrowserLifecycle, type AppLifecycle } from '../platform/lifecycle.ts';
@@ -29,6 +30,7 @@ export interface Services {
   ws: WebSocketService;
   gps: GpsService;
   ptt: PttService;
+  session: SessionService;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
@@ -53,6 +55,7 @@ const defaults: Factories = {
   ws: () => new WebSocketService(),
   gps: () => new GpsService(),
   ptt: (r) => new PttService(r.audio, r.ws),
+  session: (r) => new SessionService(r),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   imagePicker: () => createBrowserImagePicker(),
@@ -107,6 +110,9 @@ export class ServiceRegistry {
   }
   get ptt() {
     return this.get('ptt');
+  }
+  get session() {
+    return this.get('session');
   }
   get lifecycle() {
     return this.get('lifecycle');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appGateCheck, startApp } from './startup.ts';
+import { startApp } from './startup.ts';
+import { SessionService } from './sessionService.ts';
 import { AuthTokenStore } from './authTokenStore.ts';
 import { ApiService } from './apiService.ts';
 import { Constants } from '../utils/constants.ts';
@@ -7,6 +8,10 @@ import { MemoryPreferences as FakePreferences } from '../test/fakes/memoryPrefer
 import { FakeSecureStore } from '../test/fakes/fakeSecureStore.ts';
 import { FakeOrientation } from '../test/fakes/fakeOrientation.ts';
 import { FakeHttp } from '../test/fakes/fakeHttp.ts';
+import { FakeLocation } from '../test/fakes/fakeLocation.ts';
+import { fakeSocketFactory } from '../test/fakes/fakeSocket.ts';
+import { WebSocketService } from './websocketService.ts';
+import { GpsService } from './gpsService.ts';
 
 const initialUrl = Constants._serverUrl;
 
@@ -78,7 +83,15 @@ describe('start-up', () => {
 
   function registry(prefs: FakePreferences, secure = new FakeSecureStore()) {
     const api = new ApiService({ http: new FakeHttp().client, baseUrl: 'http://at-construction' });
-    return { api, authToken: new AuthTokenStore(prefs, secure), secure };
+    const authToken = new AuthTokenStore(prefs, secure);
+    const session = new SessionService({
+      prefs,
+      authToken,
+      api,
+      ws: new WebSocketService({ socketFactory: fakeSocketFactory().factory }),
+      gps: new GpsService({ location: new FakeLocation(), http: new FakeHttp().client }),
+    });
+    return { api, authToken, secure, session };
   }
 
   it.each([
@@ -86,7 +99,7 @@ describe('start-up', () => {
     ['an empty token', { auth_token: '' }, false],
   ])('gate with %s: sign-in, session untouched', async (_, init, expected) => {
     const r = registry(new FakePreferences(init));
-    expect(await appGateCheck(r)).toBe(expected);
+    expect(await r.session.restore()).toBe(expected);
     expect(r.api.token).toBe('');
     expect(r.api.baseUrl).toBe('http://at-construction');
   });
@@ -95,7 +108,7 @@ describe('start-up', () => {
     Constants._serverUrl = 'http://configured:8080';
     const prefs = new FakePreferences({ auth_token: 'legacy', user_id: '5', username: 'ann' });
     const r = registry(prefs);
-    expect(await appGateCheck(r)).toBe(true);
+    expect(await r.session.restore()).toBe(true);
     expect([r.api.token, r.api.baseUrl, r.api.userId, r.api.username, r.api.displayName]).toEqual([
       'legacy',
       'http://configured:8080',

@@ -1,8 +1,7 @@
-// Start-up: the steps before the app root is shown, and the start-up gate's stored-session check.
+// Start-up: the steps before the app root is shown (the stored session is the session service's).
 import { Constants } from '../utils/constants.ts';
 import { openBrowserPreferences, type PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserOrientation, type OrientationLock } from '../platform/orientation.ts';
-import type { ServiceRegistry } from './registry.ts';
 
 export interface StartAppDeps {
   orientation: OrientationLock;
@@ -16,17 +15,4 @@ export async function startApp(deps: Partial<StartAppDeps> = {}): Promise<{ pref
   const prefs = await (deps.openPreferences ?? (() => openBrowserPreferences()))();
   await Constants.init(prefs);
   return { prefs };
-}
-
-/**
- * Hands a stored, non-empty token to the REST client (with the current server URL) and tells
- * whether one was found. Identity stays empty until the home screen fetches the profile.
- */
-export async function appGateCheck(registry: Pick<ServiceRegistry, 'authToken' | 'api'>): Promise<boolean> {
-  const token = await registry.authToken.read();
-  if (token === '') return false;
-  const api = registry.api;
-  api.token = token;
-  api.baseUrl = Constants.serverUrl;
-  return true;
 }

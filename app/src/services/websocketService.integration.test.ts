@@ -81,11 +81,11 @@ function recordingFactory(log: string[]): SocketFactory {
   return (url, options) => {
     const socket = ioSocketFactory(url, options);
     const emit = socket.emit.bind(socket);
-    socket.emit = (event: string, ...args: unknown[]) => {
+    socket.emit = ((event: string, ...args: unknown[]) => {
       const p = args[0] as JsonObject | undefined;
       log.push(event + (event === 'join_channel' ? ':' + String(p?.['channel_id']) : ''));
-      return emit(event, ...args);
-    };
+      return (emit as (e: string, ...a: unknown[]) => unknown)(event, ...args);
+    }) as typeof socket.emit;
     return socket;
   };
 }
@@ -99,13 +99,11 @@ async function settled(
   channelId: string,
 ) {
   let seen = 0;
-  const [bx, by] = [x.onAlert, y.onAlert];
-  x.onAlert = y.onAlert = () => seen++;
+  const offs = [x.on('alert', () => seen++), y.on('alert', () => seen++)];
   x.sendAlert(channelId, yId);
   y.sendAlert(channelId, xId);
   await until('alerts both ways', () => seen === 2);
-  x.onAlert = bx;
-  y.onAlert = by;
+  for (const off of offs) off();
 }
 
 describe('WebSocketService against the server', () => {
@@ -117,16 +115,16 @@ describe('WebSocketService against the server', () => {
     await until('presence', () => listener.onlineUsers.has(a.userId) && talker.onlineUsers.has(b.userId));
 
     const events: unknown[] = [];
-    listener.onPttStart = (p) => events.push(['start', p['sender_name'], p['channel_id']]);
-    listener.onAudioChunk = (sender, seq, bytes) => events.push(['audio', sender, seq, [...bytes]]);
-    listener.onPttEnd = (p) => events.push(['end', p['channel_id']]);
-    listener.onAlert = (p) => events.push(['alert', p['sender_name']]);
+    listener.on('ptt_start', (p) => events.push(['start', p['sender_name'], p['channel_id']]));
+    listener.on('audio', (sender, seq, bytes) => events.push(['audio', sender, seq, [...bytes]]));
+    listener.on('ptt_end', (p) => events.push(['end', p['channel_id']]));
+    const offAlert = listener.on('alert', (p) => events.push(['alert', p['sender_name']]));
 
     talker.joinChannel(ch.id);
     listener.joinChannel(ch.id);
     talker.sendAlert(ch.id, b.userId);
     await until('alert', () => events.length === 1);
-    listener.onAlert = null;
+    offAlert();
     await settled(talker, a.userId, listener, b.userId, ch.id);
 
     talker.startPtt(ch.id);
@@ -147,7 +145,7 @@ describe('WebSocketService against the server', () => {
     await until('offline seen', () => !listener.onlineUsers.has(a.userId));
   });
 
-  it('after a server restart reconnects, re-joins in first-joined order, then calls onConnected', async () => {
+  it('after a server restart reconnects, re-joins in first-joined order, then tells subscribers', async () => {
     const { a, b, ch } = await friendsWithChannel();
     const group = Channel.fromJson(
       (await a.createChannel('Crew', 'group', [b.userId]))['channel'] as JsonObject,
@@ -159,7 +157,9 @@ describe('WebSocketService against the server', () => {
     listener.joinChannel(ch.id);
     talker.joinChannel(group.id);
     talker.joinChannel(ch.id);
-    talker.onConnected = () => sent.push('onConnected');
+    talker.on('connection', (up) => {
+      if (up) sent.push('connected');
+    });
 
     const port = server.port;
     await server.close();
@@ -174,7 +174,7 @@ describe('WebSocketService against the server', () => {
       'register',
       'join_channel:' + group.id,
       'join_channel:' + ch.id,
-      'onConnected',
+      'connected',
     ]);
     expect(wsLines().slice(lines)).toContain(' Re-joined channel ' + group.id);
     expect([...talker.joinedChannels]).toEqual([group.id, ch.id]);
@@ -182,7 +182,7 @@ describe('WebSocketService against the server', () => {
     // the server knows the re-joined channels again: a turn reaches the listener
     await settled(talker, a.userId, listener, b.userId, ch.id);
     const got: string[] = [];
-    listener.onPttStart = (p) => got.push(String(p['channel_id']));
+    listener.on('ptt_start', (p) => got.push(String(p['channel_id'])));
     talker.startPtt(ch.id);
     await until('turn after restart', () => got.length === 1);
     talker.endPtt(ch.id);

@@ -34,8 +34,10 @@ describe('WebSocketService connection', () => {
 
   it('opens with exactly the agreed options and announces the user on connect', () => {
     const { ws, f, notified } = setup();
-    const onConnected = vi.fn(() => expect(f.last.sentNames()).toEqual(['user_online', 'register']));
-    ws.onConnected = onConnected;
+    const onConnected = vi.fn((_up: boolean) =>
+      expect(f.last.sentNames()).toEqual(['user_online', 'register']),
+    );
+    ws.on('connection', onConnected);
     ws.connect('http://srv:1', 'tok', 'u1');
     const s = f.last;
     expect(s.url).toBe('http://srv:1');
@@ -54,12 +56,12 @@ describe('WebSocketService connection', () => {
       { event: 'user_online', data: { user_id: 'u1' } },
       { event: 'register', data: { user_id: 'u1', token: 'tok' } },
     ]);
-    expect(onConnected).toHaveBeenCalledOnce();
+    expect(onConnected.mock.calls).toEqual([[true]]);
     expect(notified).toHaveBeenCalled();
     expect(wsLines()).toEqual([' Connecting to http://srv:1 userId=u1', ' *** CONNECTED ***']);
   });
 
-  it('joining while down only records; reconnect re-joins in first-joined order, then onConnected', () => {
+  it('joining while down only records; reconnect re-joins in first-joined order, then tells subscribers', () => {
     const { ws, f } = setup();
     ws.connect('http://srv:1', 'tok', 'u1');
     const s = f.last;
@@ -68,7 +70,7 @@ describe('WebSocketService connection', () => {
     ws.joinChannel('c2');
     expect(s.buffered).toEqual([]);
     const order: string[] = [];
-    ws.onConnected = () => order.push('onConnected:' + s.sent.length);
+    ws.on('connection', (up) => order.push(`${up ? 'up' : 'down'}:${s.sent.length}`));
     s.serverConnect();
     s.serverDrop();
     expect(ws.isConnected).toBe(false);
@@ -80,7 +82,7 @@ describe('WebSocketService connection', () => {
       { event: 'join_channel', data: { channel_id: 'c1', user_id: 'u1' } },
     ];
     expect(s.sent).toEqual([...expected, ...expected]);
-    expect(order).toEqual(['onConnected:4', 'onConnected:8']);
+    expect(order).toEqual(['up:4', 'down:4', 'up:8']);
     expect(wsLines()).toEqual([
       ' Connecting to http://srv:1 userId=u1',
       ' *** CONNECTED ***',
@@ -127,13 +129,13 @@ describe('WebSocketService connection', () => {
     ws.disconnect();
     expect(f.last.sent).toEqual([]);
     expect(f.last.buffered).toEqual([]);
-    expect(ws.connection).toBeNull();
+    expect(ws.hasConnection).toBe(false);
     expect(ws.joinedChannels.size).toBe(0);
     expect(notified).toHaveBeenCalled();
-    // no connection: operations do nothing, on gives a no-op remover
+    // no connection: operations do nothing
     ws.startPtt('c1');
-    ws.emit('chat:typing', {});
-    expect(ws.on('chat:message', () => {})).toBeTypeOf('function');
+    ws.emit('chat:typing', { channelId: 'c1', typing: true });
+    expect(f.last.sent).toEqual([]);
   });
 
   it('presence: online_users replaces, user_online/offline add/remove, disconnect empties, connect_error keeps', () => {
@@ -162,27 +164,48 @@ describe('WebSocketService connection', () => {
     expect(ws.onlineUsers.size).toBe(0);
   });
 
-  it('on adds handlers to the current connection only; the remover and off take them away', () => {
+  it('subscriptions outlive connections; every subscriber hears each event; unsubscribe and off take them away', () => {
     const { ws, f } = setup();
     const early = vi.fn();
     ws.on('chat:message', early);
     ws.connect('http://srv:1', 't', 'u');
-    const s = f.last;
     const a = vi.fn();
     const b = vi.fn();
     const removeA = ws.on('chat:message', a);
     ws.on('chat:message', b);
-    s.fire('chat:message', { id: 1 });
+    f.last.fire('chat:message', { id: 1 });
     removeA();
-    s.fire('chat:message', { id: 2 });
+    f.last.fire('chat:message', { id: 2 });
     ws.off('chat:message', b);
-    s.fire('chat:message', { id: 3 });
-    expect(early).not.toHaveBeenCalled();
+    // a new connection (reconnect after sleep, another server) keeps the subscriptions
+    const old = f.last;
+    ws.connect('http://srv:2', 't', 'u');
+    old.fire('chat:message', { id: 'stale' });
+    f.last.fire('chat:message', { id: 3 });
+    expect(early.mock.calls).toEqual([[{ id: 1 }], [{ id: 2 }], [{ id: 3 }]]);
     expect(a.mock.calls).toEqual([[{ id: 1 }]]);
     expect(b.mock.calls).toEqual([[{ id: 1 }], [{ id: 2 }]]);
-    ws.on('chat:typing', a);
-    ws.connect('http://srv:1', 't', 'u');
-    expect(s.listenerCount('chat:typing')).toBe(0);
+    expect(old.listenerCount('chat:message')).toBe(0);
+  });
+
+  it.each<[string, (s: FakeSocket) => void]>([
+    ['ptt_start', (s) => s.fire('ptt_start', { sender_name: 'Ann' })],
+    ['ptt_end', (s) => s.fire('ptt_end', { channel_id: 'c1' })],
+    ['alert', (s) => s.fire('alert', { sender_name: 'Ann' })],
+    ['ptt_request', (s) => s.fire('ptt_request', { request_id: 'r' })],
+    ['friend_request', (s) => s.fire('friend_request', { request_id: 'r' })],
+    ['audio', (s) => s.fire('audio_data', { seq: 1, audio: 'AQI=' })],
+    ['connection', (s) => s.serverDrop()],
+  ])('two subscribers to %s both hear it', (event, fire) => {
+    const { ws, s } = connected();
+    const first = vi.fn();
+    const second = vi.fn();
+    ws.on(event as 'alert', first);
+    ws.on(event as 'alert', second);
+    fire(s);
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).toHaveBeenCalledOnce();
+    expect(second.mock.calls).toEqual(first.mock.calls);
   });
 
   it('dispose disconnects and stops notifications', () => {
@@ -249,13 +272,13 @@ describe('WebSocketService incoming events', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('talk, alert and request events are logged, normalised and handed to their slots', () => {
+  it('talk, alert and request events are logged, normalised and handed to the subscribers', () => {
     const { ws, s } = connected();
     const got: [string, unknown][] = [];
-    ws.onPttStart = (p) => got.push(['start', p]);
-    ws.onPttEnd = (p) => got.push(['end', p]);
-    ws.onAlert = (p) => got.push(['alert', p]);
-    ws.onPttRequest = (p) => got.push(['request', p]);
+    ws.on('ptt_start', (p) => got.push(['start', p]));
+    ws.on('ptt_end', (p) => got.push(['end', p]));
+    ws.on('alert', (p) => got.push(['alert', p]));
+    ws.on('ptt_request', (p) => got.push(['request', p]));
     s.fire('ptt_start', { channel_id: 'c1', sender_name: 'Ann', username: 'ann' });
     s.fire('ptt_end', { channel_id: 'c1' });
     s.fire('alert', 'plain text');
@@ -277,7 +300,7 @@ describe('WebSocketService incoming events', () => {
     ]);
   });
 
-  it('logs events also without a slot; friend_request does nothing; error is only logged', () => {
+  it('logs events also without a subscriber; friend_request and error change nothing', () => {
     const { ws, s, notified } = connected();
     notified.mockClear();
     s.fire('alert', { sender_name: 'Cy' });
@@ -322,7 +345,7 @@ describe('WebSocketService incoming events', () => {
   ])('audio_data: %s', (_, payload, line, chunk) => {
     const { ws, s } = connected();
     const got: [string, number, number[]][] = [];
-    ws.onAudioChunk = (sender, seq, bytes) => got.push([sender, seq, [...bytes]]);
+    ws.on('audio', (sender, seq, bytes) => got.push([sender, seq, [...bytes]]));
     s.fire('audio_data', payload);
     expect(wsLines().slice(2)).toEqual(line === null ? [] : [line]);
     expect(got).toEqual(chunk === null ? [] : [chunk]);
@@ -331,7 +354,7 @@ describe('WebSocketService incoming events', () => {
   it('audio_data hands over a buffer of its own each time', () => {
     const { ws, s } = connected();
     const seen: Uint8Array[] = [];
-    ws.onAudioChunk = (_s, _q, b) => seen.push(b);
+    ws.on('audio', (_s, _q, b) => seen.push(b));
     s.fire('audio_data', { seq: 1, audio: 'AQI=' });
     s.fire('audio_data', { seq: 2, audio: 'AQI=' });
     expect(seen[0]).not.toBe(seen[1]);

@@ -1,18 +1,39 @@
 // The one realtime connection: announces the user and re-joins channels on every (re)connect, keeps
-// the online set, hands incoming events to the callback slots, and sends the protocol's events.
+// the online set, and hands incoming events to any number of subscribers. Subscriptions belong to
+// the service, not to a connection, so they survive reconnects and a change of server.
+import type { ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
 import { Observable } from '../utils/observable.ts';
+import { Emitter, type Unsubscribe } from '../utils/emitter.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { isJsonObject, logText, textOf, type JsonObject } from '../utils/json.ts';
 import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
 import {
   ioSocketFactory,
   type ClientSocket,
+  type ServerEvent,
   type SocketFactory,
   type SocketOptions,
 } from '../platform/socketFactory.ts';
 
-export type PayloadHandler = (payload: JsonObject) => void;
-export type AudioChunkHandler = (senderId: string, seq: number, bytes: Uint8Array) => void;
+/**
+ * A payload as it arrives: the protocol's member names, values not yet checked. Readers take each
+ * member with their own defaults; a renamed member in the protocol breaks the readers' type check.
+ */
+export type Untrusted<T> = { readonly [K in keyof T]?: unknown };
+export type ServerPayload<K extends ServerEvent> = Untrusted<Parameters<ServerToClientEvents[K]>[0]>;
+
+/** Server events as subscribers see them (audio arrives decoded, as `audio`). */
+export type RealtimeEvents = {
+  [K in Exclude<ServerEvent, 'audio_data'>]: [payload: ServerPayload<K>];
+} & {
+  /**
+   * One received chunk, decoded. The bytes are new and referenced nowhere else: a lone subscriber
+   * owns them; several must treat them as read-only.
+   */
+  audio: [senderId: string, seq: number, bytes: Uint8Array];
+  /** The link came up (announcements and re-joins already sent) or went down. */
+  connection: [connected: boolean];
+};
 
 export interface WebSocketServiceDeps {
   socketFactory: SocketFactory;
@@ -30,19 +51,30 @@ function typeName(v: unknown): string {
 
 const normalise = (p: unknown): JsonObject => (isJsonObject(p) ? p : {});
 
-export class WebSocketService extends Observable {
-  connection: ClientSocket | null = null;
-  isConnected = false;
-  userId = '';
-  readonly joinedChannels = new Set<string>();
-  readonly onlineUsers = new Set<string>();
-  onPttStart: PayloadHandler | null = null;
-  onPttEnd: PayloadHandler | null = null;
-  onAudioChunk: AudioChunkHandler | null = null;
-  onAlert: PayloadHandler | null = null;
-  onPttRequest: PayloadHandler | null = null;
-  onConnected: (() => void) | null = null;
+// Relayed to subscribers as they arrive (after the service's own bookkeeping for presence).
+const RELAYED: readonly Exclude<ServerEvent, 'audio_data'>[] = [
+  'online_users',
+  'user_online',
+  'user_offline',
+  'ptt_start',
+  'ptt_end',
+  'alert',
+  'ptt_request',
+  'ptt_response',
+  'friend_request',
+  'error',
+  'chat:message',
+  'chat:typing',
+  'channel_added',
+];
 
+export class WebSocketService extends Observable {
+  private socket: ClientSocket | null = null;
+  protected connected = false;
+  protected user = '';
+  private readonly joined = new Set<string>();
+  protected readonly online = new Set<string>();
+  private readonly events = new Emitter<RealtimeEvents>();
   private readonly socketFactory: SocketFactory;
 
   constructor(deps: Partial<WebSocketServiceDeps> = {}) {
@@ -50,10 +82,51 @@ export class WebSocketService extends Observable {
     this.socketFactory = deps.socketFactory ?? ioSocketFactory;
   }
 
+  get isConnected(): boolean {
+    return this.connected;
+  }
+  /** The user the current connection was opened for ("" when none). */
+  get userId(): string {
+    return this.user;
+  }
+  /** Whether a connection exists (up, or trying to get up). */
+  get hasConnection(): boolean {
+    return this.socket !== null;
+  }
+  get joinedChannels(): ReadonlySet<string> {
+    return this.joined;
+  }
+  get onlineUsers(): ReadonlySet<string> {
+    return this.online;
+  }
+
+  /** Subscribes to an event; returns the unsubscribe. */
+  on<K extends keyof RealtimeEvents>(event: K, fn: (...args: RealtimeEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+
+  off<K extends keyof RealtimeEvents>(event: K, fn: (...args: RealtimeEvents[K]) => void): void {
+    this.events.off(event, fn);
+  }
+
+  subscriberCount(event: keyof RealtimeEvents): number {
+    return this.events.listenerCount(event);
+  }
+
+  /** Hands an event to the subscribers: the connection's listeners do, and so can test doubles. */
+  protected dispatch<K extends keyof RealtimeEvents>(event: K, ...args: RealtimeEvents[K]): void {
+    this.events.emit(event, ...args);
+  }
+
+  /** Sends an event on the current connection (held by the client while it is down). */
+  emit<K extends keyof ClientToServerEvents>(event: K, ...args: Parameters<ClientToServerEvents[K]>): void {
+    this.socket?.emit(event, ...args);
+  }
+
   connect(url: string, token: string, userId: string): void {
-    if (this.connection) this.disconnect();
-    this.userId = userId;
-    log(' Connecting to ' + url + ' userId=' + this.userId);
+    if (this.socket) this.disconnect();
+    this.user = userId;
+    log(' Connecting to ' + url + ' userId=' + userId);
     const options: SocketOptions = {
       transports: ['websocket'],
       autoConnect: true,
@@ -62,93 +135,100 @@ export class WebSocketService extends Observable {
       query: { user_id: userId },
     };
     const socket = this.socketFactory(url, options);
-    this.connection = socket;
+    this.socket = socket;
     // Events of a replaced connection must not touch this service's state.
-    const current = () => this.connection === socket;
+    const current = () => this.socket === socket;
 
     socket.on('connect', () => {
       if (!current()) return;
       log(' *** CONNECTED ***');
-      this.isConnected = true;
+      this.connected = true;
       socket.emit('user_online', { user_id: userId });
       socket.emit('register', { user_id: userId, token });
-      for (const id of this.joinedChannels) {
+      for (const id of this.joined) {
         socket.emit('join_channel', { channel_id: id, user_id: userId });
         log(' Re-joined channel ' + id);
       }
-      this.onConnected?.();
+      this.events.emit('connection', true);
       this.notifyListeners();
     });
     socket.on('disconnect', () => {
       if (!current()) return;
       log(' Disconnected');
-      this.isConnected = false;
-      this.onlineUsers.clear();
+      this.connected = false;
+      this.online.clear();
+      this.events.emit('connection', false);
       this.notifyListeners();
     });
     socket.on('connect_error', (e: unknown) => {
       if (!current()) return;
       log(' Connect error: ' + String(e));
-      this.isConnected = false;
+      const was = this.connected;
+      this.connected = false;
+      if (was) this.events.emit('connection', false);
       this.notifyListeners();
     });
 
-    socket.on('online_users', (p: unknown) => {
-      if (!isJsonObject(p)) return;
-      const users = p['users'];
-      if (users !== undefined && users !== null && !Array.isArray(users)) return;
-      this.onlineUsers.clear();
-      for (const u of users ?? []) {
-        const id = isJsonObject(u) ? textOf(u['user_id']) : undefined;
-        if (id !== undefined) this.onlineUsers.add(id);
-      }
-      this.notifyListeners();
-    });
-    socket.on('user_online', (p: unknown) => {
-      if (!isJsonObject(p)) return;
-      const id = textOf(p['user_id']);
-      if (id !== undefined) this.onlineUsers.add(id);
-      this.notifyListeners();
-    });
-    socket.on('user_offline', (p: unknown) => {
-      if (!isJsonObject(p)) return;
-      const id = textOf(p['user_id']);
-      if (id !== undefined) this.onlineUsers.delete(id);
-      this.notifyListeners();
-    });
-
-    socket.on('ptt_start', (raw: unknown) => {
-      const p = normalise(raw);
-      log(' <<< ptt_start from ' + logText(p['sender_name']) + ' ch=' + logText(p['channel_id']));
-      this.onPttStart?.(p);
-    });
-    socket.on('ptt_end', (raw: unknown) => {
-      const p = normalise(raw);
-      log(' <<< ptt_end ch=' + logText(p['channel_id']));
-      this.onPttEnd?.(p);
-    });
-    socket.on('audio_data', (p: unknown) => this._handleAudio(p));
-    socket.on('alert', (raw: unknown) => {
-      const p = normalise(raw);
-      log(' <<< alert from ' + logText(p['sender_name']));
-      this.onAlert?.(p);
-    });
-    socket.on('ptt_request', (raw: unknown) => {
-      const p = normalise(raw);
-      log(' <<< ptt_request from ' + logText(p['sender_name']));
-      this.onPttRequest?.(p);
-    });
-    socket.on('friend_request', (raw: unknown) => {
-      void normalise(raw); // known event, nothing to do on this side
-    });
-    socket.on('error', (p: unknown) => {
-      log(' Server error: ' + logText(p));
+    for (const event of RELAYED) {
+      socket.on(event, (raw: unknown) => {
+        if (!current()) return;
+        const p = normalise(raw);
+        this.bookkeep(event, raw, p);
+        this.events.emit(event, p);
+      });
+    }
+    socket.on('audio_data', (p: unknown) => {
+      if (current()) this.handleAudio(p);
     });
 
     socket.connect();
   }
 
-  private _handleAudio(p: unknown): void {
+  /** Presence sets and log lines, before subscribers hear the event. */
+  private bookkeep(event: ServerEvent, raw: unknown, p: JsonObject): void {
+    switch (event) {
+      case 'online_users': {
+        if (!isJsonObject(raw)) return;
+        const users = p['users'];
+        if (users !== undefined && users !== null && !Array.isArray(users)) return;
+        this.online.clear();
+        for (const u of users ?? []) {
+          const id = isJsonObject(u) ? textOf(u['user_id']) : undefined;
+          if (id !== undefined) this.online.add(id);
+        }
+        this.notifyListeners();
+        return;
+      }
+      case 'user_online':
+      case 'user_offline': {
+        if (!isJsonObject(raw)) return;
+        const id = textOf(p['user_id']);
+        if (id !== undefined) {
+          if (event === 'user_online') this.online.add(id);
+          else this.online.delete(id);
+        }
+        this.notifyListeners();
+        return;
+      }
+      case 'ptt_start':
+        log(' <<< ptt_start from ' + logText(p['sender_name']) + ' ch=' + logText(p['channel_id']));
+        return;
+      case 'ptt_end':
+        log(' <<< ptt_end ch=' + logText(p['channel_id']));
+        return;
+      case 'alert':
+      case 'ptt_request':
+        log(' <<< ' + event + ' from ' + logText(p['sender_name']));
+        return;
+      case 'error':
+        log(' Server error: ' + logText(raw));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private handleAudio(p: unknown): void {
     if (!isJsonObject(p)) {
       log('audio_data NOT A MAP: ' + typeName(p));
       return;
@@ -164,86 +244,66 @@ export class WebSocketService extends Observable {
     const bytes = decodeBase64(audio);
     if (bytes === null) return; // not Base64: the chunk is lost
     if (seq % 10 === 0) log('audio_data seq=' + seq + ' ' + bytes.length + 'B from ' + sender);
-    const handler = this.onAudioChunk;
-    if (!handler) return;
-    // The decoder's buffer is new and referenced nowhere else, so the receiver owns it as it is:
-    // a further copy would only add an allocation per chunk.
-    handler(sender, seq, bytes);
+    this.events.emit('audio', sender, seq, bytes);
   }
 
   disconnect(): void {
-    const socket = this.connection;
+    const socket = this.socket;
+    const was = this.connected;
     if (socket) {
       // While the link is down the client holds this notice and drops it with the connection.
-      socket.emit('user_offline', { user_id: this.userId });
+      socket.emit('user_offline', { user_id: this.user });
       socket.disconnect();
       socket.removeAllListeners();
     }
-    this.connection = null;
-    this.isConnected = false;
-    this.onlineUsers.clear();
-    this.joinedChannels.clear();
+    this.socket = null;
+    this.connected = false;
+    this.online.clear();
+    this.joined.clear();
+    if (was) this.events.emit('connection', false);
     this.notifyListeners();
   }
 
   override dispose(): void {
     this.disconnect();
+    this.events.clear();
     super.dispose();
   }
 
-  /** Adds a handler on the current connection; returns its remover (a no-op when there was none). */
-  on(event: string, handler: (payload: unknown) => void): () => void {
-    const socket = this.connection;
-    if (!socket) return () => {};
-    socket.on(event, handler);
-    return () => {
-      socket.off(event, handler);
-    };
-  }
-
-  off(event: string, handler: (payload: unknown) => void): void {
-    this.connection?.off(event, handler);
-  }
-
-  emit(event: string, data: unknown): void {
-    this.connection?.emit(event, data);
-  }
-
   joinChannel(channelId: string): void {
-    this.joinedChannels.add(channelId);
-    if (!this.isConnected) return;
-    if (this.connection)
-      this.connection.emit('join_channel', { channel_id: channelId, user_id: this.userId });
+    this.joined.add(channelId);
+    if (!this.connected || !this.socket) return;
+    this.socket.emit('join_channel', { channel_id: channelId, user_id: this.user });
     log(' Joined channel ' + channelId);
   }
 
   startPtt(channelId: string): void {
-    this.connection?.emit('ptt_start', { channel_id: channelId, user_id: this.userId });
+    this.socket?.emit('ptt_start', { channel_id: channelId, user_id: this.user });
   }
 
   endPtt(channelId: string): void {
-    this.connection?.emit('ptt_end', { channel_id: channelId, user_id: this.userId });
+    this.socket?.emit('ptt_end', { channel_id: channelId, user_id: this.user });
   }
 
   sendAudio(channelId: string, seq: number, bytes: Uint8Array): void {
-    if (!this.isConnected || !this.connection) return;
-    this.connection.emit('audio_data', {
+    if (!this.connected || !this.socket) return;
+    this.socket.emit('audio_data', {
       channel_id: channelId,
-      sender_id: this.userId,
+      sender_id: this.user,
       seq,
       audio: encodeBase64(bytes),
     });
   }
 
   sendAlert(channelId: string, targetUserId: string): void {
-    this.connection?.emit('alert', {
+    this.socket?.emit('alert', {
       channel_id: channelId,
-      sender_id: this.userId,
+      sender_id: this.user,
       target_user_id: targetUserId,
     });
   }
 
   respondPttRequest(requestId: string, accept: boolean): void {
-    this.connection?.emit('ptt_response', { request_id: requestId, accept });
+    this.socket?.emit('ptt_response', { request_id: requestId, accept });
   }
 }

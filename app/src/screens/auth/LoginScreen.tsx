@@ -9,7 +9,6 @@ import LockIcon from '@mui/icons-material/Lock';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { bareErrorText } from '../../ui/errors.ts';
-import { Constants } from '../../utils/constants.ts';
 import { Colors } from '../../utils/theme.ts';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 
@@ -38,14 +37,10 @@ export function LoginScreen() {
     const shownName = displayName.trim() === '' ? user : displayName.trim();
     setBusy(true);
     setErrorText(null);
-    const api = registry.api;
+    const { session } = registry;
     try {
-      api.baseUrl = Constants.serverUrl;
-      if (registering) await api.register(user, pass, shownName);
-      else await api.login(user, pass);
-      await registry.authToken.write(api.token);
-      await registry.prefs.setString('user_id', api.userId);
-      await registry.prefs.setString('username', api.username);
+      if (registering) await session.register(user, pass, shownName);
+      else await session.signIn(user, pass);
       if (mounted()) nav.replace(screenKey, <HomeScreen />);
     } catch (e) {
       if (mounted()) setErrorText(bareErrorText(e));

@@ -61,12 +61,13 @@ describe('ChatScreen history', () => {
 });
 
 describe('ChatScreen live events', () => {
-  it('accepts a message only for the exact text channel id and ignores non-objects', async () => {
+  it('accepts a message only for the exact text channel id and ignores empty ones', async () => {
     const { ws } = await openChat();
     act(() => {
       ws.fire('chat:message', { channel_id: 7, content: 'numeric id' });
       ws.fire('chat:message', { channel_id: '70', content: 'other channel' });
-      ws.fire('chat:message', 'not an object');
+      // what the service hands on for a payload that is not an object
+      ws.fire('chat:message', {});
       ws.fire('chat:message', { channel_id: '7', content: 'mine to show' });
     });
     expect(bubbles()).toHaveLength(1);
@@ -95,34 +96,37 @@ describe('ChatScreen live events', () => {
     const { ws } = await openChat();
     act(() => {
       ws.fire('chat:typing', { channelId: '8', typing: true, username: 'bob' });
-      ws.fire('chat:typing', { channel_id: '7', typing: true, username: 'bob' });
+      ws.fire('chat:typing', { channel_id: '7', typing: true, username: 'bob' } as never);
     });
     expect(screen.queryByTestId('typing-line')).toBeNull();
   });
 
-  it('listens again on a connection that replaced the one it started with', async () => {
+  it('keeps listening when the realtime link drops and comes back', async () => {
     const { ws } = await openChat();
-    act(() => ws.replaceConnection());
+    act(() => {
+      ws.setConnected(false);
+      ws.setConnected(true);
+    });
     act(() => {
       ws.fire('chat:message', { channel_id: '7', content: 'after reconnect' });
       ws.fire('chat:typing', { channelId: '7', typing: true, username: 'bob' });
     });
     expect(screen.getByText('after reconnect')).toBeInTheDocument();
     expect(screen.getByText('bob is typing...')).toBeInTheDocument();
-    expect(ws.handlerCount('chat:message')).toBe(1);
+    expect(ws.subscriberCount('chat:message')).toBe(1);
   });
 
   it('removes both handlers when the screen closes', async () => {
     const { ws, shell } = await openChat();
-    expect(ws.handlerCount('chat:message')).toBe(1);
-    expect(ws.handlerCount('chat:typing')).toBe(1);
+    expect(ws.subscriberCount('chat:message')).toBe(1);
+    expect(ws.subscriberCount('chat:typing')).toBe(1);
     act(() => {
       void shell.nav.push(<div>other</div>);
     });
-    expect(ws.handlerCount('chat:message')).toBe(1);
+    expect(ws.subscriberCount('chat:message')).toBe(1);
     act(() => shell.nav.replaceAll(<div>gone</div>));
-    expect(ws.handlerCount('chat:message')).toBe(0);
-    expect(ws.handlerCount('chat:typing')).toBe(0);
+    expect(ws.subscriberCount('chat:message')).toBe(0);
+    expect(ws.subscriberCount('chat:typing')).toBe(0);
   });
 });
 

@@ -25,7 +25,6 @@ import type { Channel } from '../../models/channel.ts';
 import type { ImageSource } from '../../platform/imagePicker.ts';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
-import { useObservable } from '../../ui/useObservable.ts';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 import { isImageMessage, messagesOf, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
@@ -88,9 +87,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     };
   }, [api, channel.id]);
 
-  // A replaced realtime connection (reconnect after the app was asleep, a new server URL) would
-  // leave an open chat deaf: subscribe again on whichever connection is current.
-  const connection = useObservable(registry.ws).connection;
+  // Subscriptions are the realtime service's, so a reconnect or a new server URL keeps them.
   useEffect(() => {
     const ws = registry.ws;
     const offMessage = ws.on('chat:message', (payload) => {
@@ -106,7 +103,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
       offMessage();
       offTyping();
     };
-  }, [registry, channel.id, connection]);
+  }, [registry, channel.id]);
 
   useLayoutEffect(() => {
     if (scrollTick === 0) return;

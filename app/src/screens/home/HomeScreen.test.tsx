@@ -49,10 +49,10 @@ describe('HomeScreen start-up', () => {
     expect(f.api.token).toBe('stored-tok');
     expect(f.api.baseUrl).toBe('http://srv.test');
     expect(f.ws.connect).toHaveBeenCalledWith('http://srv.test', 'stored-tok', 'u9');
-    expect(f.gps.token).toBe('stored-tok');
+    expect(f.gps.reportToken).toBe('stored-tok');
     expect(f.gps.startTracking).toHaveBeenCalled();
-    expect(f.ws.onAlert).toBeTypeOf('function');
-    expect(f.ws.onPttRequest).toBeTypeOf('function');
+    expect(f.ws.subscriberCount('alert')).toBe(1);
+    expect(f.ws.subscriberCount('ptt_request')).toBe(1);
     expect(f.api.getChannels).toHaveBeenCalledTimes(1);
     expect(f.api.getFriends).toHaveBeenCalledTimes(1);
   });
@@ -75,11 +75,11 @@ describe('HomeScreen start-up', () => {
     expect(f.api.getChannels).toHaveBeenCalledTimes(1);
 
     f.ws.setConnected(false);
-    f.ws.onAlert = null;
     act(() => f.lifecycle.emit('resumed'));
     await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(2));
     expect(f.ws.connect).toHaveBeenCalledTimes(2);
-    expect(f.ws.onAlert).toBeTypeOf('function');
+    // subscribed once, however often the start-up runs
+    expect(f.ws.subscriberCount('alert')).toBe(1);
   });
 });
 

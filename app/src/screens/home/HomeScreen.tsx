@@ -39,7 +39,6 @@ import { useMounted, useShell } from '../../ui/shell.tsx';
 import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
 import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { bareErrorText, errorText } from '../../ui/errors.ts';
-import { Constants } from '../../utils/constants.ts';
 import { Colors, withOpacity } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 import { ContactsScreen } from '../contacts/ContactsScreen.tsx';
@@ -231,43 +230,31 @@ export function HomeScreen() {
   };
 
   const _init = async () => {
-    const api = registry.api;
-    if (!api.isLoggedIn) {
-      let stored = '';
-      try {
-        stored = await registry.authToken.read();
-      } catch {
-        // an unreadable store counts as nothing stored
-      }
-      api.token = stored;
-      api.baseUrl = Constants.serverUrl;
-    }
-    try {
-      await api.getProfile();
-    } catch {
-      // the rest of the start-up goes on without a fresh profile
-    }
+    await registry.session.open(mounted);
     // Signed out while waiting: this screen is gone and must not reopen anything.
     if (!mounted()) return;
-    const ws = registry.ws;
-    if (!ws.isConnected && api.token !== '') ws.connect(Constants.serverUrl, api.token, api.userId);
-    const gps = registry.gps;
-    gps.token = api.token;
-    void gps.startTracking().catch(() => {});
-    const handlers = createIncomingHandlers({
-      registry,
-      shell,
-      isMounted: mounted,
-      openPtt: _openPtt,
-      showSnack: _showSnack,
-    });
-    ws.onAlert = handlers.handleAlert;
-    ws.onPttRequest = handlers.handlePttRequest;
     await _loadData();
   };
 
   // The handlers above only use stable values, so the first render's closures serve for good.
-  const self = useRef({ _init, _loadData });
+  const self = useRef({ _init, _loadData, _openPtt, _showSnack, mounted });
+
+  // Alerts and talk requests reach the user on whichever screen is shown above this one.
+  useEffect(() => {
+    const handlers = createIncomingHandlers({
+      registry,
+      shell,
+      isMounted: () => self.current.mounted(),
+      openPtt: (c) => self.current._openPtt(c),
+      showSnack: (t) => self.current._showSnack(t),
+    });
+    const offAlert = registry.ws.on('alert', handlers.handleAlert);
+    const offRequest = registry.ws.on('ptt_request', handlers.handlePttRequest);
+    return () => {
+      offAlert();
+      offRequest();
+    };
+  }, [registry, shell]);
 
   useEffect(() => {
     let started = false;

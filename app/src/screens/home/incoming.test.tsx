@@ -14,11 +14,11 @@ vi.mock('../ptt/PttScreen.tsx', () => ({
 
 async function setup() {
   const f = makeFakes();
-  f.api.token = 'tok';
+  f.api.setToken('tok');
   const view = renderWithShell(<HomeScreen />, f.overrides);
-  await waitFor(() => expect(f.ws.onPttRequest).toBeTypeOf('function'));
-  const request = (payload: Record<string, unknown>) => act(() => f.ws.onPttRequest!(payload));
-  const alert = (payload: Record<string, unknown>) => act(() => f.ws.onAlert!(payload));
+  await waitFor(() => expect(f.ws.subscriberCount('ptt_request')).toBe(1));
+  const request = (payload: Record<string, unknown>) => act(() => f.ws.fire('ptt_request', payload));
+  const alert = (payload: Record<string, unknown>) => act(() => f.ws.fire('alert', payload));
   return { f, view, request, alert };
 }
 

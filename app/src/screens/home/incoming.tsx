@@ -1,9 +1,9 @@
 // Talk requests and alerts that reach the user wherever they are: the home screen installs these
-// handlers into the realtime slots, and what they show is drawn above the current screen.
+// handlers on the realtime service, and what they show is drawn above the current screen.
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { Channel } from '../../models/channel.ts';
 import type { ServiceRegistry } from '../../services/registry.ts';
-import type { PayloadHandler } from '../../services/websocketService.ts';
+import type { ServerPayload } from '../../services/websocketService.ts';
 import type { Shell } from '../../ui/shell.tsx';
 import { errorText } from '../../ui/errors.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
@@ -27,8 +27,8 @@ export interface IncomingDeps {
 }
 
 export interface IncomingHandlers {
-  handlePttRequest: PayloadHandler;
-  handleAlert: PayloadHandler;
+  handlePttRequest: (payload: ServerPayload<'ptt_request'>) => void;
+  handleAlert: (payload: ServerPayload<'alert'>) => void;
 }
 
 type Answer = 'accept' | 'reject';
@@ -65,7 +65,7 @@ function playAlertTone(registry: ServiceRegistry): void {
 export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
   const { registry, shell, isMounted } = deps;
 
-  const handlePttRequest: PayloadHandler = (payload) => {
+  const handlePttRequest: IncomingHandlers['handlePttRequest'] = (payload) => {
     if (!isMounted()) return;
     const senderName = textOf(payload['sender_name']) ?? 'Unknown';
     const requestId = textOf(payload['request_id']) ?? '';
@@ -90,7 +90,7 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
       });
   };
 
-  const handleAlert: PayloadHandler = (payload) => {
+  const handleAlert: IncomingHandlers['handleAlert'] = (payload) => {
     const senderName = textOf(payload['sender_name']) ?? 'Someone';
     if (!isMounted()) return;
     playAlertTone(registry);

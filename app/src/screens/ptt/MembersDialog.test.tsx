@@ -25,7 +25,7 @@ async function openOnTalkScreen() {
     { id: 'u2', username: 'bob', display_name: 'Bob B', is_online: false },
     { id: 'u3', username: 'carol', display_name: 'Carol C', is_online: false },
   ]);
-  f.ws.onlineUsers.add('u2');
+  f.ws.setOnline('u2');
   const r = renderWithShell(<div>Home</div>, f.services);
   let talkPopped!: Promise<unknown>;
   act(() => {

@@ -20,7 +20,7 @@ const group = new Channel('g1', 'Hikers', 'group', members('me', 'a', 'b'), 3);
 
 function setup(channel: Channel) {
   const f = makeFakes();
-  f.ws.userId = 'me';
+  f.ws.setUserId('me');
   const view = renderWithShell(<PttScreen channel={channel} />, f.overrides);
   return { f, view };
 }

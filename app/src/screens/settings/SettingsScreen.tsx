@@ -47,43 +47,19 @@ export function SettingsScreen() {
 
   const saveUrl = async () => {
     try {
-      await Constants.setServerUrl(url, registry.prefs);
+      await registry.session.changeServer(url);
     } catch (e) {
       if (mounted()) overlays.showSnack('Error: ' + errorText(e));
       return;
     }
     if (mounted()) overlays.showSnack('Server URL updated. Reconnecting...', 4000);
-    api.baseUrl = Constants.serverUrl;
-    registry.ws.disconnect();
-    registry.ws.connect(Constants.serverUrl, api.token, api.userId);
   };
 
   const logout = async () => {
     if (loggingOut.current) return;
     loggingOut.current = true;
     setLoggingOut(true);
-    // Kill the token on the server first, while we still hold it; a failure must not keep the user in.
-    try {
-      await api.logout();
-    } catch {
-      // best effort
-    }
-    // A store that fails to delete must not leave the user half signed in: carry on regardless.
-    try {
-      await registry.authToken.remove();
-    } catch {
-      // ignored
-    }
-    try {
-      await registry.prefs.remove('user_id');
-    } catch {
-      // ignored
-    }
-    registry.ws.disconnect();
-    // Nothing may go out with the old token once we are signed out.
-    registry.gps.stopTracking();
-    registry.gps.token = '';
-    api.clearSession();
+    await registry.session.signOut();
     // The session is gone whichever screen shows now, so the sign-in screen takes over regardless.
     nav.replaceAll(<LoginScreen />);
   };

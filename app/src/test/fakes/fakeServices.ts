@@ -5,7 +5,7 @@ import { ApiService } from '../../services/apiService.ts';
 import { AudioService } from '../../services/audioService.ts';
 import { GpsService } from '../../services/gpsService.ts';
 import { PttService, PttState } from '../../services/pttService.ts';
-import { WebSocketService } from '../../services/websocketService.ts';
+import { WebSocketService, type RealtimeEvents } from '../../services/websocketService.ts';
 import { AuthTokenStore } from '../../services/authTokenStore.ts';
 import type { Services } from '../../services/registry.ts';
 import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
@@ -33,7 +33,10 @@ export class FakeApi extends ApiService {
   }));
 }
 
+/** The real realtime service without a socket: records what it sends, plays the server's events. */
 export class FakeWs extends WebSocketService {
+  /** Events the screens sent, in order. */
+  readonly emitted: { event: string; data: unknown }[] = [];
   constructor() {
     super({
       socketFactory: () => {
@@ -42,14 +45,36 @@ export class FakeWs extends WebSocketService {
     });
   }
   override connect = vi.fn((_url: string, _token: string, userId: string) => {
-    this.userId = userId;
+    this.user = userId;
   });
+  override disconnect = vi.fn(() => {
+    const was = this.connected;
+    this.connected = false;
+    this.online.clear();
+    if (was) this.dispatch('connection', false);
+    this.notifyListeners();
+  });
+  override emit: WebSocketService['emit'] = (event, ...args) => {
+    this.emitted.push({ event, data: args[0] });
+  };
   override respondPttRequest = vi.fn((_id: string, _accept: boolean) => {});
   override joinChannel = vi.fn((_id: string) => {});
   /** Flips the link state as the real service does on connect/disconnect. */
   setConnected(v: boolean): void {
-    this.isConnected = v;
+    this.connected = v;
+    this.dispatch('connection', v);
     this.notifyListeners();
+  }
+  setUserId(id: string): void {
+    this.user = id;
+  }
+  setOnline(...ids: string[]): void {
+    for (const id of ids) this.online.add(id);
+    this.notifyListeners();
+  }
+  /** Delivers a server event to the subscribers, as an arriving event would. */
+  fire<K extends keyof RealtimeEvents>(event: K, ...args: RealtimeEvents[K]): void {
+    this.dispatch(event, ...args);
   }
 }
 

@@ -39,6 +39,13 @@ export class FakeApi extends Observable {
   getMyInviteCode = vi.fn(async (): Promise<Record<string, unknown>> => ({ invite_code: 'ABC123' }));
   getUserByInviteCode = vi.fn(async (_code: string): Promise<Record<string, unknown>> => ({}));
   logout = vi.fn(async () => {});
+  setToken(t: string): void {
+    this.token = t;
+  }
+  setBaseUrl(u: string): void {
+    this.baseUrl = u;
+  }
+  getProfile = vi.fn(async () => ({}));
   clearSession = vi.fn(() => {
     this.token = '';
     this.userId = '';
@@ -51,50 +58,15 @@ export class FakeApi extends Observable {
   leaveChannel = vi.fn(async (_c: string) => ({ ok: true }) as Record<string, unknown>);
 }
 
-export class FakeWs extends Observable {
-  /** Stands for the current socket; handlers added with `on` live as long as it does. */
-  connection: object | null = {};
-  isConnected = false;
-  userId = '';
-  readonly onlineUsers = new Set<string>();
-  readonly handlers = new Map<string, Set<(p: unknown) => void>>();
-  readonly emitted: { event: string; data: unknown }[] = [];
-  on(event: string, handler: (p: unknown) => void): () => void {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
-  }
-  emit(event: string, data: unknown): void {
-    this.emitted.push({ event, data });
-  }
-  /** Delivers a server event to every handler added with `on`. */
-  fire(event: string, payload: unknown): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) h(payload);
-  }
-  handlerCount(event: string): number {
-    return this.handlers.get(event)?.size ?? 0;
-  }
-  /** A new socket replaces the old one, which loses every handler. */
-  replaceConnection(): void {
-    this.handlers.clear();
-    this.connection = {};
-    this.notifyListeners();
-  }
-  setConnected(v: boolean): void {
-    this.isConnected = v;
-    this.notifyListeners();
-  }
-  connect = vi.fn((_url: string, _token: string, _userId: string) => {});
-  disconnect = vi.fn(() => {
-    this.isConnected = false;
-    this.onlineUsers.clear();
-    this.notifyListeners();
-  });
-}
+export { FakeWs } from './fakeServices.ts';
+import { FakeWs } from './fakeServices.ts';
 
 export class FakeGps extends Observable {
   token = 'T0K';
+  setToken(t: string): void {
+    this.token = t;
+  }
+  startTracking = vi.fn(async () => {});
   isTracking = true;
   stopTracking = vi.fn(() => {
     this.isTracking = false;

@@ -1,0 +1,124 @@
+// The one owner of the session: restores a stored sign-in at start-up, signs in and out, changes
+// the server, and hands the token and server URL to the REST, realtime and location services.
+// Screens call it; none of them writes a service's session fields.
+import { Constants } from '../utils/constants.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import type { ApiService } from './apiService.ts';
+import type { AuthTokenStore } from './authTokenStore.ts';
+import type { GpsService } from './gpsService.ts';
+import type { WebSocketService } from './websocketService.ts';
+
+export interface SessionDeps {
+  prefs: PreferenceStore;
+  authToken: AuthTokenStore;
+  api: ApiService;
+  ws: WebSocketService;
+  gps: GpsService;
+}
+
+export class SessionService {
+  constructor(private readonly deps: SessionDeps) {}
+
+  get token(): string {
+    return this.deps.api.token;
+  }
+
+  get isSignedIn(): boolean {
+    return this.deps.api.isLoggedIn;
+  }
+
+  /**
+   * Start-up gate: hands a stored, non-empty token to the REST client (with the current server
+   * URL) and tells whether one was found. Identity stays empty until `open` fetches the profile.
+   */
+  async restore(): Promise<boolean> {
+    const token = await this.deps.authToken.read();
+    if (token === '') return false;
+    this.deps.api.setToken(token);
+    this.deps.api.setBaseUrl(Constants.serverUrl);
+    return true;
+  }
+
+  /**
+   * Brings a signed-in session up: the stored token when none is held yet, a fresh profile, the
+   * realtime link and location reporting. `isCurrent` says whether the caller still wants it: a
+   * sign-out while the profile was on its way must not reopen anything.
+   */
+  async open(isCurrent: () => boolean = () => true): Promise<void> {
+    const { api, ws, gps } = this.deps;
+    if (!api.isLoggedIn) {
+      let stored = '';
+      try {
+        stored = await this.deps.authToken.read();
+      } catch {
+        // an unreadable store counts as nothing stored
+      }
+      api.setToken(stored);
+      api.setBaseUrl(Constants.serverUrl);
+    }
+    try {
+      await api.getProfile();
+    } catch {
+      // the rest of the start-up goes on without a fresh profile
+    }
+    if (!isCurrent()) return;
+    if (!ws.isConnected && api.token !== '') ws.connect(Constants.serverUrl, api.token, api.userId);
+    gps.setToken(api.token);
+    void gps.startTracking().catch(() => {});
+  }
+
+  signIn(username: string, password: string) {
+    return this.store(() => this.deps.api.login(username, password));
+  }
+
+  register(username: string, password: string, displayName: string) {
+    return this.store(() => this.deps.api.register(username, password, displayName));
+  }
+
+  private async store<T>(call: () => Promise<T>): Promise<T> {
+    const { api, prefs } = this.deps;
+    api.setBaseUrl(Constants.serverUrl);
+    const answer = await call();
+    await this.deps.authToken.write(api.token);
+    await prefs.setString('user_id', api.userId);
+    await prefs.setString('username', api.username);
+    return answer;
+  }
+
+  /**
+   * Ends the session everywhere. The token is revoked on the server first, while it is still
+   * held; no failure on the way keeps the user half signed in.
+   */
+  async signOut(): Promise<void> {
+    const { api, ws, gps, prefs } = this.deps;
+    try {
+      await api.logout();
+    } catch {
+      // best effort
+    }
+    try {
+      await this.deps.authToken.remove();
+    } catch {
+      // ignored
+    }
+    try {
+      await prefs.remove('user_id');
+    } catch {
+      // ignored
+    }
+    ws.disconnect();
+    // Nothing may go out with the old token once we are signed out.
+    gps.stopTracking();
+    gps.setToken('');
+    api.clearSession();
+  }
+
+  /** Stores a new server URL (throws when it is not one) and reconnects to it. */
+  async changeServer(url: string): Promise<void> {
+    const { api, ws, prefs } = this.deps;
+    await Constants.setServerUrl(url, prefs);
+    api.setBaseUrl(Constants.serverUrl);
+    ws.disconnect();
+    ws.connect(Constants.serverUrl, api.token, api.userId);
+  }
+}
