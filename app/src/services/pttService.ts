@@ -49,12 +49,7 @@ export function pttStateText(state: PttState): string {
 /** What the state machine uses of the realtime link. */
 export type PttSocket = Pick<
   WebSocketService,
-  | 'joinChannel'
-  | 'startPtt'
-  | 'endPtt'
-  | 'sendAudio'
-  | 'sendAlert'
-  | 'on'
+  'joinChannel' | 'startPtt' | 'endPtt' | 'sendAudio' | 'sendAlert' | 'on'
 >;
 
 export interface PttTimers {

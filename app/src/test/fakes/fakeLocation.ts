@@ -1,4 +1,9 @@
-import type { FixSettings, LocationFix, LocationPermission, LocationProvider } from '../../platform/location.ts';
+import type {
+  FixSettings,
+  LocationFix,
+  LocationPermission,
+  LocationProvider,
+} from '../../platform/location.ts';
 
 export const SAMPLE_FIX: LocationFix = {
   latitude: 52.5,

@@ -1,6 +1,11 @@
 // A stand-in for a socket.io-client connection: records what is sent, lets a test play the server.
 // Like the real client it holds events emitted while down and sends them once connected.
-import type { ClientSocket, SocketFactory, SocketHandler, SocketOptions } from '../../platform/socketFactory.ts';
+import type {
+  ClientSocket,
+  SocketFactory,
+  SocketHandler,
+  SocketOptions,
+} from '../../platform/socketFactory.ts';
 
 type Fn = SocketHandler;
 
