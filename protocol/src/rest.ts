@@ -1,199 +1,230 @@
-// Request and answer shapes of every REST endpoint. Ids are strings on the wire.
-// Every failure answers a status outside 2xx with ErrorAnswer.
+// Request and answer shapes of every REST endpoint, as schemas: the server validates requests and
+// serializes answers with them, and the types both ends use are derived from them. Ids are strings
+// on the wire. Every failure answers a status outside 2xx with ErrorAnswer.
+//
+// The limits on requests only bound what the server reads; the domain applies the real rules
+// (name lengths, password length, ...) with its own messages. Request objects allow extra keys.
+import { Type, type Static, type TSchema } from 'typebox';
 
-export interface ErrorAnswer {
-  error: string;
-}
+// Request-side pieces.
+const IdIn = Type.String({ maxLength: 64 });
+const IdsIn = Type.Array(IdIn, { maxItems: 500 });
+const NameIn = Type.String({ maxLength: 256 });
+const OptionalNullable = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
 
-export interface UserPublic {
-  id: string;
-  username: string;
-  display_name: string;
-}
+export const ErrorAnswerSchema = Type.Object({ error: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswerSchema>;
 
-export interface FriendRecord extends UserPublic {
-  is_online: boolean;
-}
+export const UserPublicSchema = Type.Object({
+  id: Type.String(),
+  username: Type.String(),
+  display_name: Type.String(),
+});
+export type UserPublic = Static<typeof UserPublicSchema>;
 
-// POST /api/auth/register
-export interface RegisterRequest {
-  username: string;
-  password: string;
-  display_name?: string;
-}
-// POST /api/auth/login
-export interface LoginRequest {
-  username: string;
-  password: string;
-}
-export interface AuthAnswer {
-  token: string;
-  user: UserPublic;
-}
-// GET /api/auth/profile
-export interface ProfileAnswer {
-  user: UserPublic;
-}
-// POST /api/auth/logout
-export interface OkAnswer {
-  ok: true;
-}
+export const FriendRecordSchema = Type.Object({
+  ...UserPublicSchema.properties,
+  is_online: Type.Boolean(),
+});
+export type FriendRecord = Static<typeof FriendRecordSchema>;
 
-// GET /api/friends
-export interface FriendsAnswer {
-  friends: FriendRecord[];
-}
-// GET /api/friends/pending
-export interface PendingRequest {
-  id: string;
-  sender_id: string;
-  sender_name: string;
-  username: string;
-  created_at: string;
-}
-export interface PendingAnswer {
-  requests: PendingRequest[];
-}
-// POST /api/friends/request
-export interface FriendRequestRequest {
-  target_user_id: string;
-}
-export interface FriendRequestAnswer {
-  ok: true;
-  request_id: string;
+// Auth
+
+/** POST /api/auth/register */
+export const RegisterRequestSchema = Type.Object({
+  username: NameIn,
+  password: Type.String({ maxLength: 1024 }),
+  display_name: OptionalNullable(NameIn),
+});
+export type RegisterRequest = Static<typeof RegisterRequestSchema>;
+
+/** POST /api/auth/login. Checked like registration: a display name sent along is ignored. */
+export const LoginRequestSchema = RegisterRequestSchema;
+export type LoginRequest = Static<typeof LoginRequestSchema>;
+
+export const AuthAnswerSchema = Type.Object({ token: Type.String(), user: UserPublicSchema });
+export type AuthAnswer = Static<typeof AuthAnswerSchema>;
+
+/** GET /api/auth/profile */
+export const ProfileAnswerSchema = Type.Object({ user: UserPublicSchema });
+export type ProfileAnswer = Static<typeof ProfileAnswerSchema>;
+
+/** POST /api/auth/logout, POST /api/gps/update, DELETE /api/channels/{id}/members/me */
+export const OkAnswerSchema = Type.Object({ ok: Type.Literal(true) });
+export type OkAnswer = Static<typeof OkAnswerSchema>;
+
+// Friends
+
+/** GET /api/friends */
+export const FriendsAnswerSchema = Type.Object({ friends: Type.Array(FriendRecordSchema) });
+export type FriendsAnswer = Static<typeof FriendsAnswerSchema>;
+
+/** GET /api/friends/pending */
+export const PendingRequestSchema = Type.Object({
+  id: Type.String(),
+  sender_id: Type.String(),
+  sender_name: Type.String(),
+  username: Type.String(),
+  created_at: Type.String(),
+});
+export type PendingRequest = Static<typeof PendingRequestSchema>;
+export const PendingAnswerSchema = Type.Object({ requests: Type.Array(PendingRequestSchema) });
+export type PendingAnswer = Static<typeof PendingAnswerSchema>;
+
+/** POST /api/friends/request */
+export const FriendRequestRequestSchema = Type.Object({ target_user_id: IdIn });
+export type FriendRequestRequest = Static<typeof FriendRequestRequestSchema>;
+export const FriendRequestAnswerSchema = Type.Object({
+  ok: Type.Literal(true),
+  request_id: Type.String(),
   /** True when the target had already asked the caller, so both are friends now. */
-  accepted?: boolean;
-}
-// POST /api/friends/respond
-export interface FriendRespondRequest {
-  request_id: string;
-  accept: boolean;
-}
-export interface FriendRespondAnswer {
-  ok: true;
-  accepted: boolean;
-}
+  accepted: Type.Optional(Type.Boolean()),
+});
+export type FriendRequestAnswer = Static<typeof FriendRequestAnswerSchema>;
 
-// GET /api/users/search?q=
-export interface SearchAnswer {
-  users: UserPublic[];
-}
-// GET /api/users/me/invite-code
-export interface InviteCodeAnswer {
-  invite_code: string;
-}
-// GET /api/users/invite/{code} answers UserPublic at top level.
-export type InviteLookupAnswer = UserPublic;
+/** POST /api/friends/respond */
+export const FriendRespondRequestSchema = Type.Object({ request_id: IdIn, accept: Type.Boolean() });
+export type FriendRespondRequest = Static<typeof FriendRespondRequestSchema>;
+export const FriendRespondAnswerSchema = Type.Object({ ok: Type.Literal(true), accepted: Type.Boolean() });
+export type FriendRespondAnswer = Static<typeof FriendRespondAnswerSchema>;
+
+// Users
+
+/** GET /api/users/search?q= */
+export const SearchQuerySchema = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) });
+export type SearchQuery = Static<typeof SearchQuerySchema>;
+export const SearchAnswerSchema = Type.Object({ users: Type.Array(UserPublicSchema) });
+export type SearchAnswer = Static<typeof SearchAnswerSchema>;
+
+/** GET /api/users/me/invite-code */
+export const InviteCodeAnswerSchema = Type.Object({ invite_code: Type.String() });
+export type InviteCodeAnswer = Static<typeof InviteCodeAnswerSchema>;
+
+/** GET /api/users/invite/{code} answers UserPublic at top level. */
+export const InviteParamsSchema = Type.Object({ code: Type.String({ maxLength: 64 }) });
+export type InviteParams = Static<typeof InviteParamsSchema>;
+export const InviteLookupAnswerSchema = UserPublicSchema;
+export type InviteLookupAnswer = Static<typeof InviteLookupAnswerSchema>;
 
 // Channels
-export type ChannelType = 'group' | 'p2p';
-export interface ChannelMemberRecord {
-  id: string;
-  username: string;
-  display_name: string;
-  is_online: boolean;
-}
-export interface ChannelRecord {
-  id: string;
-  name: string;
-  channel_type: ChannelType;
-  members: ChannelMemberRecord[];
-  member_count: number;
-}
-// GET /api/channels
-export interface ChannelsAnswer {
-  channels: ChannelRecord[];
-}
-// POST /api/channels
-export interface CreateChannelRequest {
-  name: string;
-  channel_type: string;
-  member_ids?: string[];
-}
-// POST /api/channels/p2p
-export interface P2PChannelRequest {
-  friend_id: string;
-  friend_name?: string;
-}
-export interface ChannelAnswer {
-  channel: ChannelRecord;
-}
-// POST /api/channels/{id}/members
-export interface AddMembersRequest {
-  member_ids: string[];
-}
+
+export const ChannelTypeSchema = Type.Union([Type.Literal('group'), Type.Literal('p2p')]);
+export type ChannelType = Static<typeof ChannelTypeSchema>;
+
+export const ChannelMemberRecordSchema = Type.Object({
+  id: Type.String(),
+  username: Type.String(),
+  display_name: Type.String(),
+  is_online: Type.Boolean(),
+});
+export type ChannelMemberRecord = Static<typeof ChannelMemberRecordSchema>;
+
+export const ChannelRecordSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  channel_type: ChannelTypeSchema,
+  members: Type.Array(ChannelMemberRecordSchema),
+  member_count: Type.Integer(),
+});
+export type ChannelRecord = Static<typeof ChannelRecordSchema>;
+
+/** GET /api/channels */
+export const ChannelsAnswerSchema = Type.Object({ channels: Type.Array(ChannelRecordSchema) });
+export type ChannelsAnswer = Static<typeof ChannelsAnswerSchema>;
+
+/** POST /api/channels. A "p2p" (or "direct") type asks for the direct channel with member_ids[0]. */
+export const CreateChannelRequestSchema = Type.Object({
+  name: NameIn,
+  channel_type: Type.Optional(Type.String({ maxLength: 16 })),
+  member_ids: OptionalNullable(IdsIn),
+});
+export type CreateChannelRequest = Static<typeof CreateChannelRequestSchema>;
+
+/** POST /api/channels/p2p */
+export const P2PChannelRequestSchema = Type.Object({
+  friend_id: IdIn,
+  friend_name: OptionalNullable(NameIn),
+});
+export type P2PChannelRequest = Static<typeof P2PChannelRequestSchema>;
+
+/** The answer of POST /api/channels, /api/channels/p2p and /api/channels/{id}/members. */
+export const ChannelAnswerSchema = Type.Object({ channel: ChannelRecordSchema });
+export type ChannelAnswer = Static<typeof ChannelAnswerSchema>;
+
+/** {id} of /api/channels/{id}/members and /api/channels/{id}/members/me */
+export const ChannelParamsSchema = Type.Object({ id: IdIn });
+export type ChannelParams = Static<typeof ChannelParamsSchema>;
+
+/** POST /api/channels/{id}/members */
+export const AddMembersRequestSchema = Type.Object({ member_ids: IdsIn });
+export type AddMembersRequest = Static<typeof AddMembersRequestSchema>;
+
 // DELETE /api/channels/{id}/members/me answers OkAnswer.
 
 // Messages
-export interface MessageRecord {
-  id: string;
-  channel_id: string;
-  sender_id: string;
-  sender_username: string;
-  sender_display_name: string;
-  msg_type: 'text' | 'image';
-  content: string;
-  attachment_url: string | null;
-  thumb_url: string | null;
-  attachment_type: string | null;
-  attachment_name: string | null;
-  attachment_size: number | null;
-  created_at: string; // ISO 8601 UTC
-  edited: boolean;
-}
-// GET /api/messages/{channelId}
-export interface MessagesAnswer {
-  messages: MessageRecord[];
-}
-// POST /api/messages
-export interface PostMessageRequest {
-  channel_id: string;
-  content?: string;
-  msg_type?: string;
-  attachment_url?: string | null;
-  attachment_type?: string | null;
-  attachment_name?: string | null;
-  attachment_size?: number | null;
-  thumb_url?: string | null;
-}
-export interface PostMessageAnswer {
-  message: MessageRecord;
-}
 
-// POST /api/upload (multipart, one part "file")
-export interface UploadAnswer {
-  url: string;
-  type: string;
-  name: string;
-  size: number;
-  thumbUrl: string;
-}
+const NullableText = Type.Union([Type.String(), Type.Null()]);
 
-// POST /api/gps/update
-export interface LocationReport {
-  lat: number;
-  lng: number;
-  altitude: number;
-  speed: number;
-  heading: number;
-  accuracy: number;
-}
+export const MessageRecordSchema = Type.Object({
+  id: Type.String(),
+  channel_id: Type.String(),
+  sender_id: Type.String(),
+  sender_username: Type.String(),
+  sender_display_name: Type.String(),
+  msg_type: Type.Union([Type.Literal('text'), Type.Literal('image')]),
+  content: Type.String(),
+  attachment_url: NullableText,
+  thumb_url: NullableText,
+  attachment_type: NullableText,
+  attachment_name: NullableText,
+  attachment_size: Type.Union([Type.Integer(), Type.Null()]),
+  /** ISO 8601 UTC */
+  created_at: Type.String(),
+  edited: Type.Boolean(),
+});
+export type MessageRecord = Static<typeof MessageRecordSchema>;
 
-export const API = {
-  register: '/api/auth/register',
-  login: '/api/auth/login',
-  profile: '/api/auth/profile',
-  logout: '/api/auth/logout',
-  friends: '/api/friends',
-  pending: '/api/friends/pending',
-  friendRequest: '/api/friends/request',
-  friendRespond: '/api/friends/respond',
-  search: '/api/users/search',
-  myInviteCode: '/api/users/me/invite-code',
-  inviteLookup: '/api/users/invite/',
-  channels: '/api/channels',
-  p2p: '/api/channels/p2p',
-  messages: '/api/messages',
-  upload: '/api/upload',
-  gps: '/api/gps/update',
-} as const;
+/** GET /api/messages/{channelId} */
+export const MessagesParamsSchema = Type.Object({ channelId: IdIn });
+export type MessagesParams = Static<typeof MessagesParamsSchema>;
+export const MessagesAnswerSchema = Type.Object({ messages: Type.Array(MessageRecordSchema) });
+export type MessagesAnswer = Static<typeof MessagesAnswerSchema>;
+
+/** POST /api/messages */
+export const PostMessageRequestSchema = Type.Object({
+  channel_id: IdIn,
+  // Room for the longest caption in multi-byte characters; the domain counts characters.
+  content: OptionalNullable(Type.String({ maxLength: 20_000 })),
+  msg_type: OptionalNullable(Type.String({ maxLength: 16 })),
+  attachment_url: OptionalNullable(Type.String({ maxLength: 512 })),
+  // The client copies these from its upload answer; the server takes the stored upload's facts
+  // instead, so whatever arrives here is not checked.
+  attachment_type: Type.Optional(Type.Unknown()),
+  attachment_name: Type.Optional(Type.Unknown()),
+  attachment_size: Type.Optional(Type.Unknown()),
+  thumb_url: Type.Optional(Type.Unknown()),
+});
+export type PostMessageRequest = Static<typeof PostMessageRequestSchema>;
+export const PostMessageAnswerSchema = Type.Object({ message: MessageRecordSchema });
+export type PostMessageAnswer = Static<typeof PostMessageAnswerSchema>;
+
+/** POST /api/upload (multipart, one part "file") */
+export const UploadAnswerSchema = Type.Object({
+  url: Type.String(),
+  type: Type.String(),
+  name: Type.String(),
+  size: Type.Integer(),
+  thumbUrl: Type.String(),
+});
+export type UploadAnswer = Static<typeof UploadAnswerSchema>;
+
+/** POST /api/gps/update; answers OkAnswer. */
+export const LocationReportSchema = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  altitude: Type.Number({ minimum: -100_000, maximum: 100_000 }),
+  speed: Type.Number({ minimum: 0 }),
+  heading: Type.Number({ minimum: 0, maximum: 360 }),
+  accuracy: Type.Number({ minimum: 0 }),
+});
+export type LocationReport = Static<typeof LocationReportSchema>;

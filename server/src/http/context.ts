@@ -8,6 +8,8 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorAnswerSchema } from '@vantyr/protocol';
+import type { TSchema } from 'typebox';
 import type { Config } from '../config.ts';
 import type { Accounts, SessionUser } from '../domain/accounts.ts';
 import type { Channels } from '../domain/channels.ts';
@@ -53,6 +55,15 @@ declare module 'fastify' {
 }
 
 export const NOT_SIGNED_IN = 'Not signed in';
+
+/**
+ * The answer schemas of a route: its success shape, and the error shape for every failure. The
+ * success answer is serialized through its schema, which drops keys it does not name and coerces
+ * values to the named types, so what the client reads must be named there.
+ */
+export function answers<T extends TSchema>(ok: T) {
+  return { 200: ok, '4xx': ErrorAnswerSchema, '5xx': ErrorAnswerSchema };
+}
 
 /** preValidation hook of every authenticated route (after rate limiting, before schema checks): the identity comes from the bearer token only. */
 export function requireAuth(ctx: Ctx) {

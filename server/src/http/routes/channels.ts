@@ -1,9 +1,13 @@
-import { Type } from 'typebox';
-import { me, requireAuth, type App, type Ctx } from '../context.ts';
-
-const Id = Type.String({ maxLength: 64 });
-const Ids = Type.Array(Id, { maxItems: 500 });
-const ChannelParams = Type.Object({ id: Id });
+import {
+  AddMembersRequestSchema,
+  ChannelAnswerSchema,
+  ChannelParamsSchema,
+  ChannelsAnswerSchema,
+  CreateChannelRequestSchema,
+  OkAnswerSchema,
+  P2PChannelRequestSchema,
+} from '@vantyr/protocol';
+import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 
 export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
   const auth = requireAuth(ctx);
@@ -14,21 +18,17 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
     return { channel };
   };
 
-  app.get('/api/channels', { preValidation: auth }, async (req) => ({
-    channels: await ctx.channels.list(me(req).userId),
-  }));
+  app.get(
+    '/api/channels',
+    { preValidation: auth, schema: { response: answers(ChannelsAnswerSchema) } },
+    async (req) => ({ channels: await ctx.channels.list(me(req).userId) }),
+  );
 
   app.post(
     '/api/channels',
     {
       preValidation: auth,
-      schema: {
-        body: Type.Object({
-          name: Type.String({ maxLength: 256 }),
-          channel_type: Type.Optional(Type.String({ maxLength: 16 })),
-          member_ids: Type.Optional(Type.Union([Ids, Type.Null()])),
-        }),
-      },
+      schema: { body: CreateChannelRequestSchema, response: answers(ChannelAnswerSchema) },
     },
     async (req, reply) => {
       const { userId } = me(req);
@@ -47,19 +47,21 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
     '/api/channels/p2p',
     {
       preValidation: auth,
-      schema: {
-        body: Type.Object({
-          friend_id: Id,
-          friend_name: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
-        }),
-      },
+      schema: { body: P2PChannelRequestSchema, response: answers(ChannelAnswerSchema) },
     },
     async (req) => direct(me(req).userId, req.body.friend_id),
   );
 
   app.post(
     '/api/channels/:id/members',
-    { preValidation: auth, schema: { params: ChannelParams, body: Type.Object({ member_ids: Ids }) } },
+    {
+      preValidation: auth,
+      schema: {
+        params: ChannelParamsSchema,
+        body: AddMembersRequestSchema,
+        response: answers(ChannelAnswerSchema),
+      },
+    },
     async (req) => {
       const { channel, added } = await ctx.channels.addMembers(
         me(req).userId,
@@ -73,7 +75,7 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.delete(
     '/api/channels/:id/members/me',
-    { preValidation: auth, schema: { params: ChannelParams } },
+    { preValidation: auth, schema: { params: ChannelParamsSchema, response: answers(OkAnswerSchema) } },
     async (req) => {
       const { userId } = me(req);
       const channelId = await ctx.channels.leave(userId, req.params.id);

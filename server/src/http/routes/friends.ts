@@ -1,25 +1,39 @@
-import { Type } from 'typebox';
-import type { FriendRecord } from '@vantyr/protocol';
-import { me, requireAuth, type App, type Ctx } from '../context.ts';
-
-const Id = Type.String({ maxLength: 64 });
+import {
+  FriendRequestAnswerSchema,
+  FriendRequestRequestSchema,
+  FriendRespondAnswerSchema,
+  FriendRespondRequestSchema,
+  FriendsAnswerSchema,
+  PendingAnswerSchema,
+  type FriendRecord,
+} from '@vantyr/protocol';
+import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 
 export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
   const auth = requireAuth(ctx);
 
-  app.get('/api/friends', { preValidation: auth }, async (req) => {
-    const friends = await ctx.friendships.listFriends(me(req).userId);
-    const online = await ctx.realtime.onlineAmong(friends.map((f) => f.id));
-    return { friends: friends.map((f): FriendRecord => ({ ...f, is_online: online.has(f.id) })) };
-  });
+  app.get(
+    '/api/friends',
+    { preValidation: auth, schema: { response: answers(FriendsAnswerSchema) } },
+    async (req) => {
+      const friends = await ctx.friendships.listFriends(me(req).userId);
+      const online = await ctx.realtime.onlineAmong(friends.map((f) => f.id));
+      return { friends: friends.map((f): FriendRecord => ({ ...f, is_online: online.has(f.id) })) };
+    },
+  );
 
-  app.get('/api/friends/pending', { preValidation: auth }, async (req) => ({
-    requests: await ctx.friendships.pending(me(req).userId),
-  }));
+  app.get(
+    '/api/friends/pending',
+    { preValidation: auth, schema: { response: answers(PendingAnswerSchema) } },
+    async (req) => ({ requests: await ctx.friendships.pending(me(req).userId) }),
+  );
 
   app.post(
     '/api/friends/request',
-    { preValidation: auth, schema: { body: Type.Object({ target_user_id: Id }) } },
+    {
+      preValidation: auth,
+      schema: { body: FriendRequestRequestSchema, response: answers(FriendRequestAnswerSchema) },
+    },
     async (req) => {
       const result = await ctx.friendships.request(me(req).userId, req.body.target_user_id);
       if (!result.accepted) {
@@ -36,7 +50,10 @@ export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.post(
     '/api/friends/respond',
-    { preValidation: auth, schema: { body: Type.Object({ request_id: Id, accept: Type.Boolean() }) } },
+    {
+      preValidation: auth,
+      schema: { body: FriendRespondRequestSchema, response: answers(FriendRespondAnswerSchema) },
+    },
     async (req) => {
       const { accepted } = await ctx.friendships.respond(
         me(req).userId,

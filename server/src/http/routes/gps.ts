@@ -1,7 +1,7 @@
-import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
+import { LocationReportSchema, OkAnswerSchema } from '@vantyr/protocol';
 import { DomainError } from '../../domain/errors.ts';
-import { me, requireAuth, type App, type Ctx } from '../context.ts';
+import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 
 const FIELDS = ['lat', 'lng', 'altitude', 'speed', 'heading', 'accuracy'] as const;
 
@@ -20,16 +20,7 @@ export async function gpsRoutes(app: App, ctx: Ctx): Promise<void> {
     '/api/gps/update',
     {
       preValidation: [requireAuth(ctx), numbersOnly],
-      schema: {
-        body: Type.Object({
-          lat: Type.Number({ minimum: -90, maximum: 90 }),
-          lng: Type.Number({ minimum: -180, maximum: 180 }),
-          altitude: Type.Number({ minimum: -100_000, maximum: 100_000 }),
-          speed: Type.Number({ minimum: 0 }),
-          heading: Type.Number({ minimum: 0, maximum: 360 }),
-          accuracy: Type.Number({ minimum: 0 }),
-        }),
-      },
+      schema: { body: LocationReportSchema, response: answers(OkAnswerSchema) },
     },
     async (req) => {
       await ctx.locations.report(me(req).userId, req.body);

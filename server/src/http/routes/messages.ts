@@ -1,15 +1,20 @@
-import { Type } from 'typebox';
-import { me, requireAuth, type App, type Ctx } from '../context.ts';
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) =>
-  Type.Optional(Type.Union([t, Type.Null()]));
+import {
+  MessagesAnswerSchema,
+  MessagesParamsSchema,
+  PostMessageAnswerSchema,
+  PostMessageRequestSchema,
+} from '@vantyr/protocol';
+import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 
 export async function messageRoutes(app: App, ctx: Ctx): Promise<void> {
   const auth = requireAuth(ctx);
 
   app.get(
     '/api/messages/:channelId',
-    { preValidation: auth, schema: { params: Type.Object({ channelId: Type.String({ maxLength: 64 }) }) } },
+    {
+      preValidation: auth,
+      schema: { params: MessagesParamsSchema, response: answers(MessagesAnswerSchema) },
+    },
     async (req) => ({ messages: await ctx.messages.history(me(req).userId, req.params.channelId) }),
   );
 
@@ -17,15 +22,7 @@ export async function messageRoutes(app: App, ctx: Ctx): Promise<void> {
     '/api/messages',
     {
       preValidation: auth,
-      schema: {
-        body: Type.Object({
-          channel_id: Type.String({ maxLength: 64 }),
-          // Room for the longest caption in multi-byte characters; the domain counts characters.
-          content: Nullable(Type.String({ maxLength: 20_000 })),
-          msg_type: Nullable(Type.String({ maxLength: 16 })),
-          attachment_url: Nullable(Type.String({ maxLength: 512 })),
-        }),
-      },
+      schema: { body: PostMessageRequestSchema, response: answers(PostMessageAnswerSchema) },
     },
     async (req) => {
       const { record, memberIds } = await ctx.messages.post(me(req).userId, req.body);
