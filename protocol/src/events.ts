@@ -1,56 +1,36 @@
 // Every realtime event and its payload, both directions. Each event carries exactly one JSON object
 // and no acknowledgement. The server must treat incoming payloads as untrusted: these shapes are what
-// a well-behaved client sends, not a guarantee.
+// a well-behaved client sends, not a guarantee. What clients send is typed from the schemas in
+// eventSchemas.ts, which the server checks payloads against.
+import type { Static } from 'typebox';
+import type {
+  AlertOutSchema,
+  AudioDataOutSchema,
+  ChannelUserSchema,
+  clientEventSchemas,
+  PttRequestOutSchema,
+  PttResponseOutSchema,
+  RegisterSchema,
+  TypingOutSchema,
+  UserIdSchema,
+} from './eventSchemas.ts';
 import type { MessageRecord } from './rest.ts';
 
-export interface UserIdPayload {
-  user_id: string;
-}
-export interface RegisterPayload {
-  user_id: string;
-  token: string;
-}
-export interface ChannelUserPayload {
-  channel_id: string;
-  user_id: string;
-}
-export interface AudioDataOut {
-  channel_id: string;
-  sender_id: string;
-  seq: number;
-  audio: string; // Base64 of s16le mono 16 kHz PCM
-}
-export interface AlertOut {
-  channel_id: string;
-  sender_id: string;
-  target_user_id: string;
-}
-export interface PttRequestOut {
-  target_user_id: string;
-}
-export interface PttResponseOut {
-  request_id: string;
-  accept: boolean;
-}
-export interface TypingOut {
-  channelId: string;
-  typing: boolean;
-}
+export type UserIdPayload = Static<typeof UserIdSchema>;
+export type RegisterPayload = Static<typeof RegisterSchema>;
+export type ChannelUserPayload = Static<typeof ChannelUserSchema>;
+export type AudioDataOut = Static<typeof AudioDataOutSchema>;
+export type AlertOut = Static<typeof AlertOutSchema>;
+export type PttRequestOut = Static<typeof PttRequestOutSchema>;
+export type PttResponseOut = Static<typeof PttResponseOutSchema>;
+export type TypingOut = Static<typeof TypingOutSchema>;
 
-export interface ClientToServerEvents {
-  user_online: (p: UserIdPayload) => void;
-  register: (p: RegisterPayload) => void;
-  join_channel: (p: ChannelUserPayload) => void;
-  leave_channel: (p: ChannelUserPayload) => void;
-  user_offline: (p: UserIdPayload) => void;
-  ptt_start: (p: ChannelUserPayload) => void;
-  audio_data: (p: AudioDataOut) => void;
-  ptt_end: (p: ChannelUserPayload) => void;
-  alert: (p: AlertOut) => void;
-  ptt_request: (p: PttRequestOut) => void;
-  ptt_response: (p: PttResponseOut) => void;
-  'chat:typing': (p: TypingOut) => void;
-}
+type ClientEventSchemas = typeof clientEventSchemas;
+
+/** Derived from the schemas, so an event cannot lose its schema or its payload type drift from it. */
+export type ClientToServerEvents = {
+  [E in keyof ClientEventSchemas]: (p: Static<ClientEventSchemas[E]>) => void;
+};
 
 export interface OnlineUsersPayload {
   users: { user_id: string }[];
@@ -107,6 +87,17 @@ export interface MembershipIn {
   channel_id: string;
 }
 
+/**
+ * The answer to a "ptt_start", to the asking connection only: the floor granted, or refused with
+ * who holds it. Clients that do not know it can ignore it.
+ */
+export interface PttFloorIn {
+  channel_id: string;
+  granted: boolean;
+  holder_id?: string;
+  holder_name?: string;
+}
+
 export interface ServerToClientEvents {
   online_users: (p: OnlineUsersPayload) => void;
   user_online: (p: UserIdPayload) => void;
@@ -122,22 +113,5 @@ export interface ServerToClientEvents {
   'chat:message': (p: MessageRecord) => void;
   'chat:typing': (p: TypingIn) => void;
   channel_added: (p: MembershipIn) => void;
+  ptt_floor: (p: PttFloorIn) => void;
 }
-
-export const EVENTS = {
-  userOnline: 'user_online',
-  register: 'register',
-  joinChannel: 'join_channel',
-  userOffline: 'user_offline',
-  pttStart: 'ptt_start',
-  audioData: 'audio_data',
-  pttEnd: 'ptt_end',
-  alert: 'alert',
-  pttRequest: 'ptt_request',
-  pttResponse: 'ptt_response',
-  chatTyping: 'chat:typing',
-  chatMessage: 'chat:message',
-  onlineUsers: 'online_users',
-  friendRequest: 'friend_request',
-  error: 'error',
-} as const;
