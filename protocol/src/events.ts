@@ -87,17 +87,6 @@ export interface MembershipIn {
   channel_id: string;
 }
 
-/**
- * The answer to a "ptt_start", to the asking connection only: the floor granted, or refused with
- * who holds it. Clients that do not know it can ignore it.
- */
-export interface PttFloorIn {
-  channel_id: string;
-  granted: boolean;
-  holder_id?: string;
-  holder_name?: string;
-}
-
 export interface ServerToClientEvents {
   online_users: (p: OnlineUsersPayload) => void;
   user_online: (p: UserIdPayload) => void;
@@ -113,5 +102,4 @@ export interface ServerToClientEvents {
   'chat:message': (p: MessageRecord) => void;
   'chat:typing': (p: TypingIn) => void;
   channel_added: (p: MembershipIn) => void;
-  ptt_floor: (p: PttFloorIn) => void;
 }
