@@ -8,6 +8,7 @@ import type { Friendships } from './friendships.ts';
 export type OnlineLookup = (userIds: string[]) => Promise<Set<string>>;
 
 const ONLY_FRIENDS_DIRECT = 'You can only talk directly with friends';
+const TARGET_NOT_MEMBER = 'That user is not a member of this channel';
 const ONLY_FRIENDS_GROUP = 'You can only add friends to a group';
 
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
@@ -34,6 +35,13 @@ export class Channels {
   async requireMember(rawChannelId: unknown, userId: number): Promise<number> {
     const id = parseId(rawChannelId);
     if (id === null || !(await this.isMember(id, userId))) throw forbidden(NOT_MEMBER);
+    return id;
+  }
+
+  /** An alert raised in a channel goes only to one of its members. Returns the target's id. */
+  async requireAlertTarget(channelId: number, rawTargetId: unknown): Promise<number> {
+    const id = parseId(rawTargetId);
+    if (id === null || !(await this.isMember(channelId, id))) throw forbidden(TARGET_NOT_MEMBER);
     return id;
   }
 
@@ -157,14 +165,7 @@ export class Channels {
     callerId: number,
     rawFriendId: unknown,
   ): Promise<{ channel: ChannelRecord; created: boolean; friendId: number }> {
-    const friendId = parseId(rawFriendId);
-    if (
-      friendId === null ||
-      friendId === callerId ||
-      !(await this.friendships.areFriends(callerId, friendId))
-    ) {
-      throw forbidden(ONLY_FRIENDS_DIRECT);
-    }
+    const friendId = await this.friendships.requireFriend(callerId, rawFriendId, ONLY_FRIENDS_DIRECT);
     const key = pairKey(callerId, friendId);
     const existing = await this.db
       .selectFrom('channels')

@@ -4,7 +4,9 @@ import type { PendingRequest, UserPublic } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { toPublic } from './accounts.ts';
-import { badRequest, conflict, notFound, nowIso, parseId } from './errors.ts';
+import { badRequest, conflict, forbidden, notFound, nowIso, parseId } from './errors.ts';
+
+export const ONLY_FRIENDS_TALK = 'You can only send talk requests to friends';
 
 export interface FriendRequestResult {
   requestId: string;
@@ -25,6 +27,16 @@ export class Friendships {
       .where('friend_id', '=', b)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /**
+   * Throws 403 with `refusal` unless the id names a friend of the user (never the user), as talk
+   * requests and direct channels require. Returns the friend's id.
+   */
+  async requireFriend(userId: number, rawFriendId: unknown, refusal = ONLY_FRIENDS_TALK): Promise<number> {
+    const id = parseId(rawFriendId);
+    if (id === null || id === userId || !(await this.areFriends(userId, id))) throw forbidden(refusal);
+    return id;
   }
 
   async friendIds(userId: number): Promise<number[]> {
