@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isBase64Chunk, TokenBucket } from './payload.ts';
+import { TokenBucket } from './connection.ts';
+import { isBase64Chunk } from './payload.ts';
 import { MemoryRealtimeState } from './state.ts';
 
 describe('isBase64Chunk', () => {

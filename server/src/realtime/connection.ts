@@ -1,0 +1,265 @@
+// Connections: the Socket.IO server and its handshake, what each connection carries, the ordered
+// queue and rate limit its events pass through, and presence. Identity always comes from the
+// handshake token.
+import type { Server as HttpServer } from 'node:http';
+import { Server, type BroadcastOperator, type Socket } from 'socket.io';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
+import type { Config } from '../config.ts';
+import { hashToken, type Accounts } from '../domain/accounts.ts';
+import type { Channels } from '../domain/channels.ts';
+import { DomainError, forbidden } from '../domain/errors.ts';
+import type { Friendships } from '../domain/friendships.ts';
+import { checks, handshakeAuth } from './payload.ts';
+import type { RealtimeState } from './state.ts';
+
+export interface SocketData {
+  uid: number;
+  userId: string;
+  username: string;
+  displayName: string;
+  tokenHash: string;
+  /** Channels this connection is known to belong to; entries are dropped when the user leaves. */
+  memberOf: Set<string>;
+  /**
+   * Channels whose floor this connection holds, each with its broadcast to the listeners: made
+   * once per turn rather than once per audio chunk.
+   */
+  floors: Map<string, Listeners>;
+  audioBucket: TokenBucket;
+  eventBucket: TokenBucket;
+  lastRateError: number;
+  /** Per-connection queue so events are handled in the order they arrived. */
+  queue: Promise<void>;
+  queued: number;
+}
+
+export type Listeners = BroadcastOperator<ServerToClientEvents, SocketData>;
+export type IO = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type Sock = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+export interface RealtimeDeps {
+  config: Config;
+  accounts: Accounts;
+  friendships: Friendships;
+  channels: Channels;
+  state: RealtimeState;
+  log: FastifyBaseLogger;
+}
+
+export const userRoom = (id: string | number) => `user:${id}`;
+export const channelRoom = (id: string) => `ch:${id}`;
+export const tokenRoom = (hash: string) => `tok:${hash}`;
+
+/** Token bucket: `rate` tokens per second, holding at most `burst`. */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    now = Date.now(),
+  ) {
+    this.tokens = burst;
+    this.last = now;
+  }
+
+  take(now = Date.now()): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+/** The Socket.IO server on the HTTP server; a connection is accepted only with a valid token. */
+export function createServer(httpServer: HttpServer, deps: RealtimeDeps, closing: () => boolean): IO {
+  const { config } = deps;
+  const io: IO = new Server(httpServer, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: config.socketMaxBufferBytes,
+    cors: { origin: '*' },
+  });
+
+  io.use((socket, next) => {
+    if (closing()) return next(new Error('Server is shutting down'));
+    const auth: unknown = socket.handshake.auth;
+    const token = handshakeAuth.Check(auth) ? auth.token : '';
+    deps.accounts.authenticate(token).then(
+      (user) => {
+        if (!user) return next(new Error('Unauthorized'));
+        const now = Date.now();
+        socket.data = {
+          uid: user.userId,
+          userId: user.id,
+          username: user.username,
+          displayName: user.display_name,
+          tokenHash: user.tokenHash,
+          memberOf: new Set(),
+          floors: new Map(),
+          audioBucket: new TokenBucket(config.audioMaxChunksPerSec, config.audioMaxChunksPerSec, now),
+          eventBucket: new TokenBucket(config.socketEventsPerSec, config.socketEventsPerSec * 2, now),
+          lastRateError: 0,
+          queue: Promise.resolve(),
+          queued: 0,
+        };
+        next();
+      },
+      (err: unknown) => {
+        deps.log.error({ err }, 'socket authentication failed');
+        next(new Error('Unauthorized'));
+      },
+    );
+  });
+  return io;
+}
+
+/** This process's connections in a room. */
+export function localSockets(io: IO, room: string): Sock[] {
+  const ids = io.of('/').adapter.rooms.get(room);
+  if (!ids) return [];
+  const out: Sock[] = [];
+  for (const id of ids) {
+    const s = io.of('/').sockets.get(id);
+    if (s) out.push(s);
+  }
+  return out;
+}
+
+// ---- client events ------------------------------------------------------------------------------
+
+/** A client event's handler, given the payload as it arrived. */
+export type Handler = (socket: Sock, payload: unknown) => Promise<void> | void;
+
+/** Every client event but the audio chunks, which take their own path. */
+export type Routes = { [E in Exclude<keyof ClientToServerEvents, 'audio_data'>]: Handler };
+
+/**
+ * A handler that runs only for a payload passing `check`. One that fails it is refused with
+ * `invalid`'s error, or dropped without an answer when `invalid` is null.
+ */
+export function checked<P>(
+  check: { Check(value: unknown): value is P },
+  invalid: (() => DomainError) | null,
+  handle: (socket: Sock, p: P) => Promise<void> | void,
+): Handler {
+  return (socket, p) => {
+    if (check.Check(p)) return handle(socket, p);
+    if (invalid) throw invalid();
+  };
+}
+
+const isObject = (p: unknown) => typeof p === 'object' && p !== null && !Array.isArray(p);
+
+/**
+ * Attaches the event handlers of a new connection. Each event passes the connection's rate limit
+ * and waits in its queue, so events are handled in the order they came; a domain refusal is
+ * answered with `error`, anything else is a fault and logged.
+ */
+export function serve(
+  socket: Sock,
+  routes: Routes,
+  audio: (socket: Sock, p: unknown) => void,
+  log: FastifyBaseLogger,
+): void {
+  const d = socket.data;
+
+  const failed = (event: string, err: unknown) => {
+    if (err instanceof DomainError) socket.emit('error', { message: err.message, event });
+    else log.error({ err, event }, 'realtime handler failed');
+  };
+  const enqueue = (event: string, handler: Handler, p: unknown) => {
+    d.queued++;
+    d.queue = d.queue
+      .then(() => handler(socket, p))
+      .catch((err: unknown) => failed(event, err))
+      .finally(() => {
+        d.queued--;
+      });
+  };
+
+  // Handlers are attached before any await, so nothing the client sends right away is missed.
+  for (const [event, handler] of Object.entries(routes) as [keyof Routes, Handler][]) {
+    socket.on(event, (raw: unknown) => {
+      if (!d.eventBucket.take()) {
+        const now = Date.now();
+        if (now - d.lastRateError > 1000) {
+          d.lastRateError = now;
+          socket.emit('error', { message: 'Too many events, slow down', event });
+        }
+        return;
+      }
+      if (isObject(raw)) enqueue(event, handler, raw);
+      else socket.emit('error', { message: 'Payload must be an object', event });
+    });
+  }
+
+  // The hot path: 50 chunks a second per talker. No closure, promise or event bucket per chunk
+  // (audio has its own bucket), and handled at once unless control events wait ahead of it, such
+  // as the ptt_start whose floor it needs.
+  socket.on('audio_data', (raw: unknown) => {
+    if (d.queued > 0) return enqueue('audio_data', audio, raw);
+    try {
+      audio(socket, raw);
+    } catch (err) {
+      failed('audio_data', err);
+    }
+  });
+}
+
+const TOKEN_MISMATCH = 'Token does not match this connection';
+
+/** `register` repeats the token the connection was opened with; another one is refused. */
+export const register: Handler = checked(
+  checks.register,
+  () => forbidden(TOKEN_MISMATCH),
+  (socket, p) => {
+    if (hashToken(p.token) !== socket.data.tokenHash) throw forbidden(TOKEN_MISMATCH);
+  },
+);
+
+/**
+ * The channel's id as text when the connection's user is a member. A positive answer is kept for
+ * the connection, until the user leaves the channel.
+ */
+export async function member(socket: Sock, channels: Channels, id: string | number): Promise<string> {
+  const ch = String(id);
+  if (socket.data.memberOf.has(ch)) return ch;
+  await channels.requireMember(ch, socket.data.uid);
+  socket.data.memberOf.add(ch);
+  return ch;
+}
+
+// ---- presence -----------------------------------------------------------------------------------
+
+/** Online status comes from connections: a user's first one announces them, their last one ends it. */
+export class Presence {
+  constructor(
+    private readonly io: IO,
+    private readonly deps: Pick<RealtimeDeps, 'state' | 'friendships'>,
+  ) {}
+
+  async announce(socket: Sock): Promise<void> {
+    const d = socket.data;
+    const count = await this.deps.state.addConnection(d.userId);
+    const friends = (await this.deps.friendships.friendIds(d.uid)).map(String);
+    if (count === 1 && friends.length > 0)
+      this.io.to(friends.map(userRoom)).emit('user_online', { user_id: d.userId });
+    const online = await this.deps.state.onlineAmong(friends);
+    if (socket.connected) socket.emit('online_users', { users: [...online].map((user_id) => ({ user_id })) });
+  }
+
+  /** `closing` is asked again after the await: a shutdown that began meanwhile needs no updates. */
+  async gone(socket: Sock, closing: () => boolean): Promise<void> {
+    const d = socket.data;
+    const count = await this.deps.state.removeConnection(d.userId);
+    if (count === 0 && !closing()) {
+      const friends = await this.deps.friendships.friendIds(d.uid);
+      if (friends.length > 0) this.io.to(friends.map(userRoom)).emit('user_offline', { user_id: d.userId });
+    }
+  }
+}

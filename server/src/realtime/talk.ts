@@ -1,0 +1,152 @@
+// Talk turns: channel rooms, the floor (one talker per channel, claimed in the shared state, ended
+// by its holder, its time-out, a disconnect or the holder leaving), and the audio relay.
+import { conflict, DomainError, forbidden, NOT_MEMBER } from '../domain/errors.ts';
+import {
+  channelRoom,
+  localSockets,
+  member,
+  userRoom,
+  type IO,
+  type Listeners,
+  type RealtimeDeps,
+  type Sock,
+} from './connection.ts';
+import { checks, isBase64Chunk } from './payload.ts';
+
+type Id = string | number;
+
+/** A turn held by a connection of this process. */
+interface Turn {
+  timer: NodeJS.Timeout;
+  socket: Sock;
+}
+
+export class Talk {
+  /** Local turns: the timer that ends each one and the connection holding it. */
+  private readonly turns = new Map<string, Turn>();
+
+  constructor(
+    private readonly io: IO,
+    private readonly deps: Pick<RealtimeDeps, 'config' | 'channels' | 'state'>,
+    private readonly closing: () => boolean,
+  ) {}
+
+  async join(socket: Sock, id: Id): Promise<void> {
+    const ch = await member(socket, this.deps.channels, id);
+    await socket.join(channelRoom(ch));
+  }
+
+  async leave(socket: Sock, id: Id): Promise<void> {
+    await socket.leave(channelRoom(String(id)));
+  }
+
+  /** What a `ptt_start` that names no channel is told. */
+  refusedStart(): DomainError {
+    return this.closing() ? shuttingDown() : forbidden(NOT_MEMBER);
+  }
+
+  async start(socket: Sock, id: Id): Promise<void> {
+    const d = socket.data;
+    if (this.closing()) throw shuttingDown();
+    const ch = await member(socket, this.deps.channels, id);
+    const { floorTimeoutMs } = this.deps.config;
+    const claim = await this.deps.state.claimFloor(ch, d.userId, socket.id, floorTimeoutMs, Date.now());
+    if (!claim.granted) throw conflict('Channel busy');
+    if (!socket.connected) {
+      // Gone while the claim was under way: do not leave a floor behind.
+      await this.deps.state.releaseFloor(ch, socket.id);
+      return;
+    }
+    this.armFloorTimer(socket, ch, floorTimeoutMs);
+    this.toListeners(socket, ch).emit('ptt_start', {
+      channel_id: ch,
+      user_id: d.userId,
+      sender_name: d.displayName,
+      username: d.username,
+      display_name: d.displayName,
+    });
+  }
+
+  async end(socket: Sock, id: Id): Promise<void> {
+    const ch = String(id);
+    // Only the holder ends a turn; a refused talker letting go must not cut off the real one.
+    if (socket.data.floors.has(ch)) await this.endTurn(socket, ch);
+  }
+
+  /**
+   * One audio chunk, relayed inside the sender's turn. The hot path: the payload check, one map
+   * lookup for the turn's broadcast, the Base64 check and the rate limit, then one broadcast that
+   * encodes the packet once for every listener. Anything wrong is dropped without an answer.
+   */
+  audio(socket: Sock, p: unknown): void {
+    if (!checks.audio_data.Check(p)) return;
+    const d = socket.data;
+    const ch = typeof p.channel_id === 'string' ? p.channel_id : String(p.channel_id);
+    const listeners = d.floors.get(ch);
+    if (!listeners) return;
+    if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
+    if (!d.audioBucket.take()) return;
+    listeners.emit('audio_data', { channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
+  }
+
+  /** The connection is gone: its turns end for their listeners. */
+  async endTurnsOf(socket: Sock): Promise<void> {
+    for (const ch of [...socket.data.floors.keys()]) await this.endTurn(socket, ch);
+  }
+
+  /** A member left: their connections stop hearing the channel at once, and lose its floor. */
+  async memberLeft(channelId: number, userId: number): Promise<void> {
+    const ch = String(channelId);
+    for (const socket of localSockets(this.io, userRoom(userId))) {
+      socket.data.memberOf.delete(ch);
+      await socket.leave(channelRoom(ch));
+      if (socket.data.floors.has(ch)) await this.endTurn(socket, ch);
+    }
+  }
+
+  /**
+   * At shutdown: a turn cut short still ends for its listeners, instead of hanging open until
+   * their own time-out; the end reaches them before the disconnect does.
+   */
+  async endAll(onError: (err: unknown) => void): Promise<void> {
+    for (const [ch, t] of [...this.turns]) await this.endTurn(t.socket, ch).catch(onError);
+    for (const t of this.turns.values()) clearTimeout(t.timer);
+    this.turns.clear();
+  }
+
+  private armFloorTimer(socket: Sock, ch: string, ms: number): void {
+    const before = this.turns.get(ch);
+    if (before) {
+      clearTimeout(before.timer);
+      // A turn that lapsed a moment ago, or the same user's other connection: it holds nothing now.
+      if (before.socket !== socket) before.socket.data.floors.delete(ch);
+    }
+    socket.data.floors.set(ch, this.toListeners(socket, ch));
+    const timer = setTimeout(() => {
+      if (this.turns.get(ch)?.timer === timer && socket.data.floors.has(ch))
+        void this.endTurn(socket, ch).catch(() => undefined);
+    }, ms);
+    timer.unref();
+    this.turns.set(ch, { timer, socket });
+  }
+
+  /** Frees the floor held by this connection and tells the listeners the turn is over. */
+  private async endTurn(socket: Sock, ch: string): Promise<void> {
+    socket.data.floors.delete(ch);
+    const turn = this.turns.get(ch);
+    if (turn?.socket === socket) {
+      clearTimeout(turn.timer);
+      this.turns.delete(ch);
+    }
+    if (await this.deps.state.releaseFloor(ch, socket.id)) {
+      this.toListeners(socket, ch).emit('ptt_end', { channel_id: ch, user_id: socket.data.userId });
+    }
+  }
+
+  /** The channel's connections except the talker's own ones (no echo to a second device). */
+  private toListeners(socket: Sock, ch: string): Listeners {
+    return this.io.to(channelRoom(ch)).except(userRoom(socket.data.userId));
+  }
+}
+
+const shuttingDown = () => new DomainError(503, 'Server is shutting down');
