@@ -17,8 +17,26 @@ describe('isBase64Chunk', () => {
     ['AAAA\n', false],
     ['-_AA', false], // URL-safe alphabet is not the standard one
     ['AAAAAAAA'.repeat(2) + 'A', false],
+    ['AA==AAAA', false],
+    ['AAAA====', false],
+    ['AAAAAAA\u0141', false], // low byte is 'A'
+    ['AAAA\u00c1AAA', false],
+    ['AAAAAAAAAAA\u0000', false],
   ])('%j → %s', (s, ok) => {
     expect(isBase64Chunk(s, 64)).toBe(ok);
+  });
+
+  it('agrees with the anchored pattern it replaces on random text', () => {
+    const pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+    const chars = 'Az09+/=-_ \n\u0000\u00ff\u0141\uff41';
+    let seed = 1;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let t = 0; t < 5000; t++) {
+      let s = '';
+      for (let i = 0, n = 4 * (1 + (t % 4)); i < n; i++)
+        s += rand() < 0.85 ? 'Ab+/9'[i % 5] : chars[Math.floor(rand() * chars.length)];
+      expect(isBase64Chunk(s, 64), JSON.stringify(s)).toBe(pattern.test(s));
+    }
   });
 
   it('refuses non-strings and chunks over the limit', () => {

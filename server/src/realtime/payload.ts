@@ -42,11 +42,38 @@ export const checks = {
 
 export const handshakeAuth = Compile(Type.Object({ token: Type.String() }));
 
-// Standard alphabet with padding: whole 4-character groups only.
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+// Standard alphabet: 1 for each of its 64 characters.
+const BASE64_CHARS = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+  BASE64_CHARS[c.charCodeAt(0)] = 1;
 
+/**
+ * Standard Base64 with padding, whole 4-character groups only. Runs on every audio chunk: a loop
+ * over the characters, four at a time, costs about half of an anchored regular expression over
+ * the same text (bench/chunkCheck.ts).
+ */
 export function isBase64Chunk(s: unknown, maxLength: number): s is string {
-  return (
-    typeof s === 'string' && s.length > 0 && s.length <= maxLength && s.length % 4 === 0 && BASE64_RE.test(s)
-  );
+  if (typeof s !== 'string') return false;
+  const len = s.length;
+  if (len === 0 || len > maxLength || len % 4 !== 0) return false;
+  // At most two '=' and only at the end.
+  let n = len;
+  if (s.charCodeAt(n - 1) === 61) n -= s.charCodeAt(n - 2) === 61 ? 2 : 1;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const a = s.charCodeAt(i);
+    const b = s.charCodeAt(i + 1);
+    const c = s.charCodeAt(i + 2);
+    const d = s.charCodeAt(i + 3);
+    if (
+      (a | b | c | d) > 127 ||
+      (BASE64_CHARS[a]! & BASE64_CHARS[b]! & BASE64_CHARS[c]! & BASE64_CHARS[d]!) === 0
+    )
+      return false;
+  }
+  for (; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 127 || BASE64_CHARS[c] === 0) return false;
+  }
+  return true;
 }
