@@ -1,14 +1,21 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelRecord } from '@vantyr/protocol';
+import type { AuthAnswer, ChannelRecord } from '@vantyr/protocol';
+import { startServer } from '../index.ts';
 import {
   collect,
   nextEvent,
   settle,
   startTestServer,
+  testOverrides,
   type ClientSocket,
   type TestServer,
   type TestUser,
 } from '../testing/harness.ts';
+import { MemoryRealtimeState } from './state.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -458,6 +465,60 @@ describe('robustness', () => {
       expect(other.connected).toBe(true);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('refusals and faults', () => {
+  it('answers a refusal from the domain with error, and logs only what went wrong', async () => {
+    const lines: { level: number; msg?: string; event?: string }[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, cb) {
+        for (const line of chunk.toString().split('\n')) if (line.trim()) lines.push(JSON.parse(line));
+        cb();
+      },
+    });
+    // The shared state failing is a fault of the server, not a refusal: logged, never shown.
+    class BrokenState extends MemoryRealtimeState {
+      override async takeTalkRequest(): Promise<never> {
+        throw new Error('state store unreachable');
+      }
+    }
+    const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-refusals-'));
+    const server = await startServer({ ...testOverrides, dataDir, databaseUrl: '' }, new BrokenState(), {
+      logStream,
+    });
+    const { io } = await import('socket.io-client');
+    let sock: ClientSocket | undefined;
+    try {
+      const res = await fetch(`${server.localUrl}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'refused', password: 'correct horse battery' }),
+      });
+      const { token } = (await res.json()) as AuthAnswer;
+      sock = io(server.localUrl, {
+        transports: ['websocket'],
+        auth: { token },
+        reconnection: false,
+        forceNew: true,
+      }) as unknown as ClientSocket;
+      await nextEvent(sock, 'online_users');
+      const errors = collect(sock, 'error');
+      sock.emit('ptt_response', { request_id: 'some-request', accept: true });
+      // No such channel: the domain's membership check refuses it.
+      sock.emit('join_channel', { channel_id: '999', user_id: '' });
+      await settle(sock);
+      expect(errors[0]).toEqual({ message: 'Not a member of this channel', event: 'join_channel' });
+      expect(errors.filter((e) => (e as { event?: string }).event === 'ptt_response')).toEqual([]);
+      expect(lines.filter((l) => l.level >= 50)).toEqual([
+        expect.objectContaining({ msg: 'realtime handler failed', event: 'ptt_response' }),
+      ]);
+      expect(sock.connected).toBe(true);
+    } finally {
+      sock?.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
