@@ -87,4 +87,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The server's domain holds the rules REST and realtime share: it knows nothing of either.
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', 'fastify/*', '@fastify/*', 'socket.io', 'socket.io/*'],
+              message: 'The domain knows nothing of HTTP or sockets; its callers translate its errors.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
