@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { migrationProvider } from './migrations.ts';
-import type { DB } from './schema.ts';
+import type { DB, Dialect } from './schema.ts';
 
-export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<DB>;
 
 export interface Store {

@@ -1,6 +1,6 @@
 // Schema history, applied in order at start-up by Kysely's Migrator.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect } from './index.ts';
+import type { Dialect } from './schema.ts';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   // The one place where the dialects differ in DDL: auto-increment keys.

@@ -1,6 +1,9 @@
 // Table shapes as Kysely sees them. Timestamps are ISO 8601 UTC text so both dialects store them alike.
 import type { Generated } from 'kysely';
 
+/** The two databases the server runs on; the few places that differ branch on this. */
+export type Dialect = 'sqlite' | 'postgres';
+
 export interface UsersTable {
   id: Generated<number>;
   username: string;
