@@ -10,7 +10,8 @@ export class ChannelMember {
   }
 }
 
-function parseCount(v: unknown): number {
+/** A member count as given: a whole number, or its plain decimal text; anything else is 0. */
+export function parseCount(v: unknown): number {
   // JSON.parse reads 2.0 as the integer 2, so only a true fraction (2.5) counts as "not an integer".
   if (typeof v === 'number') return Number.isInteger(v) ? v : 0;
   if (typeof v === 'string') {

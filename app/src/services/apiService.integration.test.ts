@@ -4,12 +4,27 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Type, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import {
+  AuthAnswerSchema,
+  ChannelAnswerSchema,
+  ChannelRecordSchema,
+  FriendRecordSchema,
+  FriendRequestAnswerSchema,
+  FriendRespondAnswerSchema,
+  InviteCodeAnswerSchema,
+  OkAnswerSchema,
+  PendingRequestSchema,
+  ProfileAnswerSchema,
+  UserPublicSchema,
+  type ChannelAnswer,
+} from '@vantyr/protocol';
 import { startServer } from '../../../server/src/index.ts';
 import { testOverrides, uniqueName as unique } from '../../../server/src/testing/harness.ts';
 import { ApiException, ApiService } from './apiService.ts';
 import { Channel } from '../models/channel.ts';
 import { fetchHttp, type HttpClient } from '../platform/http.ts';
-import { isJsonObject, type JsonObject } from '../utils/json.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
@@ -34,13 +49,12 @@ async function signedUp(name = unique('u'), display = name.toUpperCase()) {
 
 async function befriend(a: ApiService, b: ApiService) {
   await a.sendFriendRequest(b.userId);
-  const pending = (await b.getPendingRequests()) as JsonObject[];
-  const req = pending.find((r) => r['username'] === a.username);
+  const req = (await b.getPendingRequests()).find((r) => r.username === a.username);
   expect(req).toBeDefined();
-  await b.respondFriendRequest(String(req!['id']), true);
+  await b.respondFriendRequest(req!.id, true);
 }
 
-const channelOf = (r: JsonObject) => Channel.fromJson(isJsonObject(r['channel']) ? r['channel'] : r);
+const channelOf = (r: ChannelAnswer) => Channel.fromJson(r.channel);
 
 describe('ApiService against the server', () => {
   it('registers, signs in and reads the profile', async () => {
@@ -49,7 +63,7 @@ describe('ApiService against the server', () => {
     const notified = vi.fn();
     api.addListener(notified);
     const r = await api.register(name, 'correct horse battery', 'Ann A');
-    expect(typeof r['token']).toBe('string');
+    expect(r.token).toBe(api.token);
     expect(api.isLoggedIn).toBe(true);
     expect([api.username, api.displayName]).toEqual([name, 'Ann A']);
     expect(api.userId).not.toBe('');
@@ -61,7 +75,7 @@ describe('ApiService against the server', () => {
     expect(again.token).not.toBe(api.token);
 
     const fresh = client();
-    fresh.token = again.token;
+    fresh.setToken(again.token);
     await fresh.getProfile();
     expect([fresh.userId, fresh.username, fresh.displayName]).toEqual([api.userId, name, 'Ann A']);
   });
@@ -85,19 +99,18 @@ describe('ApiService against the server', () => {
   it('finds users, shares invite codes, and makes friends through requests', async () => {
     const a = await signedUp();
     const b = await signedUp();
-    const found = (await a.searchUsers(b.username)) as JsonObject[];
-    expect(found.map((u) => u['id'])).toContain(b.userId);
+    const found = await a.searchUsers(b.username);
+    expect(found.map((u) => u.id)).toContain(b.userId);
     await expect(a.searchUsers('a b&c/?')).resolves.toBeInstanceOf(Array);
 
-    const own = await a.getMyInviteCode();
-    const code = String(own['invite_code'] ?? own['code']);
+    const { invite_code: code } = await a.getMyInviteCode();
     const looked = await b.getUserByInviteCode(code);
-    expect(String(looked['id'])).toBe(a.userId);
+    expect(looked.id).toBe(a.userId);
     await expect(b.getUserByInviteCode('no/such code')).rejects.toBeInstanceOf(ApiException);
 
     await befriend(a, b);
-    const friends = (await a.getFriends()) as JsonObject[];
-    expect(friends.map((f) => String(f['id']))).toEqual([b.userId]);
+    const friends = await a.getFriends();
+    expect(friends.map((f) => f.id)).toEqual([b.userId]);
     expect(await b.getPendingRequests()).toEqual([]);
   });
 
@@ -119,11 +132,11 @@ describe('ApiService against the server', () => {
     // asked again from the other side: the same channel
     expect(channelOf(await b.getOrCreateP2PChannel(a.userId, a.displayName)).id).toBe(direct.id);
 
-    const listed = ((await b.getChannels()) as JsonObject[]).map((j) => Channel.fromJson(j));
+    const listed = (await b.getChannels()).map((j) => Channel.fromJson(j));
     expect(listed.map((ch) => ch.id).sort()).toEqual([group.id, direct.id].sort());
 
     await c.leaveChannel(group.id);
-    expect(((await c.getChannels()) as JsonObject[]).map((j) => String(j['id']))).not.toContain(group.id);
+    expect((await c.getChannels()).map((j) => j.id)).not.toContain(group.id);
   });
 
   it('falls back to creating a "p2p" channel when the direct route fails', async () => {
@@ -139,7 +152,7 @@ describe('ApiService against the server', () => {
         : fetchHttp(req);
     };
     const viaFallback = client(http);
-    viaFallback.token = a.token;
+    viaFallback.setToken(a.token);
     const ch = channelOf(await viaFallback.getOrCreateP2PChannel(b.userId, b.displayName));
     expect(urls).toEqual(['/api/channels/p2p', '/api/channels']);
     expect(ch.isP2P).toBe(true);
@@ -152,5 +165,65 @@ describe('ApiService against the server', () => {
     await expect(a.getProfile()).rejects.toBeInstanceOf(ApiException);
     // already signed out: still no error
     await expect(a.logout()).resolves.toBeUndefined();
+  });
+
+  it('answers every operation with its protocol record, equal to what the server sent', async () => {
+    // The last answer's JSON, as the server sent it.
+    let sent: unknown;
+    const recording: HttpClient = async (req) => {
+      const res = await fetchHttp(req);
+      sent = JSON.parse(res.body);
+      return res;
+    };
+    const a = client(recording);
+    const b = await signedUp();
+    const c = await signedUp();
+    await befriend(b, c);
+    // b's requests are recorded too.
+    const asB = client(recording);
+    asB.setToken(b.token);
+    const name = unique('rec');
+    const checks: [string, TSchema, unknown, unknown][] = [];
+    /** Runs one operation; `part` picks what of the server's answer the operation gives back. */
+    const run = async <T>(op: string, schema: TSchema, call: () => Promise<T>, part = (j: unknown) => j) => {
+      const answer = await call();
+      checks.push([op, schema, answer, part(sent)]);
+      return answer;
+    };
+    const member = (key: string) => (j: unknown) => (j as Record<string, unknown>)[key];
+
+    await run('register', AuthAnswerSchema, () => a.register(name, 'correct horse battery', 'Rec'));
+    await run('login', AuthAnswerSchema, () => a.login(name, 'correct horse battery'));
+    await run('getProfile', ProfileAnswerSchema, () => a.getProfile());
+    await run('searchUsers', Type.Array(UserPublicSchema), () => a.searchUsers(b.username), member('users'));
+    const { invite_code } = await run('getMyInviteCode', InviteCodeAnswerSchema, () => asB.getMyInviteCode());
+    await run('getUserByInviteCode', UserPublicSchema, () => a.getUserByInviteCode(invite_code));
+    const { request_id } = await run('sendFriendRequest', FriendRequestAnswerSchema, () =>
+      a.sendFriendRequest(b.userId),
+    );
+    await run(
+      'getPendingRequests',
+      Type.Array(PendingRequestSchema),
+      () => asB.getPendingRequests(),
+      member('requests'),
+    );
+    await run('respondFriendRequest', FriendRespondAnswerSchema, () =>
+      asB.respondFriendRequest(request_id, true),
+    );
+    await befriend(a, c);
+    await run('getFriends', Type.Array(FriendRecordSchema), () => a.getFriends(), member('friends'));
+    const { channel } = await run('createChannel', ChannelAnswerSchema, () =>
+      a.createChannel('Rec crew', 'group', [b.userId]),
+    );
+    await run('addChannelMembers', ChannelAnswerSchema, () => a.addChannelMembers(channel.id, [c.userId]));
+    await run('getOrCreateP2PChannel', ChannelAnswerSchema, () => a.getOrCreateP2PChannel(b.userId, 'B'));
+    await run('getChannels', Type.Array(ChannelRecordSchema), () => a.getChannels(), member('channels'));
+    await run('leaveChannel', OkAnswerSchema, () => a.leaveChannel(channel.id));
+
+    for (const [op, schema, answer, fromServer] of checks) {
+      expect([...Value.Errors(schema, answer)], op).toEqual([]);
+      expect(Value.Check(schema, fromServer), op).toBe(true);
+      expect(answer, op).toEqual(fromServer);
+    }
   });
 });

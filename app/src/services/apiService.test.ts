@@ -1,13 +1,27 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, ApiService } from './apiService.ts';
+import { decodeChannel, decodeFriend, decodePendingRequest, decodeUser } from './apiDecode.ts';
 import { FakeHttp } from '../test/fakes/fakeHttp.ts';
 import type { HttpRequest } from '../platform/http.ts';
 
 function setup(token = '') {
   const http = new FakeHttp();
   const api = new ApiService({ http: http.client, baseUrl: 'http://srv:1' });
-  api.token = token;
+  api.setToken(token);
   return { http, api };
+}
+
+/** Signs in through an answer, so the session holds these values. */
+async function signedIn(
+  http: FakeHttp,
+  api: ApiService,
+  token: string,
+  id: string,
+  username: string,
+  display: string,
+) {
+  http.answer(200, { token, user: { id, username, display_name: display } });
+  await api.login(username, 'pw');
 }
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
@@ -27,7 +41,7 @@ describe('ApiService requests', () => {
     expect(http.last.method).toBe('GET');
     expect(http.last.url).toBe('http://srv:1/api/friends');
 
-    api.token = 'T1';
+    api.setToken('T1');
     await api.getChannels();
     expect(http.last.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer T1' });
 
@@ -144,7 +158,7 @@ describe('ApiService sign-in fields', () => {
     api.addListener(fn);
     http.answer(200, { token: 'tok', user: { id: 7, username: 'srv-name', display_name: 'Srv' } });
     const r = await api.login('typed', 'pw');
-    expect(r['token']).toBe('tok');
+    expect(r).toEqual({ token: 'tok', user: { id: '7', username: 'srv-name', display_name: 'Srv' } });
     expect([api.token, api.userId, api.username, api.displayName]).toEqual(['tok', '7', 'srv-name', 'Srv']);
     expect(api.isLoggedIn).toBe(true);
     expect(fn).toHaveBeenCalledTimes(1);
@@ -184,7 +198,7 @@ describe('ApiService sign-in fields', () => {
     'a wrong type in %s stops there: earlier fields keep their new values, no notification',
     async (_, answer, fields) => {
       const { http, api } = setup();
-      Object.assign(api, { token: 'old', userId: 'oldId', username: 'oldU', displayName: 'oldD' });
+      await signedIn(http, api, 'old', 'oldId', 'oldU', 'oldD');
       const fn = vi.fn();
       api.addListener(fn);
       http.answer(200, answer);
@@ -196,7 +210,7 @@ describe('ApiService sign-in fields', () => {
 
   it('a failed sign-in leaves the fields alone', async () => {
     const { http, api } = setup();
-    Object.assign(api, { token: 'old', userId: '1', username: 'a', displayName: 'A' });
+    await signedIn(http, api, 'old', '1', 'a', 'A');
     http.answer(401, { error: 'Invalid credentials' });
     expect(String(await failure(api.login('a', 'b')))).toBe('Exception: Invalid credentials');
     expect([api.token, api.userId, api.username, api.displayName]).toEqual(['old', '1', 'a', 'A']);
@@ -204,11 +218,12 @@ describe('ApiService sign-in fields', () => {
 
   it('getProfile reads "user" or the top level, keeps what is missing, does not notify', async () => {
     const { http, api } = setup('T');
-    Object.assign(api, { userId: 'old', username: 'oldU', displayName: 'Keep' });
+    http.answer(200, { user: { id: 'old', username: 'oldU', display_name: 'Keep' } });
+    await api.getProfile();
     const fn = vi.fn();
     api.addListener(fn);
     http.answer(200, { id: 7, username: 'top' });
-    await api.getProfile();
+    expect(await api.getProfile()).toEqual({ user: { id: '7', username: 'top', display_name: 'Keep' } });
     expect([api.token, api.userId, api.username, api.displayName]).toEqual(['T', '7', 'top', 'Keep']);
     http.answer(200, {
       user: { id: 'u9', username: 'nested', display_name: 'N' },
@@ -223,11 +238,12 @@ describe('ApiService sign-in fields', () => {
     expect(fn).not.toHaveBeenCalled();
   });
 
-  it('clearSession empties the session and notifies', () => {
-    const { api } = setup('T');
+  it('clearSession empties the session and notifies', async () => {
+    const { http, api } = setup('T');
+    http.answer(200, { id: 1, username: 'u', display_name: 'U' });
+    await api.getProfile();
     const fn = vi.fn();
     api.addListener(fn);
-    api.userId = '1';
     api.clearSession();
     expect([api.token, api.userId, api.username, api.displayName, api.isLoggedIn]).toEqual([
       '',
@@ -241,28 +257,37 @@ describe('ApiService sign-in fields', () => {
 });
 
 describe('ApiService results', () => {
-  it.each(['getFriends', 'getChannels', 'getPendingRequests'] as const)(
-    '%s: the list, [] when absent/null or for a bare array answer; a non-list fails',
+  const lists = {
+    getFriends: ['friends', decodeFriend],
+    getChannels: ['channels', decodeChannel],
+    getPendingRequests: ['requests', decodePendingRequest],
+    searchUsers: ['users', decodeUser],
+  } as const;
+  it.each(Object.keys(lists) as (keyof typeof lists)[])(
+    '%s: the decoded list, [] when absent/null or for a bare array answer; a non-list fails',
     async (op) => {
-      const key = { getFriends: 'friends', getChannels: 'channels', getPendingRequests: 'requests' }[op];
+      const [key, decode] = lists[op];
       const { http, api } = setup('T');
       http.answer(200, { [key]: [{ id: 1 }] });
-      expect(await api[op]()).toEqual([{ id: 1 }]);
+      expect(await api[op]('')).toEqual([decode({ id: 1 })]);
+      expect((await api[op](''))[0]?.id).toBe('1');
       http.answer(200, {});
-      expect(await api[op]()).toEqual([]);
+      expect(await api[op]('')).toEqual([]);
       http.answer(200, { [key]: null });
-      expect(await api[op]()).toEqual([]);
+      expect(await api[op]('')).toEqual([]);
       http.answer(200, [{ id: 1 }]);
-      expect(await api[op]()).toEqual([]);
+      expect(await api[op]('')).toEqual([]);
       http.answer(200, { [key]: 'x' });
-      expect(await failure(api[op]())).toBeInstanceOf(TypeError);
+      expect(await failure(api[op]('')), key).toBeInstanceOf(TypeError);
     },
   );
 
-  it('object operations wrap a bare array as "data"', async () => {
+  it('object operations read a bare array answer as an object without members', async () => {
     const { http, api } = setup('T');
     http.answer(200, [1]);
-    expect(await api.getMyInviteCode()).toEqual({ data: [1] });
+    expect(await api.getMyInviteCode()).toEqual({ invite_code: '' });
+    expect(await api.getUserByInviteCode('C')).toEqual({ id: '', username: '', display_name: 'User' });
+    expect((await api.createChannel('n', 'group')).channel.id).toBe('');
   });
 
   it('p2p: any failure falls back to creating a "p2p" channel; its failure reaches the caller', async () => {
@@ -271,7 +296,7 @@ describe('ApiService results', () => {
       req.url.endsWith('/p2p')
         ? { status: 404, body: '{"error":"Not found"}' }
         : { status: 201, body: '{"channel":{"id":"c9"}}' };
-    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: { id: 'c9' } });
+    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: decodeChannel({ id: 'c9' }) });
     expect(http.requests.map((r) => r.url)).toEqual([
       'http://srv:1/api/channels/p2p',
       'http://srv:1/api/channels',
@@ -286,7 +311,13 @@ describe('ApiService results', () => {
 
     http.respond = (req) =>
       req.url.endsWith('/p2p') ? { status: 200, body: '<html>' } : { status: 200, body: '{"id":"c10"}' };
-    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ id: 'c10' });
+    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: decodeChannel({ id: 'c10' }) });
+
+    // An answer that arrives is the server's: a malformed one fails, with no second request.
+    http.respond = () => ({ status: 200, body: '{"channel":{"members":"x"}}' });
+    const before = http.requests.length;
+    expect(await failure(api.getOrCreateP2PChannel('5', 'Bo'))).toBeInstanceOf(TypeError);
+    expect(http.requests.length).toBe(before + 1);
   });
 
   it('transport errors reach the caller unchanged; logout swallows every failure', async () => {

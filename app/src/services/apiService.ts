@@ -1,4 +1,18 @@
-// The REST client: holds the sign-in state and sends every request to the server's JSON API.
+// The REST client: holds the sign-in state and sends every request to the server's JSON API. Answers
+// come back as the protocol's records, decoded by apiDecode.ts.
+import type {
+  AuthAnswer,
+  ChannelAnswer,
+  ChannelRecord,
+  FriendRecord,
+  FriendRequestAnswer,
+  FriendRespondAnswer,
+  InviteCodeAnswer,
+  OkAnswer,
+  PendingRequest,
+  ProfileAnswer,
+  UserPublic,
+} from '@vantyr/protocol';
 import { Observable } from '../utils/observable.ts';
 import { Constants } from '../utils/constants.ts';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
@@ -9,6 +23,17 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http.ts';
+import {
+  decodeChannel,
+  decodeChannelAnswer,
+  decodeFriend,
+  decodeFriendRequestAnswer,
+  decodeFriendRespondAnswer,
+  decodeInviteCode,
+  decodePendingRequest,
+  decodeUser,
+  listMember,
+} from './apiDecode.ts';
 
 export interface ApiServiceDeps {
   http: HttpClient;
@@ -58,43 +83,71 @@ function optionalUser(r: JsonObject): JsonObject | undefined {
   return u;
 }
 
-function arrayMember(r: JsonObject, key: string): unknown[] {
-  const v = r[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
-  return v;
-}
-
 export class ApiService extends Observable {
-  baseUrl = '';
-  token = '';
-  userId = '';
-  username = '';
-  displayName = '';
+  // The session: written only by the sign-in operations and the setters below.
+  #baseUrl: string;
+  #token = '';
+  #userId = '';
+  #username = '';
+  #displayName = '';
   readonly http: HttpClient;
 
   constructor(deps: Partial<ApiServiceDeps> = {}) {
     super();
     this.http = deps.http ?? fetchHttp;
-    this.baseUrl = deps.baseUrl ?? Constants.serverUrl;
+    this.#baseUrl = deps.baseUrl ?? Constants.serverUrl;
+  }
+
+  /** Prefix of every request URL, without a trailing "/". */
+  get baseUrl(): string {
+    return this.#baseUrl;
+  }
+
+  /** The bearer token; "" when signed out. */
+  get token(): string {
+    return this.#token;
+  }
+
+  get userId(): string {
+    return this.#userId;
+  }
+
+  get username(): string {
+    return this.#username;
+  }
+
+  get displayName(): string {
+    return this.#displayName;
   }
 
   get isLoggedIn(): boolean {
-    return this.token !== '';
+    return this.#token !== '';
   }
 
   setBaseUrl(url: string): void {
-    this.baseUrl = url;
+    this.#baseUrl = url;
   }
 
-  /** Takes a stored token; identity stays as it is until the profile is fetched. */
+  /** Takes a stored token; identity stays as it is until the profile is fetched. Notifies nobody. */
   setToken(token: string): void {
-    this.token = token;
+    this.#token = token;
+  }
+
+  /** The signed-in user as held now. */
+  private _identity(): UserPublic {
+    return { id: this.#userId, username: this.#username, display_name: this.#displayName };
+  }
+
+  /** Replaces the identity members given (test doubles preset a session with it); notifies nobody. */
+  protected setIdentity(user: Partial<UserPublic>): void {
+    if (user.id !== undefined) this.#userId = user.id;
+    if (user.username !== undefined) this.#username = user.username;
+    if (user.display_name !== undefined) this.#displayName = user.display_name;
   }
 
   _headers(): Record<string, string> {
     const h: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.token !== '') h['Authorization'] = 'Bearer ' + this.token;
+    if (this.#token !== '') h['Authorization'] = 'Bearer ' + this.#token;
     return h;
   }
 
@@ -115,7 +168,7 @@ export class ApiService extends Observable {
     body?: unknown,
     headers = this._headers(),
   ): Promise<JsonObject> {
-    const req: HttpRequest = { method, url: this.baseUrl + path, headers, timeoutMs: REQUEST_TIMEOUT_MS };
+    const req: HttpRequest = { method, url: this.#baseUrl + path, headers, timeoutMs: REQUEST_TIMEOUT_MS };
     if (body !== undefined) req.body = JSON.stringify(body);
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The HTTP layer keeps the limit too; this holds it for any client that does not.
@@ -130,101 +183,114 @@ export class ApiService extends Observable {
     }
   }
 
-  /** Sign-in fields are set one at a time; a type failure stops there, without notifying. */
-  private _storeSignIn(r: JsonObject, username: string, displayNameFallback: string): void {
-    this.token = optionalText(r, 'token', 'token') ?? '';
+  /**
+   * Sign-in fields are set one at a time; a type failure stops there, without notifying. Answers
+   * the session as stored.
+   */
+  private _storeSignIn(r: JsonObject, username: string, displayNameFallback: string): AuthAnswer {
+    this.#token = optionalText(r, 'token', 'token') ?? '';
     const user = optionalUser(r);
-    this.userId = (user && textOf(user['id'])) ?? '';
-    this.username = (user && optionalText(user, 'username', 'user.username')) ?? username;
-    this.displayName =
+    this.#userId = (user && textOf(user['id'])) ?? '';
+    this.#username = (user && optionalText(user, 'username', 'user.username')) ?? username;
+    this.#displayName =
       (user && optionalText(user, 'display_name', 'user.display_name')) ?? displayNameFallback;
     this.notifyListeners();
+    return { token: this.#token, user: this._identity() };
   }
 
-  async login(username: string, password: string): Promise<JsonObject> {
+  async login(username: string, password: string): Promise<AuthAnswer> {
     const r = await this._send(
       'POST',
       '/api/auth/login',
       { username, password },
       { 'Content-Type': 'application/json' },
     );
-    this._storeSignIn(r, username, username);
-    return r;
+    return this._storeSignIn(r, username, username);
   }
 
-  async register(username: string, password: string, displayName: string): Promise<JsonObject> {
+  async register(username: string, password: string, displayName: string): Promise<AuthAnswer> {
     const r = await this._send(
       'POST',
       '/api/auth/register',
       { username, password, display_name: displayName },
       { 'Content-Type': 'application/json' },
     );
-    this._storeSignIn(r, username, displayName);
-    return r;
+    return this._storeSignIn(r, username, displayName);
   }
 
-  async getProfile(): Promise<JsonObject> {
+  /** Refreshes the identity from "user", else the top level; answers it as now held. */
+  async getProfile(): Promise<ProfileAnswer> {
     const r = await this._send('GET', '/api/auth/profile');
     const user = optionalUser(r);
-    this.userId = (user && textOf(user['id'])) ?? textOf(r['id']) ?? this.userId;
-    this.username =
+    this.#userId = (user && textOf(user['id'])) ?? textOf(r['id']) ?? this.#userId;
+    this.#username =
       (user && optionalText(user, 'username', 'user.username')) ??
       optionalText(r, 'username', 'username') ??
-      this.username;
-    this.displayName =
+      this.#username;
+    this.#displayName =
       (user && optionalText(user, 'display_name', 'user.display_name')) ??
       optionalText(r, 'display_name', 'display_name') ??
-      this.displayName;
-    return r;
+      this.#displayName;
+    return { user: this._identity() };
   }
 
-  async getFriends(): Promise<unknown[]> {
-    return arrayMember(await this._send('GET', '/api/friends'), 'friends');
+  async getFriends(): Promise<FriendRecord[]> {
+    return listMember(await this._send('GET', '/api/friends'), 'friends').map(decodeFriend);
   }
 
-  async getChannels(): Promise<unknown[]> {
-    return arrayMember(await this._send('GET', '/api/channels'), 'channels');
+  async getChannels(): Promise<ChannelRecord[]> {
+    return listMember(await this._send('GET', '/api/channels'), 'channels').map(decodeChannel);
   }
 
-  createChannel(name: string, channelType: string, memberIds?: string[]): Promise<JsonObject> {
-    return this._send('POST', '/api/channels', {
+  async createChannel(name: string, channelType: string, memberIds?: string[]): Promise<ChannelAnswer> {
+    const r = await this._send('POST', '/api/channels', {
       name,
       channel_type: channelType,
       member_ids: memberIds ?? [],
     });
+    return decodeChannelAnswer(r);
   }
 
-  /** Falls back to creating a "p2p" channel when the server cannot give one (any failure). */
-  async getOrCreateP2PChannel(friendId: string, friendName: string): Promise<JsonObject> {
+  /**
+   * Falls back to creating a "p2p" channel when the server cannot give one (any failure of the
+   * request); an answer that arrives is decoded as it is.
+   */
+  async getOrCreateP2PChannel(friendId: string, friendName: string): Promise<ChannelAnswer> {
+    let r: JsonObject;
     try {
-      return await this._send('POST', '/api/channels/p2p', { friend_id: friendId, friend_name: friendName });
+      r = await this._send('POST', '/api/channels/p2p', { friend_id: friendId, friend_name: friendName });
     } catch {
       return this.createChannel(friendName, 'p2p', [friendId]);
     }
+    return decodeChannelAnswer(r);
   }
 
-  async getPendingRequests(): Promise<unknown[]> {
-    return arrayMember(await this._send('GET', '/api/friends/pending'), 'requests');
+  async getPendingRequests(): Promise<PendingRequest[]> {
+    return listMember(await this._send('GET', '/api/friends/pending'), 'requests').map(decodePendingRequest);
   }
 
-  sendFriendRequest(targetUserId: string): Promise<JsonObject> {
-    return this._send('POST', '/api/friends/request', { target_user_id: targetUserId });
+  async sendFriendRequest(targetUserId: string): Promise<FriendRequestAnswer> {
+    return decodeFriendRequestAnswer(
+      await this._send('POST', '/api/friends/request', { target_user_id: targetUserId }),
+    );
   }
 
-  respondFriendRequest(requestId: string, accept: boolean): Promise<JsonObject> {
-    return this._send('POST', '/api/friends/respond', { request_id: requestId, accept });
+  async respondFriendRequest(requestId: string, accept: boolean): Promise<FriendRespondAnswer> {
+    const r = await this._send('POST', '/api/friends/respond', { request_id: requestId, accept });
+    return decodeFriendRespondAnswer(r, accept);
   }
 
-  async searchUsers(query: string): Promise<unknown[]> {
-    return arrayMember(await this._send('GET', '/api/users/search?q=' + encodeURIComponent(query)), 'users');
+  async searchUsers(query: string): Promise<UserPublic[]> {
+    const r = await this._send('GET', '/api/users/search?q=' + encodeURIComponent(query));
+    return listMember(r, 'users').map(decodeUser);
   }
 
-  getMyInviteCode(): Promise<JsonObject> {
-    return this._send('GET', '/api/users/me/invite-code');
+  async getMyInviteCode(): Promise<InviteCodeAnswer> {
+    return decodeInviteCode(await this._send('GET', '/api/users/me/invite-code'));
   }
 
-  getUserByInviteCode(code: string): Promise<JsonObject> {
-    return this._send('GET', '/api/users/invite/' + encodeURIComponent(code));
+  async getUserByInviteCode(code: string): Promise<UserPublic> {
+    return decodeUser(await this._send('GET', '/api/users/invite/' + encodeURIComponent(code)));
   }
 
   /** POST /api/auth/logout with the current token; failures are swallowed. */
@@ -238,22 +304,24 @@ export class ApiService extends Observable {
 
   /** Clears the in-memory session (token, ids, names). */
   clearSession(): void {
-    this.token = '';
-    this.userId = '';
-    this.username = '';
-    this.displayName = '';
+    this.#token = '';
+    this.#userId = '';
+    this.#username = '';
+    this.#displayName = '';
     this.notifyListeners();
   }
 
   /** POST /api/channels/{id}/members {member_ids}. */
-  addChannelMembers(channelId: string, memberIds: string[]): Promise<JsonObject> {
-    return this._send('POST', '/api/channels/' + encodeURIComponent(channelId) + '/members', {
+  async addChannelMembers(channelId: string, memberIds: string[]): Promise<ChannelAnswer> {
+    const r = await this._send('POST', '/api/channels/' + encodeURIComponent(channelId) + '/members', {
       member_ids: memberIds,
     });
+    return decodeChannelAnswer(r);
   }
 
   /** DELETE /api/channels/{id}/members/me. */
-  leaveChannel(channelId: string): Promise<JsonObject> {
-    return this._send('DELETE', '/api/channels/' + encodeURIComponent(channelId) + '/members/me');
+  async leaveChannel(channelId: string): Promise<OkAnswer> {
+    await this._send('DELETE', '/api/channels/' + encodeURIComponent(channelId) + '/members/me');
+    return { ok: true };
   }
 }

@@ -20,11 +20,10 @@ describe('LoginScreen', () => {
   it('signs in with trimmed credentials, stores the session and hands over to the home screen', async () => {
     const { f, view, type, button } = setup();
     f.api.login.mockImplementation(async () => {
-      f.api.token = 'tok-1';
-      f.api.userId = '7';
-      f.api.username = 'alice';
-      f.api.displayName = 'Alice A';
-      return {};
+      const user = { id: '7', username: 'alice', display_name: 'Alice A' };
+      f.api.setToken('tok-1');
+      f.api.setIdentity(user);
+      return { token: 'tok-1', user };
     });
     type('Username', '  alice ');
     type('Password', '  secret  ');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
+import type { UserPublic } from '@vantyr/protocol';
+import { decodePendingRequest, decodeUser } from '../../services/apiDecode.ts';
 import { ApiError, deferred, fakeServices } from '../../test/fakes/socialFakes.ts';
 import { ContactsScreen } from './ContactsScreen.tsx';
 
@@ -20,11 +22,11 @@ const search = (text: string) => {
 describe('ContactsScreen search', () => {
   it('shows titles and subtitles with their fallbacks, in server order', async () => {
     const { api } = await open((f) =>
-      f.api.searchUsers.mockResolvedValue([
-        { id: 1, display_name: 'Ann Lee', username: 'ann' },
-        { id: '2', username: 'bob' },
-        {},
-      ]),
+      f.api.searchUsers.mockResolvedValue(
+        [{ id: 1, display_name: 'Ann Lee', username: 'ann' }, { id: '2', username: 'bob' }, {}].map(
+          decodeUser,
+        ),
+      ),
     );
     search('  an ');
     const cards = await screen.findAllByTestId('user-card');
@@ -47,10 +49,12 @@ describe('ContactsScreen search', () => {
   });
 
   it('keeps the "Exception: " prefix of a failed search and the earlier results', async () => {
-    const { api } = await open((f) => f.api.searchUsers.mockResolvedValueOnce([{ id: 1, username: 'ann' }]));
+    const { api } = await open((f) =>
+      f.api.searchUsers.mockResolvedValueOnce([decodeUser({ id: 1, username: 'ann' })]),
+    );
     search('ann');
     await screen.findByText('@ann');
-    const pending = deferred<unknown[]>();
+    const pending = deferred<UserPublic[]>();
     api.searchUsers.mockReturnValueOnce(pending.promise);
     search('boom');
     expect(screen.getByRole('button', { name: 'Search' })).toBeDisabled();
@@ -62,7 +66,9 @@ describe('ContactsScreen search', () => {
   });
 
   it('sends a friend request with an empty id for a user without one, and reports failures', async () => {
-    const { api, shell } = await open((f) => f.api.searchUsers.mockResolvedValue([{ username: 'ghost' }]));
+    const { api, shell } = await open((f) =>
+      f.api.searchUsers.mockResolvedValue([decodeUser({ username: 'ghost' })]),
+    );
     search('ghost');
     fireEvent.click(await screen.findByLabelText('Add ghost'));
     expect(api.sendFriendRequest).toHaveBeenCalledWith('');
@@ -83,11 +89,11 @@ describe('ContactsScreen search', () => {
 describe('ContactsScreen pending requests', () => {
   it('titles a request by sender name, then username, then "User"', async () => {
     await open((f) =>
-      f.api.getPendingRequests.mockResolvedValue([
-        { id: 1, sender_name: 'Carol', username: 'carol' },
-        { id: 2, username: 'dave' },
-        { id: 3 },
-      ]),
+      f.api.getPendingRequests.mockResolvedValue(
+        [{ id: 1, sender_name: 'Carol', username: 'carol' }, { id: 2, username: 'dave' }, { id: 3 }].map(
+          decodePendingRequest,
+        ),
+      ),
     );
     const cards = await screen.findAllByTestId('request-card');
     expect(cards.map((c) => c.textContent)).toEqual(['Carol', 'dave', 'User']);
@@ -95,7 +101,7 @@ describe('ContactsScreen pending requests', () => {
 
   it('accepts, reloads the list, and hides the heading once it is empty', async () => {
     const { api } = await open((f) =>
-      f.api.getPendingRequests.mockResolvedValueOnce([{ id: 5, sender_name: 'Carol' }]),
+      f.api.getPendingRequests.mockResolvedValueOnce([decodePendingRequest({ id: 5, sender_name: 'Carol' })]),
     );
     expect(await screen.findByText('Pending Requests')).toBeInTheDocument();
     api.getPendingRequests.mockResolvedValueOnce([]);
@@ -108,7 +114,7 @@ describe('ContactsScreen pending requests', () => {
 
   it('rejects with "Rejected", and a failed answer keeps the list', async () => {
     const { api, shell } = await open((f) =>
-      f.api.getPendingRequests.mockResolvedValue([{ id: 'r9', username: 'erin' }]),
+      f.api.getPendingRequests.mockResolvedValue([decodePendingRequest({ id: 'r9', username: 'erin' })]),
     );
     const card = await screen.findByTestId('request-card');
     fireEvent.click(within(card).getByLabelText('Reject erin'));

@@ -22,15 +22,12 @@ import { useRegistry } from '../../ui/registryContext.ts';
 import { BackAppBar } from '../../ui/BackAppBar.tsx';
 import { useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
-import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+import type { PendingRequest, UserPublic } from '@vantyr/protocol';
 import { errorText } from '../../ui/errors.ts';
 
 const SNACK_MS = 2000;
 const AMBER = '#FFC107';
 const RED_ACCENT = '#FF5252';
-
-const asObject = (v: unknown): JsonObject => (isJsonObject(v) ? v : {});
-const idOf = (o: JsonObject) => textOf(o.id) ?? '';
 
 export function ContactsScreen() {
   const { api } = useRegistry();
@@ -38,8 +35,8 @@ export function ContactsScreen() {
   const mounted = useMounted();
 
   const [query, setQuery] = useState('');
-  const [searchResults, setSearchResults] = useState<JsonObject[]>([]);
-  const [pendingRequests, setPendingRequests] = useState<JsonObject[]>([]);
+  const [searchResults, setSearchResults] = useState<UserPublic[]>([]);
+  const [pendingRequests, setPendingRequests] = useState<PendingRequest[]>([]);
   const [busy, setBusy] = useState(false);
   const [errorTextValue, setErrorText] = useState<string | null>(null);
 
@@ -50,7 +47,7 @@ export function ContactsScreen() {
   const loadPending = async () => {
     try {
       const list = await api.getPendingRequests();
-      if (mounted()) setPendingRequests(list.map(asObject));
+      if (mounted()) setPendingRequests(list);
     } catch {
       // The section simply stays as it was.
     }
@@ -69,7 +66,7 @@ export function ContactsScreen() {
     setErrorText(null);
     try {
       const users = await api.searchUsers(q);
-      if (mounted()) setSearchResults(users.map(asObject));
+      if (mounted()) setSearchResults(users);
     } catch (e) {
       // Shown as raised: a server error keeps its "Exception: " prefix here.
       if (mounted()) setErrorText(errorText(e));
@@ -137,8 +134,7 @@ export function ContactsScreen() {
           <Box data-testid="pending-section">
             <Typography sx={{ color: AMBER, fontWeight: 700, mb: 1 }}>Pending Requests</Typography>
             {pendingRequests.map((r, i) => {
-              const id = idOf(r);
-              const title = textOf(r.sender_name) ?? textOf(r.username) ?? 'User';
+              const { id, sender_name: title } = r;
               return (
                 <Card key={`${id}-${i}`} sx={{ mb: 1 }} data-testid="request-card">
                   <CardHeader
@@ -187,8 +183,7 @@ export function ContactsScreen() {
         )}
 
         {searchResults.map((u, i) => {
-          const id = idOf(u);
-          const title = textOf(u.display_name) ?? textOf(u.username) ?? 'User';
+          const { id, display_name: title } = u;
           return (
             <Card key={`${id}-${i}`} sx={{ mb: 1 }} data-testid="user-card">
               <CardHeader
@@ -198,7 +193,7 @@ export function ContactsScreen() {
                   </Avatar>
                 }
                 title={title}
-                subheader={'@' + (textOf(u.username) ?? '')}
+                subheader={'@' + u.username}
                 slotProps={{
                   title: { sx: { fontWeight: 700 } },
                   subheader: { sx: { color: 'text.secondary' } },

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
+import { decodeChannel, decodeFriend } from '../../services/apiDecode.ts';
 import { Constants } from '../../utils/constants.ts';
 import type { Channel } from '../../models/channel.ts';
 import { HomeScreen } from './HomeScreen.tsx';
@@ -21,12 +22,12 @@ const CHANNELS = [
   { id: 2, name: 'Hikers', channel_type: 'group', member_count: 5 },
   { id: 3, name: 'Carol', channel_type: 'direct' },
   { id: 4, name: 'Shouty', channel_type: 'P2P', members: ['a'] },
-];
+].map(decodeChannel);
 
 function setup(init: Parameters<typeof makeFakes>[0] = {}) {
   const f = makeFakes(init);
-  f.api.token = 'tok';
-  f.api.userId = 'me';
+  f.api.setToken('tok');
+  f.api.setIdentity({ id: 'me' });
   const view = renderWithShell(<HomeScreen />, f.overrides);
   return { f, view };
 }
@@ -39,8 +40,8 @@ describe('HomeScreen start-up', () => {
     Constants._serverUrl = 'http://srv.test';
     const f = makeFakes({ secure: { auth_token: 'stored-tok' } });
     f.api.getProfile.mockImplementation(async () => {
-      f.api.userId = 'u9';
-      return {};
+      f.api.setIdentity({ id: 'u9' });
+      return { user: { id: 'u9', username: '', display_name: '' } };
     });
     renderWithShell(<HomeScreen />, f.overrides);
     // The first frame is the loading indicator.
@@ -142,12 +143,14 @@ describe('HomeScreen lists', () => {
 
   it('marks a friend online only for the JSON boolean true and falls back to "Friend"', async () => {
     const { f } = setup();
-    f.api.getFriends.mockResolvedValue([
-      { id: 1, display_name: 'Ann', is_online: true },
-      { id: 2, username: 'ben', is_online: 'true' },
-      { id: 3, display_name: 'Cy', username: 'cy', is_online: 1 },
-      { id: 4 },
-    ]);
+    f.api.getFriends.mockResolvedValue(
+      [
+        { id: 1, display_name: 'Ann', is_online: true },
+        { id: 2, username: 'ben', is_online: 'true' },
+        { id: 3, display_name: 'Cy', username: 'cy', is_online: 1 },
+        { id: 4 },
+      ].map(decodeFriend),
+    );
     await loaded();
     tab('Friends');
     const cards = screen.getAllByTestId('friend-card');
@@ -169,7 +172,7 @@ describe('HomeScreen lists', () => {
 
   it('shows "Error: " and the full failure text when a direct channel cannot be opened', async () => {
     const { f } = setup();
-    f.api.getFriends.mockResolvedValue([{ id: 'x', display_name: 'Xi' }]);
+    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 'x', display_name: 'Xi' })]);
     f.api.getOrCreateP2PChannel.mockRejectedValue(new ApiException('Not friends', 403));
     await loaded();
     tab('Friends');

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { ApiError, fakeServices } from '../../test/fakes/socialFakes.ts';
-import { InviteScreen, inviteCodeOf } from './InviteScreen.tsx';
+import { decodeInviteCode, decodeUser } from '../../services/apiDecode.ts';
+import { InviteScreen } from './InviteScreen.tsx';
 
 async function open(setup: (f: ReturnType<typeof fakeServices>) => void = () => {}) {
   const clipboard = { setText: vi.fn(async (_t: string) => {}) } satisfies Clipboard;
@@ -21,15 +22,7 @@ const lookUp = (code: string) => {
 
 describe('InviteScreen own code', () => {
   it.each([
-    [{ invite_code: 'ABC123', code: 'ZZZ' }, 'ABC123'],
-    [{ invite_code: null, code: 'XYZ9' }, 'XYZ9'],
-    [{}, ''],
-  ])('reads %j as %j', (answer, code) => {
-    expect(inviteCodeOf(answer)).toBe(code);
-  });
-
-  it.each([
-    ['a numeric code', async () => ({ invite_code: 123456 })],
+    ['a numeric code', async () => decodeInviteCode({ invite_code: 123456 })],
     ['a failed request', async () => Promise.reject(new ApiError('Unauthorized'))],
   ])('shows "Error loading" for %s, and Copy copies it as it is', async (_n, answer) => {
     const { clipboard } = await open((f) => f.api.getMyInviteCode.mockImplementation(answer));
@@ -51,7 +44,9 @@ describe('InviteScreen own code', () => {
 describe('InviteScreen lookup', () => {
   it('asks about the found user and sends the request only on "Add Friend"', async () => {
     const { api } = await open((f) =>
-      f.api.getUserByInviteCode.mockResolvedValue({ id: 42, display_name: 'Bob B', username: 'bob' }),
+      f.api.getUserByInviteCode.mockResolvedValue(
+        decodeUser({ id: 42, display_name: 'Bob B', username: 'bob' }),
+      ),
     );
     lookUp('  k7q2 ');
     expect(await screen.findByText('Add Bob B as a friend?')).toBeInTheDocument();
@@ -63,7 +58,9 @@ describe('InviteScreen lookup', () => {
   });
 
   it('names a user without names "User", and Cancel sends nothing and says nothing', async () => {
-    const { api, shell } = await open((f) => f.api.getUserByInviteCode.mockResolvedValue({ id: '9' }));
+    const { api, shell } = await open((f) =>
+      f.api.getUserByInviteCode.mockResolvedValue(decodeUser({ id: '9' })),
+    );
     lookUp('CODE');
     expect(await screen.findByText('Found User')).toBeInTheDocument();
     expect(screen.getByText('Add User as a friend?')).toBeInTheDocument();

@@ -21,20 +21,11 @@ import { useRegistry } from '../../ui/registryContext.ts';
 import { BackAppBar } from '../../ui/BackAppBar.tsx';
 import { useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
-import { textOf } from '../../utils/json.ts';
 import { errorText } from '../../ui/errors.ts';
 
 const SNACK_MS = 4000;
 const SURFACE = '#1E1E2E';
 export const ERROR_LOADING = 'Error loading';
-
-/** The own code from its answer: "invite_code", else "code", else ""; anything but text fails. */
-export function inviteCodeOf(answer: Record<string, unknown>): string {
-  const pick = (v: unknown) => (v === undefined || v === null ? undefined : v);
-  const v = pick(answer.invite_code) ?? pick(answer.code) ?? '';
-  if (typeof v !== 'string') throw new TypeError('Invite code is not text');
-  return v;
-}
 
 export function InviteScreen() {
   const { api, clipboard } = useRegistry();
@@ -51,7 +42,7 @@ export function InviteScreen() {
     void (async () => {
       let value: string;
       try {
-        value = inviteCodeOf(await api.getMyInviteCode());
+        value = (await api.getMyInviteCode()).invite_code;
       } catch {
         value = ERROR_LOADING;
       }
@@ -76,9 +67,7 @@ export function InviteScreen() {
     const typed = code.trim();
     if (typed === '') return;
     try {
-      const user = await api.getUserByInviteCode(typed);
-      const name = textOf(user.display_name) ?? textOf(user.username) ?? 'User';
-      const userId = textOf(user.id) ?? '';
+      const { id: userId, display_name: name } = await api.getUserByInviteCode(typed);
       if (!mounted()) return;
       const yes = await overlays.showDialog<boolean>((close) => (
         <Box sx={{ bgcolor: SURFACE }}>

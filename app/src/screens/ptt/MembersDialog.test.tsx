@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Channel } from '../../models/channel.ts';
+import { decodeChannel, decodeFriend } from '../../services/apiDecode.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { ApiError, fakeServices } from '../../test/fakes/socialFakes.ts';
 import { isLeftGroup, openMembersDialog } from './MembersDialog.tsx';
@@ -9,22 +10,26 @@ const group = new Channel('g1', 'Crew', 'group', [], 2);
 
 async function openOnTalkScreen() {
   const f = fakeServices();
-  f.api.getChannels.mockResolvedValue([
-    { id: 'other', name: 'Other', members: [] },
-    {
-      id: 'g1',
-      name: 'Crew',
-      channel_type: 'group',
-      members: [
-        { id: 'u1', username: 'alice', display_name: 'Alice A', is_online: true },
-        { id: 'u2', username: 'bob', display_name: 'Bob B', is_online: false },
-      ],
-    },
-  ]);
-  f.api.getFriends.mockResolvedValue([
-    { id: 'u2', username: 'bob', display_name: 'Bob B', is_online: false },
-    { id: 'u3', username: 'carol', display_name: 'Carol C', is_online: false },
-  ]);
+  f.api.getChannels.mockResolvedValue(
+    [
+      { id: 'other', name: 'Other', members: [] },
+      {
+        id: 'g1',
+        name: 'Crew',
+        channel_type: 'group',
+        members: [
+          { id: 'u1', username: 'alice', display_name: 'Alice A', is_online: true },
+          { id: 'u2', username: 'bob', display_name: 'Bob B', is_online: false },
+        ],
+      },
+    ].map(decodeChannel),
+  );
+  f.api.getFriends.mockResolvedValue(
+    [
+      { id: 'u2', username: 'bob', display_name: 'Bob B', is_online: false },
+      { id: 'u3', username: 'carol', display_name: 'Carol C', is_online: false },
+    ].map(decodeFriend),
+  );
   f.ws.setOnline('u2');
   const r = renderWithShell(<div>Home</div>, f.services);
   let talkPopped!: Promise<unknown>;
@@ -60,10 +65,10 @@ describe('MembersDialog', () => {
     expect(screen.getByRole('button', { name: 'Add' })).toBeDisabled();
     fireEvent.click(screen.getByLabelText('Add Carol C'));
     api.getChannels.mockResolvedValue([
-      {
+      decodeChannel({
         id: 'g1',
         members: [{ id: 'u1' }, { id: 'u2' }, { id: 'u3', display_name: 'Carol C', username: 'carol' }],
-      },
+      }),
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     await waitFor(() => expect(shell.overlays.snacks.map((s) => s.text)).toEqual(['Members added']));

@@ -22,7 +22,8 @@ import type { ServiceRegistry } from '../../services/registry.ts';
 import type { Shell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { Colors } from '../../utils/theme.ts';
-import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+import type { ChannelMemberRecord, FriendRecord } from '@vantyr/protocol';
+import { isJsonObject } from '../../utils/json.ts';
 import { errorText } from '../../ui/errors.ts';
 
 interface Person {
@@ -32,10 +33,8 @@ interface Person {
   online: boolean;
 }
 
-function personOf(o: JsonObject): Person {
-  const id = textOf(o.id) ?? '';
-  const username = textOf(o.username) ?? '';
-  return { id, username, name: textOf(o.display_name) ?? (username || id), online: o.is_online === true };
+function personOf(o: ChannelMemberRecord | FriendRecord): Person {
+  return { id: o.id, username: o.username, name: o.display_name, online: o.is_online };
 }
 
 /** What the screens popped after leaving a group resolve their pushes with, so the screen that
@@ -92,10 +91,8 @@ function MembersDialogBody({
     void (async () => {
       try {
         const channels = await api.getChannels();
-        const fresh = channels.find((c) => isJsonObject(c) && textOf(c.id) === channel.id);
-        const raw = isJsonObject(fresh) && Array.isArray(fresh.members) ? fresh.members : [];
-        const inGroup = raw.map((m) => (isJsonObject(m) ? personOf(m) : personOf({ id: m })));
-        const friends = (await api.getFriends()).filter(isJsonObject).map(personOf);
+        const inGroup = (channels.find((c) => c.id === channel.id)?.members ?? []).map(personOf);
+        const friends = (await api.getFriends()).map(personOf);
         const ids = new Set(inGroup.map((m) => m.id));
         if (!alive) return;
         setMembers(inGroup);

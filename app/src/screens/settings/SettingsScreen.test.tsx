@@ -39,7 +39,7 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Username: alice')).toBeInTheDocument();
     expect(screen.getByText('Display Name: Alice A')).toBeInTheDocument();
     expect(screen.getByText('User ID: u1')).toBeInTheDocument();
-    api.username = 'changed';
+    api.setIdentity({ username: 'changed' });
     expect(screen.getByText('Username: alice')).toBeInTheDocument();
   });
 

@@ -1,6 +1,15 @@
 // Fake services for screen tests: real classes with their network and audio calls replaced by
 // recording stubs, so the screens run exactly as they do over the real services.
 import { vi } from 'vitest';
+import type {
+  AuthAnswer,
+  ChannelAnswer,
+  ChannelRecord,
+  FriendRecord,
+  ProfileAnswer,
+  UserPublic,
+} from '@vantyr/protocol';
+import { decodeChannelAnswer } from '../../services/apiDecode.ts';
 import { ApiService } from '../../services/apiService.ts';
 import { AudioService } from '../../services/audioService.ts';
 import { GpsService } from '../../services/gpsService.ts';
@@ -14,23 +23,37 @@ import { FakeSecureStore } from './fakeSecureStore.ts';
 import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from './audioFakes.ts';
 import { FakeLocation } from './fakeLocation.ts';
 import { MemoryPreferences } from './memoryPreferences.ts';
-import type { JsonObject } from '../../utils/json.ts';
 
 const unanswered = () => Promise.reject(new Error('no fake answer'));
 
+const NO_USER: UserPublic = { id: '', username: '', display_name: '' };
+
+/** Answers what the real client makes of an empty answer, unless a test says otherwise. */
 export class FakeApi extends ApiService {
   constructor() {
     super({ http: unanswered, baseUrl: 'http://fake.test' });
   }
-  override login = vi.fn(async (_u: string, _p: string): Promise<JsonObject> => ({}));
-  override register = vi.fn(async (_u: string, _p: string, _d: string): Promise<JsonObject> => ({}));
-  override getProfile = vi.fn(async (): Promise<JsonObject> => ({}));
-  override getChannels = vi.fn(async (): Promise<unknown[]> => []);
-  override getFriends = vi.fn(async (): Promise<unknown[]> => []);
-  override createChannel = vi.fn(async (_n: string, _t: string, _m?: string[]): Promise<JsonObject> => ({}));
-  override getOrCreateP2PChannel = vi.fn(async (id: string, name: string): Promise<JsonObject> => ({
-    channel: { id: `p2p-${id}`, name, channel_type: 'p2p', members: [{ id }] },
+  override login = vi.fn(async (_u: string, _p: string): Promise<AuthAnswer> => ({
+    token: '',
+    user: NO_USER,
   }));
+  override register = vi.fn(async (_u: string, _p: string, _d: string): Promise<AuthAnswer> => ({
+    token: '',
+    user: NO_USER,
+  }));
+  override getProfile = vi.fn(async (): Promise<ProfileAnswer> => ({ user: NO_USER }));
+  override getChannels = vi.fn(async (): Promise<ChannelRecord[]> => []);
+  override getFriends = vi.fn(async (): Promise<FriendRecord[]> => []);
+  override createChannel = vi.fn(async (_n: string, _t: string, _m?: string[]): Promise<ChannelAnswer> =>
+    decodeChannelAnswer({}),
+  );
+  override getOrCreateP2PChannel = vi.fn(async (id: string, name: string): Promise<ChannelAnswer> =>
+    decodeChannelAnswer({ channel: { id: `p2p-${id}`, name, channel_type: 'p2p', members: [{ id }] } }),
+  );
+  /** Presets the signed-in user, as a sign-in or a profile fetch would. */
+  override setIdentity(user: Partial<UserPublic>): void {
+    super.setIdentity(user);
+  }
 }
 
 /** The real realtime service without a socket: records what it sends, plays the server's events. */

@@ -1,6 +1,19 @@
 // Test doubles for the social screens: a REST client, a realtime link and the small services they
 // touch, all recording what the screens asked of them.
 import { vi } from 'vitest';
+import type {
+  ChannelAnswer,
+  ChannelRecord,
+  FriendRecord,
+  FriendRequestAnswer,
+  FriendRespondAnswer,
+  InviteCodeAnswer,
+  OkAnswer,
+  PendingRequest,
+  ProfileAnswer,
+  UserPublic,
+} from '@vantyr/protocol';
+import { decodeChannelAnswer, decodeUser } from '../../services/apiDecode.ts';
 import { Observable } from '../../utils/observable.ts';
 import type { ApiService } from '../../services/apiService.ts';
 import type { WebSocketService } from '../../services/websocketService.ts';
@@ -17,12 +30,73 @@ export class ApiError extends Error {
   }
 }
 
-export class FakeApi extends Observable {
-  baseUrl = 'http://srv.test';
-  token = 'T0K';
-  userId = 'u1';
-  username = 'alice';
-  displayName = 'Alice A';
+/** What the social screens, and the session service behind them, use of the REST client. */
+type SocialApi = Pick<
+  ApiService,
+  | 'baseUrl'
+  | 'token'
+  | 'userId'
+  | 'username'
+  | 'displayName'
+  | 'isLoggedIn'
+  | 'http'
+  | 'setBaseUrl'
+  | 'setToken'
+  | 'clearSession'
+  | 'getProfile'
+  | 'getChannels'
+  | 'getFriends'
+  | 'getPendingRequests'
+  | 'searchUsers'
+  | 'sendFriendRequest'
+  | 'respondFriendRequest'
+  | 'getMyInviteCode'
+  | 'getUserByInviteCode'
+  | 'logout'
+  | 'addChannelMembers'
+  | 'leaveChannel'
+>;
+
+export class FakeApi extends Observable implements SocialApi {
+  #session = {
+    baseUrl: 'http://srv.test',
+    token: 'T0K',
+    id: 'u1',
+    username: 'alice',
+    display_name: 'Alice A',
+  };
+  get baseUrl(): string {
+    return this.#session.baseUrl;
+  }
+  get token(): string {
+    return this.#session.token;
+  }
+  get userId(): string {
+    return this.#session.id;
+  }
+  get username(): string {
+    return this.#session.username;
+  }
+  get displayName(): string {
+    return this.#session.display_name;
+  }
+  get isLoggedIn(): boolean {
+    return this.#session.token !== '';
+  }
+  setToken(token: string): void {
+    this.#session.token = token;
+  }
+  setBaseUrl(url: string): void {
+    this.#session.baseUrl = url;
+  }
+  /** Changes the signed-in user, as a sign-in or a profile fetch would. */
+  setIdentity(user: Partial<UserPublic>): void {
+    Object.assign(this.#session, user);
+  }
+  clearSession = vi.fn(() => {
+    Object.assign(this.#session, { token: '', id: '', username: '', display_name: '' });
+  });
+
   requests: HttpRequest[] = [];
   /** Answers each raw request of the chat screen; replace per test. */
   respond: (req: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 200, body: '{}' });
@@ -30,32 +104,29 @@ export class FakeApi extends Observable {
     this.requests.push(req);
     return this.respond(req);
   };
-  getChannels = vi.fn(async (): Promise<unknown[]> => []);
-  getFriends = vi.fn(async (): Promise<unknown[]> => []);
-  getPendingRequests = vi.fn(async (): Promise<unknown[]> => []);
-  searchUsers = vi.fn(async (_q: string): Promise<unknown[]> => []);
-  sendFriendRequest = vi.fn(async (_id: string) => ({ ok: true }) as Record<string, unknown>);
-  respondFriendRequest = vi.fn(async (_id: string, _a: boolean) => ({ ok: true }) as Record<string, unknown>);
-  getMyInviteCode = vi.fn(async (): Promise<Record<string, unknown>> => ({ invite_code: 'ABC123' }));
-  getUserByInviteCode = vi.fn(async (_code: string): Promise<Record<string, unknown>> => ({}));
+  getProfile = vi.fn(async (): Promise<ProfileAnswer> => ({
+    user: { id: this.userId, username: this.username, display_name: this.displayName },
+  }));
+  getChannels = vi.fn(async (): Promise<ChannelRecord[]> => []);
+  getFriends = vi.fn(async (): Promise<FriendRecord[]> => []);
+  getPendingRequests = vi.fn(async (): Promise<PendingRequest[]> => []);
+  searchUsers = vi.fn(async (_q: string): Promise<UserPublic[]> => []);
+  sendFriendRequest = vi.fn(async (_id: string): Promise<FriendRequestAnswer> => ({
+    ok: true,
+    request_id: 'r1',
+    accepted: false,
+  }));
+  respondFriendRequest = vi.fn(async (_id: string, accept: boolean): Promise<FriendRespondAnswer> => ({
+    ok: true,
+    accepted: accept,
+  }));
+  getMyInviteCode = vi.fn(async (): Promise<InviteCodeAnswer> => ({ invite_code: 'ABC123' }));
+  getUserByInviteCode = vi.fn(async (_code: string): Promise<UserPublic> => decodeUser({}));
   logout = vi.fn(async () => {});
-  setToken(t: string): void {
-    this.token = t;
-  }
-  setBaseUrl(u: string): void {
-    this.baseUrl = u;
-  }
-  getProfile = vi.fn(async () => ({}));
-  clearSession = vi.fn(() => {
-    this.token = '';
-    this.userId = '';
-    this.username = '';
-    this.displayName = '';
-  });
-  addChannelMembers = vi.fn(
-    async (_c: string, _ids: string[]) => ({ channel: {} }) as Record<string, unknown>,
+  addChannelMembers = vi.fn(async (_c: string, _ids: string[]): Promise<ChannelAnswer> =>
+    decodeChannelAnswer({ channel: {} }),
   );
-  leaveChannel = vi.fn(async (_c: string) => ({ ok: true }) as Record<string, unknown>);
+  leaveChannel = vi.fn(async (_c: string): Promise<OkAnswer> => ({ ok: true }));
 }
 
 export { FakeWs } from './fakeServices.ts';
