@@ -1,6 +1,7 @@
 // Client receive path, in Node: the cost of one received 640-byte chunk as the app handles it
-// (the socket's "audio_data" handler: Base64 decode, copy, hand-over to the talk state machine,
-// amplify, queue to a streaming player that does nothing), against Base64 decoding alone.
+// (the socket's "audio_data" handler: Base64 decode, hand-over to the talk state machine,
+// amplify with the limiter, queue to a streaming player that does nothing), against Base64
+// decoding alone.
 // A chunk carries 20 ms of speech, so the path must stay far below 20 ms of work per chunk.
 // Run: npm run bench:client
 import { AudioService } from '../app/src/services/audioService.ts';
@@ -75,10 +76,18 @@ if (!tap?.audioHandler) throw new Error('the realtime service installed no audio
 tap.serverConnect();
 const onAudioData = tap.audioHandler as (p: unknown) => void;
 
-const pcm = new Uint8Array(CHUNK_BYTES);
-const view = new DataView(pcm.buffer);
-for (let i = 0; i < CHUNK_BYTES / 2; i++) view.setInt16(i * 2, Math.round(Math.sin(i / 3) * 3000), true);
+function sineChunk(amplitude: number): Uint8Array {
+  const out = new Uint8Array(CHUNK_BYTES);
+  const v = new DataView(out.buffer);
+  for (let i = 0; i < CHUNK_BYTES / 2; i++) v.setInt16(i * 2, Math.round(Math.sin(i / 3) * amplitude), true);
+  return out;
+}
+// Loud enough that ×10 would pass the limit: the limiter holds a steady gain below ×10.
+const pcm = sineChunk(3000);
+// ×10 stays under the limit: plain ×10.
+const quietPcm = sineChunk(1000);
 const text = encodeBase64(pcm);
+let flip = 0;
 
 // A reception in the streaming state: the pre-buffer has filled and the player has started, as
 // for every chunk after the first half second of a turn.
@@ -99,6 +108,12 @@ const steps: Step[] = [
   { name: 'decodeBase64 alone', run: () => (sink += decodeBase64(text)!.length) },
   { name: 'copy (slice)', run: () => (sink += pcm.slice().length) },
   { name: 'amplify', run: () => (sink += audio._amplify(pcm).length) },
+  { name: 'amplify, quiet chunk (x10)', run: () => (sink += audio._amplify(quietPcm).length) },
+  {
+    // every chunk moves the gain: down to the loud one's limit, then up again by the release step
+    name: 'amplify, loud and quiet alternating',
+    run: () => (sink += audio._amplify(flip++ & 1 ? quietPcm : pcm).length),
+  },
   { name: 'bufferChunk (amplify + queue)', run: () => audio.bufferChunk(pcm) },
   { name: 'receive path, log muted', before: muteLog, run: () => onAudioData(payload()) },
   { name: 'receive path, app log', before: appLog, run: () => onAudioData(payload()) },
@@ -166,6 +181,8 @@ console.log(
       decode_ns: Math.round(decodeNs),
       copy_ns: Math.round(ns('copy (slice)')),
       amplify_ns: Math.round(ns('amplify')),
+      amplify_quiet_ns: Math.round(ns('amplify, quiet chunk (x10)')),
+      amplify_moving_ns: Math.round(ns('amplify, loud and quiet alternating')),
       buffer_chunk_ns: Math.round(ns('bufferChunk (amplify + queue)')),
       path_ns: Math.round(pathNs),
       path_logged_ns: Math.round(pathLoggedNs),

@@ -18,6 +18,9 @@ import { ShellView } from './ui/ShellView.tsx';
 import { AppTheme } from './utils/theme.ts';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { LoginScreen } from './screens/auth/LoginScreen.tsx';
+import { TalkBanner } from './screens/ptt/TalkBanner.tsx';
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 let audioUnlockInstalled = false;
 
@@ -57,6 +60,16 @@ export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
   // The services live as long as the root does.
   useEffect(() => () => registry.dispose(), [registry]);
 
+  // A token the server no longer takes ends the session wherever the user is.
+  useEffect(
+    () =>
+      registry.session.on('expired', () => {
+        shell.nav.replaceAll(<LoginScreen />);
+        shell.overlays.showSnack(SESSION_ENDED, 4000);
+      }),
+    [registry, shell],
+  );
+
   return (
     <ThemeProvider theme={AppTheme.darkTheme}>
       <CssBaseline />
@@ -75,7 +88,10 @@ export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
               flexDirection: 'column',
             }}
           >
-            <ShellView shell={shell} />
+            <TalkBanner registry={registry} shell={shell} />
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+              <ShellView shell={shell} />
+            </Box>
           </Box>
         </ShellContext.Provider>
       </RegistryContext.Provider>

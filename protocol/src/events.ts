@@ -87,6 +87,17 @@ export interface MembershipIn {
   channel_id: string;
 }
 
+/**
+ * The answer to a "ptt_start", to the asking connection only: the floor granted, or refused with
+ * who holds it. Clients that do not know it can ignore it.
+ */
+export interface PttFloorIn {
+  channel_id: string;
+  granted: boolean;
+  holder_id?: string;
+  holder_name?: string;
+}
+
 export interface ServerToClientEvents {
   online_users: (p: OnlineUsersPayload) => void;
   user_online: (p: UserIdPayload) => void;
@@ -102,4 +113,5 @@ export interface ServerToClientEvents {
   'chat:message': (p: MessageRecord) => void;
   'chat:typing': (p: TypingIn) => void;
   channel_added: (p: MembershipIn) => void;
+  ptt_floor: (p: PttFloorIn) => void;
 }

@@ -21,6 +21,8 @@ export type SocketHandler = (...args: never[]) => void;
 /** The part of a socket.io-client Socket the app uses. */
 export interface ClientSocket {
   readonly connected: boolean;
+  /** False once the client stopped trying by itself (a handshake the server refused). */
+  readonly active: boolean;
   on(event: ServerEvent | ReservedEvent, fn: SocketHandler): unknown;
   off(event: ServerEvent | ReservedEvent, fn?: SocketHandler): unknown;
   emit<K extends keyof ClientToServerEvents>(event: K, ...args: Parameters<ClientToServerEvents[K]>): unknown;

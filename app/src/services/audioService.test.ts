@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioService, type AudioChunk } from './audioService.ts';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AudioService, RX_GAIN, RX_LIMIT, type AudioChunk } from './audioService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer, gate } from '../test/fakes/audioFakes.ts';
 import { STREAM_PLAYER_SETTINGS } from '../platform/audio.ts';
@@ -169,13 +173,17 @@ describe('capture', () => {
 });
 
 describe('receive amplification', () => {
+  // One-sample chunks at the start of a reception: ×10 up to the limit, the limit above it.
   it.each([
-    [4000, 32767],
-    [-3277, -32768],
     [1234, 12340],
     [-1234, -12340],
-    [3276, 32760],
-    [3277, 32767],
+    [2949, 29490],
+    [-2949, -29490],
+    [2950, RX_LIMIT],
+    [4000, RX_LIMIT],
+    [-3277, -RX_LIMIT],
+    [32767, RX_LIMIT],
+    [-32768, -RX_LIMIT],
     [0, 0],
   ])('%i becomes %i', (input, output) => {
     const { audio } = setup();
@@ -186,8 +194,8 @@ describe('receive amplification', () => {
 
   it('reads a chunk that starts at any offset of its buffer, aligned or not', () => {
     const { audio } = setup();
-    const samples = [1234, -3277, 4000, -1];
-    const expected = [12340, -32768, 32767, -10];
+    const samples = [1234, -2949, 2000, -1];
+    const expected = [12340, -29490, 20000, -10];
     for (const offset of [0, 1, 2, 3]) {
       const backing = new Uint8Array(offset + 8 + 1);
       backing.set(pcm(...samples), offset);
@@ -212,6 +220,132 @@ describe('receive amplification', () => {
     audio.bufferChunk(new Uint8Array(0));
     expect(audio.receivedChunkCount).toBe(0);
     expect(audio.isReceiving).toBe(false);
+  });
+});
+
+/**
+ * Speech-like test signal: a voiced glide (f0 around 140 Hz, harmonics falling as 1/k) shaped into
+ * syllables of varying loudness, four a second with a pause every fifth; peak at `peak` of full scale.
+ */
+function speechLike(seconds: number, peak: number): Int16Array {
+  const n = seconds * 16000;
+  const x = new Float64Array(n);
+  let phase = 0;
+  let max = 0;
+  for (let i = 0; i < n; i++) {
+    const t = i / 16000;
+    phase += (2 * Math.PI * (140 + 40 * Math.sin(2 * Math.PI * 0.7 * t))) / 16000;
+    let v = 0;
+    for (let k = 1; k <= 12; k++) v += Math.sin(k * phase) / k;
+    const syllable = Math.floor(t * 4);
+    const loudness = syllable % 5 === 4 ? 0 : 0.4 + (0.6 * ((syllable * 7) % 5)) / 4;
+    x[i] = v * loudness * Math.sin(Math.PI * (t * 4 - syllable)) ** 2;
+    max = Math.max(max, Math.abs(x[i]!));
+  }
+  return Int16Array.from(x, (v) => Math.round((v / max) * peak * 32767));
+}
+
+const hasTool = (cmd: string) => spawnSync(cmd, ['--version']).status === 0;
+const speechTools = hasTool('espeak-ng') && hasTool('sox');
+
+/** A spoken sentence (espeak-ng, 16 kHz through sox) with its peak at `peak` of full scale. */
+function spoken(peak: number): Int16Array {
+  const dir = mkdtempSync(join(tmpdir(), 'vantyr-speech-'));
+  try {
+    const wav = join(dir, 'sentence.wav');
+    const raw = join(dir, 'sentence.raw');
+    execFileSync('espeak-ng', ['-w', wav, 'Hello, can you hear me? The truck is at the north gate now.']);
+    execFileSync('sox', [
+      wav,
+      '-r',
+      '16000',
+      '-c',
+      '1',
+      '-b',
+      '16',
+      '-e',
+      'signed-integer',
+      '-t',
+      'raw',
+      raw,
+      'gain',
+      '-n',
+      '-1',
+    ]);
+    const b = readFileSync(raw);
+    const full = new Int16Array(b.buffer, b.byteOffset, b.length >> 1);
+    const max = full.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    return Int16Array.from(full, (v) => Math.round((v * peak * 32767) / max));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `x` through the receive gain in 640-byte chunks, as a reception does. */
+function amplifyTurn(audio: AudioService, x: Int16Array, offset = 0): Int16Array {
+  const out = new Int16Array(x.length);
+  for (let i = 0; i < x.length; i += 320) {
+    const part = x.subarray(i, i + 320);
+    const backing = new Uint8Array(offset + part.length * 2);
+    backing.set(new Uint8Array(part.buffer, part.byteOffset, part.byteLength), offset);
+    out.set(new Int16Array(audio._amplify(backing.subarray(offset)).buffer), i);
+  }
+  return out;
+}
+
+const clipped = (x: ArrayLike<number>) => Array.from(x).filter((v) => Math.abs(v) >= 32767).length / x.length;
+const rms = (x: ArrayLike<number>) => Math.sqrt(Array.from(x).reduce((s, v) => s + v * v, 0) / x.length);
+
+describe('receive limiter', () => {
+  function expectLimited(x: Int16Array) {
+    const plain = Array.from(x, (v) => Math.max(-32768, Math.min(32767, v * RX_GAIN)));
+    expect(clipped(plain)).toBeGreaterThan(0.02); // the fixture is loud: plain ×10 clips it badly
+    const { audio } = setup();
+    const out = amplifyTurn(audio, x);
+    expect(clipped(out)).toBeLessThan(0.001);
+    expect(Math.max(...Array.from(out, Math.abs))).toBeLessThanOrEqual(RX_LIMIT);
+    // Louder than the one fixed gain that would keep the whole turn under the limit.
+    const peak = Math.max(...Array.from(x, Math.abs));
+    expect(rms(out)).toBeGreaterThan(rms(x) * (RX_LIMIT / peak) * 1.2);
+    // the same from chunks that sit at an odd offset of their buffers
+    const { audio: other } = setup();
+    expect(amplifyTurn(other, x, 1)).toEqual(out);
+  }
+
+  it('keeps loud speech-like input under the limit, clipping none of it', () => {
+    expectLimited(speechLike(3, 0.3));
+  });
+
+  it.skipIf(!speechTools).each([0.3, 0.89])(
+    'keeps a loud spoken sentence (peak %f of full scale) under the limit',
+    (peak) => expectLimited(spoken(peak)),
+  );
+
+  it('leaves quiet input at exactly ×10', () => {
+    const { audio } = setup();
+    const x = speechLike(3, 0.03);
+    expect(amplifyTurn(audio, x)).toEqual(Int16Array.from(x, (v) => v * 10));
+  });
+
+  it('after a loud stretch the gain climbs back to ×10 by at most 2 dB a chunk; each turn starts at ×10', () => {
+    const { audio } = setup();
+    const quiet = speechLike(0.02, 0.02);
+    audio.bufferChunk(new Uint8Array(pcm(30000).buffer)); // gain 29490 / 30000
+    const gains = [audio.rxGain];
+    for (let i = 0; i < 30; i++) {
+      audio.bufferChunk(new Uint8Array(quiet.slice().buffer));
+      gains.push(audio.rxGain);
+    }
+    expect(gains[0]).toBeCloseTo(RX_LIMIT / 30000, 9);
+    const steps = gains.slice(1).map((g, i) => 20 * Math.log10(g / gains[i]!));
+    expect(Math.max(...steps)).toBeLessThanOrEqual(2 + 1e-9);
+    expect(Math.min(...steps)).toBeGreaterThanOrEqual(0);
+    expect(gains.at(-1)).toBe(RX_GAIN);
+
+    audio.bufferChunk(new Uint8Array(pcm(30000).buffer));
+    audio.clearReceiveBuffer(); // the next talker's "ptt_start"
+    audio.bufferChunk(new Uint8Array(quiet.slice().buffer));
+    expect(samplesOf(audio.preBuffer[0]!)).toEqual(Array.from(quiet, (v) => v * 10));
   });
 });
 

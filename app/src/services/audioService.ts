@@ -42,11 +42,50 @@ const systemClock: AudioClock = {
 /** 500 ms of 16 kHz s16le mono. */
 export const PRE_BUFFER_BYTES = 16000;
 export const RX_GAIN = 10.0;
+/** Largest sample the receive gain may produce: 0.9 of full scale, headroom for resampling overshoot. */
+export const RX_LIMIT = 29490;
+/** Fastest rise of the receive gain after a loud stretch: 2 dB per 20 ms (320 samples). */
+const RELEASE_PER_SAMPLE = Math.log(10 ** (2 / 20)) / 320;
 const BYTES_PER_SECOND = 32000;
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-function saturate(v: number): number {
-  return v < -32768 ? -32768 : v > 32767 ? 32767 : v;
+/**
+ * Applies the receive gain to one chunk, `src` to `dst` (they may be the same array), and returns
+ * the gain the chunk ended on, where the next chunk starts. The gain is ×10 while 10 × the chunk's
+ * peak stays within RX_LIMIT; louder chunks are limited, not clipped. The chunk is read whole
+ * before anything is written, a look-ahead for free: the gain glides down from where it was and
+ * reaches the chunk's safe gain by the first sample that needs it, so no sample exceeds the limit
+ * and the gain never jumps. After a loud stretch it rises again at RELEASE_PER_SAMPLE at most.
+ */
+function applyRxGain(src: Int16Array, dst: Int16Array, g0: number): number {
+  const n = src.length;
+  // Samples above `hot` would exceed the limit at the gain the chunk starts with.
+  const hot = RX_LIMIT / g0;
+  let peak = 0;
+  let first = n;
+  for (let i = 0; i < n; i++) {
+    const s = src[i]!;
+    const a = s < 0 ? -s : s;
+    if (a > peak) {
+      peak = a;
+      if (a > hot && first === n) first = i;
+    }
+  }
+  const target = peak * RX_GAIN <= RX_LIMIT ? RX_GAIN : RX_LIMIT / peak;
+  if (target < g0) {
+    const slope = (target - g0) / (first + 1);
+    for (let i = 0; i < first; i++) dst[i] = roundHalfAway(src[i]! * (g0 + slope * (i + 1)));
+    for (let i = first; i < n; i++) dst[i] = roundHalfAway(src[i]! * target);
+    return target;
+  }
+  const g1 = Math.min(target, g0 * Math.exp(RELEASE_PER_SAMPLE * n));
+  if (g1 === g0) {
+    for (let i = 0; i < n; i++) dst[i] = roundHalfAway(src[i]! * g0);
+    return g0;
+  }
+  const slope = (g1 - g0) / n;
+  for (let i = 0; i < n; i++) dst[i] = roundHalfAway(src[i]! * (g0 + slope * (i + 1)));
+  return g1;
 }
 
 const TAG = 'AUDIO';
@@ -77,6 +116,8 @@ export class AudioService extends Observable {
   preBuffer: Uint8Array[] = [];
   preBufferedBytes = 0;
   playbackStarted = false;
+  /** Receive gain at the end of the last amplified chunk (the limiter's state); ×10 at each turn's start. */
+  rxGain = RX_GAIN;
 
   /** Bumped by every start/stop of recording: a capture start that finishes late sees it is stale. */
   private captureGeneration = 0;
@@ -191,15 +232,16 @@ export class AudioService extends Observable {
     if (bytes.length === 0) return;
     this.receivedChunkCount++;
     this.receivedBytes += bytes.length;
-    const a = this._amplify(bytes);
     if (!this.isReceiving) {
       this.isReceiving = true;
       this.rxStartTime = this.clock.now();
       this.playbackStarted = false;
       this.preBuffer = [];
       this.preBufferedBytes = 0;
+      this.rxGain = RX_GAIN;
       log(' First RX chunk — buffering 500ms before playback');
     }
+    const a = this._amplify(bytes);
     if (this.playbackStarted) {
       this._feedToPlayer(a);
     } else {
@@ -209,23 +251,28 @@ export class AudioService extends Observable {
     }
   }
 
-  /** ×10 with saturation; halves round away from zero; a trailing odd byte is dropped. */
+  /**
+   * ×10 with a limiter (applyRxGain), carrying its gain from chunk to chunk of a reception; halves
+   * round away from zero; a trailing odd byte is dropped. Returns a new buffer; the input is kept.
+   */
   _amplify(bytes: Uint8Array): Uint8Array {
     const n = bytes.length >> 1;
-    // Runs once per received chunk: typed views where the host's byte order and the chunk's
-    // alignment allow, a DataView otherwise.
+    const dst = new Int16Array(n);
+    // Runs once per received chunk: a typed view where the host's byte order and the chunk's
+    // alignment allow; otherwise the samples are read into the output and amplified in place.
+    let src: Int16Array = dst;
     if (LITTLE_ENDIAN_HOST && (bytes.byteOffset & 1) === 0) {
-      const src = new Int16Array(bytes.buffer, bytes.byteOffset, n);
-      const dst = new Int16Array(n);
-      for (let i = 0; i < n; i++) dst[i] = saturate(roundHalfAway(src[i]! * RX_GAIN));
-      return new Uint8Array(dst.buffer);
+      src = new Int16Array(bytes.buffer, bytes.byteOffset, n);
+    } else {
+      const v = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
+      for (let i = 0; i < n; i++) dst[i] = v.getInt16(i * 2, true);
     }
-    const out = new Uint8Array(n * 2);
-    const src = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
-    const dst = new DataView(out.buffer);
-    for (let i = 0; i < n; i++)
-      dst.setInt16(i * 2, saturate(roundHalfAway(src.getInt16(i * 2, true) * RX_GAIN)), true);
-    return out;
+    this.rxGain = applyRxGain(src, dst, this.rxGain);
+    if (!LITTLE_ENDIAN_HOST) {
+      const v = new DataView(dst.buffer);
+      for (let i = 0; i < n; i++) v.setInt16(i * 2, dst[i]!, true);
+    }
+    return new Uint8Array(dst.buffer);
   }
 
   _feedToPlayer(a: Uint8Array): void {
@@ -335,6 +382,7 @@ export class AudioService extends Observable {
     this.rxStartTime = null;
     this.preBuffer = [];
     this.preBufferedBytes = 0;
+    this.rxGain = RX_GAIN;
   }
 
   // ---- cues ----

@@ -107,7 +107,7 @@ describe('a talk turn through the server', () => {
     await until('alerts', () => alerts === 2);
 
     await talker.ptt.startTransmit();
-    expect(talker.ptt.state).toBe(PttState.transmitting);
+    await until('the floor granted', () => talker.ptt.state === PttState.transmitting);
     await until('reception', () => listener.ptt.state === PttState.receiving);
     expect(listener.ptt.speakerName).toBe(a.displayName);
     await until('microphone listened to', () => talker.recorder.hasListener);
@@ -119,7 +119,7 @@ describe('a talk turn through the server', () => {
     await until('all chunks at the listener', () => listener.audio.receivedChunkCount === 40);
     await talker.ptt.stopTransmit();
     expect(talker.ptt.state).toBe(PttState.idle);
-    expect(talker.cuePlayer.played).toHaveLength(1);
+    expect(talker.cuePlayer.played).toHaveLength(3); // the floor granted (two tones), the end of the turn
     expect(talker.host.methods()).toEqual(['activateAudio', 'deactivateAudio']);
 
     await until('listener back to idle', () => listener.ptt.state === PttState.idle);

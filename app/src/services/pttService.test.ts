@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PttService, PttState, type PttSocket } from './pttService.ts';
+import {
+  NOTICE_CUT_OFF,
+  NOTICE_MIC_BLOCKED,
+  NOTICE_NO_ANSWER,
+  NOTICE_NOT_CONNECTED,
+  PttService,
+  PttState,
+  type PttSocket,
+} from './pttService.ts';
 import { AudioService } from './audioService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import {
@@ -10,6 +18,7 @@ import {
   gate,
 } from '../test/fakes/audioFakes.ts';
 import { Emitter } from '../utils/emitter.ts';
+import { FakeLifecycle } from '../test/fakes/fakeLifecycle.ts';
 import type { RealtimeEvents } from './websocketService.ts';
 
 /** Records the outgoing talk events; PttService subscribes to its incoming ones. */
@@ -17,6 +26,12 @@ class FakeSocket implements PttSocket {
   sent: unknown[][] = [];
   readonly events = new Emitter<RealtimeEvents>();
   on: PttSocket['on'] = (event, fn) => this.events.on(event, fn);
+  isConnected = true;
+  userId = 'me';
+  /** How the server answers a "ptt_start": granted at once, refused for a holder, or not at all. */
+  answer: { granted: true } | { granted: false; holder_id: string; holder_name: string } | null = {
+    granted: true,
+  };
   private rec(e: unknown[]) {
     this.sent.push(e);
     trace.push('ws:' + String(e[0]));
@@ -26,6 +41,8 @@ class FakeSocket implements PttSocket {
   }
   startPtt(id: string) {
     this.rec(['ptt_start', id]);
+    const answer = this.answer;
+    if (answer) queueMicrotask(() => this.events.emit('ptt_floor', { channel_id: id, ...answer }));
   }
   endPtt(id: string) {
     this.rec(['ptt_end', id]);
@@ -52,6 +69,7 @@ let trace: string[];
 const pttLines = () => lines.filter((l) => l.startsWith('[PTT]'));
 
 function setup(opts: { otherOnConnection?: (up: boolean) => void } = {}) {
+  const lifecycle = new FakeLifecycle();
   const recorder = new FakeMicRecorder();
   const streamPlayer = new FakeStreamPlayer();
   const cuePlayer = new FakeCuePlayer();
@@ -69,8 +87,8 @@ function setup(opts: { otherOnConnection?: (up: boolean) => void } = {}) {
     trace.push('cue');
     return play(w);
   };
-  const ptt = new PttService(audio, socket, { channel });
-  return { ptt, audio, recorder, streamPlayer, cuePlayer, socket, channel };
+  const ptt = new PttService(audio, socket, { channel, lifecycle });
+  return { ptt, audio, recorder, streamPlayer, cuePlayer, socket, channel, lifecycle };
 }
 
 /** Runs a start/stop (which wait on timers) to completion. */
@@ -112,6 +130,16 @@ describe('setActiveChannel', () => {
   });
 });
 
+/** The tones of the cues, to tell them apart in the cue player's log. */
+function cueNames(audio: AudioService, played: Uint8Array[]): string[] {
+  const sig = (w: Uint8Array) => w.join(',');
+  const known = new Map<string, string>([
+    [sig(audio._generateTone(120, 1200, 0.5)), 'end'],
+    [sig(audio._generateTone(80, 660, 0.5)), 'alert-sent'],
+  ]);
+  return played.map((w) => known.get(sig(w)) ?? 'other');
+}
+
 describe('transmitting', () => {
   it('a press with no active channel does nothing', async () => {
     const { ptt, channel } = setup();
@@ -121,15 +149,22 @@ describe('transmitting', () => {
     expect(pttLines()).toEqual([]);
   });
 
-  it('runs a whole turn in order: host route, ptt_start, chunks, stop, ptt_end, end tone, host route off', async () => {
-    const { ptt, recorder, socket } = setup();
+  it('a whole turn: capture from the press, "TRANSMITTING" only with the grant, held chunks sent first', async () => {
+    const { ptt, recorder, socket, audio, cuePlayer } = setup();
+    socket.answer = null;
     ptt.setActiveChannel('c1');
     trace = [];
-    await settle(ptt.startTransmit());
+    const start = ptt.startTransmit();
+    expect(ptt.state).toBe(PttState.requesting);
+    await flush();
+    recorder.emit(new Uint8Array(640)); // spoken while the answer is on its way
+    await flush();
+    expect(socket.names()).toEqual(['join_channel', 'ptt_start']);
+    socket.events.emit('ptt_floor', { channel_id: 'c1', granted: true });
     expect(ptt.state).toBe(PttState.transmitting);
     recorder.emit(new Uint8Array(640));
-    recorder.emit(new Uint8Array(640));
     await flush();
+    await start;
     await settle(ptt.stopTransmit());
     recorder.emit(new Uint8Array(640)); // after the stop: never sent
     await flush();
@@ -138,78 +173,175 @@ describe('transmitting', () => {
       ['audio_data', 'c1', 0, 640],
       ['audio_data', 'c1', 1, 640],
     ]);
-    expect(trace.filter((t) => !t.startsWith('ws:audio'))).toEqual([
-      'log: TX START on c1',
+    expect(trace.filter((t) => !t.startsWith('ws:audio') && t !== 'cue')).toEqual([
+      'log: TX REQUEST on c1',
       'host:activateAudio',
       'ws:ptt_start',
-      'log: TX STOP',
+      'log: TX START on c1',
+      'log: TX STOP (released)',
       'ws:ptt_end',
-      'cue',
       'host:deactivateAudio',
     ]);
+    // the floor is ours (a chirp), then the end of the turn
+    expect(trace.indexOf('cue')).toBeGreaterThan(trace.indexOf('log: TX START on c1'));
+    expect(cueNames(audio, cuePlayer.played)).toEqual(['other', 'other', 'end']);
     expect(recorder.stopCalls).toBe(1);
   });
 
-  it('a failing end tone still lets the turn reach idle and the host route go off', async () => {
-    const { ptt, cuePlayer, channel } = setup();
-    cuePlayer.playError = new Error('no output');
+  it('refused: capture stops, busy cue, "<name> is talking"; held on, the turn starts when theirs ends', async () => {
+    const { ptt, recorder, socket } = setup();
+    socket.answer = { granted: false, holder_id: 'u2', holder_name: 'Ann' };
     ptt.setActiveChannel('c1');
-    await settle(ptt.startTransmit());
+    void ptt.startTransmit();
+    await flush();
+    recorder.emit(new Uint8Array(640));
+    await settle(Promise.resolve());
+    expect(ptt.state).toBe(PttState.idle);
+    expect(recorder.running).toBe(false);
+    expect(ptt.floorHolder('c1')).toEqual({ userId: 'u2', name: 'Ann' });
+    expect(socket.names()).toEqual(['join_channel', 'ptt_start']); // no audio, no ptt_end
+    // still held: Ann's turn ends, the floor is asked for again and granted
+    socket.answer = { granted: true };
+    ptt._onPttEnd({ channel_id: 'c1' });
+    await settle(Promise.resolve());
+    expect(ptt.state).toBe(PttState.transmitting);
+    expect(ptt.floorHolder('c1')).toBeNull();
+    expect(socket.names().filter((n) => n === 'ptt_start')).toHaveLength(2);
     await settle(ptt.stopTransmit());
     expect(ptt.state).toBe(PttState.idle);
-    expect(lines).toContain('[AUDIO] rogerBeep error: Error: no output');
-    expect(channel.methods()).toEqual(['activateAudio', 'deactivateAudio']);
   });
 
-  it('host failures are ignored', async () => {
-    const { ptt, channel, socket } = setup();
-    channel.error = new Error('no host');
+  it('a press while another member talks on the channel gives the busy cue at once and waits', async () => {
+    const { ptt, socket } = setup();
     ptt.setActiveChannel('c1');
-    await settle(ptt.startTransmit());
-    await settle(ptt.stopTransmit());
+    ptt._onPttStart({ channel_id: 'c1', user_id: 'u2', sender_name: 'Ann' });
+    await ptt.startTransmit();
+    expect(ptt.state).toBe(PttState.receiving);
+    expect(ptt.speakerName).toBe('Ann');
+    expect(socket.names()).toEqual(['join_channel']);
+    expect(pttLines()).toContain('[PTT] TX refused: Ann holds the floor');
+    // released before Ann ends: nothing is asked for afterwards
+    await ptt.stopTransmit();
+    ptt._onPttEnd({ channel_id: 'c1' });
+    await settle(Promise.resolve());
+    expect(socket.names()).toEqual(['join_channel']);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+    ['the microphone is denied', (t) => (t.recorder.permission = false), NOTICE_MIC_BLOCKED],
+    ['there is no connection', (t) => (t.socket.isConnected = false), NOTICE_NOT_CONNECTED],
+  ])('when %s: a notice, the busy cue, no ptt_start', async (_, arrange, notice) => {
+    const t = setup();
+    arrange(t);
+    t.ptt.setActiveChannel('c1');
+    await settle(t.ptt.startTransmit());
+    expect(t.ptt.state).toBe(PttState.idle);
+    expect(t.ptt.notice).toBe(notice);
+    expect(t.socket.names()).toEqual(['join_channel']);
+    expect(t.recorder.startCalls).toHaveLength(0);
+    expect(t.cuePlayer.played.length).toBeGreaterThan(0);
+    // the next press clears the notice
+    t.recorder.permission = true;
+    t.socket.isConnected = true;
+    await vi.advanceTimersByTimeAsync(300);
+    await settle(t.ptt.startTransmit());
+    expect(t.ptt.notice).toBeNull();
+    expect(t.ptt.state).toBe(PttState.transmitting);
+  });
+
+  it('no answer within 5 s: the turn is given up with a notice and its ptt_end', async () => {
+    const { ptt, socket, recorder } = setup();
+    socket.answer = null;
+    ptt.setActiveChannel('c1');
+    void ptt.startTransmit();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(ptt.state).toBe(PttState.requesting);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(ptt.state).toBe(PttState.idle);
+    expect(ptt.notice).toBe(NOTICE_NO_ANSWER);
+    expect(recorder.running).toBe(false);
     expect(socket.names()).toEqual(['join_channel', 'ptt_start', 'ptt_end']);
   });
 
-  it('guards repeated presses: 250 ms after an accepted press is ignored, 300 ms is accepted', async () => {
+  it('a press within 300 ms of the last start waits for the guard, and starts then if still held', async () => {
     const { ptt, socket } = setup();
     ptt.setActiveChannel('c1');
     const t0 = Date.now();
-    void ptt.startTransmit();
-    await flush();
+    await settle(ptt.startTransmit());
     vi.setSystemTime(t0 + 100);
     void ptt.stopTransmit();
-    await vi.advanceTimersByTimeAsync(150); // end tone done; now t0 + 250
-    expect(ptt.state).toBe(PttState.idle);
-    await ptt.startTransmit();
-    expect(ptt.state).toBe(PttState.idle);
-    await vi.advanceTimersByTimeAsync(50); // t0 + 300
-    void ptt.startTransmit();
-    expect(ptt.state).toBe(PttState.transmitting);
     await flush();
+    vi.setSystemTime(t0 + 150);
+    void ptt.startTransmit(); // too soon: kept
+    await flush();
+    expect(ptt.state).toBe(PttState.idle);
+    await vi.advanceTimersByTimeAsync(150); // the guard lapses
+    await flush();
+    expect(ptt.state).toBe(PttState.transmitting);
     expect(socket.names().filter((n) => n === 'ptt_start')).toHaveLength(2);
+    // a press released before the guard lapses never starts
+    await settle(ptt.stopTransmit());
+    vi.setSystemTime(Date.now());
+    const t1 = Date.now();
+    await vi.advanceTimersByTimeAsync(300);
+    await settle(ptt.startTransmit());
+    vi.setSystemTime(t1 + 400);
+    void ptt.startTransmit();
+    void ptt.stopTransmit();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ptt.state).toBe(PttState.idle);
   });
 
-  it('a stop within 300 ms of the previous stop leaves the turn to the 30 s safety time-out', async () => {
-    const { ptt, socket } = setup();
+  it('a release is never ignored: a quick second press and release stops the microphone at once', async () => {
+    const { ptt, recorder, socket } = setup();
     ptt.setActiveChannel('c1');
     const t0 = Date.now();
-    void ptt.startTransmit();
-    await flush();
-    void ptt.stopTransmit(); // accepted at t0
-    await vi.advanceTimersByTimeAsync(300);
-    void ptt.startTransmit(); // t0 + 300: accepted
-    await flush();
-    vi.setSystemTime(t0 + 299); // 299 ms after the accepted stop
-    await ptt.stopTransmit();
+    await settle(ptt.startTransmit());
+    await settle(ptt.stopTransmit());
+    vi.setSystemTime(t0 + 1300);
+    await settle(ptt.startTransmit());
     expect(ptt.state).toBe(PttState.transmitting);
-    lines = [];
-    await vi.advanceTimersByTimeAsync(30_000 - 1);
-    expect(ptt.state).toBe(PttState.transmitting);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(pttLines().slice(0, 2)).toEqual(['[PTT] TX safety timeout', '[PTT] TX STOP']);
+    vi.setSystemTime(t0 + 1350); // 50 ms after the press
+    void ptt.stopTransmit();
+    await flush();
     expect(ptt.state).toBe(PttState.idle);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(socket.names().filter((n) => n === 'ptt_end')).toHaveLength(2);
+    expect(recorder.running).toBe(false);
+    recorder.emit(new Uint8Array(640));
+    await flush();
+    expect(socket.sent.filter((e) => e[0] === 'audio_data')).toHaveLength(0);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string | null]>([
+    ['the link drops', (t) => t.socket.events.emit('connection', false), NOTICE_CUT_OFF],
+    ['the page is hidden', (t) => t.lifecycle.emit('hidden'), null],
+  ])('when %s during a turn, capture stops at once', async (_, event, notice) => {
+    const t = setup();
+    t.ptt.setActiveChannel('c1');
+    await settle(t.ptt.startTransmit());
+    event(t);
+    await flush();
+    expect(t.ptt.state).toBe(PttState.idle);
+    expect(t.recorder.running).toBe(false);
+    expect(t.ptt.notice).toBe(notice);
+    expect(t.ptt.isPressed).toBe(notice !== null);
+  });
+
+  it('capture stops at once even while the previous turn is still ending', async () => {
+    const { ptt, recorder, cuePlayer } = setup();
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    const gateTone = gate<void>();
+    await settle(ptt.stopTransmit());
+    await vi.advanceTimersByTimeAsync(300);
+    await settle(ptt.startTransmit());
+    const play = cuePlayer.playBytes;
+    cuePlayer.playBytes = () => gateTone.promise; // the end tone hangs
+    void ptt.stopTransmit();
+    await flush();
+    expect(recorder.running).toBe(false);
+    cuePlayer.playBytes = play;
+    gateTone.resolve();
   });
 
   it('a stop while the host has not answered "activateAudio" sends nothing and captures nothing', async () => {
@@ -239,7 +371,7 @@ describe('transmitting', () => {
     await settle(ptt.startTransmit());
     const stop = ptt.stopTransmit();
     void ptt.startTransmit(); // 1000 ms after the last start: accepted, but waits
-    expect(ptt.state).toBe(PttState.transmitting);
+    expect(ptt.state).toBe(PttState.requesting);
     await flush();
     expect(channel.methods()).toEqual(['activateAudio']);
     await settle(stop);
@@ -263,23 +395,14 @@ describe('transmitting', () => {
     ]);
   });
 
-  it('a press while receiving is ignored and the reception goes on', async () => {
-    const { ptt, socket } = setup();
-    ptt.setActiveChannel('c1');
-    ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
-    await ptt.startTransmit();
-    expect(ptt.state).toBe(PttState.receiving);
-    expect(ptt.speakerName).toBe('Ann');
-    expect(socket.names()).toEqual(['join_channel']);
-  });
-
-  it('a "ptt_start" while transmitting is ignored and that talker\'s chunks are logged as ignored', async () => {
+  it('a "ptt_start" while transmitting is only shown, and that talker\'s chunks are ignored', async () => {
     const { ptt, audio } = setup();
     ptt.setActiveChannel('c1');
     await settle(ptt.startTransmit());
-    ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
+    ptt._onPttStart({ channel_id: 'c2', user_id: 'u2', sender_name: 'Ann' });
     ptt._onAudioChunkRaw('u2', 3, new Uint8Array(640));
     expect(ptt.state).toBe(PttState.transmitting);
+    expect(ptt.floorHolder('c2')?.name).toBe('Ann');
     expect(lines).toContain('[PTT]AUDIO CHUNK IGNORED: state=PttState.transmitting (not receiving)');
     expect(audio.receivedChunkCount).toBe(0);
   });

@@ -1,42 +1,45 @@
 // The talk-turn state machine.
 //
-//              startTransmit (channel set, ≥300 ms since last start)
-//        ┌──────────────────────────────────────────────┐
-//        │                                              ▼
-//     ┌──────┐  stopTransmit (≥300 ms since last stop)  ┌──────────────┐
-//     │ idle │ ◄─────────────── or 30 s time-out ────── │ transmitting │
-//     └──────┘                                          └──────────────┘
-//      │    ▲
-//      │    │ "ptt_end", 15 s time-out (play out, end tone),
-//      │    │ or link reconnected (forceReset: drop, stop player)
-//      ▼    │
+//                press (channel set, link up, floor not held by another member)
+//     ┌──────┐ ────────────────────────────────────────────────► ┌────────────┐
+//     │ idle │ ◄── release · refused (busy cue, "<name> is      ── │ requesting │ microphone open,
+//     └──────┘      talking") · no answer · link down · no mic    └────────────┘ chunks held back
+//      │  ▲  ▲                                                          │ "ptt_floor" granted
+//      │  │  │ release · link down ("cut off") · page hidden · 30 s     ▼ (talk cue, held chunks sent)
+//      │  │  └──────────────────────────────────────────────── ┌──────────────┐
+//      │  │                                                    │ transmitting │
+//      │  │ "ptt_end" of that turn, 15 s time-out, link down   └──────────────┘
+//      ▼  │ (play out, end cue)
 //   ┌───────────┐
-//   │ receiving │   ◄── "ptt_start" while idle; audio chunks are buffered only here
+//   │ receiving │ ◄── "ptt_start" while idle (one turn heard at a time; others are only shown)
 //   └───────────┘
 //
-// A stop that arrives while startTransmit still waits (for the previous turn's trailing steps or
-// for the host's "activateAudio" answer) ends the turn before it reached the server: when the
-// wait is over, startTransmit sees that its turn is no longer the current one and sends nothing
-// and captures nothing, and stopTransmit sends no "ptt_end" for a turn whose "ptt_start" never
-// went out. Listeners thus never see a start without an end, nor an end that is not ours.
-// A turn's chunks and its "ptt_end" go to the channel its "ptt_start" went to, even when the
-// talk screen switched the active channel meanwhile: the server relays audio only inside a turn
-// opened in that channel, and the first channel's listeners must see the turn end.
-// A new turn waits for the previous turn's stopTransmit to finish (capture stopped, end tone,
-// "deactivateAudio"), so the host's activate/deactivate calls alternate and the old stop never
-// closes the new turn's capture.
+// The press is the user's intent and outlives a refusal: held while another member talks, it takes
+// the floor as soon as their turn ends; held through the repeat guard, it starts when the guard
+// lapses. A release is never ignored: every way out of a turn stops the microphone at once, and
+// no chunk is sent once the turn is no longer current.
+// "TRANSMITTING" is shown only once the server granted the floor. Capture starts at the press so no
+// speech is lost while the answer is on its way; what was captured meanwhile is sent on the grant
+// and dropped on a refusal.
+// A turn's chunks and its "ptt_end" go to the channel its "ptt_start" went to, even when the talk
+// screen switched the active channel meanwhile.
+// A new turn waits for the previous turn's trailing steps (end cue, "deactivateAudio"), so the
+// host's activate/deactivate calls alternate.
 import { Observable } from '../utils/observable.ts';
 import type { AudioService } from './audioService.ts';
 import type { ServerPayload, WebSocketService } from './websocketService.ts';
 import type { StreamSubscription } from './stream.ts';
 import type { MethodChannel } from '../platform/hostChannels.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { getBrowserHost } from '../platform/browserHost.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { textOf } from '../utils/json.ts';
 import type { Unsubscribe } from '../utils/emitter.ts';
+import type { AudioChunk } from './audioService.ts';
 
 export enum PttState {
   idle = 'idle',
+  requesting = 'requesting',
   transmitting = 'transmitting',
   receiving = 'receiving',
 }
@@ -49,7 +52,7 @@ export function pttStateText(state: PttState): string {
 /** What the state machine uses of the realtime link. */
 export type PttSocket = Pick<
   WebSocketService,
-  'joinChannel' | 'startPtt' | 'endPtt' | 'sendAudio' | 'sendAlert' | 'on'
+  'joinChannel' | 'startPtt' | 'endPtt' | 'sendAudio' | 'sendAlert' | 'on' | 'isConnected' | 'userId'
 >;
 
 export interface PttTimers {
@@ -62,6 +65,8 @@ export interface PttServiceDeps {
   /** The host's "com.corvane/ptt" method channel. */
   channel: MethodChannel;
   timers: PttTimers;
+  /** Page visibility: a hidden page never keeps transmitting. */
+  lifecycle: AppLifecycle;
 }
 
 // Globals read at call time, so fake timers installed later apply.
@@ -74,6 +79,24 @@ const systemTimers: PttTimers = {
 export const REPEAT_GUARD_MS = 300;
 export const TX_TIMEOUT_MS = 30_000;
 export const RX_TIMEOUT_MS = 15_000;
+/** How long a press waits for the server's answer before it gives up. */
+export const FLOOR_ANSWER_TIMEOUT_MS = 5_000;
+/** Captured audio held back while the answer is on its way (50 chunks of 20 ms). */
+const MAX_HELD_CHUNKS = 250;
+
+export const NOTICE_NOT_CONNECTED = 'Not connected to the server: nothing can be sent.';
+export const NOTICE_MIC_BLOCKED =
+  'The microphone is not available. Allow microphone access for this site in the browser ' +
+  '(the icon beside the address → Permissions → Microphone), then try again.';
+export const NOTICE_CUT_OFF = 'Your turn was cut off: the connection was lost.';
+export const NOTICE_NO_ANSWER = 'The server did not answer: nothing was sent.';
+export const busyNotice = (name: string) => `${name} is talking`;
+
+/** A member holding a channel's floor. */
+export interface FloorHolder {
+  userId: string;
+  name: string;
+}
 
 const TAG = 'PTT';
 function log(message: string): void {
@@ -83,19 +106,37 @@ function log(message: string): void {
 export class PttService extends Observable {
   state: PttState = PttState.idle;
   activeChannelId: string | null = null;
+  /** The talker being heard. */
   speakerName: string | null = null;
+  /** The channel being heard. */
+  receivingChannelId: string | null = null;
+  /** What the talk screen should say about the last press that could not send; null when none. */
+  notice: string | null = null;
+  /** The channel whose talk screen is in front, or null. */
+  visibleChannelId: string | null = null;
+
   private chunkSubscription: StreamSubscription | null = null;
   private lastTxStart: number | null = null;
-  private lastTxStop: number | null = null;
   private txTimeout: unknown = null;
   private rxTimeout: unknown = null;
+  private answerTimeout: unknown = null;
+  private guardTimer: unknown = null;
+  private rxSenderId = '';
+  /** Other members' turns in progress, by channel (from their "ptt_start"/"ptt_end"). */
+  private readonly floors = new Map<string, FloorHolder>();
+  /** Whether the user holds the talk button or key. */
+  private pressed = false;
 
   /** Numbers the accepted starts; a start that resumes after a wait checks it is still current. */
   private turn = 0;
   /** The channel the current turn's "ptt_start" went to, or null when none went out. */
   private turnChannel: string | null = null;
-  /** The trailing steps of the last stopTransmit. */
+  /** Chunks captured before the grant. */
+  private held: AudioChunk[] = [];
+  /** The trailing steps of the last stop. */
   private stopping: Promise<void> = Promise.resolve();
+  /** The cue that told the user the floor is theirs. */
+  private grantCue: Promise<void> = Promise.resolve();
 
   private readonly timers: PttTimers;
   private channelDep: MethodChannel | null;
@@ -112,11 +153,21 @@ export class PttService extends Observable {
     this.unsubscribe = [
       socket.on('ptt_start', (p) => this._onPttStart(p)),
       socket.on('ptt_end', (p) => this._onPttEnd(p)),
+      socket.on('ptt_floor', (p) => this._onFloor(p)),
       socket.on('audio', (sender, seq, bytes) => this._onAudioChunkRaw(sender, seq, bytes)),
-      socket.on('connection', (up) => {
-        if (up && this.state === PttState.receiving) this.forceReset();
-      }),
+      socket.on('connection', (up) => this._onConnection(up)),
     ];
+    if (deps.lifecycle) {
+      this.unsubscribe.push(
+        deps.lifecycle.subscribe((s) => {
+          if (s !== 'hidden' && s !== 'paused') return;
+          // No release will come from a page that is not shown.
+          this.pressed = false;
+          this.clearGuardTimer();
+          void this._endOwnTurn('page hidden', null);
+        }),
+      );
+    }
   }
 
   // The browser host is only looked up when first needed, so building the service has no side
@@ -134,6 +185,27 @@ export class PttService extends Observable {
     }
   }
 
+  /** Who holds the channel's floor, when it is another member. */
+  floorHolder(channelId: string): FloorHolder | null {
+    return this.floors.get(channelId) ?? null;
+  }
+
+  /** Channels with another member's turn in progress. */
+  get liveChannels(): ReadonlyMap<string, FloorHolder> {
+    return this.floors;
+  }
+
+  get isPressed(): boolean {
+    return this.pressed;
+  }
+
+  /** The talk screen in front says so, so nothing else needs to repeat what it shows. */
+  setVisibleChannel(channelId: string | null): void {
+    if (channelId === this.visibleChannelId) return;
+    this.visibleChannelId = channelId;
+    this.notifyListeners();
+  }
+
   setActiveChannel(channelId: string): void {
     if (channelId === this.activeChannelId) return;
     this.activeChannelId = channelId;
@@ -142,36 +214,183 @@ export class PttService extends Observable {
     this.notifyListeners();
   }
 
+  /** The talk button or key went down. */
   async startTransmit(): Promise<void> {
-    const now = this.timers.now();
+    this.pressed = true;
+    if (this.notice !== null) {
+      this.notice = null;
+      this.notifyListeners();
+    }
+    await this.tryStart(true);
+  }
+
+  /** The talk button or key came up. Never ignored. */
+  async stopTransmit(): Promise<void> {
+    this.pressed = false;
+    this.clearGuardTimer();
+    await this._endOwnTurn('released', null);
+  }
+
+  private async tryStart(byPress: boolean): Promise<void> {
     const channelId = this.activeChannelId;
-    if (channelId === null || this.state !== PttState.idle) return;
-    if (this.lastTxStart !== null && now - this.lastTxStart < REPEAT_GUARD_MS) return;
+    if (!this.pressed || channelId === null) return;
+    if (this.state === PttState.requesting || this.state === PttState.transmitting) return;
+    if (!this.socket.isConnected) {
+      if (byPress) this.refuse(NOTICE_NOT_CONNECTED, 'no connection');
+      return;
+    }
+    const holder = this.floors.get(channelId);
+    if (holder && holder.userId !== this.socket.userId) {
+      // Kept pressed: the turn starts when theirs ends.
+      if (byPress) this.refuse(null, holder.name + ' holds the floor');
+      return;
+    }
+    const now = this.timers.now();
+    if (this.lastTxStart !== null && now - this.lastTxStart < REPEAT_GUARD_MS) {
+      this.clearGuardTimer();
+      this.guardTimer = this.timers.setTimeout(
+        () => {
+          this.guardTimer = null;
+          void this.tryStart(false);
+        },
+        REPEAT_GUARD_MS - (now - this.lastTxStart),
+      );
+      return;
+    }
+    if (this.state === PttState.receiving) {
+      // Hearing another channel: talking here takes precedence over listening there.
+      this.dropReception();
+    }
     this.lastTxStart = now;
-    this.state = PttState.transmitting;
+    this.state = PttState.requesting;
     const turn = ++this.turn;
     this.turnChannel = null;
+    this.held = [];
     this.notifyListeners();
-    log(' TX START on ' + channelId);
+    log(' TX REQUEST on ' + channelId);
     // Armed before the first wait, so a host that never answers cannot hold the turn open.
     this.armTxTimeout();
 
     await this.stopping;
-    if (!this.isCurrentTurn(turn)) return;
+    if (!this.isCurrent(turn)) return;
     await this.host('activateAudio');
-    if (!this.isCurrentTurn(turn)) return;
+    if (!this.isCurrent(turn)) return;
+    const granted = await this.audio.recorder.hasPermission().catch(() => false);
+    if (!this.isCurrent(turn)) return;
+    if (!granted) {
+      log(' No microphone');
+      this.abandon(turn, NOTICE_MIC_BLOCKED);
+      return;
+    }
 
     this.turnChannel = channelId;
-    this.socket.startPtt(channelId);
     const chunks = this.audio.startRecording();
     this.chunkSubscription = chunks.listen((chunk) => {
-      if (!this.isCurrentTurn(turn)) return;
-      this.socket.sendAudio(channelId, chunk.seq, chunk.bytes);
+      if (!this.isCurrent(turn)) return;
+      if (this.state === PttState.transmitting) this.socket.sendAudio(channelId, chunk.seq, chunk.bytes);
+      else if (this.held.length < MAX_HELD_CHUNKS) this.held.push(chunk);
     });
+    this.socket.startPtt(channelId);
+    this.answerTimeout = this.timers.setTimeout(() => {
+      this.answerTimeout = null;
+      if (this.isCurrent(turn) && this.state === PttState.requesting) {
+        log(' No floor answer');
+        void this._endOwnTurn('no answer', NOTICE_NO_ANSWER);
+      }
+    }, FLOOR_ANSWER_TIMEOUT_MS);
   }
 
-  private isCurrentTurn(turn: number): boolean {
-    return turn === this.turn && this.state === PttState.transmitting;
+  private isCurrent(turn: number): boolean {
+    return turn === this.turn && (this.state === PttState.requesting || this.state === PttState.transmitting);
+  }
+
+  /** A press that cannot send now: the busy cue, and what to say (null when the floor says it). */
+  private refuse(notice: string | null, why: string): void {
+    log(' TX refused: ' + why);
+    this.notice = notice;
+    this.notifyListeners();
+    void this.cue('playBusy');
+  }
+
+  private async cue(name: 'playBusy' | 'playTalkGranted'): Promise<void> {
+    try {
+      await this.audio[name]();
+    } catch {
+      // the audio engine reports its own failures
+    }
+  }
+
+  /** A request that failed before anything went out. */
+  private abandon(turn: number, notice: string): void {
+    if (turn !== this.turn) return;
+    this.clearTurnTimers();
+    this.state = PttState.idle;
+    this.turnChannel = null;
+    this.held = [];
+    this.refuse(notice, notice);
+    void this.host('deactivateAudio');
+  }
+
+  _onFloor(p: ServerPayload<'ptt_floor'>): void {
+    const ch = textOf(p.channel_id) ?? null;
+    if (this.state !== PttState.requesting || ch === null || ch !== this.turnChannel) return;
+    if (this.answerTimeout !== null) {
+      this.timers.clearTimeout(this.answerTimeout);
+      this.answerTimeout = null;
+    }
+    if (p.granted === true) {
+      this.state = PttState.transmitting;
+      log(' TX START on ' + ch);
+      const held = this.held;
+      this.held = [];
+      for (const c of held) this.socket.sendAudio(ch, c.seq, c.bytes);
+      this.notifyListeners();
+      this.grantCue = this.cue('playTalkGranted');
+      return;
+    }
+    const name = textOf(p.holder_name) ?? 'Someone';
+    const holderId = textOf(p.holder_id) ?? '';
+    if (holderId !== '') this.floors.set(ch, { userId: holderId, name });
+    void this._endOwnTurn('floor held by ' + name, null, true);
+  }
+
+  /**
+   * Ends the user's own turn (requesting or transmitting) by any path. The microphone stops at
+   * once; the end tone only follows a turn that was on the air.
+   */
+  private async _endOwnTurn(why: string, notice: string | null, refused = false): Promise<void> {
+    if (this.state !== PttState.requesting && this.state !== PttState.transmitting) return;
+    const wasOnAir = this.state === PttState.transmitting;
+    this.clearTurnTimers();
+    this.state = PttState.idle;
+    if (notice !== null) this.notice = notice;
+    this.notifyListeners();
+    log(' TX STOP (' + why + ')');
+    const channelId = this.turnChannel;
+    this.turnChannel = null;
+    this.held = [];
+    const sub = this.chunkSubscription;
+    this.chunkSubscription = null;
+    // Capture stops now, not after the previous turn's tail.
+    const captureDone = (async () => {
+      if (sub !== null) await sub.cancel();
+      await this.audio.stopRecording();
+    })().catch(() => {});
+    if (channelId !== null && !refused) this.socket.endPtt(channelId);
+    const previous = this.stopping;
+    const grantCue = this.grantCue;
+    const run = async () => {
+      await captureDone;
+      await previous;
+      // The end tone follows the grant chirp of a short turn rather than crossing it.
+      await grantCue;
+      if (wasOnAir && notice === null) await this.audio.playRogerBeep().catch(() => {});
+      else if (notice !== null || refused) await this.cue('playBusy');
+      await this.host('deactivateAudio');
+    };
+    const done = run().catch(() => {});
+    this.stopping = done;
+    await done;
   }
 
   private armTxTimeout(): void {
@@ -179,39 +398,23 @@ export class PttService extends Observable {
     this.txTimeout = this.timers.setTimeout(() => {
       this.txTimeout = null;
       log(' TX safety timeout');
-      void this.stopTransmit();
+      void this._endOwnTurn('safety timeout', null);
     }, TX_TIMEOUT_MS);
   }
 
-  async stopTransmit(): Promise<void> {
-    const now = this.timers.now();
-    if (this.state !== PttState.transmitting) return;
-    if (this.lastTxStop !== null && now - this.lastTxStop < REPEAT_GUARD_MS) return;
-    this.lastTxStop = now;
-    if (this.txTimeout !== null) {
-      this.timers.clearTimeout(this.txTimeout);
-      this.txTimeout = null;
+  private clearTurnTimers(): void {
+    for (const key of ['txTimeout', 'answerTimeout'] as const) {
+      const h = this[key];
+      if (h !== null) this.timers.clearTimeout(h);
+      this[key] = null;
     }
-    this.state = PttState.idle;
-    this.notifyListeners();
-    log(' TX STOP');
-    const channelId = this.turnChannel;
-    this.turnChannel = null;
-    const previous = this.stopping;
-    const run = async () => {
-      // A stop right after a stop (through the time-out) lets the earlier one finish first.
-      await previous;
-      const sub = this.chunkSubscription;
-      this.chunkSubscription = null;
-      if (sub !== null) await sub.cancel();
-      await this.audio.stopRecording();
-      if (channelId !== null) this.socket.endPtt(channelId);
-      await this.audio.playRogerBeep();
-      await this.host('deactivateAudio');
-    };
-    const done = run().catch(() => {});
-    this.stopping = done;
-    await done;
+  }
+
+  private clearGuardTimer(): void {
+    if (this.guardTimer !== null) {
+      this.timers.clearTimeout(this.guardTimer);
+      this.guardTimer = null;
+    }
   }
 
   async sendAlert(channelId: string, targetUserId: string): Promise<void> {
@@ -220,44 +423,76 @@ export class PttService extends Observable {
     await this.audio.playIncomingAlert();
   }
 
+  /** Drops whatever is going on at once, without cues (a reconnect, sign-out). */
   forceReset(): void {
     if (this.state === PttState.idle) return;
     log(' Force reset from ' + pttStateText(this.state));
-    this.clearRxTimeout();
-    if (this.txTimeout !== null) {
-      this.timers.clearTimeout(this.txTimeout);
-      this.txTimeout = null;
+    if (this.state === PttState.receiving) {
+      this.dropReception();
+      this.notifyListeners();
+      return;
     }
-    const wasTransmitting = this.state === PttState.transmitting;
+    this.clearTurnTimers();
     this.state = PttState.idle;
-    this.speakerName = null;
-    if (wasTransmitting) {
-      // Not reached through the reconnect chain, but capture must never outlive the turn.
-      const sub = this.chunkSubscription;
-      const channelId = this.turnChannel;
-      this.chunkSubscription = null;
-      this.turnChannel = null;
-      // Chained like a stop, so a new turn's capture starts only after this one has ended.
-      this.stopping = this.stopping
-        .then(async () => {
-          await sub?.cancel();
-          await this.audio.stopRecording();
-          if (channelId !== null) this.socket.endPtt(channelId);
-        })
-        .catch(() => {});
-    }
-    this.audio.clearReceiveBuffer();
-    void this.audio.stopPlayback().catch(() => {});
+    const sub = this.chunkSubscription;
+    const channelId = this.turnChannel;
+    this.chunkSubscription = null;
+    this.turnChannel = null;
+    this.held = [];
+    // Chained like a stop, so a new turn's capture starts only after this one has ended.
+    this.stopping = this.stopping
+      .then(async () => {
+        await sub?.cancel();
+        await this.audio.stopRecording();
+        if (channelId !== null) this.socket.endPtt(channelId);
+      })
+      .catch(() => {});
     void this.host('deactivateAudio');
     this.notifyListeners();
   }
 
+  private dropReception(): void {
+    this.clearRxTimeout();
+    this.state = PttState.idle;
+    this.speakerName = null;
+    this.receivingChannelId = null;
+    this.rxSenderId = '';
+    this.audio.clearReceiveBuffer();
+    void this.audio.stopPlayback().catch(() => {});
+    void this.host('deactivateAudio');
+  }
+
+  private _onConnection(up: boolean): void {
+    // Who holds which floor is unknown until the server tells again.
+    this.floors.clear();
+    if (up) {
+      if (this.state === PttState.receiving) this.forceReset();
+      this.notifyListeners();
+      return;
+    }
+    if (this.state === PttState.requesting || this.state === PttState.transmitting) {
+      void this._endOwnTurn('link down', NOTICE_CUT_OFF);
+    } else if (this.state === PttState.receiving) {
+      this.endReception('link down');
+    } else {
+      this.notifyListeners();
+    }
+  }
+
   _onPttStart(payload: ServerPayload<'ptt_start'>): void {
-    if (this.state !== PttState.idle) return;
     const channelId = textOf(payload['channel_id']) ?? null;
     const name = nameOf(payload);
+    const senderId = textOf(payload['user_id']) ?? '';
+    if (channelId !== null) this.floors.set(channelId, { userId: senderId, name });
+    if (this.state !== PttState.idle) {
+      log(' Turn of ' + name + ' on ch=' + String(channelId) + ' not heard (busy)');
+      this.notifyListeners();
+      return;
+    }
     this.state = PttState.receiving;
     this.speakerName = name;
+    this.receivingChannelId = channelId;
+    this.rxSenderId = senderId;
     this.audio.clearReceiveBuffer();
     log(' *** RX from ' + name + ' ch=' + String(channelId) + ' ***');
     this.notifyListeners();
@@ -265,7 +500,8 @@ export class PttService extends Observable {
     this.rxTimeout = this.timers.setTimeout(() => {
       this.rxTimeout = null;
       log(' RX safety timeout');
-      this._onPttEnd({ channel_id: channelId });
+      if (channelId !== null) this.floors.delete(channelId);
+      this.endReception('timeout');
     }, RX_TIMEOUT_MS);
   }
 
@@ -274,6 +510,8 @@ export class PttService extends Observable {
       log('AUDIO CHUNK IGNORED: state=' + pttStateText(this.state) + ' (not receiving)');
       return;
     }
+    // Another channel's turn going on at the same time is not mixed in.
+    if (this.rxSenderId !== '' && senderId !== this.rxSenderId) return;
     if (bytes.length === 0) {
       log('AUDIO CHUNK EMPTY seq=' + seq);
       return;
@@ -282,12 +520,26 @@ export class PttService extends Observable {
     this.audio.bufferChunk(bytes);
   }
 
-  _onPttEnd(_payload: ServerPayload<'ptt_end'>): void {
+  _onPttEnd(payload: ServerPayload<'ptt_end'>): void {
+    const channelId = textOf(payload['channel_id']) ?? null;
+    if (channelId !== null) this.floors.delete(channelId);
+    const ours =
+      this.state === PttState.receiving &&
+      (channelId === null || this.receivingChannelId === null || channelId === this.receivingChannelId);
+    if (ours) this.endReception('end');
+    else this.notifyListeners();
+    // A press held through their turn takes the floor now.
+    if (this.pressed && channelId !== null && channelId === this.activeChannelId) void this.tryStart(false);
+  }
+
+  private endReception(why: string): void {
     if (this.state !== PttState.receiving) return;
-    log(' RX END from ' + String(this.speakerName));
+    log(' RX END from ' + String(this.speakerName) + (why === 'link down' ? ' (link down)' : ''));
     this.clearRxTimeout();
     this.state = PttState.idle;
     this.speakerName = null;
+    this.receivingChannelId = null;
+    this.rxSenderId = '';
     this.notifyListeners();
     void (async () => {
       try {
@@ -308,9 +560,9 @@ export class PttService extends Observable {
 
   override dispose(): void {
     for (const off of this.unsubscribe) off();
-    if (this.txTimeout !== null) this.timers.clearTimeout(this.txTimeout);
+    this.clearTurnTimers();
+    this.clearGuardTimer();
     this.clearRxTimeout();
-    this.txTimeout = null;
     void this.chunkSubscription?.cancel();
     this.chunkSubscription = null;
     super.dispose();

@@ -54,8 +54,8 @@ const defaults: Factories = {
   audio: () => new AudioService(),
   ws: () => new WebSocketService(),
   gps: () => new GpsService(),
-  ptt: (r) => new PttService(r.audio, r.ws),
-  session: (r) => new SessionService(r),
+  ptt: (r) => new PttService(r.audio, r.ws, { lifecycle: r.lifecycle }),
+  session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt }),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   imagePicker: () => createBrowserImagePicker(),
@@ -65,6 +65,10 @@ const defaults: Factories = {
   createTestRecorder: (r) => () => createBrowserTestRecorder(r.tempFiles),
   createTestPlayer: (r) => () => createBrowserTestPlayer(r.tempFiles),
 };
+
+function servicesOf(r: ServiceRegistry) {
+  return { prefs: r.prefs, authToken: r.authToken, api: r.api, ws: r.ws, gps: r.gps };
+}
 
 export class ServiceRegistry {
   private readonly built: Partial<Services> = {};
@@ -141,7 +145,7 @@ export class ServiceRegistry {
 
   /** Tears the graph down: every observable service built so far is disposed. */
   dispose(): void {
-    for (const key of ['ptt', 'gps', 'ws', 'audio', 'api'] as const) {
+    for (const key of ['session', 'ptt', 'gps', 'ws', 'audio', 'api'] as const) {
       const s = this.built[key] as { dispose?: () => void } | undefined;
       s?.dispose?.();
     }

@@ -2,6 +2,10 @@
 // the server, and hands the token and server URL to the REST, realtime and location services.
 // Screens call it; none of them writes a service's session fields.
 import { Constants } from '../utils/constants.ts';
+import { Observable } from '../utils/observable.ts';
+import { Emitter, type Unsubscribe } from '../utils/emitter.ts';
+import { isJsonObject, textOf } from '../utils/json.ts';
+import { Channel } from '../models/channel.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { ApiService } from './apiService.ts';
 import type { AuthTokenStore } from './authTokenStore.ts';
@@ -14,10 +18,82 @@ export interface SessionDeps {
   api: ApiService;
   ws: WebSocketService;
   gps: GpsService;
+  /** Builds the talk service: once signed in, turns are heard on every screen. */
+  ptt?: () => unknown;
 }
 
-export class SessionService {
-  constructor(private readonly deps: SessionDeps) {}
+export interface SessionEvents {
+  [k: string]: unknown[];
+  /** The server no longer takes the token: the user must sign in again. */
+  expired: [];
+}
+
+export class SessionService extends Observable {
+  private readonly events = new Emitter<SessionEvents>();
+  private readonly known = new Map<string, Channel>();
+  private readonly offs: Unsubscribe[];
+
+  constructor(private readonly deps: SessionDeps) {
+    super();
+    this.offs = [
+      // A channel someone added us to is heard at once.
+      deps.ws.on('channel_added', () => void this.listenToChannels()),
+      deps.ws.on('unauthorized', () => void this.expire()),
+    ];
+  }
+
+  on<K extends keyof SessionEvents>(event: K, fn: (...args: SessionEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+
+  /** The channels the user belongs to, as last fetched (for naming live turns). */
+  channel(id: string): Channel | null {
+    return this.known.get(id) ?? null;
+  }
+
+  /**
+   * Joins every channel the user is a member of, whatever screen is open. The realtime service
+   * keeps them joined across reconnects.
+   */
+  async listenToChannels(): Promise<void> {
+    let list: unknown[];
+    try {
+      list = await this.deps.api.getChannels();
+    } catch {
+      return; // the next connect or refresh tries again
+    }
+    this.listenTo(list);
+  }
+
+  /**
+   * The user's channels as fetched (the home screen's list, or a refetch here): each is joined,
+   * and their names are kept for whatever shows who is talking where.
+   */
+  listenTo(list: readonly unknown[]): void {
+    for (const raw of list) {
+      if (!isJsonObject(raw) || textOf(raw['id']) === undefined) continue;
+      try {
+        const c = Channel.fromJson(raw);
+        this.known.set(c.id, c);
+        this.deps.ws.joinChannel(c.id);
+      } catch {
+        // a malformed record names nothing
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private async expire(): Promise<void> {
+    if (!this.isSignedIn) return;
+    await this.signOut();
+    this.events.emit('expired');
+  }
+
+  override dispose(): void {
+    for (const off of this.offs) off();
+    this.events.clear();
+    super.dispose();
+  }
 
   get token(): string {
     return this.deps.api.token;
@@ -62,9 +138,14 @@ export class SessionService {
       // the rest of the start-up goes on without a fresh profile
     }
     if (!isCurrent()) return;
-    if (!ws.isConnected && api.token !== '') ws.connect(Constants.serverUrl, api.token, api.userId);
+    if (!ws.isConnected && api.token !== '') {
+      if (ws.hasConnection && ws.userId === api.userId) ws.reconnectNow();
+      else ws.connect(Constants.serverUrl, api.token, api.userId);
+    }
     gps.setToken(api.token);
     void gps.startTracking().catch(() => {});
+    // The talk service listens from now on; the channels come with the home screen's list.
+    if (api.token !== '') this.deps.ptt?.();
   }
 
   signIn(username: string, password: string) {
@@ -111,6 +192,7 @@ export class SessionService {
     gps.stopTracking();
     gps.setToken('');
     api.clearSession();
+    this.known.clear();
   }
 
   /** Stores a new server URL (throws when it is not one) and reconnects to it. */

@@ -33,11 +33,31 @@ export type RealtimeEvents = {
   audio: [senderId: string, seq: number, bytes: Uint8Array];
   /** The link came up (announcements and re-joins already sent) or went down. */
   connection: [connected: boolean];
+  /** The server refused the sign-in token: the session is over. */
+  unauthorized: [];
 };
 
 export interface WebSocketServiceDeps {
   socketFactory: SocketFactory;
+  timers: RetryTimers;
 }
+
+export interface RetryTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  random(): number;
+}
+
+const systemTimers: RetryTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
+};
+
+/** The handshake refusal that means the token is no good (anything else is worth retrying). */
+export const UNAUTHORIZED = 'Unauthorized';
+export const RETRY_BASE_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
 
 const log = (message: string) => DebugLog.log('WS', message);
 
@@ -66,6 +86,7 @@ const RELAYED: readonly Exclude<ServerEvent, 'audio_data'>[] = [
   'chat:message',
   'chat:typing',
   'channel_added',
+  'ptt_floor',
 ];
 
 export class WebSocketService extends Observable {
@@ -76,10 +97,14 @@ export class WebSocketService extends Observable {
   protected readonly online = new Set<string>();
   private readonly events = new Emitter<RealtimeEvents>();
   private readonly socketFactory: SocketFactory;
+  private readonly timers: RetryTimers;
+  private retryTimer: unknown = null;
+  private retries = 0;
 
   constructor(deps: Partial<WebSocketServiceDeps> = {}) {
     super();
     this.socketFactory = deps.socketFactory ?? ioSocketFactory;
+    this.timers = deps.timers ?? systemTimers;
   }
 
   get isConnected(): boolean {
@@ -123,8 +148,14 @@ export class WebSocketService extends Observable {
     this.socket?.emit(event, ...args);
   }
 
+  /**
+   * Opens the link for the user. The channels joined so far stay joined when the user is the same
+   * (a fresh connection after the app slept must keep listening); another user starts with none.
+   */
   connect(url: string, token: string, userId: string): void {
+    const keep = userId === this.user ? [...this.joined] : [];
     if (this.socket) this.disconnect();
+    for (const id of keep) this.joined.add(id);
     this.user = userId;
     log(' Connecting to ' + url + ' userId=' + userId);
     const options: SocketOptions = {
@@ -143,6 +174,7 @@ export class WebSocketService extends Observable {
       if (!current()) return;
       log(' *** CONNECTED ***');
       this.connected = true;
+      this.retries = 0;
       socket.emit('user_online', { user_id: userId });
       socket.emit('register', { user_id: userId, token });
       for (const id of this.joined) {
@@ -167,6 +199,8 @@ export class WebSocketService extends Observable {
       this.connected = false;
       if (was) this.events.emit('connection', false);
       this.notifyListeners();
+      // A handshake the server refused is not retried by the client itself.
+      if (!socket.active) this.afterRefusal(socket, e);
     });
 
     for (const event of RELAYED) {
@@ -181,6 +215,41 @@ export class WebSocketService extends Observable {
       if (current()) this.handleAudio(p);
     });
 
+    socket.connect();
+  }
+
+  private afterRefusal(socket: ClientSocket, e: unknown): void {
+    const message = e instanceof Error ? e.message : String(e);
+    if (message === UNAUTHORIZED) {
+      log(' Token refused: signing out');
+      this.events.emit('unauthorized');
+      return;
+    }
+    const ceiling = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** this.retries);
+    this.retries++;
+    // Full jitter, so phones cut off together do not come back together.
+    const wait = Math.round(ceiling / 2 + (this.timers.random() * ceiling) / 2);
+    log(' Retrying in ' + wait + ' ms');
+    this.clearRetry();
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.socket === socket && !socket.connected) socket.connect();
+    }, wait);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+
+  /** Tries again at once when the link is down (the app came back to the foreground). */
+  reconnectNow(): void {
+    const socket = this.socket;
+    if (!socket || socket.connected) return;
+    this.clearRetry();
+    this.retries = 0;
     socket.connect();
   }
 
@@ -250,6 +319,8 @@ export class WebSocketService extends Observable {
   disconnect(): void {
     const socket = this.socket;
     const was = this.connected;
+    this.clearRetry();
+    this.retries = 0;
     if (socket) {
       // While the link is down the client holds this notice and drops it with the connection.
       socket.emit('user_offline', { user_id: this.user });
@@ -277,6 +348,13 @@ export class WebSocketService extends Observable {
     log(' Joined channel ' + channelId);
   }
 
+  /** Stops hearing a channel (the user left it). */
+  leaveChannel(channelId: string): void {
+    if (!this.joined.delete(channelId)) return;
+    if (this.connected && this.socket)
+      this.socket.emit('leave_channel', { channel_id: channelId, user_id: this.user });
+  }
+
   startPtt(channelId: string): void {
     this.socket?.emit('ptt_start', { channel_id: channelId, user_id: this.user });
   }
@@ -286,7 +364,10 @@ export class WebSocketService extends Observable {
   }
 
   sendAudio(channelId: string, seq: number, bytes: Uint8Array): void {
-    if (!this.connected || !this.socket) return;
+    // Audio that cannot go now is worth nothing later: never handed to the client while it is
+    // down, where it would be queued and replayed after the reconnect. (A volatile send is no
+    // answer: it also drops chunks sent in the same tick, such as those held for the grant.)
+    if (!this.connected || !this.socket?.connected) return;
     this.socket.emit('audio_data', {
       channel_id: channelId,
       sender_id: this.user,

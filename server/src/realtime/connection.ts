@@ -111,7 +111,8 @@ export function createServer(httpServer: HttpServer, deps: RealtimeDeps, closing
       },
       (err: unknown) => {
         deps.log.error({ err }, 'socket authentication failed');
-        next(new Error('Unauthorized'));
+        // Not the token's fault: the client tries again instead of signing out.
+        next(new Error('Server unavailable'));
       },
     );
   });

@@ -174,7 +174,7 @@ describe('channels and talk turns', () => {
   });
 
   it('gives the floor to one talker at a time', async () => {
-    const { sockets, channel } = await crew(3);
+    const { users, sockets, channel } = await crew(3);
     const [aSock, bSock, cSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
     const cStarts = collect<{ user_id: string }>(cSock, 'ptt_start');
     const cAudio = collect<{ seq: number }>(cSock, 'audio_data');
@@ -199,11 +199,43 @@ describe('channels and talk turns', () => {
     aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
     aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
     await settle(aSock);
-    const bStart = nextEvent<{ user_id: string }>(cSock, 'ptt_start');
+    const bGranted = nextEvent<{ granted: boolean }>(bSock, 'ptt_floor');
     bSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
-    await bStart;
-    expect(cStarts.length).toBeGreaterThanOrEqual(3);
+    expect((await bGranted).granted).toBe(true);
+    await settle(cSock);
+    expect(cStarts.at(-1)?.user_id).toBe(users[1]!.id);
     bSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+  });
+
+  it('answers every floor request: granted, busy with the holder, refused; a late joiner hears the turn', async () => {
+    const { users, sockets, channel } = await crew(3);
+    const [aSock, bSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
+    const granted = nextEvent(aSock, 'ptt_floor');
+    aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    expect(await granted).toEqual({ channel_id: channel.id, granted: true });
+
+    const busy = nextEvent(bSock, 'ptt_floor');
+    bSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    expect(await busy).toEqual({
+      channel_id: channel.id,
+      granted: false,
+      holder_id: users[0]!.id,
+      holder_name: users[0]!.display_name,
+    });
+
+    // a second connection of the third member joins mid-turn and is told who talks
+    const late = await s.connect(users[2]!);
+    const told = nextEvent<{ user_id: string; sender_name: string }>(late, 'ptt_start');
+    late.emit('join_channel', { channel_id: channel.id, user_id: '' });
+    expect(await told).toMatchObject({ user_id: users[0]!.id, sender_name: users[0]!.display_name });
+
+    // not a member: refused without a holder
+    const outsider = await s.register(undefined, 'Outsider');
+    const oSock = await s.connect(outsider);
+    const refused = nextEvent(oSock, 'ptt_floor');
+    oSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    expect(await refused).toEqual({ channel_id: channel.id, granted: false });
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
   });
 
   it('ends the turn for the listeners when the talker disconnects', async () => {

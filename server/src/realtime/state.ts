@@ -5,6 +5,8 @@
 export interface FloorHolder {
   userId: string;
   socketId: string;
+  /** The holder's display name, for the members who are told who is talking. */
+  name?: string;
   /** Epoch milliseconds after which the floor is free again. */
   expiresAt: number;
 }
@@ -33,6 +35,7 @@ export interface RealtimeState {
     socketId: string,
     ttlMs: number,
     now: number,
+    name?: string,
   ): Promise<FloorClaim>;
   /** Frees the floor if this connection holds it; returns whether it did. */
   releaseFloor(channelId: string, socketId: string): Promise<boolean>;
@@ -71,11 +74,14 @@ export class MemoryRealtimeState implements RealtimeState {
     socketId: string,
     ttlMs: number,
     now: number,
+    name?: string,
   ): Promise<FloorClaim> {
     const current = this.floors.get(channelId);
     const live = current && current.expiresAt > now ? current : null;
     if (live && live.userId !== userId) return { granted: false, holder: live };
-    this.floors.set(channelId, { userId, socketId, expiresAt: now + ttlMs });
+    const holder: FloorHolder = { userId, socketId, expiresAt: now + ttlMs };
+    if (name !== undefined) holder.name = name;
+    this.floors.set(channelId, holder);
     return { granted: true, previous: live };
   }
 

@@ -34,6 +34,18 @@ export class Talk {
   async join(socket: Sock, id: Id): Promise<void> {
     const ch = await member(socket, this.deps.channels, id);
     await socket.join(channelRoom(ch));
+    // Joined during someone's turn: hear the rest of it, and know who holds the floor.
+    const holder = await this.deps.state.floorHolder(ch, Date.now());
+    if (holder && holder.userId !== socket.data.userId && socket.connected) {
+      const name = holder.name ?? 'Someone';
+      socket.emit('ptt_start', {
+        channel_id: ch,
+        user_id: holder.userId,
+        sender_name: name,
+        username: name,
+        display_name: name,
+      });
+    }
   }
 
   async leave(socket: Sock, id: Id): Promise<void> {
@@ -45,19 +57,48 @@ export class Talk {
     return this.closing() ? shuttingDown() : forbidden(NOT_MEMBER);
   }
 
+  /**
+   * A request for the floor. The asking connection is always answered with "ptt_floor" (granted,
+   * or refused with who holds it), so its phone shows the truth; a refusal also keeps its
+   * "error" answer for clients that do not know "ptt_floor".
+   */
   async start(socket: Sock, id: Id): Promise<void> {
     const d = socket.data;
-    if (this.closing()) throw shuttingDown();
-    const ch = await member(socket, this.deps.channels, id);
-    const { floorTimeoutMs } = this.deps.config;
-    const claim = await this.deps.state.claimFloor(ch, d.userId, socket.id, floorTimeoutMs, Date.now());
-    if (!claim.granted) throw conflict('Channel busy');
-    if (!socket.connected) {
-      // Gone while the claim was under way: do not leave a floor behind.
-      await this.deps.state.releaseFloor(ch, socket.id);
-      return;
+    let ch = String(id);
+    try {
+      if (this.closing()) throw shuttingDown();
+      ch = await member(socket, this.deps.channels, id);
+      const { floorTimeoutMs } = this.deps.config;
+      const claim = await this.deps.state.claimFloor(
+        ch,
+        d.userId,
+        socket.id,
+        floorTimeoutMs,
+        Date.now(),
+        d.displayName,
+      );
+      if (!claim.granted) {
+        socket.emit('ptt_floor', {
+          channel_id: ch,
+          granted: false,
+          holder_id: claim.holder.userId,
+          holder_name: claim.holder.name ?? 'Someone',
+        });
+        throw conflict('Channel busy');
+      }
+      if (!socket.connected) {
+        // Gone while the claim was under way: do not leave a floor behind.
+        await this.deps.state.releaseFloor(ch, socket.id);
+        return;
+      }
+      this.armFloorTimer(socket, ch, floorTimeoutMs);
+      socket.emit('ptt_floor', { channel_id: ch, granted: true });
+    } catch (err) {
+      // A busy floor was answered above, with its holder.
+      if (!(err instanceof DomainError && err.status === 409))
+        socket.emit('ptt_floor', { channel_id: ch, granted: false });
+      throw err;
     }
-    this.armFloorTimer(socket, ch, floorTimeoutMs);
     this.toListeners(socket, ch).emit('ptt_start', {
       channel_id: ch,
       user_id: d.userId,

@@ -37,6 +37,7 @@ import { Channel } from '../../models/channel.ts';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { useMounted, useShell } from '../../ui/shell.tsx';
 import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
+import { useObservable } from '../../ui/useObservable.ts';
 import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { bareErrorText, errorText } from '../../ui/errors.ts';
 import { Colors, withOpacity } from '../../utils/theme.ts';
@@ -114,16 +115,23 @@ function CenteredText({ children }: { children: ReactNode }) {
 
 function ChannelCard({
   channel,
+  live,
   onOpenPtt,
   onOpenChat,
 }: {
   channel: Channel;
+  /** Who is talking in it right now, if anyone. */
+  live: string | null;
   onOpenPtt: () => void;
   onOpenChat: () => void;
 }) {
   const color = channel.isP2P ? Colors.direct : Colors.accent;
   return (
-    <Card sx={{ mx: 1.5, my: 0.75 }} data-testid="channel-card">
+    <Card
+      sx={{ mx: 1.5, my: 0.75, outline: live ? `2px solid ${Colors.online}` : undefined }}
+      data-testid="channel-card"
+      data-live={live ? 'true' : undefined}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CardActionArea
           onClick={onOpenPtt}
@@ -142,9 +150,15 @@ function ChannelCard({
             <Typography sx={{ fontWeight: 'bold' }} noWrap>
               {channel.name}
             </Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {channel.isP2P ? 'Direct' : `${channel.memberCount} members`}
-            </Typography>
+            {live ? (
+              <Typography variant="body2" sx={{ color: Colors.online, fontWeight: 'bold' }} noWrap>
+                {`● ${live} is talking`}
+              </Typography>
+            ) : (
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                {channel.isP2P ? 'Direct' : `${channel.memberCount} members`}
+              </Typography>
+            )}
           </Box>
         </CardActionArea>
         <Tooltip title="Chat">
@@ -199,6 +213,8 @@ export function HomeScreen() {
   const [groupChannels, setGroupChannels] = useState<Channel[]>([]);
   const [friends, setFriends] = useState<JsonObject[]>([]);
   const [errorText_, setErrorText] = useState<string | null>(null);
+  // Built with the session; read here for which channels are live.
+  const ptt = useObservable(registry.ptt);
 
   const _showSnack = (text: string) => {
     if (mounted()) overlays.showSnack(text, HOME_SNACK_MS);
@@ -218,6 +234,7 @@ export function HomeScreen() {
       const channels = await registry.api.getChannels();
       const friendList = await registry.api.getFriends();
       const { direct, groups } = splitChannels(channels);
+      registry.session.listenTo(channels);
       if (mounted()) {
         setDirectChannels(direct);
         setGroupChannels(groups);
@@ -311,6 +328,7 @@ export function HomeScreen() {
             <ChannelCard
               key={`${c.id}-${i}`}
               channel={c}
+              live={ptt.floorHolder(c.id)?.name ?? null}
               onOpenPtt={() => _openPtt(c)}
               onOpenChat={() => openChat(c)}
             />

@@ -153,6 +153,7 @@ function MembersDialogBody({
     setBusy(true);
     try {
       await api.leaveChannel(channel.id);
+      registry.ws.leaveChannel(channel.id);
       snack('You left the group');
       close('left');
     } catch (e) {

@@ -21,6 +21,7 @@ const group = new Channel('g1', 'Hikers', 'group', members('me', 'a', 'b'), 3);
 function setup(channel: Channel) {
   const f = makeFakes();
   f.ws.setUserId('me');
+  f.ws.setConnected(true);
   const view = renderWithShell(<PttScreen channel={channel} />, f.overrides);
   return { f, view };
 }
@@ -51,6 +52,36 @@ describe('PttScreen status band', () => {
     expect(screen.getByTestId('status-text')).toHaveTextContent('Receiving from Alice');
     act(() => f.audio.setChunks(12));
     expect(screen.getByTestId('chunk-count')).toHaveTextContent('12 chunks');
+  });
+});
+
+describe('PttScreen says what the button can do', () => {
+  it('offline: the band and the button say nothing can be sent', () => {
+    const { f } = setup(direct());
+    act(() => f.ws.setConnected(false));
+    expect(screen.getByTestId('status-text')).toHaveTextContent('Offline — cannot send');
+    expect(screen.getByTestId('talk-button')).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('button', { name: 'Talk (offline)' })).toBeInTheDocument();
+  });
+
+  it('another member holds the floor: the button is dimmed with their name', () => {
+    const { f } = setup(direct());
+    act(() => f.ptt._onPttStart({ channel_id: 'd1', user_id: 'bob', sender_name: 'Bob' }));
+    // heard: the band says so; the button says who holds the floor
+    expect(screen.getByTestId('status-text')).toHaveTextContent('Receiving from Bob');
+    expect(screen.getByTestId('talk-hint')).toHaveTextContent('Bob is talking');
+    expect(screen.getByRole('button', { name: 'Talk (Bob is talking)' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    act(() => f.ptt._onPttEnd({ channel_id: 'd1' }));
+    expect(screen.getByTestId('talk-hint')).toHaveTextContent('Hold to talk');
+  });
+
+  it('shows why a press could not send', () => {
+    const { f } = setup(direct());
+    act(() => f.ptt.setNotice('The microphone is not available.'));
+    expect(screen.getByRole('alert')).toHaveTextContent('The microphone is not available.');
   });
 });
 

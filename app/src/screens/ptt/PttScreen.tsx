@@ -17,7 +17,7 @@ import RadioIcon from '@mui/icons-material/Radio';
 import type { Channel } from '../../models/channel.ts';
 import type { MethodCall } from '../../platform/hostChannels.ts';
 import type { AudioService } from '../../services/audioService.ts';
-import { PttService, PttState } from '../../services/pttService.ts';
+import { busyNotice, PttService, PttState } from '../../services/pttService.ts';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
 import { ScreenKeyContext, useShell } from '../../ui/shell.tsx';
@@ -52,13 +52,21 @@ export function logLineColor(line: string): string {
 const IDLE_COLOR = 'rgba(255, 255, 255, 0.24)';
 
 /** Colour and text of the status band for a talk state. */
-export function bandOf(state: PttState, speakerName: string | null): { color: string; text: string } {
+export function bandOf(
+  state: PttState,
+  speakerName: string | null,
+  extra: { holder?: string | null; offline?: boolean } = {},
+): { color: string; text: string } {
   switch (state) {
     case PttState.transmitting:
       return { color: Colors.transmitting, text: 'TRANSMITTING' };
+    case PttState.requesting:
+      return { color: Colors.amber, text: 'Connecting…' };
     case PttState.receiving:
       return { color: Colors.online, text: `Receiving from ${speakerName ?? '...'}` };
     default:
+      if (extra.offline) return { color: Colors.offline, text: 'Offline — cannot send' };
+      if (extra.holder) return { color: Colors.amber, text: busyNotice(extra.holder) };
       return { color: IDLE_COLOR, text: 'Ready — Hold to Talk' };
   }
 }
@@ -89,8 +97,19 @@ function ChunkCount({ audio }: { audio: AudioService }) {
   );
 }
 
-function StatusBand({ ptt, audio }: { ptt: PttService; audio: AudioService }) {
-  const { color, text } = bandOf(ptt.state, ptt.speakerName);
+function StatusBand({
+  ptt,
+  audio,
+  channelId,
+  offline,
+}: {
+  ptt: PttService;
+  audio: AudioService;
+  channelId: string;
+  offline: boolean;
+}) {
+  const holder = ptt.floorHolder(channelId)?.name ?? null;
+  const { color, text } = bandOf(ptt.state, ptt.speakerName, { holder, offline });
   const Icon =
     ptt.state === PttState.transmitting
       ? MicIcon
@@ -161,11 +180,22 @@ function DebugLogPanel() {
   );
 }
 
-function TalkButton({ ptt }: { ptt: PttService }) {
+function TalkButton({ ptt, blocked, label }: { ptt: PttService; blocked: boolean; label: string }) {
   const pressed = useRef(false);
   const transmitting = ptt.state === PttState.transmitting;
-  const fill = transmitting ? Colors.transmitting : Colors.accent;
+  const fill = transmitting ? Colors.transmitting : blocked ? '#5A4A3F' : Colors.accent;
   const size = transmitting ? 154 : 140;
+
+  // A screen that goes away while the button is held must not leave the microphone on.
+  useEffect(
+    () => () => {
+      if (pressed.current) {
+        pressed.current = false;
+        void ptt.stopTransmit();
+      }
+    },
+    [ptt],
+  );
 
   const down = (e: PointerEvent<HTMLElement>) => {
     // A touch is captured by its element; release it so sliding off cancels the press.
@@ -183,7 +213,9 @@ function TalkButton({ ptt }: { ptt: PttService }) {
   return (
     <Box
       role="button"
-      aria-label="Talk"
+      aria-label={label}
+      aria-disabled={blocked || undefined}
+      data-blocked={blocked ? 'true' : undefined}
       data-testid="talk-button"
       tabIndex={0}
       onPointerDown={down}
@@ -251,7 +283,14 @@ export function PttScreen({ channel }: { channel: Channel }) {
     const hostChannel = registry.pttChannel;
     hostChannel.setMethodCallHandler(_onPlatformCall);
     DebugLog.log('PTT-UI', `Screen opened ch=${channel.id} "${channel.name}"`);
-    return () => hostChannel.setMethodCallHandler(null);
+    return () => {
+      hostChannel.setMethodCallHandler(null);
+      // Leaving with the talk key held: its release will never reach this screen.
+      if (hwKeyDown.current) {
+        hwKeyDown.current = false;
+        void ptt.stopTransmit();
+      }
+    };
   }, [ptt, registry, channel, _onPlatformCall]);
 
   // Another talk screen opened above this one (an accepted talk request) took the active channel
@@ -263,8 +302,12 @@ export function PttScreen({ channel }: { channel: Channel }) {
   useEffect(() => {
     if (!isTop) {
       wasCovered.current = true;
+      // Covered by another screen: whatever was held here is let go.
+      if (ptt.isPressed) void ptt.stopTransmit();
+      hwKeyDown.current = false;
       return;
     }
+    ptt.setVisibleChannel(channel.id);
     if (!wasCovered.current) return;
     wasCovered.current = false;
     ptt.setActiveChannel(channel.id);
@@ -278,7 +321,28 @@ export function PttScreen({ channel }: { channel: Channel }) {
     void ptt.sendAlert(channel.id, target.id);
   };
 
+  useEffect(
+    () => () => {
+      if (ptt.visibleChannelId === channel.id) ptt.setVisibleChannel(null);
+    },
+    [ptt, channel.id],
+  );
+
+  const wsState = useObservable(ws);
+  const offline = !wsState.isConnected;
+  const holder = ptt.floorHolder(channel.id);
+  const busy = holder !== null && ptt.state !== PttState.transmitting;
   const transmitting = ptt.state === PttState.transmitting;
+  const buttonLabel = offline ? 'Talk (offline)' : busy ? `Talk (${holder.name} is talking)` : 'Talk';
+  const hint = transmitting
+    ? 'Release to stop'
+    : ptt.state === PttState.requesting
+      ? 'Keep holding…'
+      : offline
+        ? 'Offline — cannot send'
+        : busy
+          ? busyNotice(holder.name)
+          : 'Hold to talk';
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -328,7 +392,7 @@ export function PttScreen({ channel }: { channel: Channel }) {
           <ConnectionDot ws={ws} />
         </Toolbar>
       </AppBar>
-      <StatusBand ptt={ptt} audio={audio} />
+      <StatusBand ptt={ptt} audio={audio} channelId={channel.id} offline={offline} />
       {showDebugLog ? (
         <DebugLogPanel />
       ) : (
@@ -357,11 +421,20 @@ export function PttScreen({ channel }: { channel: Channel }) {
             <Typography sx={{ color: 'text.secondary' }}>{`${channel.memberCount} members`}</Typography>
           )}
           <Box sx={{ height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3 }}>
-            <TalkButton ptt={ptt} />
+            <TalkButton ptt={ptt} blocked={offline || busy} label={buttonLabel} />
           </Box>
-          <Typography sx={{ color: 'text.secondary' }}>
-            {transmitting ? 'Release to stop' : 'Hold to talk'}
+          <Typography sx={{ color: 'text.secondary' }} data-testid="talk-hint">
+            {hint}
           </Typography>
+          {ptt.notice !== null && (
+            <Typography
+              role="alert"
+              data-testid="talk-notice"
+              sx={{ color: '#FFAB91', textAlign: 'center', maxWidth: 360 }}
+            >
+              {ptt.notice}
+            </Typography>
+          )}
         </Box>
       )}
     </Box>

@@ -135,6 +135,10 @@ export class FakePtt extends PttService {
   override startTransmit = vi.fn(async () => {});
   override stopTransmit = vi.fn(async () => {});
   override sendAlert = vi.fn(async (_c: string, _t: string) => {});
+  setNotice(notice: string | null): void {
+    this.notice = notice;
+    this.notifyListeners();
+  }
   /** Moves to a talk state as the real machine would, and notifies. */
   setState(state: PttState, speakerName: string | null = null): void {
     this.state = state;

@@ -11,6 +11,8 @@ type Fn = SocketHandler;
 
 export class FakeSocket implements ClientSocket {
   connected = false;
+  /** Set false to play a refused handshake (the client stops retrying by itself). */
+  active = true;
   /** Events that reached the "server", in order. */
   readonly sent: { event: string; data: unknown }[] = [];
   /** Events held while down. */
@@ -51,6 +53,7 @@ export class FakeSocket implements ClientSocket {
   }
   connect(): this {
     this.connectCalls++;
+    this.active = true;
     return this;
   }
   disconnect(): this {
@@ -75,6 +78,11 @@ export class FakeSocket implements ClientSocket {
     this.connected = true;
     this.sent.push(...this.buffered.splice(0));
     this.fire('connect');
+  }
+  /** The server refuses the handshake with this message. */
+  serverRefuse(message: string): void {
+    this.active = false;
+    this.fire('connect_error', new Error(message));
   }
   /** The link drops (network loss or server close). */
   serverDrop(reason = 'transport close'): void {
