@@ -598,10 +598,67 @@ describe('tones and cues', () => {
     expect(cuePlayer.played[3]).toEqual(audio._generateTone(80, 660, 0.5));
   });
 
+  // [duration ms, frequency Hz, amplitude] of each tone, when each starts, when the cue completes
+  const cues = {
+    playRogerBeep: { tones: [[120, 1200, 0.5]], starts: [0], end: 150 },
+    playAlertTone: {
+      tones: [
+        [100, 880, 0.7],
+        [100, 880, 0.7],
+      ],
+      starts: [0, 150],
+      end: 270,
+    },
+    playIncomingAlert: { tones: [[80, 660, 0.5]], starts: [0], end: 100 },
+    playTalkGranted: {
+      tones: [
+        [60, 880, 0.5],
+        [60, 1320, 0.5],
+      ],
+      starts: [0, 60],
+      end: 120,
+    },
+    playBusy: {
+      tones: [
+        [70, 440, 0.5],
+        [70, 440, 0.5],
+        [70, 440, 0.5],
+      ],
+      starts: [0, 130, 260],
+      end: 330,
+    },
+  } as const;
+
+  it.each(['playTalkGranted', 'playBusy'] as const)(
+    '%s plays its own tones, each at its time, unlike every other cue',
+    async (cue) => {
+      const { audio, cuePlayer } = setup();
+      const t0 = Date.now();
+      const starts: number[] = [];
+      const play = cuePlayer.playBytes.bind(cuePlayer);
+      cuePlayer.playBytes = (wav) => {
+        starts.push(Date.now() - t0);
+        return play(wav);
+      };
+      const done = vi.fn();
+      void audio[cue]().then(() => done(Date.now() - t0));
+      await vi.advanceTimersByTimeAsync(1000);
+      const want = cues[cue];
+      expect(cuePlayer.played).toEqual(want.tones.map(([ms, hz, amp]) => audio._generateTone(ms, hz, amp)));
+      expect(starts).toEqual(want.starts);
+      expect(done).toHaveBeenCalledWith(want.end);
+      for (const [other, o] of Object.entries(cues)) {
+        if (other !== cue) expect(o.tones, other).not.toEqual(want.tones);
+      }
+    },
+  );
+
   it.each([
     ['playRogerBeep', ' rogerBeep error: '],
     ['playAlertTone', ' alertTone error: '],
     ['playIncomingAlert', ' incomingAlert error: '],
+    ['playTalkGranted', ' talkGranted error: '],
+    ['playBusy', ' busy error: '],
   ] as const)('%s logs a player error and completes normally', async (cue, prefix) => {
     const { audio, cuePlayer } = setup();
     cuePlayer.playError = new Error('no output');

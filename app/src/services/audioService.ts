@@ -405,6 +405,23 @@ export class AudioService extends Observable {
     return this._cue('incomingAlert', [[80, 660, 0.5, 100]]);
   }
 
+  /** "You have the floor": a short rising chirp, 880 Hz then 1320 Hz, 60 ms each. */
+  playTalkGranted(): Promise<void> {
+    return this._cue('talkGranted', [
+      [60, 880, 0.5, 60],
+      [60, 1320, 0.5, 60],
+    ]);
+  }
+
+  /** "Someone else is talking / cannot send": three low 70 ms beeps at 440 Hz, 60 ms apart. */
+  playBusy(): Promise<void> {
+    return this._cue('busy', [
+      [70, 440, 0.5, 130],
+      [70, 440, 0.5, 130],
+      [70, 440, 0.5, 70],
+    ]);
+  }
+
   private async _cue(name: string, tones: [number, number, number, number][]): Promise<void> {
     try {
       for (const [ms, hz, amp, wait] of tones) {
