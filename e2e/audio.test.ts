@@ -291,3 +291,63 @@ describe('stream player', () => {
     expect(maxStep(r.samples.slice(from, to + 10))).toBeLessThan(sineStep * 1.2);
   });
 });
+
+describe('a received turn through the engine', () => {
+  /**
+   * Splits the output into the speech (a 440 Hz tone at 0.3) and the end cue after it (1200 Hz at
+   * 0.5, so louder): the cue starts at the foot of the first flank that rises above 0.4; the speech
+   * is everything active before that.
+   */
+  function split(x: number[], floor = 1e-3) {
+    let cueFrom = x.findIndex((v) => Math.abs(v) > 0.4);
+    if (cueFrom < 0) return null;
+    while (
+      cueFrom > 0 &&
+      Math.abs(x[cueFrom - 1]!) > floor &&
+      Math.abs(x[cueFrom - 1]!) < Math.abs(x[cueFrom]!)
+    )
+      cueFrom--;
+    const speechFrom = x.findIndex((v) => Math.abs(v) > floor);
+    let speechTo = cueFrom;
+    while (speechTo > speechFrom && Math.abs(x[speechTo - 1]!) <= floor) speechTo--;
+    let cueTo = x.length;
+    while (cueTo > cueFrom && Math.abs(x[cueTo - 1]!) <= floor) cueTo--;
+    return { speechFrom, speechTo, cueFrom, cueTo };
+  }
+
+  // Judged on the output's own sample clock: where the last sample of speech and the first sample
+  // of the end cue came out of the context.
+  it.each([
+    ['a 3 s turn (playing while it arrives)', 3, undefined],
+    ['a 3 s turn on a 48 kHz context', 3, 48000],
+    ['a 300 ms turn (shorter than the pre-buffer)', 0.3, undefined],
+  ])('%s: the end cue follows the last received sample closely', async (name, seconds, rate) => {
+    const r = (await page.evaluate(
+      `window.audioHarness.turn(${JSON.stringify({ seconds, rate, hz: 440 })})`,
+    )) as { rate: number; samples: number[] };
+    const ms = (n: number) => (n / r.rate) * 1000;
+    const parts = split(r.samples);
+    expect(parts, 'no end cue in the output').not.toBeNull();
+    const { speechFrom, speechTo, cueFrom, cueTo } = parts!;
+    const speech = r.samples.slice(speechFrom, speechTo);
+    const cue = r.samples.slice(cueFrom, cueTo);
+    const cueHz = zeroCrossingHz(cue, r.rate);
+    measured[`turn: ${name}`] = {
+      speechMs: +ms(speech.length).toFixed(1),
+      speechDropouts: countDropouts(speech, r.rate),
+      cueMs: +ms(cue.length).toFixed(1),
+      cueSnrDb: +sineFitSnrDb(cue, r.rate, cueHz).toFixed(1),
+      gapMs: +ms(cueFrom - speechTo).toFixed(1),
+    };
+    // All of the speech, in one piece, before the cue...
+    expect(Math.abs(ms(speech.length) - seconds * 1000)).toBeLessThan(10);
+    expect(countDropouts(speech, r.rate)).toBe(0);
+    expect(Math.abs(zeroCrossingHz(speech, r.rate) - 440)).toBeLessThan(1);
+    // ...then the whole cue, alone (speech still playing under it would spoil the fit)...
+    expect(Math.abs(cueHz - 1200)).toBeLessThan(5);
+    expect(Math.abs(ms(cue.length) - 120)).toBeLessThan(5);
+    expect(sineFitSnrDb(cue, r.rate, cueHz)).toBeGreaterThan(20);
+    // ...right after the last sample of speech.
+    expect(ms(cueFrom - speechTo)).toBeLessThan(150);
+  });
+});

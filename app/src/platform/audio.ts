@@ -33,6 +33,12 @@ export interface StreamPlayer {
   open(): Promise<void>;
   start(settings: StreamPlayerSettings): Promise<void>;
   feed(bytes: Uint8Array): Promise<void>;
+  /**
+   * Resolves once everything fed so far has been played (at once when nothing is queued or the
+   * player is stopped). It never waits without bound: a player that cannot learn that its queue
+   * ran dry resolves after a time of its own. Players that cannot tell at all leave it out.
+   */
+  drain?(): Promise<void>;
   stop(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,5 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserMicRecorder, getAudioContext, installAudioUnlock } from './browserAudio.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  BrowserMicRecorder,
+  BrowserStreamPlayer,
+  DRAIN_MAX_WAIT_MS,
+  getAudioContext,
+  installAudioUnlock,
+} from './browserAudio.ts';
+import { STREAM_PLAYER_SETTINGS } from './audio.ts';
 
 /** Just enough of an AudioContext to see what the unlock does with it. */
 class FakeContext {
@@ -61,5 +68,75 @@ describe('audio unlock', () => {
     window.dispatchEvent(new Event('pointerup'));
     expect(FakeContext.made.slice(before).map((c) => c.sampleRate)).toEqual([16000]);
     recorder.dispose();
+  });
+});
+
+/** The main-thread side of the player worklet: what the player posts, and a way to answer. */
+class FakeWorkletNode {
+  static last: FakeWorkletNode;
+  posted: { msg: { type: string; id?: number; buffer?: ArrayBuffer }; transfer?: Transferable[] }[] = [];
+  port = {
+    onmessage: null as ((e: { data: unknown }) => void) | null,
+    postMessage: (msg: FakeWorkletNode['posted'][number]['msg'], transfer?: Transferable[]) =>
+      this.posted.push({ msg, transfer }),
+  };
+  constructor() {
+    FakeWorkletNode.last = this;
+  }
+  connect(): void {}
+  disconnect(): void {}
+  answer(data: unknown): void {
+    this.port.onmessage?.({ data });
+  }
+}
+
+describe('stream player', () => {
+  const g2 = globalThis as { AudioWorkletNode?: unknown };
+  const savedNode = g2.AudioWorkletNode;
+  beforeAll(() => {
+    g2.AudioWorkletNode = FakeWorkletNode;
+  });
+  afterAll(() => {
+    g2.AudioWorkletNode = savedNode;
+  });
+
+  async function openPlayer() {
+    const ctx = { state: 'running', destination: {}, audioWorklet: { addModule: async () => {} } };
+    const player = new BrowserStreamPlayer({ context: () => ctx as unknown as AudioContext });
+    await player.open();
+    await player.start(STREAM_PLAYER_SETTINGS);
+    return { player, node: FakeWorkletNode.last };
+  }
+
+  it("drain resolves on the audio thread's answer, after its own time-out without one, and on close", async () => {
+    vi.useFakeTimers();
+    try {
+      const { player, node } = await openPlayer();
+      const answered = vi.fn();
+      void player.drain().then(answered);
+      const id = node.posted.at(-1)!.msg;
+      expect(id.type).toBe('drain');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(answered).not.toHaveBeenCalled();
+      node.answer({ type: 'drained', id: id.id });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answered).toHaveBeenCalled();
+
+      const lost = vi.fn();
+      void player.drain().then(lost);
+      await vi.advanceTimersByTimeAsync(DRAIN_MAX_WAIT_MS - 1);
+      expect(lost).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lost).toHaveBeenCalled();
+
+      const closing = vi.fn();
+      void player.drain().then(closing);
+      await player.close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(closing).toHaveBeenCalled();
+      await expect(player.drain()).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

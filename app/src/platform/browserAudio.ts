@@ -330,12 +330,21 @@ export interface BrowserStreamPlayerOptions {
   destination?: (ctx: AudioContext) => AudioNode;
 }
 
+/**
+ * Longest a drain waits for the audio thread: a suspended context (no user gesture yet, a page in
+ * the background) plays nothing, so its queue would never run dry.
+ */
+export const DRAIN_MAX_WAIT_MS = 5000;
+
+type PlayerMessage = ({ type: 'stats' } & PlayerStats) | { type: 'drained' };
+
 /** Queues fed 16 kHz s16le buffers and plays them gap-free through the player worklet. */
 export class BrowserStreamPlayer implements StreamPlayer {
   private node: AudioWorkletNode | null = null;
   private ctx: AudioContext | null = null;
-  private statsSeq = 0;
+  private messageSeq = 0;
   private readonly statsWaiters = new Map<number, (s: PlayerStats) => void>();
+  private readonly drainWaiters = new Map<number, () => void>();
 
   constructor(private readonly options: BrowserStreamPlayerOptions = {}) {}
 
@@ -349,11 +358,16 @@ export class BrowserStreamPlayer implements StreamPlayer {
       numberOfOutputs: 1,
       outputChannelCount: [1],
     });
-    node.port.onmessage = (e: MessageEvent<{ type: string; id: number } & PlayerStats>) => {
-      const w = this.statsWaiters.get(e.data.id);
+    node.port.onmessage = (e: MessageEvent<PlayerMessage & { id: number }>) => {
+      const m = e.data;
+      if (m.type === 'drained') {
+        this.drainWaiters.get(m.id)?.();
+        return;
+      }
+      const w = this.statsWaiters.get(m.id);
       if (w) {
-        this.statsWaiters.delete(e.data.id);
-        w({ underruns: e.data.underruns, queued: e.data.queued, playing: e.data.playing });
+        this.statsWaiters.delete(m.id);
+        w({ underruns: m.underruns, queued: m.queued, playing: m.playing });
       }
     };
     node.connect(this.options.destination?.(ctx) ?? ctx.destination);
@@ -381,6 +395,24 @@ export class BrowserStreamPlayer implements StreamPlayer {
     node.port.postMessage({ type: 'feed', buffer }, [buffer]);
   }
 
+  /** Resolves when the audio thread has rendered the last queued sample (or after DRAIN_MAX_WAIT_MS). */
+  drain(): Promise<void> {
+    const node = this.node;
+    if (!node) return Promise.resolve();
+    const id = ++this.messageSeq;
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
+      const done = () => {
+        clearTimeout(timer);
+        this.drainWaiters.delete(id);
+        resolve();
+      };
+      timer = setTimeout(done, DRAIN_MAX_WAIT_MS);
+      this.drainWaiters.set(id, done);
+      node.port.postMessage({ type: 'drain', id });
+    });
+  }
+
   async stop(): Promise<void> {
     this.node?.port.postMessage({ type: 'stop' });
   }
@@ -392,12 +424,14 @@ export class BrowserStreamPlayer implements StreamPlayer {
     if (!node) return;
     node.port.postMessage({ type: 'close' });
     node.disconnect();
+    // Nothing plays any more.
+    for (const done of [...this.drainWaiters.values()]) done();
   }
 
   /** Player counters, read from the audio thread. */
   stats(): Promise<PlayerStats> {
     const node = this.requireNode();
-    const id = ++this.statsSeq;
+    const id = ++this.messageSeq;
     return new Promise((resolve) => {
       this.statsWaiters.set(id, resolve);
       node.port.postMessage({ type: 'stats', id });
@@ -436,7 +470,11 @@ export class BrowserCuePlayer implements CuePlayer {
   private gain: GainNode | null = null;
   private current: AudioBufferSourceNode | null = null;
 
-  constructor(private readonly context: () => AudioContext = getAudioContext) {}
+  constructor(
+    private readonly context: () => AudioContext = getAudioContext,
+    /** Where the cues go; the context's destination when absent. */
+    private readonly destination?: (ctx: AudioContext) => AudioNode,
+  ) {}
 
   async setVolume(volume: number): Promise<void> {
     this.volume = Math.min(1, Math.max(0, volume));
@@ -452,7 +490,7 @@ export class BrowserCuePlayer implements CuePlayer {
     if (!this.gain || this.gain.context !== ctx) {
       this.gain = ctx.createGain();
       this.gain.gain.value = this.volume;
-      this.gain.connect(ctx.destination);
+      this.gain.connect(this.destination?.(ctx) ?? ctx.destination);
     }
     this.stopCurrent();
     const src = ctx.createBufferSource();

@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AudioService, RX_GAIN, RX_LIMIT, type AudioChunk } from './audioService.ts';
+import { AudioService, PLAYOUT_MAX_MS, RX_GAIN, RX_LIMIT, type AudioChunk } from './audioService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer, gate } from '../test/fakes/audioFakes.ts';
 import { STREAM_PLAYER_SETTINGS } from '../platform/audio.ts';
@@ -388,12 +388,19 @@ describe('pre-buffering and streaming playback', () => {
     expect(audio.receivedChunkCount).toBe(26);
   });
 
+  // The fake player plays in real time from its start; here everything arrives at once, so the
+  // queue holds the whole turn when it ends.
   it.each([
-    ['a 300 ms turn', 15, 300],
-    ['a 20 ms turn (lower bound)', 1, 200],
-    ['a ten-second turn (upper bound)', 500, 2000],
-  ])('%s plays out for %#', async (_name, chunks, waitMs) => {
-    const { audio, streamPlayer } = setup();
+    ['a 300 ms turn (shorter than the pre-buffer)', 15, 300, true],
+    ['a 20 ms turn', 1, 20, true],
+    ['a ten-second turn (the upper bound)', 500, PLAYOUT_MAX_MS, true],
+    ['a 20 ms turn, player that cannot tell (lower bound of the estimate)', 1, 200, false],
+    ['a 300 ms turn, player that cannot tell', 15, 300, false],
+    ['a ten-second turn, player that cannot tell', 500, PLAYOUT_MAX_MS, false],
+  ])('%s plays out for %i ms', async (_name, chunks, waitMs, drains) => {
+    const { audio, streamPlayer } = setup((p) => {
+      if (!drains) Object.defineProperty(p.streamPlayer, 'drain', { value: undefined });
+    });
     await flush();
     for (let i = 0; i < chunks; i++) {
       audio.bufferChunk(new Uint8Array(640));
@@ -412,6 +419,61 @@ describe('pre-buffering and streaming playback', () => {
     expect(done).toHaveBeenCalled();
     expect(audio.isReceiving).toBe(false);
     expect(audio.receivedChunkCount).toBe(0);
+  });
+
+  it('a turn that played while it arrived ends when the player has played its queue', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    // 3 s at the network's pace: the player starts after 500 ms, so 500 ms are queued at the end
+    for (let i = 0; i < 150; i++) {
+      audio.bufferChunk(new Uint8Array(640));
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    const done = vi.fn();
+    void audio.playBufferedAudio().then(done);
+    await vi.advanceTimersByTimeAsync(479);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalled();
+    expect(streamPlayer.calls.slice(-2)).toEqual(['drain', 'stop']);
+  });
+
+  it.each([
+    ['when the player reports it', 700, 700],
+    ['after the upper bound when the report never comes', null, PLAYOUT_MAX_MS],
+  ])('stops after the play-out %s', async (_name, drainedAt, stopAt) => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    streamPlayer.drainGate = gate();
+    const t0 = Date.now();
+    const done = vi.fn();
+    void audio.playBufferedAudio().then(done);
+    if (drainedAt !== null) {
+      await vi.advanceTimersByTimeAsync(drainedAt);
+      streamPlayer.drainGate.resolve();
+      await flush();
+    } else {
+      await vi.advanceTimersByTimeAsync(stopAt - 1);
+      expect(done).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(done).toHaveBeenCalled();
+    expect(Date.now() - t0).toBe(stopAt);
+    expect(streamPlayer.calls.at(-1)).toBe('stop');
+    expect(audio.isReceiving).toBe(false);
+  });
+
+  it('logs a failed play-out wait and stops', async () => {
+    const { audio, streamPlayer } = setup();
+    await flush();
+    for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    streamPlayer.drain = () => Promise.reject(new Error('port closed'));
+    await audio.playBufferedAudio();
+    expect(lines).toContain('[AUDIO] Player drain error: Error: port closed');
+    expect(streamPlayer.calls.at(-1)).toBe('stop');
   });
 
   it('retries a player that did not open and stays silent for the reception when that fails', async () => {

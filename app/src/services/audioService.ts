@@ -46,6 +46,8 @@ export const RX_GAIN = 10.0;
 export const RX_LIMIT = 29490;
 /** Fastest rise of the receive gain after a loud stretch: 2 dB per 20 ms (320 samples). */
 const RELEASE_PER_SAMPLE = Math.log(10 ** (2 / 20)) / 320;
+/** Longest play-out wait at the end of a reception, whatever the player reports. */
+export const PLAYOUT_MAX_MS = 2000;
 const BYTES_PER_SECOND = 32000;
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -341,14 +343,27 @@ export class AudioService extends Observable {
     const generation = this.rxGeneration;
     if (!this.playbackStarted && this.preBuffer.length > 0) await this._startStreamingPlayback();
     if (generation !== this.rxGeneration) return;
-    if (this.playerStreaming) {
-      let d = roundHalfAway((this.receivedBytes / BYTES_PER_SECOND) * 1000);
-      if (d > 2000) d = 2000;
-      if (d < 200) d = 200;
-      await this.clock.sleep(d);
-    }
+    if (this.playerStreaming) await this._playOut();
     if (generation !== this.rxGeneration) return;
     await this.stopPlayback();
+  }
+
+  /**
+   * Waits until the player has played its queue, so the end cue follows the last word at once.
+   * Never longer than PLAYOUT_MAX_MS, whatever the player does.
+   */
+  private async _playOut(): Promise<void> {
+    const player = this.streamPlayer;
+    if (player.drain === undefined) {
+      // A player that cannot tell: the playing time of the whole reception, 200 ms at least.
+      let d = roundHalfAway((this.receivedBytes / BYTES_PER_SECOND) * 1000);
+      if (d > PLAYOUT_MAX_MS) d = PLAYOUT_MAX_MS;
+      if (d < 200) d = 200;
+      await this.clock.sleep(d);
+      return;
+    }
+    const drained = player.drain().catch((e: unknown) => log(' Player drain error: ' + errText(e)));
+    await Promise.race([drained, this.clock.sleep(PLAYOUT_MAX_MS)]);
   }
 
   async stopPlayback(): Promise<void> {

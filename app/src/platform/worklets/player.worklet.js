@@ -2,7 +2,9 @@
 // and played as one continuous signal: the interpolator's history runs across buffer boundaries,
 // so joins between chunks are seamless. Resampling to the context rate is a 4-point Catmull-Rom
 // interpolation (exact pass-through when the context runs at 16 kHz). When the queue runs dry the
-// output is silent until more arrives; such a mid-stream gap is counted as an underrun.
+// output is silent until more arrives; such a mid-stream gap is counted as an underrun. A 'drain'
+// request is answered ('drained') once the queue has run dry, so the page learns when the last fed
+// sample has been rendered.
 /* global sampleRate, registerProcessor, AudioWorkletProcessor */
 
 const IN_RATE = 16000;
@@ -15,6 +17,8 @@ class PlayerProcessor extends AudioWorkletProcessor {
     this.fadeLen = Math.max(1, Math.round(sampleRate * FADE_SECONDS));
     this.closed = false;
     this.underruns = 0;
+    /** Ids of drain requests waiting for the queue to run dry. */
+    this.drains = [];
     this.reset(false);
     this.port.onmessage = (e) => this.onMessage(e.data);
   }
@@ -33,6 +37,13 @@ class PlayerProcessor extends AudioWorkletProcessor {
     this.starving = false;
     this.hadData = false;
     this.fadeLeft = -1;
+    // The queue is gone: nothing left to wait for.
+    this.answerDrains();
+  }
+
+  answerDrains() {
+    for (const id of this.drains) this.port.postMessage({ type: 'drained', id });
+    this.drains.length = 0;
   }
 
   onMessage(msg) {
@@ -52,6 +63,10 @@ class PlayerProcessor extends AudioWorkletProcessor {
         // A 4 ms fade of the signal instead of a hard cut; then the queue is dropped. Feeds
         // arriving meanwhile are refused.
         if (this.playing && this.fadeLeft < 0) this.fadeLeft = this.fadeLen;
+        break;
+      case 'drain':
+        this.drains.push(msg.id);
+        if (!this.playing || this.queued === 0) this.answerDrains();
         break;
       case 'stats':
         this.port.postMessage({
@@ -129,6 +144,9 @@ class PlayerProcessor extends AudioWorkletProcessor {
       out[i] = v * gain;
       this.pos += this.step;
     }
+    // The last queued sample went out in this block (the interpolator holds the final one or two
+    // input samples, a fraction of a millisecond).
+    if (this.drains.length > 0 && this.queued === 0) this.answerDrains();
     return !this.closed;
   }
 }

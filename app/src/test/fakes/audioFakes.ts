@@ -94,8 +94,13 @@ export class FakeMicRecorder implements MicRecorder {
   }
 }
 
-export type PlayerCall = 'open' | 'start' | 'feed' | 'stop' | 'close';
+export type PlayerCall = 'open' | 'start' | 'feed' | 'drain' | 'stop' | 'close';
 
+/**
+ * Plays in (fake-able) real time: fed audio starts playing when fed, or after what is queued, and
+ * drain resolves when the last fed byte has played, on a timer. Tests that want to decide when
+ * the queue runs dry set drainGate; stop ends every pending drain, as a real player does.
+ */
 export class FakeStreamPlayer implements StreamPlayer {
   calls: PlayerCall[] = [];
   fed: Uint8Array[] = [];
@@ -107,7 +112,12 @@ export class FakeStreamPlayer implements StreamPlayer {
   /** When set, open/start wait for it (then still honour the error switches). */
   openGate: Gate | null = null;
   startGate: Gate | null = null;
+  /** When set, drain waits for it (or for stop) instead of the simulated play-out. */
+  drainGate: Gate | null = null;
   playing = false;
+  /** Date.now() at which everything fed so far has played. */
+  playedOutAt = 0;
+  private readonly pendingDrains = new Set<() => void>();
 
   async open(): Promise<void> {
     this.calls.push('open');
@@ -121,17 +131,37 @@ export class FakeStreamPlayer implements StreamPlayer {
     if (this.startGate) await this.startGate.promise;
     if (this.startError !== null) throw this.startError;
     this.playing = true;
+    this.playedOutAt = Date.now();
   }
 
   async feed(bytes: Uint8Array): Promise<void> {
     this.calls.push('feed');
     if (this.feedError !== null) throw this.feedError;
     this.fed.push(bytes);
+    this.playedOutAt = Math.max(this.playedOutAt, Date.now()) + (bytes.length / 32000) * 1000;
+  }
+
+  drain(): Promise<void> {
+    this.calls.push('drain');
+    const left = this.playedOutAt - Date.now();
+    if (!this.drainGate && (!this.playing || left <= 0)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = this.drainGate ? undefined : setTimeout(() => done(), left);
+      const done = () => {
+        clearTimeout(timer);
+        this.pendingDrains.delete(done);
+        resolve();
+      };
+      this.pendingDrains.add(done);
+      this.drainGate?.promise.then(done, done);
+    });
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.playing = false;
+    this.playedOutAt = 0;
+    for (const done of [...this.pendingDrains]) done();
     if (this.stopError !== null) throw this.stopError;
   }
 
