@@ -13,12 +13,19 @@ export interface Subscription {
   cancel(): void;
 }
 
-/** A push source of PCM buffers (s16le mono 16 kHz unless stated). */
+/**
+ * A push source of PCM buffers (s16le mono 16 kHz unless stated). Every delivered buffer is a
+ * fresh one that belongs to the receiver from then on: the source never writes to it again, so
+ * the receiver may keep it, or hand it on, without a copy.
+ */
 export interface PcmSource {
   listen(onData: (bytes: Uint8Array) => void, onError?: (e: unknown) => void): Subscription;
 }
 
-/** Microphone recorder that streams raw PCM (one delivered buffer = one chunk). */
+/**
+ * Microphone recorder that streams raw PCM (one delivered buffer = one chunk). Its stream is a
+ * PcmSource: each chunk's buffer is the receiver's own.
+ */
 export interface MicRecorder {
   /** Whether microphone use is granted; may ask the user. */
   hasPermission(): Promise<boolean>;
@@ -32,6 +39,10 @@ export interface MicRecorder {
 export interface StreamPlayer {
   open(): Promise<void>;
   start(settings: StreamPlayerSettings): Promise<void>;
+  /**
+   * Queues `bytes` and takes ownership of them: the caller must not read or write the buffer
+   * afterwards (a player may hand it to another thread, which leaves it empty here).
+   */
   feed(bytes: Uint8Array): Promise<void>;
   /**
    * Resolves once everything fed so far has been played (at once when nothing is queued or the
@@ -77,6 +88,7 @@ export interface TestPlayer {
   /** Resolves when playback has started; onDone runs when it finishes. */
   playFile(path: string, onDone: () => void): Promise<void>;
   startStream(settings: StreamPlayerSettings): Promise<void>;
+  /** Takes ownership of `bytes`, as StreamPlayer.feed does. */
   feed(bytes: Uint8Array): Promise<void>;
   stop(): Promise<void>;
   close(): Promise<void>;

@@ -108,6 +108,20 @@ describe('stream player', () => {
     return { player, node: FakeWorkletNode.last };
   }
 
+  it('hands a whole even-length buffer to the audio thread as it is, and copies only other views', async () => {
+    const { player, node } = await openPlayer();
+    const whole = new Uint8Array(640);
+    const backing = new Uint8Array(1000);
+    const part = backing.subarray(100, 740);
+    const odd = new Uint8Array([1, 0, 2, 0, 3]);
+    for (const b of [whole, part, odd]) await player.feed(b);
+    const feeds = node.posted.filter((p) => p.msg.type === 'feed');
+    expect(feeds.map((f) => f.transfer?.[0] === f.msg.buffer)).toEqual([true, true, true]);
+    expect(feeds[0]!.msg.buffer).toBe(whole.buffer);
+    expect(feeds[1]!.msg.buffer).not.toBe(backing.buffer);
+    expect(feeds.map((f) => f.msg.buffer!.byteLength)).toEqual([640, 640, 4]);
+  });
+
   it("drain resolves on the audio thread's answer, after its own time-out without one, and on close", async () => {
     vi.useFakeTimers();
     try {

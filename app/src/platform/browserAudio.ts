@@ -388,10 +388,19 @@ export class BrowserStreamPlayer implements StreamPlayer {
     if (this.ctx) resumeSoon(this.ctx);
   }
 
+  /**
+   * Takes ownership of `bytes`: a view of a whole buffer of even length is transferred to the audio
+   * thread as it is (leaving it empty here); anything else (a part of a larger buffer, a trailing
+   * odd byte) is copied first.
+   */
   async feed(bytes: Uint8Array): Promise<void> {
     const node = this.requireNode();
-    // Our own copy (even length), transferred to the audio thread without a further copy.
-    const buffer = bytes.slice(0, bytes.length & ~1).buffer;
+    const whole =
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength &&
+      (bytes.byteLength & 1) === 0 &&
+      bytes.buffer instanceof ArrayBuffer;
+    const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice(0, bytes.length & ~1).buffer;
     node.port.postMessage({ type: 'feed', buffer }, [buffer]);
   }
 

@@ -76,7 +76,7 @@ describe('construction', () => {
 });
 
 describe('capture', () => {
-  it('numbers copies of the recorder buffers from 0 in every turn and ends the stream on stop', async () => {
+  it('numbers the recorder buffers from 0 in every turn, keeping each buffer, and ends the stream on stop', async () => {
     const { audio, recorder } = setup();
     for (const turn of [1, 2]) {
       const got: AudioChunk[] = [];
@@ -87,7 +87,6 @@ describe('capture', () => {
       const b = pcm(1, 2, 3);
       recorder.emit(b);
       recorder.emit(pcm(4));
-      b[0] = 99; // the recorder may reuse its buffer
       recorder.emitError(new Error('glitch'));
       recorder.emit(pcm(5));
       await flush();
@@ -95,7 +94,8 @@ describe('capture', () => {
       recorder.emit(pcm(6)); // late buffer: dropped, no number used
       await flush();
       expect(got.map((c) => c.seq)).toEqual([0, 1, 2]);
-      expect(samplesOf(got[0]!.bytes)).toEqual([1, 2, 3]);
+      // the recorder hands each buffer over: no copy on the way to the link
+      expect(got[0]!.bytes).toBe(b);
       expect(done).toHaveBeenCalledTimes(1);
       expect(audio.chunkStream).toBeNull();
       expect(recorder.startCalls).toHaveLength(turn);

@@ -15,7 +15,7 @@ import {
 } from '../platform/audio.ts';
 import { BrowserCuePlayer, BrowserMicRecorder, BrowserStreamPlayer } from '../platform/browserAudio.ts';
 
-/** One captured piece of microphone audio; the chunk owns its bytes. */
+/** One captured piece of microphone audio; the chunk owns its bytes (the recorder's buffer). */
 export interface AudioChunk {
   readonly seq: number;
   readonly bytes: Uint8Array;
@@ -175,7 +175,8 @@ export class AudioService extends Observable {
           if (stream === null || stream.isClosed) return;
           const n = this.chunkSeq;
           this.chunkSeq = n + 1;
-          stream.add({ seq: n, bytes: b.slice() });
+          // The recorder hands over a fresh buffer per chunk: the chunk keeps it without a copy.
+          stream.add({ seq: n, bytes: b });
         },
         (e) => log(' Mic error: ' + errText(e)),
       );

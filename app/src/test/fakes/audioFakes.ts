@@ -69,7 +69,10 @@ export class FakeMicRecorder implements MicRecorder {
     };
   }
 
-  /** Delivers one recorder buffer (to whoever listens, even after stop: a late buffer). */
+  /**
+   * Delivers one recorder buffer (to whoever listens, even after stop: a late buffer). Like a real
+   * recorder, the buffer is handed over: pass a fresh one per call.
+   */
   emit(bytes: Uint8Array): void {
     this.onData?.(bytes);
   }
