@@ -37,21 +37,26 @@ export function ensureAppBuilt(): void {
 }
 
 /** A mono 16-bit WAV of a sine tone (frequency 0: silence), made with sox. */
-export function makeWav(dir: string, name: string, frequency: number, seconds = 30): string {
+export function makeWav(dir: string, name: string, frequency: number, seconds = 30, volume = 0.5): string {
   const file = join(dir, name);
   const synth =
     frequency > 0
-      ? ['synth', String(seconds), 'sine', String(frequency), 'vol', '0.5']
+      ? ['synth', String(seconds), 'sine', String(frequency), 'vol', String(volume)]
       : ['trim', '0', String(seconds)];
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, ...synth]);
   return file;
 }
 
-export function launchBrowser(wav: string, extraArgs: string[] = []): Promise<Browser> {
+/** A headless Chromium whose microphone plays `wav`; `micPrompt: 'deny'` refuses the microphone. */
+export function launchBrowser(
+  wav: string,
+  extraArgs: string[] = [],
+  opts: { micPrompt?: 'accept' | 'deny' } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
-      '--use-fake-ui-for-media-stream',
+      opts.micPrompt === 'deny' ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wav}`,
       '--autoplay-policy=no-user-gesture-required',
@@ -203,7 +208,7 @@ export async function signInViaUi(page: Page, username: string): Promise<void> {
 export async function waitForHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Friends' }).waitFor();
   await page.getByLabel('Loading').waitFor({ state: 'detached' });
-  await page.getByLabel('Connected').first().waitFor();
+  await page.getByLabel('Connected', { exact: true }).first().waitFor();
 }
 
 /** Reloads the app (the stored session brings it back to the home screen with fresh lists). */

@@ -184,13 +184,16 @@ export class WebSocketService extends Observable {
       this.events.emit('connection', true);
       this.notifyListeners();
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason: unknown) => {
       if (!current()) return;
       log(' Disconnected');
       this.connected = false;
       this.online.clear();
       this.events.emit('connection', false);
       this.notifyListeners();
+      // Closed by the server (it stopped, or revoked the token): the client does not come back
+      // by itself. Trying again either reconnects or learns that the token is gone.
+      if (reason === 'io server disconnect') this.scheduleRetry(socket);
     });
     socket.on('connect_error', (e: unknown) => {
       if (!current()) return;
@@ -225,6 +228,10 @@ export class WebSocketService extends Observable {
       this.events.emit('unauthorized');
       return;
     }
+    this.scheduleRetry(socket);
+  }
+
+  private scheduleRetry(socket: ClientSocket): void {
     const ceiling = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** this.retries);
     this.retries++;
     // Full jitter, so phones cut off together do not come back together.

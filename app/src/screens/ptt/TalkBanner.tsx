@@ -23,7 +23,8 @@ function LiveTurn({ registry, shell, ptt }: { registry: ServiceRegistry; shell: 
   // The talk screen of that channel says it itself.
   if (ptt.visibleChannelId === channelId) return null;
   const channel = registry.session.channel(channelId);
-  const where = channel?.name ?? 'a channel';
+  // A direct channel is named after the other person: they are talking to the user.
+  const where = channel?.isP2P ? 'to you' : `in ${channel?.name ?? 'a channel'}`;
   const open = () => {
     if (channel) void shell.nav.push(<PttScreen channel={channel} />);
   };
@@ -31,7 +32,7 @@ function LiveTurn({ registry, shell, ptt }: { registry: ServiceRegistry; shell: 
     <ButtonBase
       onClick={open}
       data-testid="talk-banner"
-      aria-label={`${ptt.speakerName ?? 'Someone'} is talking in ${where}. Open the channel.`}
+      aria-label={`${ptt.speakerName ?? 'Someone'} is talking ${where}. Open the channel.`}
       sx={{ width: '100%', display: 'block', textAlign: 'left' }}
     >
       <Box
@@ -49,7 +50,7 @@ function LiveTurn({ registry, shell, ptt }: { registry: ServiceRegistry; shell: 
       >
         <VolumeUpIcon />
         <Typography sx={{ fontWeight: 'bold', flexShrink: 0 }}>{ptt.speakerName ?? 'Someone'}</Typography>
-        <Typography noWrap sx={{ color: '#E8F5E9', minWidth: 0 }}>{`is talking in ${where}`}</Typography>
+        <Typography noWrap sx={{ color: '#E8F5E9', minWidth: 0 }}>{`is talking ${where}`}</Typography>
       </Box>
     </ButtonBase>
   );
