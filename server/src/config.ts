@@ -24,9 +24,33 @@ export interface Config {
   trustProxy: boolean | number | string;
   logLevel: string;
 
+  /** PostgreSQL: how long a query waits for a connection before the request is answered 503. */
+  dbConnectTimeoutMs: number;
+  /** SQLite: longest the event loop may block on a lock held by another process, per attempt. */
+  sqliteBusyTimeoutMs: number;
+  /** SQLite: how long a statement keeps retrying (off the event loop) before the request gets 503. */
+  sqliteLockWaitMs: number;
+  /** Free space in the data folder below which /healthz reports the storage as full. */
+  storageMinFreeBytes: number;
+
+  /** Longest wait for a request's headers, from the connection's first byte. */
+  httpHeadersTimeoutMs: number;
+  /** Longest time to receive a whole request, headers and body. */
+  httpRequestTimeoutMs: number;
+  /** A request body that sends nothing for this long is dropped. */
+  httpBodyIdleTimeoutMs: number;
+  /** Open connections in total (also bounded by the process's open-file limit). */
+  maxConnections: number;
+  /** Open connections from one client address. */
+  maxConnectionsPerAddress: number;
+
+  /** Failed sign-ins and registrations per client address per window. */
   authRateLimitMax: number;
   authRateLimitWindowMs: number;
+  /** Failed sign-ins per username from one address per window. */
   authRateLimitPerUsernameMax: number;
+  /** Failed sign-ins per username from all addresses per window; past it, only addresses without a failure may try. */
+  authRateLimitUsernameAllMax: number;
   apiRateLimitMax: number;
   apiRateLimitWindowMs: number;
   bodyLimitBytes: number;
@@ -38,6 +62,21 @@ export interface Config {
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   thumbWidth: number;
+  uploadMaxWidth: number;
+  uploadMaxHeight: number;
+  /** Images decoded at once; further uploads wait their turn. */
+  imageDecodeConcurrency: number;
+  /** Uploads waiting for a decode slot; beyond that the server answers 503. */
+  imageQueueMax: number;
+  uploadRateLimitMax: number;
+  uploadRateLimitWindowMs: number;
+  /** Upload files that no message uses are removed after this long. */
+  uploadOrphanGraceMs: number;
+  /** How often the clean-up of unused uploads and expired sessions runs (0 = never). */
+  sweepIntervalMs: number;
+
+  /** A session unused for this long is signed out (0 = never). */
+  sessionIdleTimeoutMs: number;
 
   messageHistoryLimit: number;
   messageMaxChars: number;
@@ -68,9 +107,21 @@ export const defaultConfig: Config = {
   trustProxy: false,
   logLevel: 'info',
 
+  dbConnectTimeoutMs: 5000,
+  sqliteBusyTimeoutMs: 20,
+  sqliteLockWaitMs: 5000,
+  storageMinFreeBytes: 16 * 1024 * 1024,
+
+  httpHeadersTimeoutMs: 15_000,
+  httpRequestTimeoutMs: 120_000,
+  httpBodyIdleTimeoutMs: 20_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 128,
+
   authRateLimitMax: 100,
   authRateLimitWindowMs: 15 * 60_000,
   authRateLimitPerUsernameMax: 10,
+  authRateLimitUsernameAllMax: 100,
   apiRateLimitMax: 1200,
   apiRateLimitWindowMs: 60_000,
   bodyLimitBytes: 256 * 1024,
@@ -80,8 +131,19 @@ export const defaultConfig: Config = {
   argon2Parallelism: 1,
 
   uploadMaxBytes: 10 * 1024 * 1024,
-  uploadMaxPixels: 50_000_000,
+  // The app sends pictures at most 1920 wide; 16 MP bounds what one decode costs in memory.
+  uploadMaxPixels: 16_000_000,
   thumbWidth: 480,
+  uploadMaxWidth: 8192,
+  uploadMaxHeight: 8192,
+  imageDecodeConcurrency: 2,
+  imageQueueMax: 32,
+  uploadRateLimitMax: 30,
+  uploadRateLimitWindowMs: 60_000,
+  uploadOrphanGraceMs: 24 * 3600_000,
+  sweepIntervalMs: 3600_000,
+
+  sessionIdleTimeoutMs: 30 * 24 * 3600_000,
 
   messageHistoryLimit: 200,
   messageMaxChars: 4000,
@@ -141,9 +203,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: str(env, 'LOG_LEVEL', d.logLevel),
 
+    dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', d.dbConnectTimeoutMs),
+    sqliteBusyTimeoutMs: int(env, 'SQLITE_BUSY_TIMEOUT_MS', d.sqliteBusyTimeoutMs),
+    sqliteLockWaitMs: int(env, 'SQLITE_LOCK_WAIT_MS', d.sqliteLockWaitMs),
+    storageMinFreeBytes: int(env, 'STORAGE_MIN_FREE_BYTES', d.storageMinFreeBytes),
+
+    httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', d.httpHeadersTimeoutMs),
+    httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', d.httpRequestTimeoutMs),
+    httpBodyIdleTimeoutMs: int(env, 'HTTP_BODY_IDLE_TIMEOUT_MS', d.httpBodyIdleTimeoutMs),
+    maxConnections: int(env, 'HTTP_MAX_CONNECTIONS', d.maxConnections),
+    maxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+
     authRateLimitMax: int(env, 'AUTH_RATE_LIMIT_MAX', d.authRateLimitMax),
     authRateLimitWindowMs: int(env, 'AUTH_RATE_LIMIT_WINDOW_MS', d.authRateLimitWindowMs),
     authRateLimitPerUsernameMax: int(env, 'AUTH_RATE_LIMIT_PER_USERNAME_MAX', d.authRateLimitPerUsernameMax),
+    authRateLimitUsernameAllMax: int(env, 'AUTH_RATE_LIMIT_USERNAME_ALL_MAX', d.authRateLimitUsernameAllMax),
     apiRateLimitMax: int(env, 'API_RATE_LIMIT_MAX', d.apiRateLimitMax),
     apiRateLimitWindowMs: int(env, 'API_RATE_LIMIT_WINDOW_MS', d.apiRateLimitWindowMs),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes),
@@ -155,6 +229,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', d.uploadMaxPixels),
     thumbWidth: int(env, 'THUMB_WIDTH', d.thumbWidth),
+    uploadMaxWidth: int(env, 'UPLOAD_MAX_WIDTH', d.uploadMaxWidth),
+    uploadMaxHeight: int(env, 'UPLOAD_MAX_HEIGHT', d.uploadMaxHeight),
+    imageDecodeConcurrency: int(env, 'IMAGE_DECODE_CONCURRENCY', d.imageDecodeConcurrency),
+    imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', d.imageQueueMax),
+    uploadRateLimitMax: int(env, 'UPLOAD_RATE_LIMIT_MAX', d.uploadRateLimitMax),
+    uploadRateLimitWindowMs: int(env, 'UPLOAD_RATE_LIMIT_WINDOW_MS', d.uploadRateLimitWindowMs),
+    uploadOrphanGraceMs: int(env, 'UPLOAD_ORPHAN_GRACE_MS', d.uploadOrphanGraceMs),
+    sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', d.sweepIntervalMs),
+
+    sessionIdleTimeoutMs: int(env, 'SESSION_IDLE_TIMEOUT_MS', d.sessionIdleTimeoutMs),
 
     messageHistoryLimit: int(env, 'MESSAGE_HISTORY_LIMIT', d.messageHistoryLimit),
     messageMaxChars: int(env, 'MESSAGE_MAX_CHARS', d.messageMaxChars),

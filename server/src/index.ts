@@ -1,4 +1,5 @@
 // startServer: configuration → database → HTTP + realtime → listen. Used by main.ts and by tests.
+import { mkdir, statfs } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { defaultConfig, loadConfig, type Config } from './config.ts';
 import { openDatabase, type Store } from './db/index.ts';
@@ -13,6 +14,8 @@ import type { DestinationStream } from 'pino';
 import { createFastify, registerRoutes } from './http/app.ts';
 import { isLoopbackAddress, lanAddresses, loadTls, WILDCARD_HOSTS } from './http/tls.ts';
 import { AttemptLimiter } from './http/limiter.ts';
+import { FaultLog } from './http/faultLog.ts';
+import { lockDataDir } from './dataLock.ts';
 import { Realtime } from './realtime/index.ts';
 import { MemoryRealtimeState, type RealtimeState } from './realtime/state.ts';
 
@@ -64,7 +67,23 @@ export async function startServer(
   // Before the database: a bad certificate setting should fail fast and leave nothing open.
   const tlsNotes: string[] = [];
   const tls = await loadTls(config, { info: (m) => tlsNotes.push(m) });
-  const store = await openDatabase(config);
+  const app = createFastify(config, { tls, logStream: options.logStream });
+  for (const note of tlsNotes) app.log.info(note);
+  await mkdir(config.dataDir, { recursive: true });
+  // Before the database: a second server on this folder stops here, having touched nothing.
+  const dataLock = await lockDataDir(config.dataDir);
+  let store: Store;
+  try {
+    store = await openDatabase(config, (err) =>
+      app.log.warn(
+        { code: (err as { code?: unknown }).code },
+        `database connection lost (${err.message}); the next query reconnects`,
+      ),
+    );
+  } catch (err) {
+    await dataLock.release();
+    throw err;
+  }
   const { db } = store;
 
   const accounts = new Accounts(
@@ -89,10 +108,9 @@ export async function startServer(
   await uploads.init();
   const locations = new Locations(db, config.locationHistoryLimit);
 
-  const app = createFastify(config, { tls, logStream: options.logStream });
-  for (const note of tlsNotes) app.log.info(note);
   let stopping = false;
   const realtime = new Realtime(app.server, { config, accounts, friendships, channels, state, log: app.log });
+  const faults = new FaultLog();
   try {
     await registerRoutes(app, {
       config,
@@ -109,6 +127,11 @@ export async function startServer(
           await sql`select 1`.execute(db);
         },
         shuttingDown: () => stopping,
+        freeBytes: async () => {
+          const fs = await statfs(config.dataDir);
+          return fs.bavail * fs.bsize;
+        },
+        faults,
       },
     });
     await app.listen({
@@ -122,6 +145,7 @@ export async function startServer(
     await realtime.close().catch(() => undefined);
     await app.close().catch(() => undefined);
     await store.close();
+    await dataLock.release();
     throw err;
   }
 
@@ -165,7 +189,7 @@ export async function startServer(
           await app.close();
         } finally {
           clearTimeout(force);
-          await store.close();
+          await store.close().finally(() => dataLock.release());
         }
       })()),
   };

@@ -7,6 +7,8 @@ const server = await startServer().catch((err: unknown) => {
   const e = err as { code?: string; message?: string };
   if (e.code === 'EADDRINUSE') {
     console.error(`Port ${process.env.PORT ?? 8080} is already in use: stop the other server or set PORT.`);
+  } else if (e.code === 'EDATADIRLOCKED') {
+    console.error(e.message);
   } else {
     console.error('VANTYR server could not start:', err);
   }

@@ -3,7 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { defaultConfig } from '../config.ts';
+import { isSqliteBusy, LockRetryingSqliteDialect } from './lockRetry.ts';
 import { migrationProvider } from './migrations.ts';
 import type { DB, Dialect } from './schema.ts';
 
@@ -15,7 +17,22 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export async function openDatabase(opts: { dataDir: string; databaseUrl: string }): Promise<Store> {
+export interface DatabaseOptions {
+  dataDir: string;
+  databaseUrl: string;
+  /** The server's settings of these; the defaults when absent. */
+  dbConnectTimeoutMs?: number;
+  sqliteBusyTimeoutMs?: number;
+  sqliteLockWaitMs?: number;
+}
+
+/** Where a lost database connection is reported; the pool itself reconnects on the next query. */
+export type ConnectionErrorLog = (err: Error) => void;
+
+export async function openDatabase(
+  opts: DatabaseOptions,
+  onConnectionError: ConnectionErrorLog = () => undefined,
+): Promise<Store> {
   let db: Db;
   let dialect: Dialect;
   if (opts.databaseUrl) {
@@ -24,9 +41,18 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     const { default: pg } = await import('pg');
     // int8 (count(*)) arrives as text by default; our counts fit in a double.
     pg.types.setTypeParser(20, (v) => Number(v));
-    db = new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: opts.dbConnectTimeoutMs ?? defaultConfig.dbConnectTimeoutMs,
     });
+    // A connection cut by the database (a restart: 57P01) emits 'error' on the pool when idle, and
+    // on the client itself when it is checked out between queries. Without listeners either one is
+    // an uncaught error that ends the process; with them the broken client is dropped and the next
+    // query opens a fresh one.
+    pool.on('error', (err) => onConnectionError(err));
+    pool.on('connect', (client) => client.on('error', (err) => onConnectionError(err)));
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     mkdirSync(opts.dataDir, { recursive: true });
@@ -36,8 +62,17 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     // killed process (NORMAL would only survive the latter).
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    // Kept short: better-sqlite3 waits for a lock synchronously. Longer waits are retried off the
+    // event loop (lockRetry.ts).
+    file.pragma(
+      `busy_timeout = ${Math.floor(opts.sqliteBusyTimeoutMs ?? defaultConfig.sqliteBusyTimeoutMs)}`,
+    );
+    db = new Kysely<DB>({
+      dialect: new LockRetryingSqliteDialect(
+        { database: file },
+        { waitMs: opts.sqliteLockWaitMs ?? defaultConfig.sqliteLockWaitMs },
+      ),
+    });
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
@@ -58,4 +93,38 @@ export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const code = (err as { code?: unknown }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+const PG_UNAVAILABLE = /^(08|57P0[1-3]|53300$)/;
+const NET_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Faults of the database or the disk that the client is told about plainly instead of a 500:
+ * `full` (no space left: ENOSPC, SQLITE_FULL, PostgreSQL 53100) or `unavailable` (the database is
+ * unreachable, restarting or locked by another process for too long).
+ */
+export function storageFault(err: unknown): 'full' | 'unavailable' | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return 'full';
+  if (isSqliteBusy(err)) return 'unavailable';
+  if (typeof code === 'string' && (PG_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code)))
+    return 'unavailable';
+  // node-postgres reports a lost or refused connection by message only.
+  if (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+      message,
+    )
+  )
+    return 'unavailable';
+  return null;
 }

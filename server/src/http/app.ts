@@ -15,6 +15,8 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DestinationStream } from 'pino';
 import type { Config } from '../config.ts';
+import { storageFault } from '../db/index.ts';
+import { isSqliteBusy } from '../db/lockRetry.ts';
 import { DomainError, NO_NUL } from '../domain/errors.ts';
 import type { App, Ctx } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -130,6 +132,17 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
       return reply.status(413).send({ error: `File too large (max ${mb(config.uploadMaxBytes)})` });
     const known = err.code ? CODE_MESSAGES[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ error: known[1] });
+    // The database or the disk, not the request: say so instead of a 500, and let the health check know.
+    const fault = storageFault(err);
+    if (fault) {
+      req.log.warn({ code: (err as { code?: unknown }).code, fault }, 'storage fault');
+      if (fault === 'full') {
+        ctx.health.faults.note((err as { code?: unknown }).code === '53100' ? 'database_full' : 'full');
+        return reply.status(507).send({ error: 'Storage full' });
+      }
+      ctx.health.faults.note(isSqliteBusy(err) ? 'locked' : 'unavailable');
+      return reply.status(503).header('Retry-After', '5').send({ error: 'Database unavailable' });
+    }
     const status = err.statusCode ?? 500;
     if (status === 429) return reply.status(429).send({ error: 'Too many requests, try again later' });
     if (status >= 400 && status < 500)

@@ -19,6 +19,7 @@ import type { Locations } from '../domain/locations.ts';
 import type { Messages } from '../domain/messages.ts';
 import type { Uploads } from '../domain/uploads.ts';
 import type { Realtime } from '../realtime/index.ts';
+import type { FaultLog } from './faultLog.ts';
 import type { AttemptLimiter } from './limiter.ts';
 
 export type App = FastifyInstance<
@@ -46,6 +47,10 @@ export interface Ctx {
 export interface Health {
   pingDatabase(): Promise<void>;
   shuttingDown(): boolean;
+  /** Space left where the data folder lives, in bytes; null when the system cannot tell. */
+  freeBytes(): Promise<number | null>;
+  /** Faults met by requests, noted by the error handler. */
+  faults: FaultLog;
 }
 
 declare module 'fastify' {

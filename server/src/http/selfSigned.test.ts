@@ -132,6 +132,8 @@ describe('self-signed certificate', () => {
   });
 
   it('presents the same certificate after a restart', async () => {
+    const fingerprint = s.running.tls?.fingerprint;
+    await s.close(); // one server per data folder
     const again = await startServer({
       ...testOverrides,
       dataDir: dataDir(),
@@ -141,9 +143,9 @@ describe('self-signed certificate', () => {
       port: 0,
     });
     try {
-      expect(again.tls?.fingerprint).toBe(s.running.tls?.fingerprint);
+      expect(again.tls?.fingerprint).toBe(fingerprint);
       const { cert } = await httpsGet(`${again.url}/healthz`, certPem);
-      expect(cert.fingerprint256).toBe(s.running.tls?.fingerprint);
+      expect(cert.fingerprint256).toBe(fingerprint);
     } finally {
       await again.close();
     }

@@ -46,6 +46,8 @@ export const testOverrides: Partial<Config> = {
   staticDir: '',
   authRateLimitMax: 100_000,
   authRateLimitPerUsernameMax: 100_000,
+  authRateLimitUsernameAllMax: 100_000,
+  uploadRateLimitMax: 100_000,
   apiRateLimitMax: 0,
   socketEventsPerSec: 10_000,
 };
