@@ -1,5 +1,5 @@
 // Our whole server in its own process, with settings raised for a benchmark: cheap password hashing
-// (set-up registers thousands of users), no API or sign-in limits, and a floor that outlasts a run.
+// (set-up registers thousands of users), no API, sign-in or per-address connection limits, and a floor that outlasts a run.
 // The audio path keeps every one of its checks and its per-connection rate limit.
 import { startServer } from '../../server/src/index.ts';
 import { serveDriver } from './common.ts';
@@ -21,6 +21,8 @@ const server = await startServer({
   authRateLimitMax: 1_000_000,
   authRateLimitPerUsernameMax: 1_000_000,
   apiRateLimitMax: 0,
+  // Every load client connects from loopback.
+  maxConnectionsPerAddress: 0,
   socketEventsPerSec: 10_000,
   groupMaxMembers: 1_000,
   floorTimeoutMs: 10 * 60_000,

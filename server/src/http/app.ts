@@ -1,6 +1,6 @@
 // The Fastify application: plugins, uniform error answers, the API routes, uploads and the client.
 import { existsSync } from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
 import { join } from 'node:path';
 import Fastify, {
   LogController,
@@ -28,6 +28,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { userRoutes } from './routes/users.ts';
 import { healthRoutes } from './routes/health.ts';
 import { createDualServer } from './dualServer.ts';
+import { capConnections, serverOptions, withBodyIdleTimeout } from './connections.ts';
 import type { TlsMaterial } from './tls.ts';
 
 // A malformed percent-escape in the path is the client's fault; answer it like every other error.
@@ -71,14 +72,18 @@ export function createFastify(config: Config, opts: FastifyOptions = {}): App {
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.bodyLimitBytes,
     frameworkErrors,
-    // Browsers only give a page the microphone on a secure origin, so phones on the LAN need TLS.
-    ...(tls
-      ? {
-          serverFactory: (handler: http.RequestListener) =>
-            createDualServer({ cert: tls.cert, key: tls.key }, handler),
-        }
-      : {}),
+    // Our own server in both cases, so its time-outs are ours (Fastify sets them only on servers it
+    // makes). Browsers only give a page the microphone on a secure origin, so phones on the LAN
+    // need TLS.
+    serverFactory: (handler: http.RequestListener) => {
+      const options = serverOptions(config);
+      const guarded = withBodyIdleTimeout(handler, config.httpBodyIdleTimeoutMs);
+      return tls
+        ? createDualServer({ ...options, cert: tls.cert, key: tls.key }, guarded)
+        : http.createServer(options, guarded);
+    },
   });
+  capConnections(fastify.server, config, fastify.log);
   return fastify.withTypeProvider<TypeBoxTypeProvider>();
 }
 

@@ -26,7 +26,13 @@ const FIRST_BYTE_TIMEOUT_MS = 10_000;
  */
 export function createDualServer(options: https.ServerOptions, handler: http.RequestListener): https.Server {
   const secure = https.createServer(options, handler);
-  const plain = http.createServer();
+  // The same time-outs on both sides (the checking interval can only be given here).
+  const plain = http.createServer({
+    requestTimeout: options.requestTimeout,
+    headersTimeout: options.headersTimeout,
+    keepAliveTimeout: options.keepAliveTimeout,
+    connectionsCheckingInterval: options.connectionsCheckingInterval,
+  });
   // The plain side only parses; requests go through the secure server's listeners, which Fastify
   // and Socket.IO own (Socket.IO wraps them after this point, so look them up per request).
   plain.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
