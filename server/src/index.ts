@@ -94,6 +94,7 @@ export async function startServer(
       parallelism: config.argon2Parallelism,
     },
     config.searchResultLimit,
+    config.sessionIdleTimeoutMs,
   );
   const friendships = new Friendships(db);
   const channels = new Channels(db, friendships, (ids) => state.onlineAmong(ids), config.groupMaxMembers);

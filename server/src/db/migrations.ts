@@ -146,6 +146,17 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
           .execute();
       },
     },
+
+    '0002_session_last_used': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('last_used_at', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await sql`update sessions set last_used_at = created_at`.execute(db);
+        await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

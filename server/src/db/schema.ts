@@ -19,6 +19,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Updated at most about once a minute, not on every request; idle expiry reads it. */
+  last_used_at: string;
 }
 
 export interface FriendRequestsTable {

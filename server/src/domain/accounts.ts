@@ -46,14 +46,24 @@ export function likeContains(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** A session's last-used time is written at most this often, not on every request. */
+const TOUCH_EVERY_MS = 60_000;
+
 export class Accounts {
   private dummyHash: Promise<string> | null = null;
+  private readonly touchEveryMs: number;
 
   constructor(
     private readonly db: Db,
     private readonly argon: Argon2Params,
     private readonly searchLimit: number,
-  ) {}
+    /** A session unused for this long is signed out; 0 keeps sessions until logout. */
+    private readonly idleTimeoutMs = 0,
+    private readonly now: () => number = Date.now,
+  ) {
+    // A short idle time-out (tests, strict operators) needs fresher last-used times.
+    this.touchEveryMs = idleTimeoutMs > 0 ? Math.min(TOUCH_EVERY_MS, idleTimeoutMs / 4) : TOUCH_EVERY_MS;
+  }
 
   private hashPassword(password: string): Promise<string> {
     return hash(password, { algorithm: ARGON2ID, ...this.argon });
@@ -137,9 +147,10 @@ export class Accounts {
 
   private async openSession(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    const at = new Date(this.now()).toISOString();
     await this.db
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: nowIso() })
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_used_at: at })
       .execute();
     return token;
   }
@@ -150,15 +161,52 @@ export class Accounts {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.username', 'users.display_name'])
+      .select(['users.id', 'users.username', 'users.display_name', 'sessions.last_used_at'])
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
     if (!row) return null;
+    const now = this.now();
+    const idle = now - Date.parse(row.last_used_at);
+    if (this.idleTimeoutMs > 0 && !(idle < this.idleTimeoutMs)) {
+      await this.logout(tokenHash).catch(() => undefined);
+      return null;
+    }
+    if (!(idle < this.touchEveryMs)) {
+      // Best effort: a request that only reads must not fail because this write could not be made.
+      await this.db
+        .updateTable('sessions')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .execute()
+        .catch(() => undefined);
+    }
     return { ...toPublic(row), userId: row.id, tokenHash };
   }
 
   async logout(tokenHash: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Signs the user out on every device. Returns the token hashes that were revoked. */
+  async logoutAll(userId: number): Promise<string[]> {
+    const rows = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .returning('token_hash')
+      .execute();
+    return rows.map((r) => r.token_hash);
+  }
+
+  /** Deletes the sessions idle past the time-out. Returns their token hashes. */
+  async expireIdleSessions(): Promise<string[]> {
+    if (this.idleTimeoutMs <= 0) return [];
+    const cutoff = new Date(this.now() - this.idleTimeoutMs).toISOString();
+    const rows = await this.db
+      .deleteFrom('sessions')
+      .where('last_used_at', '<', cutoff)
+      .returning('token_hash')
+      .execute();
+    return rows.map((r) => r.token_hash);
   }
 
   async getUser(id: number): Promise<UserPublic | null> {

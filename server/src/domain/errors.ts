@@ -3,11 +3,17 @@ export class DomainError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds the client should wait before trying again (sent as Retry-After). */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.name = 'DomainError';
   }
 }
+
+/** 429, with the wait until the limit's window ends. */
+export const tooMany = (m: string, retryAfterMs: number) =>
+  new DomainError(429, m, Math.max(1, Math.ceil(retryAfterMs / 1000)));
 
 export const badRequest = (m: string) => new DomainError(400, m);
 export const forbidden = (m: string) => new DomainError(403, m);

@@ -125,7 +125,10 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   const { config } = ctx;
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof DomainError) return reply.status(err.status).send({ error: err.message });
+    if (err instanceof DomainError) {
+      if (err.retryAfterS !== undefined) void reply.header('Retry-After', String(err.retryAfterS));
+      return reply.status(err.status).send({ error: err.message });
+    }
     if (err.validation) {
       const first = err.validation[0];
       const field = first?.instancePath
@@ -149,6 +152,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
       return reply.status(503).header('Retry-After', '5').send({ error: 'Database unavailable' });
     }
     const status = err.statusCode ?? 500;
+    // The general limiter has already set Retry-After.
     if (status === 429) return reply.status(429).send({ error: 'Too many requests, try again later' });
     if (status >= 400 && status < 500)
       return reply.status(status).send({ error: err.message || 'Bad request' });

@@ -149,34 +149,50 @@ describe('tokens', () => {
     const err = await nextEvent<Error>(again, 'connect_error');
     expect(err.message).toBe('Unauthorized');
   });
+
+  it('signing out everywhere revokes every token of the user and closes all their connections', async () => {
+    const u = await s.register();
+    const second = await s.api<{ token: string }>('POST', '/api/auth/login', {
+      body: { username: u.username, password: u.password },
+    });
+    const bystander = await s.register();
+    const sockets = [await s.connect(u), await s.connect(second.body.token)];
+    const theirs = await s.connect(bystander);
+    const closed = Promise.all(sockets.map((k) => nextEvent(k, 'disconnect')));
+
+    expect(await s.api('POST', '/api/auth/logout-all', { token: second.body.token })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    await closed;
+    for (const token of [u.token, second.body.token])
+      expect((await s.api('GET', '/api/auth/profile', { token })).status).toBe(401);
+    expect((await s.api('GET', '/api/auth/profile', { token: bystander.token })).status).toBe(200);
+    expect(theirs.connected).toBe(true);
+  });
 });
 
 describe('sign-in rate limits', () => {
-  it('limits attempts per address and per username with 429', async () => {
+  it('counts failed sign-ins per address and per username from it, and every registration per address', async () => {
     const limited = await startTestServer({ authRateLimitMax: 4, authRateLimitPerUsernameMax: 2 });
+    const login = (username: string, password: string) =>
+      limited.api('POST', '/api/auth/login', { body: { username, password } });
     try {
-      const u = await limited.register('limitme'); // attempt 1 for this address and this name
-      const again = await limited.api('POST', '/api/auth/login', {
-        body: { username: 'LIMITME', password: u.password },
-      });
-      expect(again.status).toBe(200); // attempt 2 for the name
-      const third = await limited.api('POST', '/api/auth/login', {
-        body: { username: 'limitme', password: u.password },
-      });
-      expect(third).toEqual({ status: 429, body: { error: 'Too many attempts, try again later' } });
+      const u = await limited.register('limitme'); // 1 for the address
+      for (let i = 0; i < 3; i++) expect((await login('LIMITME', u.password)).status).toBe(200);
+      expect((await login('limitme', 'wrong password')).status).toBe(401); // 2
+      expect((await login('limitme', 'wrong password')).status).toBe(401); // 3
+      const tooMany = { status: 429, body: { error: 'Too many attempts, try again later' } };
+      expect(await login('limitme', 'wrong password')).toEqual(tooMany);
+      // This address has used up its tries on the name, right or wrong.
+      expect(await login('limitme', u.password)).toEqual(tooMany);
 
       // Another name is still allowed until the address runs out.
-      expect(
-        (
-          await limited.api('POST', '/api/auth/login', {
-            body: { username: 'someone', password: 'whatever123' },
-          })
-        ).status,
-      ).toBe(401);
+      expect((await login('someone', 'whatever123')).status).toBe(401); // 4
       const blocked = await limited.api('POST', '/api/auth/register', {
         body: { username: 'fresh_name', password: 'password123' },
       });
-      expect(blocked).toEqual({ status: 429, body: { error: 'Too many attempts, try again later' } });
+      expect(blocked).toEqual(tooMany);
     } finally {
       await limited.close();
     }
