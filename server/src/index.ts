@@ -104,15 +104,39 @@ export async function startServer(
   });
   const uploads = new Uploads(db, join(config.dataDir, 'uploads'), {
     maxPixels: config.uploadMaxPixels,
+    maxWidth: config.uploadMaxWidth,
+    maxHeight: config.uploadMaxHeight,
     thumbWidth: config.thumbWidth,
+    decodeConcurrency: config.imageDecodeConcurrency,
+    queueMax: config.imageQueueMax,
   });
-  await uploads.init();
   const locations = new Locations(db, config.locationHistoryLimit);
 
   let stopping = false;
   const realtime = new Realtime(app.server, { config, accounts, friendships, channels, state, log: app.log });
   const faults = new FaultLog();
+
+  // Upload files no message uses (and temporary files a crash left), sessions idle too long.
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweep = () =>
+    (sweeping = (async () => {
+      try {
+        const removed = await uploads.sweep(config.uploadOrphanGraceMs);
+        const expired = await accounts.expireIdleSessions();
+        for (const tokenHash of expired) realtime.disconnectToken(tokenHash);
+        if (removed > 0 || expired.length > 0)
+          app.log.info(
+            { files: removed, sessions: expired.length },
+            'removed unused uploads and idle sessions',
+          );
+      } catch (err) {
+        app.log.warn({ err }, 'clean-up of unused uploads and idle sessions failed; it runs again later');
+      }
+    })());
+  const sweeper = config.sweepIntervalMs > 0 ? setInterval(sweep, config.sweepIntervalMs) : null;
+  sweeper?.unref();
   try {
+    await uploads.init();
     await registerRoutes(app, {
       config,
       accounts,
@@ -123,6 +147,7 @@ export async function startServer(
       locations,
       realtime,
       authLimiter: new AttemptLimiter(config.authRateLimitWindowMs),
+      uploadLimiter: new AttemptLimiter(config.uploadRateLimitWindowMs),
       health: {
         pingDatabase: async () => {
           await sql`select 1`.execute(db);
@@ -143,12 +168,14 @@ export async function startServer(
         `Server listening at ${tls ? address.replace(/^http:/, 'https:') : address}`,
     });
   } catch (err) {
+    if (sweeper) clearInterval(sweeper);
     await realtime.close().catch(() => undefined);
     await app.close().catch(() => undefined);
     await store.close();
     await dataLock.release();
     throw err;
   }
+  if (sweeper) void sweep();
 
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
@@ -182,6 +209,7 @@ export async function startServer(
     close: () =>
       (closing ??= (async () => {
         stopping = true;
+        if (sweeper) clearInterval(sweeper);
         // Requests still running when the time is up lose their connections; the database closes after.
         const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs);
         force.unref();
@@ -190,6 +218,7 @@ export async function startServer(
           await app.close();
         } finally {
           clearTimeout(force);
+          await sweeping;
           await store.close().finally(() => dataLock.release());
         }
       })()),

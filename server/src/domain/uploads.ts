@@ -1,12 +1,21 @@
-// Image uploads: recognised by their bytes, re-encoded (orientation applied, metadata such as GPS
-// dropped), stored under random names, and recorded with their owner.
+// Image uploads: recognised by their bytes, checked for size from their header, re-encoded
+// (orientation applied, metadata such as GPS dropped) a few at a time, written whole or not at all
+// under random names, and recorded with their owner. Files no message uses are swept later.
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import type { UploadAnswer } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import { DomainError, nowIso } from './errors.ts';
+
+// libvips keeps recent decoded images in a cache (50 MB by default) and, with more than one
+// thread per image, a glibc heap that grows per thread and is not given back. One thread per
+// image and no cache keep a decode's memory to the image itself, and IMAGE_DECODE_CONCURRENCY
+// bounds how many there are.
+sharp.cache(false);
+sharp.concurrency(1);
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -41,24 +50,90 @@ export function sanitizeFileName(raw: string | undefined): string {
 
 const randomName = (ext: string) => `${randomBytes(16).toString('hex')}.${ext}`;
 
+/** Files being written carry this prefix until they are complete; the static route never serves dot files. */
+const TEMP_PREFIX = '.tmp-';
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+export const BUSY = 'The server is busy with other pictures, try again shortly';
+
+/** At most `max` holders at once; up to `queueMax` more wait in line, the rest are refused. */
+export class Slots {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly queueMax: number,
+  ) {}
+
+  async acquire(): Promise<() => void> {
+    if (this.active < this.max) this.active++;
+    else if (this.waiting.length >= this.queueMax) throw new DomainError(503, BUSY, 5);
+    // A freed slot passes straight to the next in line, so `active` stays as it is.
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    };
+  }
+}
+
+export interface UploadLimits {
+  maxPixels: number;
+  maxWidth: number;
+  maxHeight: number;
+  thumbWidth: number;
+  decodeConcurrency: number;
+  queueMax: number;
+}
+
 export class Uploads {
+  private readonly slots: Slots;
+  /** Temporary files of uploads in progress, which the sweep leaves alone. */
+  private readonly writing = new Set<string>();
+
   constructor(
     private readonly db: Db,
     private readonly dir: string,
-    private readonly limits: { maxPixels: number; thumbWidth: number },
-  ) {}
+    private readonly limits: UploadLimits,
+  ) {
+    this.slots = new Slots(Math.max(1, limits.decodeConcurrency), limits.queueMax);
+  }
 
   async init(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
   }
 
+  /** Refuses from the header alone what would be too costly to decode. */
+  private async checkSize(bytes: Buffer): Promise<void> {
+    let width: number;
+    let height: number;
+    try {
+      const meta = await sharp(bytes).metadata();
+      width = meta.width;
+      height = meta.pageHeight ?? meta.height;
+    } catch {
+      throw new DomainError(400, 'The image could not be read');
+    }
+    const { maxWidth, maxHeight, maxPixels } = this.limits;
+    if ((maxWidth > 0 && width > maxWidth) || (maxHeight > 0 && height > maxHeight))
+      throw new DomainError(413, `Image is too large (at most ${maxWidth} × ${maxHeight} pixels)`);
+    if (maxPixels > 0 && width * height > maxPixels) throw new DomainError(413, 'Image has too many pixels');
+  }
+
   async store(ownerId: number, bytes: Buffer, originalName: string | undefined): Promise<UploadAnswer> {
     const kind = sniffImage(bytes);
     if (!kind) throw new DomainError(415, ONLY_IMAGES);
-    const opts = { limitInputPixels: this.limits.maxPixels, failOn: 'error' as const };
+    await this.checkSize(bytes);
+    const opts = { limitInputPixels: this.limits.maxPixels || false, failOn: 'error' as const };
 
     let main: Buffer;
     let thumb: Buffer;
+    const release = await this.slots.acquire();
     try {
       // Animated GIFs stay animated; other kinds are turned upright from their EXIF orientation.
       const img = kind === 'gif' ? sharp(bytes, { ...opts, animated: true }) : sharp(bytes, opts).rotate();
@@ -80,6 +155,8 @@ export class Uploads {
       const msg = err instanceof Error ? err.message : '';
       if (/pixel limit/i.test(msg)) throw new DomainError(413, 'Image has too many pixels');
       throw new DomainError(400, 'The image could not be read');
+    } finally {
+      release();
     }
 
     const name = randomName(EXT[kind]);
@@ -90,9 +167,10 @@ export class Uploads {
         [name, main],
         [thumbName, thumb],
       ] as const) {
-        await writeFile(join(this.dir, n), data, { flag: 'wx' });
+        await this.writeWhole(n, data);
         written.push(n);
       }
+      await this.syncDir();
       const original = sanitizeFileName(originalName);
       await this.db
         .insertInto('uploads')
@@ -117,5 +195,126 @@ export class Uploads {
       await Promise.all(written.map((n) => unlink(join(this.dir, n)).catch(() => undefined)));
       throw err;
     }
+  }
+
+  /**
+   * Writes under a temporary name, flushes it to disk, then renames: the final name only ever
+   * holds a whole file, even when the disk fills or the process dies half-way.
+   */
+  private async writeWhole(name: string, data: Buffer): Promise<void> {
+    const temp = `${TEMP_PREFIX}${randomBytes(16).toString('hex')}`;
+    this.writing.add(temp);
+    try {
+      const fh = await open(join(this.dir, temp), 'wx');
+      try {
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(join(this.dir, temp), join(this.dir, name));
+    } catch (err) {
+      await unlink(join(this.dir, temp)).catch(() => undefined);
+      throw err;
+    } finally {
+      this.writing.delete(temp);
+    }
+  }
+
+  /** Makes the renames durable before the database row that names them commits. */
+  private async syncDir(): Promise<void> {
+    let dir;
+    try {
+      dir = await open(this.dir, 'r');
+    } catch {
+      return; // some systems cannot open a folder; the rename is as durable as they make it
+    }
+    try {
+      await dir.sync().catch(() => undefined);
+    } finally {
+      await dir.close();
+    }
+  }
+
+  /**
+   * Removes what no message uses once it is older than `graceMs`: uploads never sent (or whose
+   * messages are gone), files without a record (a crash between writing and recording, an owner's
+   * account deleted), and temporary files no upload in progress owns. Returns the files removed.
+   */
+  async sweep(graceMs: number, now = Date.now()): Promise<number> {
+    const cutoff = new Date(now - graceMs).toISOString();
+    let removed = 0;
+    const remove = async (name: string) => {
+      await unlink(join(this.dir, name)).then(
+        () => removed++,
+        (err: { code?: string }) => {
+          if (err.code !== 'ENOENT') throw err;
+        },
+      );
+    };
+
+    // The row goes first, in one statement with its check, so a message cannot start using an
+    // upload whose files are already gone.
+    for (;;) {
+      const unused = await this.db
+        .selectFrom('uploads')
+        .select(['name', 'thumb_name'])
+        .where('created_at', '<', cutoff)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('messages')
+                .select('messages.id')
+                .whereRef('messages.attachment_url', '=', sql<string>`'/uploads/' || uploads.name`),
+            ),
+          ),
+        )
+        .limit(200)
+        .execute();
+      if (unused.length === 0) break;
+      for (const u of unused) {
+        const gone = await this.db
+          .deleteFrom('uploads')
+          .where('name', '=', u.name)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('messages')
+                  .select('messages.id')
+                  .where('messages.attachment_url', '=', `/uploads/${u.name}`),
+              ),
+            ),
+          )
+          .executeTakeFirst();
+        if (Number(gone.numDeletedRows) > 0) {
+          await remove(u.name);
+          await remove(u.thumb_name);
+        }
+      }
+      if (unused.length < 200) break;
+    }
+
+    const entries = await readdir(this.dir);
+    const candidates: string[] = [];
+    for (const name of entries) {
+      if (name.startsWith(TEMP_PREFIX)) {
+        if (!this.writing.has(name)) await remove(name);
+        continue;
+      }
+      if (!STORED_NAME.test(name)) continue;
+      const st = await stat(join(this.dir, name)).catch(() => null);
+      if (st && st.mtimeMs < now - graceMs) candidates.push(name);
+    }
+    for (let i = 0; i < candidates.length; i += 200) {
+      const batch = candidates.slice(i, i + 200);
+      const known = await this.db
+        .selectFrom('uploads')
+        .select(['name', 'thumb_name'])
+        .where((eb) => eb.or([eb('name', 'in', batch), eb('thumb_name', 'in', batch)]))
+        .execute();
+      const kept = new Set(known.flatMap((k) => [k.name, k.thumb_name]));
+      for (const name of batch) if (!kept.has(name)) await remove(name);
+    }
+    return removed;
   }
 }

@@ -40,6 +40,7 @@ export interface Ctx {
   locations: Locations;
   realtime: Realtime;
   authLimiter: AttemptLimiter;
+  uploadLimiter: AttemptLimiter;
   health: Health;
 }
 

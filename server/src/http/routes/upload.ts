@@ -1,6 +1,6 @@
 import type {} from '@fastify/multipart';
 import { UploadAnswerSchema } from '@vantyr/protocol';
-import { DomainError } from '../../domain/errors.ts';
+import { DomainError, tooMany } from '../../domain/errors.ts';
 import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 
 const NOT_A_FORM = 'Expected a multipart form with a "file" part';
@@ -12,6 +12,10 @@ export async function uploadRoutes(app: App, ctx: Ctx): Promise<void> {
     { preValidation: requireAuth(ctx), schema: { response: answers(UploadAnswerSchema) } },
     async (req) => {
       const { userId } = me(req);
+      // Counted before the body is read: a refused upload costs no decoding.
+      const key = `user:${userId}`;
+      if (!ctx.uploadLimiter.hit(key, ctx.config.uploadRateLimitMax))
+        throw tooMany('Too many uploads, try again later', ctx.uploadLimiter.retryAfterMs(key));
       let part;
       let bytes: Buffer;
       try {
