@@ -5,6 +5,7 @@ import type { UserPublic } from '@vantyr/protocol';
 import { sql } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import { badRequest, conflict, DomainError, NO_NUL, notFound, nowIso } from './errors.ts';
+import { checkDisplayName } from './text.ts';
 
 export interface Argon2Params {
   memoryCost: number;
@@ -86,6 +87,7 @@ export class Accounts {
     if (pwLen < 8 || pwLen > 128) throw badRequest('Password must be 8–128 characters');
     const name = (displayName ?? '').trim() || username;
     if (charCount(name) > 64) throw badRequest('Display name must be 1–64 characters');
+    checkDisplayName(name);
 
     const taken = await this.db
       .selectFrom('users')

@@ -17,7 +17,8 @@ import type { DestinationStream } from 'pino';
 import type { Config } from '../config.ts';
 import { storageFault } from '../db/index.ts';
 import { isSqliteBusy } from '../db/lockRetry.ts';
-import { DomainError, NO_NUL } from '../domain/errors.ts';
+import { DomainError } from '../domain/errors.ts';
+import { bodyTextError } from '../domain/text.ts';
 import type { App, Ctx } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { channelRoutes } from './routes/channels.ts';
@@ -100,21 +101,32 @@ const CODE_MESSAGES: Record<string, [number, string]> = {
   FST_MP_PREMATURE_CLOSE: [400, 'Upload was interrupted'],
 };
 
-// Walks without recursion: a body may nest as deep as its size allows.
-function hasNul(root: unknown): boolean {
-  const todo: unknown[] = [root];
-  while (todo.length > 0) {
-    const v = todo.pop();
-    if (typeof v === 'string') {
-      if (v.includes('\u0000')) return true;
-    } else if (typeof v === 'object' && v !== null) {
-      for (const [k, x] of Object.entries(v)) {
-        if (k.includes('\u0000')) return true;
-        todo.push(x);
-      }
-    }
-  }
-  return false;
+/**
+ * The policy of the app's own pages. Scripts only from this origin and never inline (the built
+ * index.html has none). Styles allow inline: MUI's emotion injects <style> tags at run time, and
+ * index.html carries a small one; a nonce would need the app to pass it to emotion's cache. The
+ * server URL can be changed in the app's settings, so requests and pictures may go to any http(s)
+ * origin; workers come from here or from blob: (the app writes recordings from a blob worker).
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' https: wss: http: ws:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function appPageHeaders(reply: { header(name: string, value: string): unknown }): void {
+  reply.header('Content-Security-Policy', APP_CSP);
+  reply.header('X-Frame-Options', 'DENY');
 }
 
 function mb(bytes: number): string {
@@ -167,14 +179,17 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
     if (body === '') return done(null, undefined);
     json(req, body as string, (err, value) => {
       if (err) return done(err, undefined);
-      // PostgreSQL refuses NUL inside text, and no name or message needs one.
-      if (hasNul(value)) return done(new DomainError(400, NO_NUL), undefined);
+      // Every text of every body: no NUL (PostgreSQL refuses it), no control characters, valid Unicode.
+      const bad = bodyTextError(value);
+      if (bad) return done(bad, undefined);
       done(null, value);
     });
   });
 
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Addresses carry invite codes and upload names: nothing of them goes to other sites.
+    reply.header('Referrer-Policy', 'no-referrer');
     // A connection kept alive after its last answer would hold a graceful stop until the time-out.
     if (ctx.health.shuttingDown()) reply.header('Connection', 'close');
   });
@@ -246,7 +261,13 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   const staticDir = config.staticDir;
   const hasClient = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      setHeaders: appPageHeaders,
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -254,6 +275,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
     const isAppRoute = !/^\/(api|socket\.io|uploads)(\/|$)/.test(path);
     if (hasClient && isAppRoute && (req.method === 'GET' || req.method === 'HEAD')) {
       // Client-side routes: the app decides what to show.
+      appPageHeaders(reply);
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.status(404).send({ error: 'Not found' });

@@ -38,6 +38,21 @@ it('serves the client with a fallback to index.html for its own routes only', as
   expect((await fetch(`${s.url}/chat/42`, { method: 'POST' })).status).toBe(404);
 });
 
+it('sends the app page with a policy that forbids inline and foreign scripts and framing, and no referrer anywhere', async () => {
+  for (const path of ['/', '/chat/42', '/index.html']) {
+    const res = await fetch(s.url + path);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('script-src'), path).toEqual(["'self'"]);
+    expect(directives.get('object-src'), path).toEqual(["'none'"]);
+    expect(directives.get('base-uri'), path).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors'), path).toEqual(["'none'"]);
+    expect(res.headers.get('x-frame-options'), path).toBe('DENY');
+    expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
+  }
+  expect((await fetch(`${s.url}/api/nothing`)).headers.get('referrer-policy')).toBe('no-referrer');
+});
+
 it('allows any origin for the API', async () => {
   const pre = await fetch(`${s.url}/api/auth/login`, {
     method: 'OPTIONS',

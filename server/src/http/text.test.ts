@@ -1,0 +1,79 @@
+// Text the server would store garbled or that could disguise a name: refused with a 400 saying why.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestServer, uniqueName, type TestServer, type TestUser } from '../testing/harness.ts';
+
+let s: TestServer;
+let u: TestUser;
+let channelId: string;
+beforeAll(async () => {
+  s = await startTestServer();
+  u = await s.register();
+  const ch = await s.api<{ channel: { id: string } }>('POST', '/api/channels', {
+    token: u.token,
+    body: { name: 'Text', channel_type: 'group' },
+  });
+  channelId = ch.body.channel.id;
+});
+afterAll(() => s.close());
+
+const CONTROL = 'content must not contain control characters (only line breaks and tabs are allowed)';
+const SURROGATE = 'content is not valid Unicode (it has an unpaired surrogate)';
+
+it.each([
+  ['a lone high surrogate', '"ok \\ud83d alone"', SURROGATE],
+  ['a lone low surrogate', '"\\ude00 first"', SURROGATE],
+  ['a bell', '"ding\\u0007"', CONTROL],
+  ['a carriage return', '"one\\rtwo"', CONTROL],
+  ['an escape sequence', '"\\u001b[31mred"', CONTROL],
+  ['a C1 control', '"x\\u0085y"', CONTROL],
+  ['a DEL', '"x\\u007fy"', CONTROL],
+])('refuses a message with %s', async (_label, json, error) => {
+  const r = await s.api('POST', '/api/messages', {
+    token: u.token,
+    body: `{"channel_id":"${channelId}","content":${json}}`,
+  });
+  expect(r).toEqual({ status: 400, body: { error } });
+});
+
+it('stores line breaks, tabs, emoji and right-to-left text as sent', async () => {
+  const content = 'line one\nline two\tand a tab 😀 שלום';
+  const r = await s.api<{ message: { content: string } }>('POST', '/api/messages', {
+    token: u.token,
+    body: { channel_id: channelId, content },
+  });
+  expect(r.status).toBe(200);
+  expect(r.body.message.content).toBe(content);
+});
+
+it.each([
+  [
+    'a right-to-left override',
+    'Ann\u202Egnp.exe',
+    'Display name must not contain bidirectional override characters',
+  ],
+  [
+    'a left-to-right isolate',
+    'Ann\u2066x',
+    'Display name must not contain bidirectional override characters',
+  ],
+  ['a tab', 'Ann\tSmith', null],
+])('registration with %s in the display name', async (_label, display_name, error) => {
+  const r = await s.api('POST', '/api/auth/register', {
+    body: { username: uniqueName('bidi'), password: 'password123', display_name },
+  });
+  if (error) expect(r).toEqual({ status: 400, body: { error } });
+  else expect(r.status).toBe(200);
+});
+
+it('names the field of a nested or listed value', async () => {
+  const r = await s.api('POST', '/api/channels', {
+    token: u.token,
+    body: { name: 'ok', channel_type: 'group', member_ids: ['1', 'x\u0001'] },
+  });
+  expect(r).toEqual({
+    status: 400,
+    body: {
+      error: 'member_ids.1 must not contain control characters (only line breaks and tabs are allowed)',
+    },
+  });
+});
