@@ -218,6 +218,86 @@ describe('WebSocketService connection', () => {
   });
 });
 
+describe('WebSocketService after the server refused or closed the link', () => {
+  function withTimers() {
+    const pending: { fn: () => void; ms: number }[] = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => {
+        const t = { fn, ms };
+        pending.push(t);
+        return t;
+      },
+      clearTimeout: (h: unknown) => {
+        const i = pending.indexOf(h as (typeof pending)[number]);
+        if (i >= 0) pending.splice(i, 1);
+      },
+      random: () => 1,
+    };
+    const f = fakeSocketFactory();
+    const ws = new WebSocketService({ socketFactory: f.factory, timers });
+    const fire = () => pending.splice(0).forEach((t) => t.fn());
+    return { ws, f, pending, fire };
+  }
+
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('retries a refused handshake with growing waits, and starts over once connected', () => {
+    const { ws, f, pending, fire } = withTimers();
+    ws.connect('http://srv:1', 'tok', 'u1');
+    const s = f.last;
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      s.serverRefuse('Server unavailable');
+      waits.push(pending[0]!.ms);
+      fire();
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(s.connectCalls).toBe(1 + 7);
+    s.serverConnect();
+    s.serverDrop();
+    s.serverRefuse('Server is shutting down');
+    expect(pending[0]!.ms).toBe(1000);
+  });
+
+  it('a refused token is not retried: subscribers hear "unauthorized"', () => {
+    const { ws, f, pending } = withTimers();
+    const unauthorized = vi.fn();
+    ws.on('unauthorized', unauthorized);
+    ws.connect('http://srv:1', 'tok', 'u1');
+    f.last.serverRefuse('Unauthorized');
+    expect(unauthorized).toHaveBeenCalledOnce();
+    expect(pending).toEqual([]);
+  });
+
+  it('a link the server closed is opened again, keeping the joined channels', () => {
+    const { ws, f, pending, fire } = withTimers();
+    ws.connect('http://srv:1', 'tok', 'u1');
+    const s = f.last;
+    ws.joinChannel('c1');
+    s.serverConnect();
+    s.serverDrop('io server disconnect');
+    expect(pending).toHaveLength(1);
+    fire();
+    expect(s.connectCalls).toBe(2);
+    s.serverConnect();
+    expect(s.sent.filter((e) => e.event === 'join_channel')).toHaveLength(2);
+    // a plain network drop is the client's own to retry
+    s.serverDrop('transport close');
+    expect(pending).toEqual([]);
+  });
+
+  it('a new connection for the same user keeps its channels; another user starts with none', () => {
+    const { ws } = withTimers();
+    ws.connect('http://srv:1', 'tok', 'u1');
+    ws.joinChannel('c1');
+    ws.connect('http://srv:1', 'tok', 'u1');
+    expect([...ws.joinedChannels]).toEqual(['c1']);
+    ws.connect('http://srv:1', 'tok2', 'u2');
+    expect(ws.joinedChannels.size).toBe(0);
+  });
+});
+
 describe('WebSocketService outgoing events', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionService } from './sessionService.ts';
+import { ApiService } from './apiService.ts';
+import { AuthTokenStore } from './authTokenStore.ts';
+import { GpsService } from './gpsService.ts';
+import { WebSocketService } from './websocketService.ts';
+import { Constants } from '../utils/constants.ts';
+import { FakeHttp } from '../test/fakes/fakeHttp.ts';
+import { FakeLocation } from '../test/fakes/fakeLocation.ts';
+import { FakeSecureStore } from '../test/fakes/fakeSecureStore.ts';
+import { fakeSocketFactory } from '../test/fakes/fakeSocket.ts';
+import { MemoryPreferences } from '../test/fakes/memoryPreferences.ts';
+import type { HttpRequest } from '../platform/http.ts';
+
+const initialUrl = Constants._serverUrl;
+const CHANNELS = {
+  channels: [
+    { id: 1, name: 'Bob', channel_type: 'p2p', members: [], member_count: 2 },
+    { id: '7', name: 'Crew', channel_type: 'group', members: [], member_count: 3 },
+  ],
+};
+
+function setup(stored: Record<string, string> = { auth_token: 'tok' }) {
+  Constants._serverUrl = 'http://srv:1';
+  const http = new FakeHttp();
+  http.respond = (req: HttpRequest) => {
+    if (req.url.endsWith('/api/auth/profile'))
+      return {
+        status: 200,
+        body: JSON.stringify({ user: { id: 'u1', username: 'ann', display_name: 'Ann' } }),
+      };
+    if (req.url.endsWith('/api/channels')) return { status: 200, body: JSON.stringify(CHANNELS) };
+    return { status: 200, body: '{"ok":true}' };
+  };
+  const prefs = new MemoryPreferences();
+  const secure = new FakeSecureStore(stored);
+  const sockets = fakeSocketFactory();
+  const api = new ApiService({ http: http.client, baseUrl: 'http://at-start' });
+  const ws = new WebSocketService({ socketFactory: sockets.factory });
+  const gps = new GpsService({ location: new FakeLocation(), http: new FakeHttp().client });
+  vi.spyOn(gps, 'startTracking').mockResolvedValue();
+  const ptt = vi.fn();
+  const session = new SessionService({
+    prefs,
+    authToken: new AuthTokenStore(prefs, secure),
+    api,
+    ws,
+    gps,
+    ptt,
+  });
+  return { session, http, api, ws, gps, sockets, ptt, secure };
+}
+
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => {
+  Constants._serverUrl = initialUrl;
+  vi.restoreAllMocks();
+});
+
+describe('SessionService', () => {
+  it('opens a stored session: profile, realtime link, location, and the talk service listening', async () => {
+    const { session, api, sockets, gps, ptt } = setup();
+    await session.open();
+    expect(api.token).toBe('tok');
+    expect(api.userId).toBe('u1');
+    expect(sockets.last.url).toBe('http://srv:1');
+    expect(sockets.last.options.auth).toEqual({ token: 'tok' });
+    expect(gps.reportToken).toBe('tok');
+    expect(ptt).toHaveBeenCalledOnce();
+  });
+
+  it('opens nothing for a caller that is gone by the time the profile arrives', async () => {
+    const { session, sockets, ptt } = setup();
+    await session.open(() => false);
+    expect(sockets.sockets).toHaveLength(0);
+    expect(ptt).not.toHaveBeenCalled();
+  });
+
+  it('joins every listed channel, keeps their names, and joins a channel it is added to', async () => {
+    const { session, ws, sockets, http } = setup();
+    await session.open();
+    session.listenTo(CHANNELS.channels);
+    expect([...ws.joinedChannels]).toEqual(['1', '7']);
+    expect(session.channel('7')?.name).toBe('Crew');
+    sockets.last.serverConnect();
+    const added = { id: 9, name: 'New', channel_type: 'group', members: [], member_count: 2 };
+    http.respond = () => ({ status: 200, body: JSON.stringify({ channels: [...CHANNELS.channels, added] }) });
+    sockets.last.fire('channel_added', { channel_id: '9' });
+    await vi.waitFor(() => expect([...ws.joinedChannels]).toEqual(['1', '7', '9']));
+    expect(sockets.last.sent.at(-1)).toEqual({
+      event: 'join_channel',
+      data: { channel_id: '9', user_id: 'u1' },
+    });
+  });
+
+  it('a token the realtime server refuses ends the session and says so', async () => {
+    const { session, api, sockets, secure, ws } = setup();
+    await session.open();
+    const expired = vi.fn();
+    session.on('expired', expired);
+    sockets.last.serverRefuse('Unauthorized');
+    await vi.waitFor(() => expect(expired).toHaveBeenCalledOnce());
+    expect(api.token).toBe('');
+    expect(secure.map.has('auth_token')).toBe(false);
+    expect(ws.hasConnection).toBe(false);
+  });
+
+  it('a new server URL reaches the REST client and a new realtime link, with none of the old channels', async () => {
+    const { session, sockets, api, ws } = setup();
+    await session.open();
+    session.listenTo(CHANNELS.channels);
+    await session.changeServer('http://other:2');
+    expect(api.baseUrl).toBe('http://other:2');
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.last.url).toBe('http://other:2');
+    // another server's ids name other channels: the home screen's next list joins afresh
+    expect(ws.joinedChannels.size).toBe(0);
+  });
+});
