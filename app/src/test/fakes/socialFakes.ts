@@ -130,7 +130,7 @@ export class FakeApi extends Observable implements SocialApi {
 }
 
 export { FakeWs } from './fakeServices.ts';
-import { FakeWs } from './fakeServices.ts';
+import { makeFakes } from './fakeServices.ts';
 
 export class FakeGps extends Observable {
   token = 'T0K';
@@ -144,13 +144,19 @@ export class FakeGps extends Observable {
   });
 }
 
+/**
+ * The one fake registry (makeFakes) with the social screens' variants: a REST client whose raw
+ * requests the tests answer, a signed-in user "alice", and a recording sign-out path.
+ */
 export function fakeServices(extra: Partial<Services> = {}) {
-  const api = new FakeApi();
-  const ws = new FakeWs();
-  const gps = new FakeGps();
   const prefs = new MemoryPreferences({ auth_token: 'T0K', user_id: 'u1', username: 'alice' });
+  const base = makeFakes();
+  const api = new FakeApi();
+  const ws = base.ws;
+  const gps = new FakeGps();
   const authToken = { remove: vi.fn(async () => prefs.remove('auth_token')) };
   const services: Partial<Services> = {
+    ...base.overrides,
     api: api as unknown as ApiService,
     ws: ws as unknown as WebSocketService,
     gps: gps as unknown as GpsService,
