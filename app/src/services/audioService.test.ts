@@ -375,17 +375,21 @@ describe('pre-buffering and streaming playback', () => {
     expect(audio.receivedChunkCount).toBe(26);
   });
 
-  it('discards a chunk that arrives after the threshold but before the player reported its start', async () => {
+  it('keeps chunks that arrive while the player is starting and feeds them in order after the pre-buffer', async () => {
     const { audio, streamPlayer } = setup();
     await flush();
     streamPlayer.startGate = gate();
     for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
-    audio.bufferChunk(new Uint8Array(640));
+    const late = new Uint8Array(640).fill(1);
+    audio.bufferChunk(late);
     await flush();
+    expect(streamPlayer.fed).toHaveLength(0);
     streamPlayer.startGate.resolve();
     await flush();
-    expect(streamPlayer.fed).toHaveLength(25);
-    expect(audio.receivedChunkCount).toBe(26);
+    expect(streamPlayer.fed).toHaveLength(26);
+    expect(streamPlayer.fed[25]).toEqual(audio._amplify(late));
+    audio.bufferChunk(new Uint8Array(640));
+    expect(streamPlayer.fed).toHaveLength(27);
   });
 
   // The fake player plays in real time from its start; here everything arrives at once, so the

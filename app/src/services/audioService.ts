@@ -245,12 +245,16 @@ export class AudioService extends Observable {
       log(' First RX chunk — buffering 500ms before playback');
     }
     const a = this._amplify(bytes);
-    if (this.playbackStarted) {
+    if (this.playbackStarted && this.playerStreaming) {
       this._feedToPlayer(a);
     } else {
+      // Chunks that arrive while the player is starting wait with the pre-buffer, which is fed
+      // in order once it runs; a player that never starts holds at most a few seconds of them.
+      if (this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES * 8) return;
       this.preBuffer.push(a);
       this.preBufferedBytes += a.length;
-      if (this.preBufferedBytes >= PRE_BUFFER_BYTES) void this._startStreamingPlayback();
+      if (!this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES)
+        void this._startStreamingPlayback();
     }
   }
 

@@ -437,9 +437,8 @@ describe('receiving', () => {
     expect(lines).toContain('[PTT] RX END from Ann');
     expect(ptt.state).toBe(PttState.idle);
     expect(ptt.speakerName).toBeNull();
-    // 25 chunks (500 ms) reach the player (those arriving before it reports its start are
-    // dropped): it plays them out, then stops, then the end tone
-    await vi.advanceTimersByTimeAsync(499);
+    // 30 chunks = 600 ms of audio reach the player: it plays them out, then stops, then the end tone
+    await vi.advanceTimersByTimeAsync(599);
     expect(cuePlayer.played).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(streamPlayer.calls.at(-1)).toBe('stop');
