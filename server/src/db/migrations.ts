@@ -153,7 +153,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
           .alterTable('sessions')
           .addColumn('last_used_at', 'text', (c) => c.notNull().defaultTo(''))
           .execute();
-        await sql`update sessions set last_used_at = created_at`.execute(db);
+        // When sessions were last used is not known: count their idle time from the upgrade, or
+        // every session older than the idle time-out would end at its next request.
+        await sql`update sessions set last_used_at = ${new Date().toISOString()}`.execute(db);
         await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
       },
     },
