@@ -14,7 +14,7 @@ import type {
   TypingOutSchema,
   UserIdSchema,
 } from './eventSchemas.ts';
-import type { MessageRecord } from './rest.ts';
+import type { ChannelRecord, FriendRecord, MessageRecord } from './rest.ts';
 
 export type UserIdPayload = Static<typeof UserIdSchema>;
 export type RegisterPayload = Static<typeof RegisterSchema>;
@@ -86,6 +86,15 @@ export interface ErrorIn {
 export interface MembershipIn {
   channel_id: string;
 }
+/** A friendship began (a request was accepted, or both asked): to both, each told of the other. */
+export interface FriendAddedIn {
+  friend: FriendRecord;
+}
+/** A friend request addressed to the user was answered, on any of the user's devices. */
+export interface FriendRequestAnsweredIn {
+  request_id: string;
+  accepted: boolean;
+}
 
 /**
  * The answer to a "ptt_start", to the asking connection only: the floor granted, or refused with
@@ -113,5 +122,9 @@ export interface ServerToClientEvents {
   'chat:message': (p: MessageRecord) => void;
   'chat:typing': (p: TypingIn) => void;
   channel_added: (p: MembershipIn) => void;
+  /** Members were added to a channel or left it: its record now, to the members it still has. */
+  channel_updated: (p: ChannelRecord) => void;
+  friend_added: (p: FriendAddedIn) => void;
+  friend_request_answered: (p: FriendRequestAnsweredIn) => void;
   ptt_floor: (p: PttFloorIn) => void;
 }

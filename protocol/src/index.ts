@@ -2,3 +2,4 @@ export * from './rest.ts';
 export * from './events.ts';
 export * from './eventSchemas.ts';
 export * from './audio.ts';
+export * from './limits.ts';

@@ -19,6 +19,7 @@ import { storageFault } from '../db/index.ts';
 import { isSqliteBusy } from '../db/lockRetry.ts';
 import { DomainError } from '../domain/errors.ts';
 import { bodyTextError } from '../domain/text.ts';
+import { validationText } from './validation.ts';
 import type { App, Ctx } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { channelRoutes } from './routes/channels.ts';
@@ -142,11 +143,9 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
       return reply.status(err.status).send({ error: err.message });
     }
     if (err.validation) {
-      const first = err.validation[0];
-      const field = first?.instancePath
-        ? first.instancePath.slice(1).replace(/\//g, '.')
-        : (err.validationContext ?? 'request');
-      return reply.status(400).send({ error: `Invalid request: ${field} ${first?.message ?? 'is invalid'}` });
+      return reply
+        .status(400)
+        .send({ error: validationText(err.validation[0], err.validationContext, config) });
     }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.status(413).send({ error: `File too large (max ${mb(config.uploadMaxBytes)})` });

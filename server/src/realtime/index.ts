@@ -2,7 +2,7 @@
 // alerts, talk requests and chat events. This file wires the parts (connection.ts, talk.ts,
 // signals.ts) and holds what the HTTP side calls; every client event is listed in `routes`.
 import type { Server as HttpServer } from 'node:http';
-import type { MessageRecord } from '@vantyr/protocol';
+import type { ChannelRecord, MessageRecord, UserPublic } from '@vantyr/protocol';
 import { forbidden, notFound, NOT_MEMBER } from '../domain/errors.ts';
 import { ONLY_FRIENDS_TALK } from '../domain/friendships.ts';
 import {
@@ -82,6 +82,23 @@ export class Realtime {
   channelAdded(userIds: number[], channelId: string): void {
     if (userIds.length > 0)
       this.io.to(userIds.map(userRoom)).emit('channel_added', { channel_id: channelId });
+  }
+
+  /** The members a channel still has hear its new record (members added, or one left). */
+  channelUpdated(memberIds: number[], record: ChannelRecord): void {
+    if (memberIds.length > 0) this.io.to(memberIds.map(userRoom)).emit('channel_updated', record);
+  }
+
+  /** Two people became friends: each hears of the other, with whether they are online. */
+  async friendAdded(a: UserPublic, b: UserPublic): Promise<void> {
+    const online = await this.deps.state.onlineAmong([a.id, b.id]);
+    this.io.to(userRoom(a.id)).emit('friend_added', { friend: { ...b, is_online: online.has(b.id) } });
+    this.io.to(userRoom(b.id)).emit('friend_added', { friend: { ...a, is_online: online.has(a.id) } });
+  }
+
+  /** The addressee's own devices drop the request from their pending lists. */
+  friendRequestAnswered(targetId: number, requestId: string, accepted: boolean): void {
+    this.io.to(userRoom(targetId)).emit('friend_request_answered', { request_id: requestId, accepted });
   }
 
   /** A member left: their connections stop hearing the channel at once, and lose its floor. */

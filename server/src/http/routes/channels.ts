@@ -69,6 +69,11 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
         req.body.member_ids,
       );
       ctx.realtime.channelAdded(added, channel.id);
+      if (added.length > 0) {
+        const addedSet = new Set(added.map(String));
+        const others = channel.members.filter((m) => !addedSet.has(m.id)).map((m) => Number(m.id));
+        ctx.realtime.channelUpdated(others, channel);
+      }
       return { channel };
     },
   );
@@ -80,6 +85,12 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
       const { userId } = me(req);
       const channelId = await ctx.channels.leave(userId, req.params.id);
       await ctx.realtime.memberLeft(channelId, userId);
+      const left = await ctx.channels.get(userId, channelId).catch(() => null);
+      if (left)
+        ctx.realtime.channelUpdated(
+          left.members.map((m) => Number(m.id)),
+          left,
+        );
       return { ok: true as const };
     },
   );

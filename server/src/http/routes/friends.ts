@@ -12,6 +12,16 @@ import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
   const auth = requireAuth(ctx);
 
+  // Committed already: a failure to tell them must not fail the request.
+  const befriended = async (aId: string, bId: number) => {
+    try {
+      const [x, y] = await Promise.all([ctx.accounts.getUser(Number(aId)), ctx.accounts.getUser(bId)]);
+      if (x && y) await ctx.realtime.friendAdded(x, y);
+    } catch (err) {
+      app.log.warn({ err }, 'telling new friends failed');
+    }
+  };
+
   app.get(
     '/api/friends',
     { preValidation: auth, schema: { response: answers(FriendsAnswerSchema) } },
@@ -35,7 +45,8 @@ export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
       schema: { body: FriendRequestRequestSchema, response: answers(FriendRequestAnswerSchema) },
     },
     async (req) => {
-      const result = await ctx.friendships.request(me(req).userId, req.body.target_user_id);
+      const { userId } = me(req);
+      const result = await ctx.friendships.request(userId, req.body.target_user_id);
       if (!result.accepted) {
         ctx.realtime.friendRequest(result.targetId, {
           request_id: result.requestId,
@@ -43,6 +54,10 @@ export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
           sender_name: result.sender.display_name,
           username: result.sender.username,
         });
+      } else {
+        // Both had asked: the open request to us is settled, and each gains a friend.
+        ctx.realtime.friendRequestAnswered(userId, result.requestId, true);
+        await befriended(result.sender.id, result.targetId);
       }
       return { ok: true as const, request_id: result.requestId, accepted: result.accepted };
     },
@@ -55,11 +70,14 @@ export async function friendRoutes(app: App, ctx: Ctx): Promise<void> {
       schema: { body: FriendRespondRequestSchema, response: answers(FriendRespondAnswerSchema) },
     },
     async (req) => {
-      const { accepted } = await ctx.friendships.respond(
-        me(req).userId,
+      const { userId } = me(req);
+      const { accepted, senderId } = await ctx.friendships.respond(
+        userId,
         req.body.request_id,
         req.body.accept,
       );
+      ctx.realtime.friendRequestAnswered(userId, req.body.request_id, accepted);
+      if (accepted) await befriended(String(senderId), userId);
       return { ok: true as const, accepted };
     },
   );
