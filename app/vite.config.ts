@@ -1,8 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { shipAssets } from './tools/shipAssets.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  // Source maps are written for debugging but never referenced or served: shipAssets moves them
+  // out of the served folder into app/sourcemaps.
+  plugins: [react(), shipAssets({ mapsDir: '../sourcemaps' })],
   server: {
     port: 5173,
     proxy: {
@@ -11,5 +14,5 @@ export default defineConfig({
       '/socket.io': { target: 'ws://localhost:8080', ws: true },
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden' },
 });

@@ -1,9 +1,10 @@
 // End-to-end helpers: the built app served by the real server, headless Chromium with a fake
 // microphone, a tap on each page's audio output, and the UI steps the tests share.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensureAppBuilt as buildIfStale } from '../app/tools/buildIfStale.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const APP_DIR = join(ROOT, 'app');
@@ -11,29 +12,9 @@ export const DIST_DIR = join(APP_DIR, 'dist');
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
 export const PASSWORD = 'correct horse battery';
 
-function newestMtime(path: string): number {
-  const st = statSync(path, { throwIfNoEntry: false });
-  if (!st) return 0;
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
-  }
-  return newest;
-}
-
 /** Builds the app unless app/dist is newer than everything it is built from. */
 export function ensureAppBuilt(): void {
-  const built = statSync(join(DIST_DIR, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  const sources = Math.max(
-    newestMtime(join(APP_DIR, 'src')),
-    newestMtime(join(APP_DIR, 'public')),
-    newestMtime(join(APP_DIR, 'index.html')),
-    newestMtime(join(ROOT, 'protocol', 'src')),
-  );
-  if (built > sources) return;
-  execFileSync('npm', ['run', 'build', '-w', '@vantyr/app'], { cwd: ROOT, stdio: 'pipe' });
+  buildIfStale({ quiet: true });
 }
 
 /** A mono 16-bit WAV of a sine tone (frequency 0: silence), made with sox. */

@@ -16,7 +16,7 @@ import {
 } from './ui/shell.tsx';
 import { ShellView } from './ui/ShellView.tsx';
 import { AppTheme } from './utils/theme.ts';
-import { HomeScreen } from './screens/home/HomeScreen.tsx';
+import { HomeScreen } from './screens/lazy.tsx';
 import { LoginScreen } from './screens/auth/LoginScreen.tsx';
 import { TalkBanner } from './screens/ptt/TalkBanner.tsx';
 

@@ -29,6 +29,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { userRoutes } from './routes/users.ts';
 import { healthRoutes } from './routes/health.ts';
+import { serveClient } from './static.ts';
 import { createDualServer } from './dualServer.ts';
 import { capConnections, serverOptions, withBodyIdleTimeout } from './connections.ts';
 import type { TlsMaterial } from './tls.ts';
@@ -259,19 +260,11 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
 
   const staticDir = config.staticDir;
   const hasClient = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      index: 'index.html',
-      setHeaders: appPageHeaders,
-    });
-  }
+  if (hasClient) await serveClient(app, staticDir, appPageHeaders);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const isAppRoute = !/^\/(api|socket\.io|uploads)(\/|$)/.test(path);
+    const isAppRoute = !/^\/(api|socket\.io|uploads|assets)(\/|$)/.test(path);
     if (hasClient && isAppRoute && (req.method === 'GET' || req.method === 'HEAD')) {
       // Client-side routes: the app decides what to show.
       appPageHeaders(reply);

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { existsSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -100,5 +101,30 @@ it('takes relative data and client folders from where the command was started', 
     if (prev === undefined) delete process.env.INIT_CWD;
     else process.env.INIT_CWD = prev;
     await rm(join(dirname(dist), `${basename(dist)}-data`), { recursive: true, force: true });
+  }
+});
+
+it('sends a compressed copy only to a browser that takes it, and never a source map left in the folder', async () => {
+  const js = 'export const x = 1;\n'.repeat(200);
+  await writeFile(join(dist, 'assets', 'big.js'), js);
+  await writeFile(join(dist, 'assets', 'big.js.br'), brotliCompressSync(js));
+  await writeFile(join(dist, 'assets', 'big.js.map'), '{"version":3,"mappings":""}');
+  const take = async (path: string, accept: string) =>
+    fetch(s.url + path, { headers: { 'Accept-Encoding': accept } });
+
+  const br = await take('/assets/big.js', 'gzip, br');
+  expect(br.headers.get('content-encoding')).toBe('br');
+  expect(await br.text()).toBe(js);
+  // No .gz copy: the file as it is, still marked as chosen by Accept-Encoding.
+  const plain = await take('/assets/big.js', 'gzip');
+  expect(plain.headers.get('content-encoding')).toBeNull();
+  expect(plain.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+  expect(await plain.text()).toBe(js);
+  expect(plain.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+
+  for (const accept of ['br', 'identity']) {
+    const map = await take('/assets/big.js.map', accept);
+    expect(map.status).toBe(404);
+    expect(await map.json()).toEqual({ error: 'Not found' });
   }
 });

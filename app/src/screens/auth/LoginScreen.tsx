@@ -1,7 +1,7 @@
 // Sign-in and registration in one form; on success the session is stored and the home screen
 // takes this screen's place.
-import { useContext, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import { useContext, useState, type KeyboardEvent } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import RadioIcon from '@mui/icons-material/Radio';
 import PersonIcon from '@mui/icons-material/Person';
 import BadgeIcon from '@mui/icons-material/Badge';
@@ -9,12 +9,9 @@ import LockIcon from '@mui/icons-material/Lock';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { bareErrorText } from '../../ui/errors.ts';
+import { FilledTextField } from '../../ui/FilledTextField.tsx';
 import { Colors } from '../../utils/theme.ts';
-import { HomeScreen } from '../home/HomeScreen.tsx';
-
-function startAdornment(icon: ReactNode) {
-  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
-}
+import { HomeScreen } from '../lazy.tsx';
 
 export function LoginScreen() {
   const registry = useRegistry();
@@ -80,35 +77,31 @@ export function LoginScreen() {
             {isRegisterMode ? 'Create Account' : 'Sign In'}
           </Typography>
         </Box>
-        <TextField
+        <FilledTextField
           label="Username"
           value={username}
           onChange={(e) => setUsername(e.target.value)}
           autoComplete="username"
-          slotProps={{
-            ...startAdornment(<PersonIcon />),
-            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
-          }}
+          icon={<PersonIcon />}
+          htmlInput={{ autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
         />
         {isRegisterMode && (
-          <TextField
+          <FilledTextField
             label="Display Name"
             value={displayName}
             onChange={(e) => setDisplayName(e.target.value)}
-            slotProps={startAdornment(<BadgeIcon />)}
+            icon={<BadgeIcon />}
           />
         )}
-        <TextField
+        <FilledTextField
           label="Password"
           type="password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           onKeyDown={onPasswordKey}
           autoComplete={isRegisterMode ? 'new-password' : 'current-password'}
-          slotProps={{
-            ...startAdornment(<LockIcon />),
-            htmlInput: { enterKeyHint: 'go', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
-          }}
+          icon={<LockIcon />}
+          htmlInput={{ enterKeyHint: 'go', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
         />
         {errorText !== null && (
           <Typography role="alert" sx={{ color: Colors.redAccent, fontSize: 13 }}>

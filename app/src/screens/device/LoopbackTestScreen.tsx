@@ -25,7 +25,7 @@ import { useObservable } from '../../ui/useObservable.ts';
 import { CHIRP, LoopbackTestController } from './loopbackController.ts';
 import { probePermission, type RequestPermission } from './deviceShared.ts';
 import { LevelBar } from './LevelBar.tsx';
-import { VideoTestPage } from './VideoTestPage.tsx';
+import { VideoTestPage } from '../lazy.tsx';
 
 export const DT_COLORS = {
   accent: '#FF6B00',

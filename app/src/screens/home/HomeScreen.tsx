@@ -42,13 +42,15 @@ import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { bareErrorText, errorText } from '../../ui/errors.ts';
 import { Colors, withOpacity } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
-import { ContactsScreen } from '../contacts/ContactsScreen.tsx';
-import { InviteScreen } from '../invite/InviteScreen.tsx';
-import { LoopbackTestScreen } from '../device/LoopbackTestScreen.tsx';
-import { SettingsScreen } from '../settings/SettingsScreen.tsx';
-import { ChatScreen } from '../chat/ChatScreen.tsx';
-import { PttScreen } from '../ptt/PttScreen.tsx';
-import { isLeftGroup } from '../ptt/MembersDialog.tsx';
+import {
+  ChatScreen,
+  ContactsScreen,
+  InviteScreen,
+  LoopbackTestScreen,
+  PttScreen,
+  SettingsScreen,
+} from '../lazy.tsx';
+import { isLeftGroup } from '../ptt/leftGroup.ts';
 import { channelFromAnswer, createIncomingHandlers } from './incoming.tsx';
 
 /** How long the home screen's snack bars stay. */

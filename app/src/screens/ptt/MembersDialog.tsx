@@ -23,7 +23,7 @@ import type { Shell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { Colors } from '../../utils/theme.ts';
 import type { ChannelMemberRecord, FriendRecord } from '@vantyr/protocol';
-import { isJsonObject } from '../../utils/json.ts';
+import { isLeftGroup, type LeftGroup } from './leftGroup.ts';
 import { errorText } from '../../ui/errors.ts';
 
 interface Person {
@@ -37,15 +37,7 @@ function personOf(o: ChannelMemberRecord | FriendRecord): Person {
   return { id: o.id, username: o.username, name: o.display_name, online: o.is_online };
 }
 
-/** What the screens popped after leaving a group resolve their pushes with, so the screen that
- * opened them (the home screen) can drop the group at once instead of at its next reload. */
-export interface LeftGroup {
-  leftGroupId: string;
-}
-
-export function isLeftGroup(v: unknown): v is LeftGroup {
-  return isJsonObject(v) && typeof v.leftGroupId === 'string';
-}
+export { isLeftGroup, type LeftGroup };
 
 /** Opens the members dialog of a group channel; resolves when it closes. */
 export async function openMembersDialog(

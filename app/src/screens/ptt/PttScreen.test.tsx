@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { Channel, ChannelMember } from '../../models/channel.ts';
@@ -167,12 +167,13 @@ describe('PttScreen app bar', () => {
     expect(f.ptt.sendAlert).not.toHaveBeenCalled();
   });
 
-  it('shows a group the member count and Members, but no alert; a direct channel the reverse', () => {
+  it('shows a group the member count and Members, but no alert; a direct channel the reverse', async () => {
     const { view } = setup(group);
     expect(screen.getByText('3 members')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Send Alert' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Members' }));
-    expect(openMembersDialog).toHaveBeenCalledWith(group, view.shell, view.registry);
+    // The dialog's code loads on first use.
+    await waitFor(() => expect(openMembersDialog).toHaveBeenCalledWith(group, view.shell, view.registry));
     view.unmount();
 
     setup(direct());

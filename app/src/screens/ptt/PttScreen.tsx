@@ -25,8 +25,7 @@ import { useObservable } from '../../ui/useObservable.ts';
 import { logText } from '../../utils/json.ts';
 import { DebugLog } from '../../utils/debugLog.ts';
 import { Colors, withOpacity } from '../../utils/theme.ts';
-import { ChatScreen } from '../chat/ChatScreen.tsx';
-import { openMembersDialog } from './MembersDialog.tsx';
+import { ChatScreen, openMembersDialog } from '../lazy.tsx';
 
 /** Material 500 shades of the debug-log colours. */
 export const LogColors = {

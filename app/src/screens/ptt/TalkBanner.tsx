@@ -7,7 +7,7 @@ import { PttState, type PttService } from '../../services/pttService.ts';
 import { useObservable } from '../../ui/useObservable.ts';
 import type { Shell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
-import { PttScreen } from './PttScreen.tsx';
+import { PttScreen } from '../lazy.tsx';
 
 export function TalkBanner({ registry, shell }: { registry: ServiceRegistry; shell: Shell }) {
   // The talk service comes with the session; until then there is nothing to show.

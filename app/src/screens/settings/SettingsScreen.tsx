@@ -21,7 +21,7 @@ import { useMounted, useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { Constants } from '../../utils/constants.ts';
 import { Colors } from '../../utils/theme.ts';
-import { BtKeyDiagnosticScreen } from '../diagnostics/BtKeyDiagnosticScreen.tsx';
+import { BtKeyDiagnosticScreen } from '../lazy.tsx';
 import { LoginScreen } from '../auth/LoginScreen.tsx';
 import { errorText } from '../../ui/errors.ts';
 
