@@ -44,6 +44,20 @@ export interface RealtimeState {
   addTalkRequest(req: TalkRequest): Promise<void>;
   /** Removes and returns the open request when `userId` is its addressee; null otherwise. */
   takeTalkRequest(id: string, userId: string, now: number): Promise<TalkRequest | null>;
+
+  /** A store shared with other processes reports what changed without this process's doing. */
+  watch?(events: StateEvents): void;
+  close?(): Promise<void>;
+}
+
+/** What a shared store finds on its own: other processes that died, floors that lapsed. */
+export interface StateEvents {
+  /** Users who came online or went offline elsewhere (a dead process, counts written back). */
+  presence(came: string[], went: string[]): void;
+  /** Turns whose holder's process stopped renewing them: their listeners hear the end. */
+  turnsEnded(turns: { channelId: string; userId: string }[]): void;
+  /** A turn of this process lost its floor; `free` when nobody holds it now. */
+  floorLost(channelId: string, socketId: string, free: boolean): void;
 }
 
 export class MemoryRealtimeState implements RealtimeState {

@@ -1,0 +1,161 @@
+// The Redis link of a server that runs beside others: one client for commands and publishes, one
+// for subscriptions, and the Socket.IO sharded adapter over them, so that every broadcast (audio
+// included) reaches the connections of every process, and a process subscribes only to the rooms
+// that have connections on it.
+//
+// Faults: every client has an error listener (without one, a Redis restart is an uncaught error
+// that ends the process). Commands are not queued while the link is down: they fail at once, so
+// an audio chunk published during an outage is dropped instead of delivered late, and a floor
+// request is refused instead of waiting. Subscriptions are kept and made again on reconnect.
+import { createShardedAdapter } from '@socket.io/redis-adapter';
+import { createClient, type RedisClientType } from 'redis';
+
+export interface RedisLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export type RedisClient = RedisClientType;
+
+export interface RedisLink {
+  /** Commands (the realtime state) and publishes. */
+  readonly cmd: RedisClient;
+  /** Subscriptions of the adapter. */
+  readonly sub: RedisClient;
+  /** Both clients connected and ready. */
+  up(): boolean;
+  /** Called with `true` when the link is back, `false` when it is lost. */
+  onChange(listener: (up: boolean) => void): void;
+  /** The Socket.IO adapter: pass it to `io.adapter()` before the first connection. */
+  adapter(): ReturnType<typeof createShardedAdapter>;
+  close(): Promise<void>;
+}
+
+/** Backs off from 50 ms to at most 1 s between attempts, forever: service returns by itself. */
+const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** Math.min(retries, 5), 1000);
+
+/** How long start-up waits for Redis before it goes on without it (and reports it in /healthz). */
+const FIRST_CONNECT_WAIT_MS = 5000;
+
+/** Host and port only: the URL may carry a password. */
+function where(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 6379}`;
+  } catch {
+    return 'the configured address';
+  }
+}
+
+export async function connectRedis(url: string, log: RedisLog): Promise<RedisLink> {
+  const cmd: RedisClient = createClient({
+    url,
+    disableOfflineQueue: true,
+    socket: { reconnectStrategy, connectTimeout: 2000 },
+    // A half-open connection (a vanished host) is noticed within seconds, not at the TCP time-out.
+    pingInterval: 2000,
+  });
+  // Subscriptions made while the link is down wait for it instead of being lost.
+  const sub: RedisClient = cmd.duplicate({ disableOfflineQueue: false });
+  const target = where(url);
+  const listeners: ((up: boolean) => void)[] = [];
+  let wasUp = false;
+
+  const changed = () => {
+    const now = cmd.isReady && sub.isReady;
+    if (now === wasUp) return;
+    wasUp = now;
+    if (now) log.info({ redis: target }, 'Redis connected');
+    else log.warn({ redis: target }, 'Redis unreachable: talk is refused until it is back; retrying');
+    for (const l of listeners) l(now);
+  };
+  for (const [name, client] of [
+    ['commands', cmd],
+    ['subscriptions', sub],
+  ] as const) {
+    // Logged once per outage, not on every retry.
+    let quiet = false;
+    client.on('error', (err: Error) => {
+      if (!quiet) log.warn({ redis: target, client: name, err: err.message }, 'Redis connection error');
+      quiet = true;
+      changed();
+    });
+    client.on('ready', () => {
+      quiet = false;
+      changed();
+    });
+    client.on('end', changed);
+    client.on('reconnecting', changed);
+  }
+
+  const connecting = Promise.all([cmd.connect(), sub.connect()]);
+  connecting.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    connecting,
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, FIRST_CONNECT_WAIT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+  changed();
+  if (!wasUp) log.warn({ redis: target }, 'Redis not reachable at start-up; retrying');
+
+  return {
+    cmd,
+    sub,
+    up: () => cmd.isReady && sub.isReady,
+    onChange: (l) => listeners.push(l),
+    adapter: () => createShardedAdapter(publisher(cmd), subscriber(sub, log)),
+    close: async () => {
+      listeners.length = 0;
+      await Promise.all(
+        [cmd, sub].map((c) => (c.isOpen ? c.close().catch(() => c.destroy()) : Promise.resolve(c.destroy()))),
+      );
+    },
+  };
+}
+
+/**
+ * What the adapter calls on its publishing client. A publish that fails (the link is down) is
+ * dropped by the adapter itself, which still delivers to this process's connections.
+ */
+function publisher(cmd: RedisClient): object {
+  return {
+    sSubscribe: () => Promise.resolve(),
+    sUnsubscribe: () => Promise.resolve(),
+    sPublish: (channel: string, message: string | Buffer) => cmd.sPublish(channel, message),
+    sendCommand: (args: string[]) => cmd.sendCommand(args),
+  };
+}
+
+/**
+ * What the adapter calls on its subscribing client. The adapter does not handle a failed
+ * (un)subscribe, which would be an unhandled rejection; here it is caught, and a subscription cut
+ * off by a lost link is made again once the link is back, unless its room has gone meanwhile.
+ */
+function subscriber(sub: RedisClient, log: RedisLog): object {
+  const wanted = new Set<string>();
+  const subscribe = (channel: string, handler: (msg: Buffer, ch: Buffer) => void) => {
+    sub.sSubscribe(channel, handler, true).catch((err: unknown) => {
+      if (!wanted.has(channel)) return;
+      if (sub.isReady) {
+        log.warn({ channel, err: (err as Error).message }, 'Redis subscription failed');
+        return;
+      }
+      sub.once('ready', () => {
+        if (wanted.has(channel)) subscribe(channel, handler);
+      });
+    });
+  };
+  return {
+    sSubscribe: (channel: string, handler: (msg: Buffer, ch: Buffer) => void) => {
+      wanted.add(channel);
+      subscribe(channel, handler);
+      return Promise.resolve();
+    },
+    sUnsubscribe: (channels: string | string[]) => {
+      for (const c of Array.isArray(channels) ? channels : [channels]) wanted.delete(c);
+      return sub.sUnsubscribe(channels).catch(() => undefined);
+    },
+  };
+}
