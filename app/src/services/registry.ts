@@ -7,6 +7,7 @@ import { PttService } from './pttService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { AuthTokenStore } from './authTokenStore.ts';
 import { SessionService } from './sessionService.ts';
+import { TalkRequestService } from './talkRequestService.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
 import { createBrowserLifecycle, type AppLifecycle } from '../platform/lifecycle.ts';
@@ -31,6 +32,7 @@ export interface Services {
   gps: GpsService;
   ptt: PttService;
   session: SessionService;
+  talkRequests: TalkRequestService;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
@@ -56,6 +58,7 @@ const defaults: Factories = {
   gps: () => new GpsService(),
   ptt: (r) => new PttService(r.audio, r.ws, { lifecycle: r.lifecycle }),
   session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt }),
+  talkRequests: (r) => new TalkRequestService(r.ws),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   imagePicker: () => createBrowserImagePicker(),
@@ -118,6 +121,9 @@ export class ServiceRegistry {
   get session() {
     return this.get('session');
   }
+  get talkRequests() {
+    return this.get('talkRequests');
+  }
   get lifecycle() {
     return this.get('lifecycle');
   }
@@ -145,7 +151,7 @@ export class ServiceRegistry {
 
   /** Tears the graph down: every observable service built so far is disposed. */
   dispose(): void {
-    for (const key of ['session', 'ptt', 'gps', 'ws', 'audio', 'api'] as const) {
+    for (const key of ['talkRequests', 'session', 'ptt', 'gps', 'ws', 'audio', 'api'] as const) {
       const s = this.built[key] as { dispose?: () => void } | undefined;
       s?.dispose?.();
     }

@@ -86,6 +86,9 @@ const RELAYED: readonly Exclude<ServerEvent, 'audio_data'>[] = [
   'chat:message',
   'chat:typing',
   'channel_added',
+  'channel_updated',
+  'friend_added',
+  'friend_request_answered',
   'ptt_floor',
 ];
 
@@ -389,6 +392,11 @@ export class WebSocketService extends Observable {
       sender_id: this.user,
       target_user_id: targetUserId,
     });
+  }
+
+  /** Asks a friend for a direct talk; their answer comes back as "ptt_response". */
+  requestTalk(targetUserId: string): void {
+    this.emit('ptt_request', { target_user_id: targetUserId });
   }
 
   respondPttRequest(requestId: string, accept: boolean): void {

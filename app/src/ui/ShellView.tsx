@@ -1,5 +1,5 @@
 // Draws the navigation stack (lower screens stay mounted but hidden), the snack bar and dialogs.
-import { Dialog, Snackbar } from '@mui/material';
+import { Button, Dialog, Snackbar } from '@mui/material';
 import { ScreenKeyContext, type Shell } from './shell.tsx';
 import { useObservable } from './useObservable.ts';
 
@@ -35,6 +35,25 @@ export function ShellView({ shell }: { shell: Shell }) {
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') overlays.dismissSnack(snack.id);
           }}
+          // A snack bar that leads somewhere opens it wherever it is tapped, not only on its button.
+          {...(snack.action
+            ? {
+                action: (
+                  <Button color="primary" size="small">
+                    {snack.action.label}
+                  </Button>
+                ),
+                slotProps: {
+                  content: {
+                    onClick: () => {
+                      overlays.dismissSnack(snack.id);
+                      snack.action?.run();
+                    },
+                    sx: { cursor: 'pointer' },
+                  },
+                },
+              }
+            : {})}
         />
       )}
     </>

@@ -77,10 +77,17 @@ export class Navigator extends Observable {
   }
 }
 
+/** What tapping a snack bar (or its button) does. */
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Snack {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackAction;
 }
 
 export interface DialogEntry {
@@ -97,8 +104,10 @@ export class Overlays extends Observable {
   dialogs: DialogEntry[] = [];
   private nextId = 1;
 
-  showSnack(text: string, durationMs = DEFAULT_SNACK_MS): void {
-    this.snacks = [...this.snacks, { id: this.nextId++, text, durationMs }];
+  showSnack(text: string, durationMs = DEFAULT_SNACK_MS, action?: SnackAction): void {
+    const snack: Snack = { id: this.nextId++, text, durationMs };
+    if (action) snack.action = action;
+    this.snacks = [...this.snacks, snack];
     this.notifyListeners();
   }
 

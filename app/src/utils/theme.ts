@@ -6,6 +6,8 @@ export const Colors = {
   direct: '#00B4D8',
   online: '#00E676',
   offline: '#666666',
+  /** Text of the offline state: #666666 reaches 3.66:1 at best, even on black. */
+  offlineText: '#A0A0A0',
   transmitting: '#FF1744',
   // Material palette shades used for signals on the talk and home screens.
   amber: '#FFC107',
@@ -21,7 +23,15 @@ const palette = {
   surface: '#1E1E2E',
   background: '#121212',
   card: '#2A2A3E',
+  /** Dialogs: dark enough for the red of a refusing button (4.5:1), lighter fields stand out. */
+  dialog: '#1A1A28',
+  /** Filled buttons: white on the brand orange is 2.86:1, on this darker orange 4.76:1. */
+  buttonFill: '#C44D00',
+  buttonHover: '#A84200',
 } as const;
+
+/** Every control's touch area, in CSS pixels (Android asks for 48 dp). */
+export const TOUCH_MIN = 48;
 
 /** Adds `alpha` (0..1) to a #RRGGBB colour. */
 export function withOpacity(hex: string, alpha: number): string {
@@ -58,13 +68,17 @@ function buildDarkTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 8, textTransform: 'none' },
+          root: { borderRadius: 8, textTransform: 'none', minHeight: TOUCH_MIN },
           contained: {
-            backgroundColor: palette.primary,
+            backgroundColor: palette.buttonFill,
             color: '#FFFFFF',
-            '&:hover': { backgroundColor: '#E56000' },
+            '&:hover': { backgroundColor: palette.buttonHover },
           },
         },
+      },
+      // 40 px by default; 12 px around a 24 px icon makes 48.
+      MuiIconButton: {
+        styleOverrides: { root: { padding: 12, minWidth: TOUCH_MIN, minHeight: TOUCH_MIN } },
       },
       MuiTextField: {
         defaultProps: { variant: 'filled' },
@@ -81,10 +95,17 @@ function buildDarkTheme(): Theme {
         },
       },
       MuiDialog: {
-        // Card-coloured, so the surface-filled text fields inside stand out from it.
         defaultProps: { fullWidth: true, maxWidth: 'xs' },
         styleOverrides: {
-          paper: { backgroundColor: palette.card, backgroundImage: 'none', borderRadius: 12 },
+          paper: {
+            backgroundColor: palette.dialog,
+            backgroundImage: 'none',
+            borderRadius: 12,
+            // Card-coloured fields, so they stand out from the darker dialog.
+            '& .MuiFilledInput-root, & .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': {
+              backgroundColor: palette.card,
+            },
+          },
         },
       },
       MuiBottomNavigation: {

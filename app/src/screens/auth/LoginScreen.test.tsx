@@ -40,10 +40,12 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['', 'pw'],
-    ['bob', '   '],
-    ['   ', 'pw'],
-  ])('does nothing for username %j and password %j', async (u, p) => {
+    ['', 'pw', 'Enter your username'],
+    ['bob', '   ', 'Enter your password'],
+    ['   ', '', 'Enter your username'],
+    ['b'.repeat(33), 'pw', 'Username must be 3–32 characters: letters, digits, _ . or -'],
+    ['bob', 'p'.repeat(129), 'Password must be 8–128 characters'],
+  ])('sends nothing for username %j and password %j and says %j', async (u, p, said) => {
     const { f, type, button } = setup();
     type('Username', u);
     type('Password', p);
@@ -51,7 +53,24 @@ describe('LoginScreen', () => {
     fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
     await Promise.resolve();
     expect(f.api.login).not.toHaveBeenCalled();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(said);
+    expect(screen.getByLabelText('Username')).toHaveValue(u);
+  });
+
+  it('counts the display name near its limit and refuses a longer one', async () => {
+    const { f, type, button } = setup();
+    fireEvent.click(button("Don't have an account? Register"));
+    type('Username', 'carol');
+    type('Password', 'password1');
+    type('Display Name', 'd'.repeat(60));
+    expect(screen.getByTestId('text-limit')).toHaveTextContent('60/64');
+    type('Display Name', 'd'.repeat(65));
+    fireEvent.click(button('Register'));
+    await Promise.resolve();
+    expect(f.api.register).not.toHaveBeenCalled();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(
+      'Display name must be 1–64 characters',
+    );
   });
 
   it('registers with the username as display name when that field is blank, from the keyboard submit', async () => {

@@ -11,6 +11,23 @@ import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { bareErrorText } from '../../ui/errors.ts';
 import { FilledTextField } from '../../ui/FilledTextField.tsx';
 import { Colors } from '../../utils/theme.ts';
+import { LIMITS, MISSING, RULES } from '@vantyr/protocol';
+import { isOverLimit, TextLimit } from '../../ui/TextLimit.tsx';
+
+/** What is wrong with the form before anything is sent, in the server's words; null when nothing. */
+export function formProblem(
+  user: string,
+  pass: string,
+  shownName: string,
+  registering: boolean,
+): string | null {
+  if (user === '') return MISSING.username;
+  if (pass === '') return MISSING.password;
+  if (isOverLimit(user, LIMITS.usernameMax)) return RULES.username;
+  if (isOverLimit(pass, LIMITS.passwordMax)) return RULES.password;
+  if (registering && isOverLimit(shownName, LIMITS.displayNameMax)) return RULES.displayName;
+  return null;
+}
 import { HomeScreen } from '../lazy.tsx';
 
 export function LoginScreen() {
@@ -28,10 +45,15 @@ export function LoginScreen() {
   const _submit = async () => {
     const user = username.trim();
     const pass = password.trim();
-    if (user === '' || pass === '') return;
     // The mode is read once: a switch during the request does not change it.
     const registering = isRegisterMode;
     const shownName = displayName.trim() === '' ? user : displayName.trim();
+    // Said at once, and nothing is sent; the fields keep what was typed.
+    const problem = formProblem(user, pass, shownName, registering);
+    if (problem !== null) {
+      setErrorText(problem);
+      return;
+    }
     setBusy(true);
     setErrorText(null);
     const { session } = registry;
@@ -85,6 +107,7 @@ export function LoginScreen() {
           icon={<PersonIcon />}
           htmlInput={{ autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
         />
+        <TextLimit text={username.trim()} max={LIMITS.usernameMax} rule={RULES.username} />
         {isRegisterMode && (
           <FilledTextField
             label="Display Name"
@@ -92,6 +115,9 @@ export function LoginScreen() {
             onChange={(e) => setDisplayName(e.target.value)}
             icon={<BadgeIcon />}
           />
+        )}
+        {isRegisterMode && (
+          <TextLimit text={displayName.trim()} max={LIMITS.displayNameMax} rule={RULES.displayName} />
         )}
         <FilledTextField
           label="Password"
@@ -103,6 +129,7 @@ export function LoginScreen() {
           icon={<LockIcon />}
           htmlInput={{ enterKeyHint: 'go', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
         />
+        <TextLimit text={password.trim()} max={LIMITS.passwordMax} rule={RULES.password} />
         {errorText !== null && (
           <Typography role="alert" sx={{ color: Colors.redAccent, fontSize: 13 }}>
             {errorText}

@@ -39,11 +39,37 @@ describe('ChatScreen history', () => {
     expect(screen.getByText('hi there')).toBeInTheDocument();
   });
 
-  it('shows the empty text when the history fails, and keeps live messages that arrive after', async () => {
+  it.each([
+    ['an HTML page', { status: 500, body: '<html>' }, 'Request failed (500)'],
+    [
+      'a refusal',
+      { status: 403, body: '{"error":"Not a member of this channel"}' },
+      'Not a member of this channel',
+    ],
+  ])(
+    'says a history that failed as %s failed, never "No messages yet", and loads on Retry',
+    async (_l, answer, why) => {
+      const f = fakeServices();
+      f.api.respond = async () => answer;
+      renderWithShell(<ChatScreen channel={channel} />, f.services);
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        `Could not load the messages: Exception: ${why}`,
+      );
+      expect(screen.queryByText(/No messages yet/)).toBeNull();
+      f.api.respond = async () => history([{ channel_id: '7', content: 'stored' }]);
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByText('stored')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('keeps live messages that arrive after a failed load', async () => {
     const f = fakeServices();
-    f.api.respond = async () => ({ status: 500, body: '<html>' });
+    f.api.respond = async () => {
+      throw new Error('network down');
+    };
     renderWithShell(<ChatScreen channel={channel} />, f.services);
-    await screen.findByText(/No messages yet\./);
+    await screen.findByRole('alert');
     act(() => f.ws.fire('chat:message', { channel_id: '7', sender_id: 'u2', content: 'live one' }));
     expect(screen.getByText('live one')).toBeInTheDocument();
   });
@@ -236,12 +262,12 @@ describe('ChatScreen sending', () => {
     expect(field).toHaveValue('   ');
   });
 
-  it('posts the trimmed text, clears the field without a typing notice, and never inserts the message', async () => {
+  it('posts the trimmed text, clears the field once sent without a typing notice, and never inserts the message', async () => {
     const { ws, api } = await openChat();
     const field = screen.getByLabelText('Message');
     fireEvent.change(field, { target: { value: '  hello  ' } });
     fireEvent.click(screen.getByLabelText('Send'));
-    expect(field).toHaveValue('');
+    await waitFor(() => expect(field).toHaveValue(''));
     await waitFor(() => expect(screen.getByLabelText('Send')).toBeInTheDocument());
     const [post] = posts(api.requests);
     expect(post).toMatchObject({
@@ -254,14 +280,52 @@ describe('ChatScreen sending', () => {
     expect(bubbles()).toHaveLength(0);
   });
 
-  it('reports a transport failure with "Send failed: "', async () => {
+  it('keeps the draft when a send fails, says why, and sends it on Retry', async () => {
     const { api } = await openChat();
     api.respond = async () => {
       throw new Error('network down');
     };
-    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'x' } });
+    const field = screen.getByLabelText('Message');
+    fireEvent.change(field, { target: { value: 'hold this' } });
     fireEvent.click(screen.getByLabelText('Send'));
     expect(await screen.findByText('Send failed: network down')).toBeInTheDocument();
+    expect(field).toHaveValue('hold this');
+    api.respond = async () => ({ status: 201, body: '{}' });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(field).toHaveValue(''));
+    expect(screen.queryByTestId('send-failure')).toBeNull();
+    expect(posts(api.requests).map((r) => JSON.parse(r.body as string).content)).toEqual([
+      'hold this',
+      'hold this',
+    ]);
+  });
+
+  it('keeps the draft of a send the server refuses, with its words and no Retry', async () => {
+    const { api } = await openChat();
+    api.respond = async () => ({ status: 403, body: '{"error":"Not a member of this channel"}' });
+    const field = screen.getByLabelText('Message');
+    fireEvent.change(field, { target: { value: 'hello' } });
+    fireEvent.click(screen.getByLabelText('Send'));
+    expect(
+      await screen.findByText('Send failed: Exception: Not a member of this channel'),
+    ).toBeInTheDocument();
+    expect(field).toHaveValue('hello');
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('counts near 4000 characters and refuses 4001 with the rule, keeping the text', async () => {
+    const { api } = await openChat();
+    const field = screen.getByLabelText('Message');
+    fireEvent.change(field, { target: { value: 'x'.repeat(3200) } });
+    expect(screen.getByTestId('text-limit')).toHaveTextContent('3200/4000');
+    // an emoji is one character, as the server counts
+    fireEvent.change(field, { target: { value: '😀'.repeat(4000) } });
+    expect(screen.getByTestId('text-limit')).toHaveTextContent('4000/4000');
+    fireEvent.change(field, { target: { value: 'x'.repeat(4001) } });
+    fireEvent.click(screen.getByLabelText('Send'));
+    expect(screen.getByTestId('send-failure')).toHaveTextContent('Message must be 1–4000 characters');
+    expect(field).toHaveValue('x'.repeat(4001));
+    expect(posts(api.requests)).toHaveLength(0);
   });
 });
 

@@ -4,6 +4,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState, type ChangeEv
 import {
   AppBar,
   Box,
+  Button,
   CircularProgress,
   IconButton,
   ListItemIcon,
@@ -29,8 +30,32 @@ import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 import { isImageMessage, messagesOf, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
 import { errorText } from '../../ui/errors.ts';
+import { LIMITS, RULES } from '@vantyr/protocol';
+import { ApiException } from '../../services/apiService.ts';
+import type { HttpResponse } from '../../platform/http.ts';
+import { isOverLimit, TextLimit } from '../../ui/TextLimit.tsx';
 
 const HISTORY_TIMEOUT_MS = 10_000;
+
+/** A refused request fails like the REST client's: "Exception: " + the server's text. */
+export function checkAnswer(res: HttpResponse): void {
+  if (res.status >= 200 && res.status < 300) return;
+  let detail = `Request failed (${res.status})`;
+  try {
+    const body: unknown = JSON.parse(res.body);
+    if (isJsonObject(body) && typeof body.error === 'string') detail = body.error;
+  } catch {
+    // not JSON: the status says enough
+  }
+  throw new ApiException(detail, res.status);
+}
+
+/** A text send that did not go: its text stays in the field, and the reason above it. */
+interface SendFailure {
+  text: string;
+  /** Whether trying again may help (not when the text itself breaks a rule). */
+  retry: boolean;
+}
 
 export function ChatScreen({ channel }: { channel: Channel }) {
   const registry = useRegistry();
@@ -40,6 +65,10 @@ export function ChatScreen({ channel }: { channel: Channel }) {
   const api = registry.api;
 
   const [isLoading, setLoading] = useState(true);
+  // The history could not be loaded: said so, with a retry, never as an empty conversation.
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loadTick, setLoadTick] = useState(0);
+  const [sendFailure, setSendFailure] = useState<SendFailure | null>(null);
   const [isSending, setSendingState] = useState(false);
   const sendingRef = useRef(false);
   const [messages, setMessages] = useState<JsonObject[]>([]);
@@ -72,20 +101,29 @@ export function ChatScreen({ channel }: { channel: Channel }) {
           headers: { Authorization: `Bearer ${api.token}` },
           timeoutMs: HISTORY_TIMEOUT_MS,
         });
+        checkAnswer(res);
         const loaded = messagesOf(JSON.parse(res.body));
         if (!alive.current) return;
         setMessages(loaded);
+        setLoadError(null);
         setLoading(false);
         scrollToBottom();
-      } catch {
-        // Silent by design: the empty text (or what arrived live) stays on screen.
-        if (alive.current) setLoading(false);
+      } catch (e) {
+        if (!alive.current) return;
+        setLoadError(errorText(e));
+        setLoading(false);
       }
     })();
     return () => {
       alive.current = false;
     };
-  }, [api, channel.id]);
+  }, [api, channel.id, loadTick]);
+
+  const retryLoad = () => {
+    setLoadError(null);
+    setLoading(true);
+    setLoadTick((n) => n + 1);
+  };
 
   // Subscriptions are the realtime service's, so a reconnect or a new server URL keeps them.
   useEffect(() => {
@@ -120,26 +158,39 @@ export function ChatScreen({ channel }: { channel: Channel }) {
   const onEdit = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const v = e.target.value;
     setText(v);
+    if (sendFailure && !sendFailure.retry) setSendFailure(null);
     registry.ws.emit('chat:typing', { channelId: channel.id, typing: v.length > 0 });
   };
 
-  const postMessage = (body: JsonObject) =>
-    api.http({
-      method: 'POST',
-      url: `${api.baseUrl}/api/messages`,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${api.token}` },
-      body: JSON.stringify(body),
-    });
+  const postMessage = async (body: JsonObject) =>
+    checkAnswer(
+      await api.http({
+        method: 'POST',
+        url: `${api.baseUrl}/api/messages`,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${api.token}` },
+        body: JSON.stringify(body),
+      }),
+    );
 
+  // The text stays in the field until the server has taken it: a refused or failed send keeps it,
+  // says why and offers to try again.
   const send = async () => {
-    const content = textRef.current.trim();
+    const typed = textRef.current;
+    const content = typed.trim();
     if (content === '' || sendingRef.current) return;
-    setText('');
+    if (isOverLimit(content, LIMITS.messageMax)) {
+      setSendFailure({ text: RULES.message(), retry: false });
+      return;
+    }
+    setSendFailure(null);
     setSending(true);
     try {
       await postMessage({ channel_id: channel.id, content });
+      // Cleared only if nothing was typed meanwhile; the screen's own clearing sends no notice.
+      if (mounted() && textRef.current === typed) setText('');
     } catch (e) {
-      if (mounted()) overlays.showSnack('Send failed: ' + errorText(e));
+      const refused = e instanceof ApiException && e.status >= 400 && e.status < 500 && e.status !== 429;
+      if (mounted()) setSendFailure({ text: 'Send failed: ' + errorText(e), retry: !refused });
     }
     if (mounted()) setSending(false);
   };
@@ -216,6 +267,25 @@ export function ChatScreen({ channel }: { channel: Channel }) {
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
             <CircularProgress aria-label="Loading messages" />
           </Box>
+        ) : loadError !== null && messages.length === 0 ? (
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+              justifyContent: 'center',
+              alignItems: 'center',
+              height: '100%',
+              textAlign: 'center',
+            }}
+          >
+            <Typography role="alert" sx={{ color: Colors.redAccent }}>
+              {`Could not load the messages: ${loadError}`}
+            </Typography>
+            <Button variant="contained" onClick={retryLoad}>
+              Retry
+            </Button>
+          </Box>
         ) : messages.length === 0 ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
             <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>
@@ -244,6 +314,30 @@ export function ChatScreen({ channel }: { channel: Channel }) {
         </Box>
       )}
 
+      {sendFailure !== null && (
+        <Box
+          data-testid="send-failure"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            pt: 1,
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <Typography role="alert" variant="body2" sx={{ color: Colors.redAccent, flex: 1, minWidth: 0 }}>
+            {sendFailure.text}
+          </Typography>
+          {sendFailure.retry && (
+            <Button size="small" onClick={() => void send()} disabled={isSending}>
+              Retry
+            </Button>
+          )}
+        </Box>
+      )}
+      <TextLimit text={text.trim()} max={LIMITS.messageMax} rule={RULES.message()} />
       <Box
         sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: 1, borderTop: 1, borderColor: 'divider' }}
       >
@@ -280,7 +374,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
         />
         {isSending ? (
           <Box
-            sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <CircularProgress size={20} aria-label="Sending" />
           </Box>
@@ -378,7 +472,7 @@ function MessageBubble({
             {time}
           </Typography>
           {rec.edited === true && (
-            <Typography variant="caption" sx={{ color: 'text.disabled' }}>
+            <Typography variant="caption" sx={{ color: 'text.secondary', fontStyle: 'italic' }}>
               edited
             </Typography>
           )}

@@ -34,11 +34,23 @@ describe('ContactsScreen search', () => {
     expect(cards.map((c) => c.textContent)).toEqual(['Ann Lee@ann', 'bob@bob', 'User@']);
   });
 
-  it('sends nothing for a search of spaces only', async () => {
+  it('sends nothing for a search of spaces only, and says what is missing', async () => {
     const { api } = await open();
     search('   ');
     fireEvent.keyDown(screen.getByLabelText('Search by username'), { key: 'Enter' });
     expect(api.searchUsers).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter a username to search for');
+  });
+
+  it('counts a long search and refuses one past 100 characters with the rule', async () => {
+    const { api } = await open();
+    fireEvent.change(screen.getByLabelText('Search by username'), { target: { value: 'a'.repeat(85) } });
+    expect(screen.getByTestId('text-limit')).toHaveTextContent('85/100');
+    search('a'.repeat(101));
+    expect(api.searchUsers).not.toHaveBeenCalled();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(
+      'Search must be at most 100 characters',
+    );
   });
 
   it('runs the search from the keyboard submit too', async () => {
@@ -135,5 +147,20 @@ describe('ContactsScreen pending requests', () => {
     await open((f) => f.api.getPendingRequests.mockRejectedValue(new ApiError('nope')));
     expect(screen.queryByText('Pending Requests')).toBeNull();
     expect(screen.queryByText(/nope/)).toBeNull();
+  });
+});
+
+describe('ContactsScreen live requests', () => {
+  it('reloads the pending list when a request arrives or is answered on another device', async () => {
+    const { api, ws } = await open();
+    const req = decodePendingRequest({ id: 5, sender_id: 9, sender_name: 'Zoe', username: 'zoe' });
+    api.getPendingRequests.mockResolvedValue([req]);
+    act(() =>
+      ws.fire('friend_request', { request_id: '5', sender_id: '9', sender_name: 'Zoe', username: 'zoe' }),
+    );
+    expect(await screen.findByText('Zoe')).toBeInTheDocument();
+    api.getPendingRequests.mockResolvedValue([]);
+    act(() => ws.fire('friend_request_answered', { request_id: '5', accepted: true }));
+    await waitFor(() => expect(screen.queryByText('Pending Requests')).toBeNull());
   });
 });

@@ -24,13 +24,16 @@ import { useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import type { PendingRequest, UserPublic } from '@vantyr/protocol';
 import { errorText } from '../../ui/errors.ts';
+import { LIMITS, MISSING, RULES } from '@vantyr/protocol';
+import { isOverLimit, TextLimit } from '../../ui/TextLimit.tsx';
 
 const SNACK_MS = 2000;
 const AMBER = '#FFC107';
 const RED_ACCENT = '#FF5252';
 
 export function ContactsScreen() {
-  const { api } = useRegistry();
+  const registry = useRegistry();
+  const { api } = registry;
   const { overlays } = useShell();
   const mounted = useMounted();
 
@@ -55,13 +58,27 @@ export function ContactsScreen() {
 
   useEffect(() => {
     void loadPending();
-    // Loaded once on opening; answers reload it themselves.
+    // Loaded on opening, after each answer, and whenever a request arrives or is answered elsewhere.
+    const offs = [
+      registry.ws.on('friend_request', () => void loadPending()),
+      registry.ws.on('friend_request_answered', () => void loadPending()),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const search = async () => {
     const q = query.trim();
-    if (q === '') return;
+    if (q === '') {
+      setErrorText(MISSING.search);
+      return;
+    }
+    if (isOverLimit(q, LIMITS.searchMax)) {
+      setErrorText(RULES.search);
+      return;
+    }
     setBusy(true);
     setErrorText(null);
     try {
@@ -128,6 +145,7 @@ export function ContactsScreen() {
           Search
         </Button>
       </Box>
+      <TextLimit text={query.trim()} max={LIMITS.searchMax} rule={RULES.search} />
 
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
         {pendingRequests.length > 0 && (

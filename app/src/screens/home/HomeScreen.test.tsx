@@ -165,7 +165,7 @@ describe('HomeScreen lists', () => {
       ['Friend', 'Offline'],
     ]);
 
-    fireEvent.click(within(cards[3]!).getByRole('button'));
+    fireEvent.click(within(cards[3]!).getByRole('button', { name: 'Talk with Friend' }));
     await waitFor(() => expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledWith('4', 'Friend'));
     expect(await screen.findByText('TALK p2p-4 Friend')).toBeInTheDocument();
   });
@@ -232,13 +232,16 @@ describe('HomeScreen group creation', () => {
     expect(screen.getByRole('button', { name: 'New Group' })).toBeInTheDocument();
   });
 
-  it('creates a group with the trimmed name and reloads; blank names and Cancel do nothing', async () => {
+  it('creates a group with the trimmed name and reloads; a blank name is named missing, Cancel does nothing', async () => {
     const { f } = setup();
     await loaded();
     tab('Groups');
     let dialog = await openDialog();
     fireEvent.change(within(dialog).getByLabelText('Group Name'), { target: { value: '   ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Enter a group name');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     dialog = await openDialog();
     fireEvent.change(within(dialog).getByLabelText('Group Name'), { target: { value: 'Team' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
@@ -253,15 +256,162 @@ describe('HomeScreen group creation', () => {
     await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(2));
   });
 
-  it('shows "Error: Exception: " and the message when creating fails', async () => {
+  it('keeps the dialog open with the name and the server’s words when creating fails, and creates on a retry', async () => {
     const { f } = setup();
-    f.api.createChannel.mockRejectedValue(new ApiException('Name too long', 400));
+    f.api.createChannel.mockRejectedValueOnce(new ApiException('Channel name must be 1–64 characters', 400));
     await loaded();
     tab('Groups');
     const dialog = await openDialog();
     fireEvent.change(within(dialog).getByLabelText('Group Name'), { target: { value: 'X' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create' }));
-    expect(await screen.findByText('Error: Exception: Name too long')).toBeInTheDocument();
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      /^Channel name must be 1–64 characters$/,
+    );
+    expect(within(dialog).getByLabelText('Group Name')).toHaveValue('X');
     expect(f.api.getChannels).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(2));
+  });
+
+  it('counts a long name near the limit and refuses one past it without asking the server', async () => {
+    const { f } = setup();
+    await loaded();
+    tab('Groups');
+    const dialog = await openDialog();
+    const field = within(dialog).getByLabelText('Group Name');
+    fireEvent.change(field, { target: { value: 'x'.repeat(52) } });
+    expect(within(dialog).getByTestId('text-limit')).toHaveTextContent('52/64');
+    fireEvent.change(field, { target: { value: 'x'.repeat(65) } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create' }));
+    expect(
+      within(dialog)
+        .getAllByRole('alert')
+        .map((a) => a.textContent),
+    ).toContain('Channel name must be 1–64 characters');
+    expect(f.api.createChannel).not.toHaveBeenCalled();
+    expect(field).toHaveValue('x'.repeat(65));
+  });
+});
+
+describe('HomeScreen live changes', () => {
+  const pending = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: String(i + 1),
+      sender_id: String(i + 10),
+      sender_name: `P${i}`,
+      username: `p${i}`,
+      created_at: '',
+    }));
+
+  it('a friend request shows a badge with the pending count and a snack bar that opens Contacts', async () => {
+    const { f } = setup();
+    await loaded();
+    expect(screen.getByRole('button', { name: 'Contacts' })).toBeInTheDocument();
+    f.api.getPendingRequests.mockResolvedValue(pending(2));
+    act(() =>
+      f.ws.fire('friend_request', { request_id: '2', sender_id: '11', sender_name: 'Ann', username: 'ann' }),
+    );
+    expect(await screen.findByRole('button', { name: 'Contacts, 2 pending requests' })).toBeInTheDocument();
+    expect(screen.getByTestId('pending-badge')).toHaveTextContent('2');
+    expect(screen.getByText('Ann sent you a friend request')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
+    expect(await screen.findByText('CONTACTS')).toBeInTheDocument();
+  });
+
+  it('follows presence, new friends, channels added and members changed without the loading view', async () => {
+    const { f } = setup();
+    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann', is_online: true })]);
+    f.api.getChannels.mockResolvedValue([CHANNELS[1]!]);
+    await loaded();
+    tab('Friends');
+    const card = () => screen.getAllByTestId('friend-card')[0]!;
+    expect(card()).toHaveAttribute('data-online', 'true');
+    act(() => f.ws.fire('user_offline', { user_id: '7' }));
+    expect(card()).toHaveAttribute('data-online', 'false');
+    expect(within(card()).getByText('Offline')).toBeInTheDocument();
+    act(() => f.ws.fire('user_online', { user_id: '7' }));
+    expect(card()).toHaveAttribute('data-online', 'true');
+
+    f.api.getFriends.mockResolvedValue(
+      [
+        { id: 7, display_name: 'Ann', is_online: true },
+        { id: 8, display_name: 'Ben', is_online: false },
+      ].map(decodeFriend),
+    );
+    act(() => f.ws.fire('friend_added', { friend: { id: '8' } }));
+    await waitFor(() => expect(screen.getAllByTestId('friend-card')).toHaveLength(2));
+
+    tab('Groups');
+    expect(screen.getByText('5 members')).toBeInTheDocument();
+    act(() =>
+      f.ws.fire('channel_updated', {
+        id: '2',
+        name: 'Hikers',
+        channel_type: 'group',
+        members: [],
+        member_count: 7,
+      }),
+    );
+    expect(screen.getByText('7 members')).toBeInTheDocument();
+    f.api.getChannels.mockResolvedValue([
+      CHANNELS[1]!,
+      decodeChannel({ id: 9, name: 'Night', channel_type: 'group' }),
+    ]);
+    act(() => f.ws.fire('channel_added', { channel_id: '9' }));
+    expect(await screen.findByText('Night')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it('asks a friend to talk from the card, and opens the direct channel when they accept', async () => {
+    const { f } = setup();
+    f.ws.setConnected(true);
+    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
+    await loaded();
+    tab('Friends');
+    fireEvent.click(screen.getByRole('button', { name: 'Request to talk with Ann' }));
+    expect(f.ws.emitted).toContainEqual({ event: 'ptt_request', data: { target_user_id: '7' } });
+    expect(screen.getByText('Talk request sent to Ann')).toBeInTheDocument();
+    act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: true, user_id: '7' }));
+    expect(await screen.findByText('TALK p2p-7 Ann')).toBeInTheDocument();
+    expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledWith('7', 'Ann');
+  });
+
+  it('says when a talk request is declined, and sends none while offline', async () => {
+    const { f } = setup();
+    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
+    await loaded();
+    tab('Friends');
+    fireEvent.click(screen.getByRole('button', { name: 'Request to talk with Ann' }));
+    expect(screen.getByText('Offline — talk request not sent')).toBeInTheDocument();
+    expect(f.ws.emitted.filter((e) => e.event === 'ptt_request')).toEqual([]);
+    act(() => f.ws.setConnected(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Request to talk with Ann' }));
+    act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: false, user_id: '7' }));
+    // after the first snack bar's two seconds
+    expect(
+      await screen.findByText('Ann declined your talk request', {}, { timeout: 4000 }),
+    ).toBeInTheDocument();
+    expect(f.api.getOrCreateP2PChannel).not.toHaveBeenCalled();
+  });
+
+  it('tapping a friend card opens the direct channel; an alert’s snack bar opens its channel', async () => {
+    const { f } = setup();
+    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
+    f.api.getChannels.mockResolvedValue([CHANNELS[1]!]);
+    await loaded();
+    tab('Friends');
+    fireEvent.click(screen.getByRole('button', { name: 'Open Ann' }));
+    expect(await screen.findByText('TALK p2p-7 Ann')).toBeInTheDocument();
+    act(() => f.ws.fire('alert', { channel_id: '2', sender_id: '7', sender_name: 'Ann' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
+    expect(await screen.findByText('TALK 2 Hikers')).toBeInTheDocument();
+  });
+
+  it('tells people with friends where to start a direct conversation', async () => {
+    const { f } = setup();
+    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
+    await loaded();
+    expect(screen.getByText(/Tap a friend in Friends to start talking!/)).toBeInTheDocument();
   });
 });

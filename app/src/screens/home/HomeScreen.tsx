@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Avatar,
+  Badge,
   BottomNavigation,
   BottomNavigationAction,
   Box,
@@ -23,6 +24,11 @@ import {
 } from '@mui/material';
 import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
 import RadioIcon from '@mui/icons-material/Radio';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import { LIMITS, MISSING, RULES } from '@vantyr/protocol';
+import { talkRequestTexts } from '../../services/talkRequestService.ts';
+import { isOverLimit, TextLimit } from '../../ui/TextLimit.tsx';
+import type { SnackAction } from '../../ui/shell.tsx';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -75,8 +81,40 @@ export function splitChannels(raw: readonly unknown[]): { direct: Channel[]; gro
   return { direct: channels.filter((c) => c.isP2P), groups: channels.filter((c) => !c.isP2P) };
 }
 
-function NewGroupDialog({ close }: { close: (v?: string) => void }) {
+/**
+ * The new-group dialog runs the creation itself: a failure is shown in it, and the name stays for
+ * another try. It closes with the created name, or with nothing when cancelled.
+ */
+function NewGroupDialog({
+  close,
+  create,
+}: {
+  close: (v?: string) => void;
+  create: (name: string) => Promise<void>;
+}) {
   const [name, setName] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setProblem(MISSING.channelName);
+      return;
+    }
+    if (isOverLimit(trimmed, LIMITS.channelNameMax)) {
+      setProblem(RULES.channelName);
+      return;
+    }
+    setBusy(true);
+    setProblem(null);
+    try {
+      await create(trimmed);
+      close(trimmed);
+    } catch (e) {
+      setProblem(bareErrorText(e));
+      setBusy(false);
+    }
+  };
   return (
     <>
       <DialogTitle>New Group</DialogTitle>
@@ -89,13 +127,21 @@ function NewGroupDialog({ close }: { close: (v?: string) => void }) {
           value={name}
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') close(name.trim());
+            if (e.key === 'Enter') void submit();
           }}
         />
+        <TextLimit text={name} max={LIMITS.channelNameMax} rule={RULES.channelName} />
+        {problem !== null && (
+          <Typography role="alert" sx={{ color: Colors.redAccent, fontSize: 13, mt: 1 }}>
+            {problem}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(undefined)}>Cancel</Button>
-        <Button onClick={() => close(name.trim())}>Create</Button>
+        <Button onClick={() => void submit()} disabled={busy}>
+          Create
+        </Button>
       </DialogActions>
     </>
   );
@@ -178,25 +224,61 @@ function ChannelCard({
   );
 }
 
-function FriendCard({ friend, onTalk }: { friend: JsonObject; onTalk: () => void }) {
+function FriendCard({
+  friend,
+  onTalk,
+  onRequestTalk,
+}: {
+  friend: JsonObject;
+  onTalk: () => void;
+  onRequestTalk: () => void;
+}) {
   const online = isFriendOnline(friend);
   const color = online ? Colors.online : Colors.offline;
   const name = friendName(friend);
   return (
-    <Card sx={{ mx: 1.5, my: 0.75 }} data-testid="friend-card">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5 }}>
-        <CircleAvatar color={color}>
-          <PersonIcon />
-        </CircleAvatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 'bold' }} noWrap>
-            {name}
-          </Typography>
-          <Typography variant="caption" sx={{ color }}>
-            {online ? 'Online' : 'Offline'}
-          </Typography>
-        </Box>
-        <IconButton aria-label={`Talk with ${name}`} onClick={onTalk} sx={{ color: Colors.accent }}>
+    <Card
+      sx={{ mx: 1.5, my: 0.75 }}
+      data-testid="friend-card"
+      data-online={online ? 'true' : 'false'}
+      data-name={name}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <CardActionArea
+          onClick={onTalk}
+          aria-label={`Open ${name}`}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-start',
+            gap: 2,
+            p: 1.5,
+            flex: 1,
+            minWidth: 0,
+          }}
+        >
+          <CircleAvatar color={color}>
+            <PersonIcon />
+          </CircleAvatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold' }} noWrap>
+              {name}
+            </Typography>
+            <Typography variant="caption" sx={{ color: online ? Colors.online : Colors.offlineText }}>
+              {online ? 'Online' : 'Offline'}
+            </Typography>
+          </Box>
+        </CardActionArea>
+        <Tooltip title="Request to talk">
+          <IconButton
+            aria-label={`Request to talk with ${name}`}
+            onClick={onRequestTalk}
+            sx={{ color: Colors.direct }}
+          >
+            <RecordVoiceOverIcon />
+          </IconButton>
+        </Tooltip>
+        <IconButton aria-label={`Talk with ${name}`} onClick={onTalk} sx={{ color: Colors.accent, mr: 1 }}>
           <RadioIcon />
         </IconButton>
       </Box>
@@ -215,11 +297,13 @@ export function HomeScreen() {
   const [groupChannels, setGroupChannels] = useState<Channel[]>([]);
   const [friends, setFriends] = useState<JsonObject[]>([]);
   const [errorText_, setErrorText] = useState<string | null>(null);
+  // Friend requests waiting for an answer: the badge on the control that opens them.
+  const [pendingCount, setPendingCount] = useState(0);
   // Built with the session; read here for which channels are live.
   const ptt = useObservable(registry.ptt);
 
-  const _showSnack = (text: string) => {
-    if (mounted()) overlays.showSnack(text, HOME_SNACK_MS);
+  const _showSnack = (text: string, action?: SnackAction) => {
+    if (mounted()) overlays.showSnack(text, HOME_SNACK_MS, action);
   };
 
   // Nothing is reloaded when a talk screen closes, but a group the user just left goes at once.
@@ -246,6 +330,38 @@ export function HomeScreen() {
       if (mounted()) setErrorText(bareErrorText(e));
     }
     if (mounted()) setIsLoading(false);
+    void refreshPending();
+  };
+
+  // Live changes: the lists are fetched again without the loading view, and a failure keeps them.
+  const refreshPending = async () => {
+    try {
+      const list = await registry.api.getPendingRequests();
+      if (mounted()) setPendingCount(list.length);
+    } catch {
+      // the badge keeps its count until the next load
+    }
+  };
+  const refreshChannels = async () => {
+    try {
+      const channels = await registry.api.getChannels();
+      const { direct, groups } = splitChannels(channels);
+      registry.session.listenTo(channels);
+      if (mounted()) {
+        setDirectChannels(direct);
+        setGroupChannels(groups);
+      }
+    } catch {
+      // the next load or change tries again
+    }
+  };
+  const refreshFriends = async () => {
+    try {
+      const friendList = await registry.api.getFriends();
+      if (mounted()) setFriends(friendList.map((f) => (isJsonObject(f) ? f : {})));
+    } catch {
+      // as above
+    }
   };
 
   const _init = async () => {
@@ -256,7 +372,19 @@ export function HomeScreen() {
   };
 
   // The handlers above only use stable values, so the first render's closures serve for good.
-  const self = useRef({ _init, _loadData, _openPtt, _showSnack, mounted });
+  const self = useRef({
+    _init,
+    _loadData,
+    _openPtt,
+    _showSnack,
+    mounted,
+    refreshPending,
+    refreshChannels,
+    refreshFriends,
+    openContacts: () => {},
+    openDirect: async (_id: string, _name: string) => {},
+    channelById: (_id: string): Channel | null => null,
+  });
 
   // Alerts and talk requests reach the user on whichever screen is shown above this one.
   useEffect(() => {
@@ -265,7 +393,8 @@ export function HomeScreen() {
       shell,
       isMounted: () => self.current.mounted(),
       openPtt: (c) => self.current._openPtt(c),
-      showSnack: (t) => self.current._showSnack(t),
+      showSnack: (t, action) => self.current._showSnack(t, action),
+      channelById: (id) => self.current.channelById(id),
     });
     const offAlert = registry.ws.on('alert', handlers.handleAlert);
     const offRequest = registry.ws.on('ptt_request', handlers.handlePttRequest);
@@ -274,6 +403,63 @@ export function HomeScreen() {
       offRequest();
     };
   }, [registry, shell]);
+
+  // What others change reaches these lists at once.
+  useEffect(() => {
+    const { ws } = registry;
+    const s = () => self.current;
+    const setOnline = (ids: ReadonlySet<string> | null, id?: string, online?: boolean) =>
+      setFriends((list) =>
+        list.map((f) => {
+          const fid = textOf(f['id']) ?? '';
+          const now = ids ? ids.has(fid) : fid === id ? online === true : isFriendOnline(f);
+          return now === isFriendOnline(f) ? f : { ...f, is_online: now };
+        }),
+      );
+    const offs = [
+      ws.on('friend_request', (p) => {
+        void s().refreshPending();
+        const who = textOf(p.sender_name) ?? textOf(p.username) ?? 'Someone';
+        s()._showSnack(`${who} sent you a friend request`, {
+          label: 'View',
+          run: () => s().openContacts(),
+        });
+      }),
+      ws.on('friend_request_answered', () => void s().refreshPending()),
+      ws.on('friend_added', () => void s().refreshFriends()),
+      ws.on('channel_added', () => void s().refreshChannels()),
+      ws.on('channel_updated', (p) => {
+        if (!isJsonObject(p) || textOf(p.id) === undefined) return;
+        let updated: Channel;
+        try {
+          updated = Channel.fromJson(p);
+        } catch {
+          return;
+        }
+        const swap = (list: Channel[]) => list.map((c) => (c.id === updated.id ? updated : c));
+        setGroupChannels(swap);
+        setDirectChannels(swap);
+      }),
+      ws.on('online_users', () => setOnline(ws.onlineUsers)),
+      ws.on('user_online', (p) => setOnline(null, textOf(p.user_id), true)),
+      ws.on('user_offline', (p) => setOnline(null, textOf(p.user_id), false)),
+      registry.talkRequests.on('answered', (friendId, name, accepted) => {
+        if (!accepted) {
+          s()._showSnack(talkRequestTexts.declined(name));
+          return;
+        }
+        s()._showSnack(talkRequestTexts.accepted(name));
+        // Already on the talk screen of that friend: nothing more to open.
+        const open = registry.ptt.visibleChannelId;
+        const here = open !== null && s().channelById(open);
+        if (here && here.isP2P && here.members.some((m) => m.id === friendId)) return;
+        void s().openDirect(friendId, name);
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [registry]);
 
   useEffect(() => {
     let started = false;
@@ -291,6 +477,12 @@ export function HomeScreen() {
     };
   }, [registry]);
 
+  const _requestTalk = (friend: JsonObject) => {
+    const name = friendName(friend);
+    const sent = registry.talkRequests.send(textOf(friend['id']) ?? '', name);
+    _showSnack(sent ? talkRequestTexts.sent(name) : talkRequestTexts.offline);
+  };
+
   const _openP2PWithFriend = async (friend: JsonObject) => {
     const id = textOf(friend['id']) ?? '';
     const name = friendName(friend);
@@ -303,10 +495,17 @@ export function HomeScreen() {
   };
 
   const _createGroup = async () => {
-    const name = await overlays.showDialog<string>((close) => <NewGroupDialog close={close} />);
+    // A failed creation is shown in the dialog, which stays open with the name in it.
+    const name = await overlays.showDialog<string>((close) => (
+      <NewGroupDialog
+        close={close}
+        create={async (n) => {
+          await registry.api.createChannel(n, 'group');
+        }}
+      />
+    ));
     if (name === undefined || name === '') return;
     try {
-      await registry.api.createChannel(name, 'group');
       await _loadData();
     } catch (e) {
       _showSnack(`Error: ${errorText(e)}`);
@@ -319,6 +518,11 @@ export function HomeScreen() {
   };
 
   const openChat = (channel: Channel) => void nav.push(<ChatScreen channel={channel} />);
+
+  self.current.openContacts = () => void openThenReload(<ContactsScreen />);
+  self.current.openDirect = (id, name) => _openP2PWithFriend({ id, display_name: name });
+  self.current.channelById = (id) =>
+    [...directChannels, ...groupChannels].find((c) => c.id === id) ?? registry.session.channel(id);
 
   const channelList = (list: Channel[], empty: string) =>
     list.length === 0 ? (
@@ -368,6 +572,7 @@ export function HomeScreen() {
               key={`${textOf(f['id']) ?? ''}-${i}`}
               friend={f}
               onTalk={() => void _openP2PWithFriend(f)}
+              onRequestTalk={() => _requestTalk(f)}
             />
           ))}
         </Box>
@@ -375,7 +580,12 @@ export function HomeScreen() {
     );
 
   const pages = [
-    channelList(directChannels, 'No direct conversations yet.\nAdd friends to start talking!'),
+    channelList(
+      directChannels,
+      friends.length > 0
+        ? 'No direct conversations yet.\nTap a friend in Friends to start talking!'
+        : 'No direct conversations yet.\nAdd friends to start talking!',
+    ),
     channelList(groupChannels, 'No groups yet.\nTap + to create one!'),
     friendsPage,
   ];
@@ -431,8 +641,13 @@ export function HomeScreen() {
           </Typography>
           <Box sx={{ flex: 1 }} />
           <ConnectionDot ws={registry.ws} />
-          <IconButton aria-label="Contacts" onClick={() => void openThenReload(<ContactsScreen />)}>
-            <PersonAddIcon />
+          <IconButton
+            aria-label={pendingCount > 0 ? `Contacts, ${pendingCount} pending requests` : 'Contacts'}
+            onClick={() => void openThenReload(<ContactsScreen />)}
+          >
+            <Badge badgeContent={pendingCount} color="error" data-testid="pending-badge">
+              <PersonAddIcon />
+            </Badge>
           </IconButton>
           <IconButton aria-label="Invite" onClick={() => void nav.push(<InviteScreen />)}>
             <QrCodeIcon />

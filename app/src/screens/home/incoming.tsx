@@ -4,7 +4,7 @@ import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } 
 import { Channel } from '../../models/channel.ts';
 import type { ServiceRegistry } from '../../services/registry.ts';
 import type { ServerPayload } from '../../services/websocketService.ts';
-import type { Shell } from '../../ui/shell.tsx';
+import type { Shell, SnackAction } from '../../ui/shell.tsx';
 import { errorText } from '../../ui/errors.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 import { Colors } from '../../utils/theme.ts';
@@ -23,7 +23,9 @@ export interface IncomingDeps {
   /** Whether the home screen that installed the handlers still exists. */
   isMounted: () => boolean;
   openPtt: (channel: Channel) => void;
-  showSnack: (text: string) => void;
+  showSnack: (text: string, action?: SnackAction) => void;
+  /** The user's channel of that id, when it is known. */
+  channelById?: (id: string) => Channel | null;
 }
 
 export interface IncomingHandlers {
@@ -94,7 +96,12 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
     const senderName = textOf(payload['sender_name']) ?? 'Someone';
     if (!isMounted()) return;
     playAlertTone(registry);
-    deps.showSnack(`📡 Alert from ${senderName}`);
+    // Tapping it opens the channel the alert was raised in.
+    const id = textOf(payload['channel_id']);
+    const channel = id === undefined ? null : (deps.channelById?.(id) ?? null);
+    const text = `📡 Alert from ${senderName}`;
+    if (channel) deps.showSnack(text, { label: 'Open', run: () => deps.openPtt(channel) });
+    else deps.showSnack(text);
   };
 
   return { handlePttRequest, handleAlert };

@@ -70,13 +70,15 @@ describe('InviteScreen lookup', () => {
     expect(shell.overlays.snacks).toHaveLength(0);
   });
 
-  it('reports an unknown code with the whole error text, and ignores a blank field', async () => {
+  it('reports an unknown code with the whole error text, and asks for a code in a blank field', async () => {
     const { api } = await open((f) =>
       f.api.getUserByInviteCode.mockRejectedValue(new ApiError('Request failed (404)')),
     );
-    lookUp('   ');
-    expect(api.getUserByInviteCode).not.toHaveBeenCalled();
     lookUp('NOPE');
     expect(await screen.findByText('Error: Exception: Request failed (404)')).toBeInTheDocument();
+    lookUp('   ');
+    // shown after the first snack bar
+    expect(await screen.findByText('Enter an invite code', {}, { timeout: 6000 })).toBeInTheDocument();
+    expect(api.getUserByInviteCode).toHaveBeenCalledTimes(1);
   });
 });

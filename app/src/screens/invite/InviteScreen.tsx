@@ -23,6 +23,8 @@ import { useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { errorText } from '../../ui/errors.ts';
 
+import { MISSING } from '@vantyr/protocol';
+
 const SNACK_MS = 4000;
 const SURFACE = '#1E1E2E';
 export const ERROR_LOADING = 'Error loading';
@@ -38,19 +40,22 @@ export function InviteScreen() {
 
   const snack = (text: string) => overlays.showSnack(text, SNACK_MS);
 
+  const loadCode = async () => {
+    setCodeLoading(true);
+    let value: string;
+    try {
+      value = (await api.getMyInviteCode()).invite_code;
+    } catch {
+      value = ERROR_LOADING;
+    }
+    if (!mounted()) return;
+    setMyInviteCode(value);
+    setCodeLoading(false);
+  };
+
   useEffect(() => {
-    void (async () => {
-      let value: string;
-      try {
-        value = (await api.getMyInviteCode()).invite_code;
-      } catch {
-        value = ERROR_LOADING;
-      }
-      if (!mounted()) return;
-      setMyInviteCode(value);
-      setCodeLoading(false);
-    })();
-    // Loaded once per opening; there is no retry but reopening.
+    void loadCode();
+    // Loaded on opening, and again by "Retry" after a failure.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -65,7 +70,10 @@ export function InviteScreen() {
 
   const lookupCode = async () => {
     const typed = code.trim();
-    if (typed === '') return;
+    if (typed === '') {
+      snack(MISSING.inviteCode);
+      return;
+    }
     try {
       const { id: userId, display_name: name } = await api.getUserByInviteCode(typed);
       if (!mounted()) return;
@@ -125,6 +133,11 @@ export function InviteScreen() {
               >
                 {myInviteCode}
               </Typography>
+              {myInviteCode === ERROR_LOADING && (
+                <Button onClick={() => void loadCode()} sx={{ mt: 1 }}>
+                  Retry
+                </Button>
+              )}
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
               <Button

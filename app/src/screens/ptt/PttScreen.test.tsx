@@ -30,7 +30,7 @@ beforeEach(() => DebugLog.instance.clear());
 
 describe('PttScreen status band', () => {
   it.each([
-    [PttState.idle, null, 'Ready — Hold to Talk', 'rgba(255, 255, 255, 0.24)'],
+    [PttState.idle, null, 'Ready — Hold to Talk', 'rgba(255, 255, 255, 0.7)'],
     [PttState.transmitting, null, 'TRANSMITTING', '#FF1744'],
     [PttState.receiving, 'Alice', 'Receiving from Alice', '#00E676'],
     [PttState.receiving, null, 'Receiving from ...', '#00E676'],
@@ -159,6 +159,42 @@ describe('PttScreen app bar', () => {
     const { f } = setup(direct(ids));
     fireEvent.click(screen.getByRole('button', { name: 'Send Alert' }));
     expect(f.ptt.sendAlert).toHaveBeenCalledWith('d1', target);
+  });
+
+  it('confirms an alert to its sender, and says when the link is down', async () => {
+    const { f } = setup(direct());
+    fireEvent.click(screen.getByRole('button', { name: 'Send Alert' }));
+    expect(screen.getByText('Alert sent')).toBeInTheDocument();
+    act(() => f.ws.setConnected(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Send Alert' }));
+    expect(await screen.findByText('Offline — alert not sent', {}, { timeout: 4000 })).toBeInTheDocument();
+  });
+
+  it('asks the friend of a direct channel to talk; a group has no such action', () => {
+    const { f, view } = setup(direct());
+    fireEvent.click(screen.getByRole('button', { name: 'Request to talk' }));
+    expect(f.ws.emitted).toContainEqual({ event: 'ptt_request', data: { target_user_id: 'bob' } });
+    expect(screen.getByText('Talk request sent to Bob')).toBeInTheDocument();
+    view.unmount();
+    setup(group);
+    expect(screen.queryByRole('button', { name: 'Request to talk' })).toBeNull();
+  });
+
+  it('follows the member count of its group as members are added, ignoring other channels', () => {
+    const { f } = setup(group);
+    const record = (id: string, count: number) => ({
+      id,
+      name: 'Hikers',
+      channel_type: 'group',
+      members: [],
+      member_count: count,
+    });
+    act(() => f.ws.fire('channel_updated', record('other', 9)));
+    expect(screen.getByText('3 members')).toBeInTheDocument();
+    act(() => f.ws.fire('channel_updated', record('g1', 5)));
+    expect(screen.getByText('5 members')).toBeInTheDocument();
+    // the turn's channel is not touched
+    expect(f.ptt.setActiveChannel).toHaveBeenCalledTimes(1);
   });
 
   it('sends no alert in a channel without members', () => {

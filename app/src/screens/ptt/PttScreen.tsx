@@ -14,6 +14,10 @@ import MicIcon from '@mui/icons-material/Mic';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import RadioIcon from '@mui/icons-material/Radio';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import { Channel as ChannelModel } from '../../models/channel.ts';
+import { talkRequestTexts } from '../../services/talkRequestService.ts';
+import { isJsonObject, textOf } from '../../utils/json.ts';
 import type { Channel } from '../../models/channel.ts';
 import type { MethodCall } from '../../platform/hostChannels.ts';
 import type { AudioService } from '../../services/audioService.ts';
@@ -48,7 +52,9 @@ export function logLineColor(line: string): string {
   return c;
 }
 
-const IDLE_COLOR = 'rgba(255, 255, 255, 0.24)';
+// White at 24 % read 2.19:1 on the band: idle text at 70 % (8.7:1) on the same faint band.
+const IDLE_COLOR = 'rgba(255, 255, 255, 0.7)';
+const IDLE_BACKGROUND = 'rgba(255, 255, 255, 0.036)';
 
 /** Colour and text of the status band for a talk state. */
 export function bandOf(
@@ -64,15 +70,19 @@ export function bandOf(
     case PttState.receiving:
       return { color: Colors.online, text: `Receiving from ${speakerName ?? '...'}` };
     default:
-      if (extra.offline) return { color: Colors.offline, text: 'Offline — cannot send' };
+      if (extra.offline) return { color: Colors.offlineText, text: 'Offline — cannot send' };
       if (extra.holder) return { color: Colors.amber, text: busyNotice(extra.holder) };
       return { color: IDLE_COLOR, text: 'Ready — Hold to Talk' };
   }
 }
 
-/** Background of the band: its state colour at 15 % opacity. */
+/**
+ * Background of the band: its state colour at 15 % opacity; the red of a turn at 10 %, where 15 %
+ * leaves its bold text at 4.33:1.
+ */
 function bandBackground(color: string): string {
-  return color.startsWith('#') ? withOpacity(color, 0.15) : 'rgba(255, 255, 255, 0.036)';
+  if (!color.startsWith('#')) return IDLE_BACKGROUND;
+  return withOpacity(color, color === Colors.transmitting ? 0.1 : 0.15);
 }
 
 /** The engine does not notify per chunk, so the count also refreshes a few times a second. */
@@ -153,7 +163,7 @@ function DebugLogPanel() {
       </Box>
       {lines.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: 'grey.600' }}>No log entries yet</Typography>
+          <Typography sx={{ color: 'grey.500' }}>No log entries yet</Typography>
         </Box>
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', px: 1, py: 0.5 }}>
@@ -254,6 +264,21 @@ function TalkButton({ ptt, blocked, label }: { ptt: PttService; blocked: boolean
 export function PttScreen({ channel }: { channel: Channel }) {
   const registry = useRegistry();
   const shell = useShell();
+  // Members added or leaving while the screen is open reach it as the channel's new record; it
+  // changes what is shown and whom an alert goes to, never the turn or the channel joined.
+  const [latest, setLatest] = useState(channel);
+  useEffect(
+    () =>
+      registry.ws.on('channel_updated', (p) => {
+        if (!isJsonObject(p) || textOf(p.id) !== channel.id) return;
+        try {
+          setLatest(ChannelModel.fromJson(p));
+        } catch {
+          // a malformed record changes nothing
+        }
+      }),
+    [registry, channel.id],
+  );
   const ptt = useObservable(registry.ptt);
   const ws = registry.ws;
   const audio = registry.audio;
@@ -314,10 +339,19 @@ export function PttScreen({ channel }: { channel: Channel }) {
   }, [isTop, ptt, registry, channel, _onPlatformCall]);
 
   const sendAlert = () => {
-    const members = channel.members;
+    const members = latest.members;
     if (members.length === 0) return;
     const target = members.find((m) => m.id !== ws.userId) ?? members[0]!;
     void ptt.sendAlert(channel.id, target.id);
+    shell.overlays.showSnack(ws.isConnected ? 'Alert sent' : 'Offline — alert not sent', 2000);
+  };
+
+  // The friend of a direct channel: the member who is not us.
+  const friend = channel.isP2P ? (latest.members.find((m) => m.id !== ws.userId) ?? null) : null;
+  const requestTalk = () => {
+    if (!friend) return;
+    const sent = registry.talkRequests.send(friend.id, channel.name);
+    shell.overlays.showSnack(sent ? talkRequestTexts.sent(channel.name) : talkRequestTexts.offline, 2000);
   };
 
   useEffect(
@@ -354,16 +388,29 @@ export function PttScreen({ channel }: { channel: Channel }) {
             {channel.name}
           </Typography>
           {channel.isP2P ? (
-            <Tooltip title="Send Alert">
-              <IconButton aria-label="Send Alert" onClick={sendAlert} sx={{ color: Colors.amber }}>
-                <NotificationsIcon />
-              </IconButton>
-            </Tooltip>
+            <>
+              {friend && (
+                <Tooltip title="Request to talk">
+                  <IconButton
+                    aria-label="Request to talk"
+                    onClick={requestTalk}
+                    sx={{ color: Colors.direct }}
+                  >
+                    <RecordVoiceOverIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
+              <Tooltip title="Send Alert">
+                <IconButton aria-label="Send Alert" onClick={sendAlert} sx={{ color: Colors.amber }}>
+                  <NotificationsIcon />
+                </IconButton>
+              </Tooltip>
+            </>
           ) : (
             <Tooltip title="Members">
               <IconButton
                 aria-label="Members"
-                onClick={() => void openMembersDialog(channel, shell, registry)}
+                onClick={() => void openMembersDialog(latest, shell, registry)}
               >
                 <PeopleIcon />
               </IconButton>
@@ -417,7 +464,7 @@ export function PttScreen({ channel }: { channel: Channel }) {
             {channel.name}
           </Typography>
           {!channel.isP2P && (
-            <Typography sx={{ color: 'text.secondary' }}>{`${channel.memberCount} members`}</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>{`${latest.memberCount} members`}</Typography>
           )}
           <Box sx={{ height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3 }}>
             <TalkButton ptt={ptt} blocked={offline || busy} label={buttonLabel} />

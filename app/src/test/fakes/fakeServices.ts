@@ -6,6 +6,7 @@ import type {
   ChannelAnswer,
   ChannelRecord,
   FriendRecord,
+  PendingRequest,
   ProfileAnswer,
   UserPublic,
 } from '@vantyr/protocol';
@@ -44,6 +45,7 @@ export class FakeApi extends ApiService {
   override getProfile = vi.fn(async (): Promise<ProfileAnswer> => ({ user: NO_USER }));
   override getChannels = vi.fn(async (): Promise<ChannelRecord[]> => []);
   override getFriends = vi.fn(async (): Promise<FriendRecord[]> => []);
+  override getPendingRequests = vi.fn(async (): Promise<PendingRequest[]> => []);
   override createChannel = vi.fn(async (_n: string, _t: string, _m?: string[]): Promise<ChannelAnswer> =>
     decodeChannelAnswer({}),
   );
