@@ -171,7 +171,8 @@ export const MessageRecordSchema = Type.Object({
   sender_id: Type.String(),
   sender_username: Type.String(),
   sender_display_name: Type.String(),
-  msg_type: Type.Union([Type.Literal('text'), Type.Literal('image')]),
+  /** 'voice': a recorded talk turn; readers that do not know it show `content`. */
+  msg_type: Type.Union([Type.Literal('text'), Type.Literal('image'), Type.Literal('voice')]),
   content: Type.String(),
   attachment_url: NullableText,
   thumb_url: NullableText,
@@ -181,8 +182,22 @@ export const MessageRecordSchema = Type.Object({
   /** ISO 8601 UTC */
   created_at: Type.String(),
   edited: Type.Boolean(),
+  // Voice messages only: a talk turn kept for replay. Its talker is the sender and it began at
+  // created_at (the floor's grant).
+  /** Length of the recording, gaps in the turn included. */
+  duration_ms: Type.Optional(Type.Integer()),
+  /** Size of the WAV file. */
+  size_bytes: Type.Optional(Type.Integer()),
+  /** The WAV (16 kHz mono s16le), readable with the bearer token by members; takes Range. */
+  audio_url: Type.Optional(Type.String()),
+  /** Whether the caller has played it (their own turns count as played); absent in broadcasts. */
+  played: Type.Optional(Type.Boolean()),
 });
 export type MessageRecord = Static<typeof MessageRecordSchema>;
+
+/** GET /api/messages/{messageId}/audio (audio/wav), POST /api/messages/{messageId}/played (OkAnswer) */
+export const MessageIdParamsSchema = Type.Object({ messageId: IdIn });
+export type MessageIdParams = Static<typeof MessageIdParamsSchema>;
 
 /** GET /api/messages/{channelId} */
 export const MessagesParamsSchema = Type.Object({ channelId: IdIn });

@@ -84,6 +84,17 @@ export interface Config {
   locationHistoryLimit: number;
   searchResultLimit: number;
 
+  /** Folder of recorded talk turns; DATA_DIR/voice when empty (a shared folder for several nodes). */
+  voiceDir: string;
+  /** Recorded turns shorter than this are not kept (a slip of the finger). */
+  voiceMinTurnMs: number;
+  /** Recorded turns are kept this many days (0 = for ever). */
+  voiceRetentionDays: number;
+  /** Most bytes of recordings kept per channel; the oldest go first (0 = no cap). */
+  voiceMaxBytesPerChannel: number;
+  /** How often a turn's received audio is written out: what a crash can lose at most. */
+  voiceFlushMs: number;
+
   floorTimeoutMs: number;
   talkRequestTtlMs: number;
   audioChunkMaxBytes: number;
@@ -150,6 +161,13 @@ export const defaultConfig: Config = {
   groupMaxMembers: 200,
   locationHistoryLimit: 1000,
   searchResultLimit: 50,
+
+  voiceDir: '',
+  voiceMinTurnMs: 400,
+  voiceRetentionDays: 30,
+  // About 2 h 20 min of speech per channel.
+  voiceMaxBytesPerChannel: 256 * 1024 * 1024,
+  voiceFlushMs: 500,
 
   floorTimeoutMs: 35_000,
   talkRequestTtlMs: 120_000,
@@ -245,6 +263,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     groupMaxMembers: int(env, 'GROUP_MAX_MEMBERS', d.groupMaxMembers),
     locationHistoryLimit: int(env, 'LOCATION_HISTORY_LIMIT', d.locationHistoryLimit),
     searchResultLimit: int(env, 'SEARCH_RESULT_LIMIT', d.searchResultLimit),
+
+    voiceDir: str(env, 'VOICE_DIR', d.voiceDir),
+    voiceMinTurnMs: int(env, 'VOICE_MIN_TURN_MS', d.voiceMinTurnMs),
+    voiceRetentionDays: int(env, 'VOICE_RETENTION_DAYS', d.voiceRetentionDays),
+    voiceMaxBytesPerChannel: int(env, 'VOICE_MAX_BYTES_PER_CHANNEL', d.voiceMaxBytesPerChannel),
+    voiceFlushMs: Math.max(20, int(env, 'VOICE_FLUSH_MS', d.voiceFlushMs)),
 
     floorTimeoutMs: int(env, 'FLOOR_TIMEOUT_MS', d.floorTimeoutMs),
     talkRequestTtlMs: int(env, 'TALK_REQUEST_TTL_MS', d.talkRequestTtlMs),

@@ -9,6 +9,9 @@ import { Friendships } from './domain/friendships.ts';
 import { Locations } from './domain/locations.ts';
 import { Messages } from './domain/messages.ts';
 import { Uploads } from './domain/uploads.ts';
+import { VoiceMessages } from './domain/voice.ts';
+import { Recorder } from './replay/recorder.ts';
+import { FileTurnStore } from './replay/turnStore.ts';
 import { sql } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { createFastify, registerRoutes } from './http/app.ts';
@@ -111,9 +114,21 @@ export async function startServer(
     queueMax: config.imageQueueMax,
   });
   const locations = new Locations(db, config.locationHistoryLimit);
+  const voice = new VoiceMessages(db, channels, messages);
+  const turnStore = new FileTurnStore(config.voiceDir ? resolve(base, config.voiceDir) : join(config.dataDir, 'voice'));
+  const recorder = new Recorder(voice, turnStore, config, app.log);
 
   let stopping = false;
-  const realtime = new Realtime(app.server, { config, accounts, friendships, channels, state, log: app.log });
+  const realtime = new Realtime(app.server, {
+    config,
+    accounts,
+    friendships,
+    channels,
+    state,
+    recorder,
+    log: app.log,
+  });
+  recorder.onMessage = (memberIds, record) => realtime.chatMessage(memberIds, record);
   const faults = new FaultLog();
 
   // Upload files no message uses (and temporary files a crash left), sessions idle too long.
@@ -132,11 +147,18 @@ export async function startServer(
       } catch (err) {
         app.log.warn({ err }, 'clean-up of unused uploads and idle sessions failed; it runs again later');
       }
+      await sweepVoice();
     })());
+  // Recorded turns: retention, and turns a stop left open.
+  const sweepVoice = () =>
+    recorder
+      .sweep()
+      .catch((err: unknown) => app.log.warn({ err }, 'clean-up of recorded turns failed; it runs again later'));
   const sweeper = config.sweepIntervalMs > 0 ? setInterval(sweep, config.sweepIntervalMs) : null;
   sweeper?.unref();
   try {
     await uploads.init();
+    await turnStore.init();
     await registerRoutes(app, {
       config,
       accounts,
@@ -145,6 +167,8 @@ export async function startServer(
       messages,
       uploads,
       locations,
+      voice,
+      turnStore,
       realtime,
       authLimiter: new AttemptLimiter(config.authRateLimitWindowMs),
       uploadLimiter: new AttemptLimiter(config.uploadRateLimitWindowMs),
@@ -176,6 +200,11 @@ export async function startServer(
     throw err;
   }
   if (sweeper) void sweep();
+  recorder.start();
+  // Turns a crash left open are closed once their recording has been still for a few flushes
+  // (on a shared folder, another node may still be writing one).
+  const recovery = setTimeout(() => void sweepVoice(), Math.max(2000, config.voiceFlushMs * 4) + 100);
+  recovery.unref();
 
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
@@ -210,11 +239,13 @@ export async function startServer(
       (closing ??= (async () => {
         stopping = true;
         if (sweeper) clearInterval(sweeper);
+        clearTimeout(recovery);
         // Requests still running when the time is up lose their connections; the database closes after.
         const force = setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs);
         force.unref();
         try {
           await realtime.close();
+          await recorder.close();
           await app.close();
         } finally {
           clearTimeout(force);

@@ -159,6 +159,40 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
       },
     },
+
+    '0100_voice_messages': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('voice_turns')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('channel_id', 'integer', (c) =>
+            c.notNull().references('channels.id').onDelete('cascade'),
+          )
+          .addColumn('talker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('started_at', 'text', (c) => c.notNull())
+          .addColumn('ended_at', 'text')
+          .addColumn('duration_ms', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('size_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('message_id', 'integer', (c) => c.unique().references('messages.id').onDelete('cascade'))
+          .execute();
+        await db.schema
+          .createIndex('voice_turns_channel')
+          .on('voice_turns')
+          .columns(['channel_id', 'started_at'])
+          .execute();
+        await db.schema.createIndex('voice_turns_started').on('voice_turns').column('started_at').execute();
+
+        await db.schema
+          .createTable('voice_plays')
+          .addColumn('message_id', 'integer', (c) =>
+            c.notNull().references('messages.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('played_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('voice_plays_pk', ['message_id', 'user_id'])
+          .execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

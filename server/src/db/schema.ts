@@ -58,7 +58,7 @@ export interface MessagesTable {
   id: Generated<number>;
   channel_id: number;
   sender_id: number;
-  msg_type: 'text' | 'image';
+  msg_type: 'text' | 'image' | 'voice';
   content: string;
   attachment_url: string | null;
   thumb_url: string | null;
@@ -66,6 +66,26 @@ export interface MessagesTable {
   attachment_name: string | null;
   attachment_size: number | null;
   created_at: string;
+}
+
+/** A recorded talk turn: open (ended_at null) while it is being recorded, then a voice message's audio. */
+export interface VoiceTurnsTable {
+  /** Random; also the name of its audio in the turn store. */
+  id: string;
+  channel_id: number;
+  talker_id: number;
+  started_at: string;
+  ended_at: string | null;
+  duration_ms: number;
+  size_bytes: number;
+  message_id: number | null;
+}
+
+/** Who has played which voice message. */
+export interface VoicePlaysTable {
+  message_id: number;
+  user_id: number;
+  played_at: string;
 }
 
 export interface UploadsTable {
@@ -107,6 +127,8 @@ export interface DB {
   channel_members: ChannelMembersTable;
   messages: MessagesTable;
   uploads: UploadsTable;
+  voice_turns: VoiceTurnsTable;
+  voice_plays: VoicePlaysTable;
   locations: LocationsTable;
   location_history: LocationHistoryTable;
 }

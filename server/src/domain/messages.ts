@@ -1,4 +1,6 @@
-// Chat messages: text, or an image that the sender uploaded to this server, with an optional caption.
+// Chat messages: text, or an image that the sender uploaded to this server, with an optional caption,
+// or a recorded talk turn (stored by the recorder, listed here with the rest).
+import { sql } from 'kysely';
 import type { MessageRecord } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import type { Channels } from './channels.ts';
@@ -20,7 +22,7 @@ interface Row {
   sender_id: number;
   username: string;
   display_name: string;
-  msg_type: 'text' | 'image';
+  msg_type: 'text' | 'image' | 'voice';
   content: string;
   attachment_url: string | null;
   thumb_url: string | null;
@@ -28,10 +30,16 @@ interface Row {
   attachment_name: string | null;
   attachment_size: number | null;
   created_at: string;
+  duration_ms: number | null;
+  size_bytes: number | null;
+  played: number | string | boolean | null;
 }
 
-function toRecord(r: Row): MessageRecord {
-  return {
+/** Where a voice message's audio is read (with the bearer token). */
+export const audioPath = (messageId: string | number) => `/api/messages/${messageId}/audio`;
+
+function toRecord(r: Row, callerId?: number): MessageRecord {
+  const rec: MessageRecord = {
     id: String(r.id),
     channel_id: String(r.channel_id),
     sender_id: String(r.sender_id),
@@ -47,6 +55,14 @@ function toRecord(r: Row): MessageRecord {
     created_at: r.created_at,
     edited: false,
   };
+  if (r.msg_type === 'voice') {
+    rec.duration_ms = Number(r.duration_ms ?? 0);
+    rec.size_bytes = Number(r.size_bytes ?? 0);
+    rec.audio_url = audioPath(r.id);
+    if (callerId !== undefined)
+      rec.played = r.sender_id === callerId || (r.played !== null && Number(r.played) > 0);
+  }
+  return rec;
 }
 
 export class Messages {
@@ -56,10 +72,12 @@ export class Messages {
     private readonly limits: { historyLimit: number; maxChars: number },
   ) {}
 
-  private select() {
+  /** Messages with their sender; voice ones with their turn, and whether `callerId` played it. */
+  private select(callerId = 0) {
     return this.db
       .selectFrom('messages')
       .innerJoin('users', 'users.id', 'messages.sender_id')
+      .leftJoin('voice_turns', 'voice_turns.message_id', 'messages.id')
       .select([
         'messages.id',
         'messages.channel_id',
@@ -74,18 +92,29 @@ export class Messages {
         'messages.attachment_name',
         'messages.attachment_size',
         'messages.created_at',
+        'voice_turns.duration_ms',
+        'voice_turns.size_bytes',
+        sql<number | null>`(select count(*) from voice_plays where voice_plays.message_id = messages.id and voice_plays.user_id = ${callerId})`.as(
+          'played',
+        ),
       ]);
+  }
+
+  /** One stored message, as every member is sent it. */
+  async byId(id: number): Promise<MessageRecord | null> {
+    const row = await this.select().where('messages.id', '=', id).executeTakeFirst();
+    return row ? toRecord(row) : null;
   }
 
   /** The newest messages of a channel, oldest first. */
   async history(callerId: number, rawChannelId: string): Promise<MessageRecord[]> {
     const channelId = await this.channels.requireMember(rawChannelId, callerId);
-    const rows = await this.select()
+    const rows = await this.select(callerId)
       .where('messages.channel_id', '=', channelId)
       .orderBy('messages.id', 'desc')
       .limit(this.limits.historyLimit)
       .execute();
-    return rows.reverse().map(toRecord);
+    return rows.reverse().map((r) => toRecord(r, callerId));
   }
 
   /** Stores the message; the caller broadcasts the record to memberIds once this resolves. */

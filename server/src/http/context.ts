@@ -18,6 +18,8 @@ import type { Friendships } from '../domain/friendships.ts';
 import type { Locations } from '../domain/locations.ts';
 import type { Messages } from '../domain/messages.ts';
 import type { Uploads } from '../domain/uploads.ts';
+import type { VoiceMessages } from '../domain/voice.ts';
+import type { TurnStore } from '../replay/turnStore.ts';
 import type { Realtime } from '../realtime/index.ts';
 import type { FaultLog } from './faultLog.ts';
 import type { AttemptLimiter } from './limiter.ts';
@@ -38,6 +40,8 @@ export interface Ctx {
   messages: Messages;
   uploads: Uploads;
   locations: Locations;
+  voice: VoiceMessages;
+  turnStore: TurnStore;
   realtime: Realtime;
   authLimiter: AttemptLimiter;
   uploadLimiter: AttemptLimiter;

@@ -12,6 +12,7 @@ import { DomainError, forbidden } from '../domain/errors.ts';
 import type { Friendships } from '../domain/friendships.ts';
 import { checks, handshakeAuth } from './payload.ts';
 import type { RealtimeState } from './state.ts';
+import type { TalkRecorder } from '../replay/recorder.ts';
 
 export interface SocketData {
   uid: number;
@@ -44,6 +45,8 @@ export interface RealtimeDeps {
   friendships: Friendships;
   channels: Channels;
   state: RealtimeState;
+  /** Keeps every turn for replay; absent, nothing is recorded. */
+  recorder?: TalkRecorder;
   log: FastifyBaseLogger;
 }
 

@@ -27,7 +27,7 @@ export class Talk {
 
   constructor(
     private readonly io: IO,
-    private readonly deps: Pick<RealtimeDeps, 'config' | 'channels' | 'state'>,
+    private readonly deps: Pick<RealtimeDeps, 'config' | 'channels' | 'state' | 'recorder'>,
     private readonly closing: () => boolean,
   ) {}
 
@@ -92,6 +92,7 @@ export class Talk {
         return;
       }
       this.armFloorTimer(socket, ch, floorTimeoutMs);
+      this.deps.recorder?.begin(ch, d.uid, Date.now());
       socket.emit('ptt_floor', { channel_id: ch, granted: true });
     } catch (err) {
       // A busy floor was answered above, with its holder.
@@ -128,6 +129,7 @@ export class Talk {
     if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
     if (!d.audioBucket.take()) return;
     listeners.emit('audio_data', { channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
+    this.deps.recorder?.add(ch, p.audio);
   }
 
   /** The connection is gone: its turns end for their listeners. */
@@ -174,6 +176,7 @@ export class Talk {
   /** Frees the floor held by this connection and tells the listeners the turn is over. */
   private async endTurn(socket: Sock, ch: string): Promise<void> {
     socket.data.floors.delete(ch);
+    this.deps.recorder?.end(ch, socket.data.uid);
     const turn = this.turns.get(ch);
     if (turn?.socket === socket) {
       clearTimeout(turn.timer);

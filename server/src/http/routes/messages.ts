@@ -5,6 +5,7 @@ import {
   PostMessageRequestSchema,
 } from '@vantyr/protocol';
 import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
+import { voiceRoutes } from './voice.ts';
 
 export async function messageRoutes(app: App, ctx: Ctx): Promise<void> {
   const auth = requireAuth(ctx);
@@ -31,4 +32,6 @@ export async function messageRoutes(app: App, ctx: Ctx): Promise<void> {
       return { message: record };
     },
   );
+
+  await voiceRoutes(app, ctx);
 }

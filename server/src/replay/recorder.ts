@@ -1,0 +1,256 @@
+// Records every talk turn as it is relayed, on the node that holds the floor, without transcoding.
+// The relay calls begin / add / end; add is on the audio hot path, so it only notes the chunk's
+// Base64 text (and silence for a gap) in the turn's list. A timer writes the lists out every
+// `voiceFlushMs`, so a crash loses at most that much; the end of a turn fixes the file's header
+// and makes it a voice message of the channel, sent to every member.
+//
+//   begin ──▶ open (chunks noted, written every flush) ──end──▶ closing ──▶ message | dropped (short)
+//   crash while open ──▶ row and file left open ──sweep (no write for a while)──▶ closing
+import { randomBytes } from 'node:crypto';
+import type { MessageRecord } from '@vantyr/protocol';
+import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '@vantyr/protocol';
+import type { VoiceMessages } from '../domain/voice.ts';
+import type { TurnStore } from './turnStore.ts';
+
+const BYTES_PER_MS = BYTES_PER_SECOND / 1000;
+/**
+ * Chunks arriving later than this after where the recording has got to mean the talker sent
+ * nothing for a while (a lost link, a pause in capture): the gap is kept as silence. Below it,
+ * arrival jitter is not written down as silence.
+ */
+const GAP_TOLERANCE_MS = 250;
+
+export interface RecorderSettings {
+  voiceMinTurnMs: number;
+  voiceRetentionDays: number;
+  voiceMaxBytesPerChannel: number;
+  voiceFlushMs: number;
+}
+
+interface Log {
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+interface OpenTurn {
+  id: string;
+  channelId: string;
+  talkerId: number;
+  startedAt: number;
+  /** Base64 texts of chunks not yet written, and byte counts of silence between them. */
+  pending: (string | number)[];
+  /** PCM bytes of the turn so far, written or not. */
+  bytes: number;
+  /** The smallest arrival time less position seen: how far the talker runs behind the grant. */
+  lag: number;
+  /** The row and the file exist; every write waits for this. */
+  ready: Promise<boolean>;
+  /** The last write queued, so writes land in order. */
+  writing: Promise<unknown>;
+}
+
+/** Bytes a Base64 text decodes to, rounded down to whole samples. */
+function decodedBytes(b64: string): number {
+  const n = b64.length;
+  let pad = 0;
+  if (n > 0 && b64.charCodeAt(n - 1) === 61) pad = b64.charCodeAt(n - 2) === 61 ? 2 : 1;
+  return (((n * 3) >> 2) - pad) & ~1;
+}
+
+/** What the relay tells the recorder: called on the floor's grant, each relayed chunk, and its end. */
+export interface TalkRecorder {
+  begin(channelId: string, talkerId: number, now: number): void;
+  add(channelId: string, audio: string): void;
+  end(channelId: string, talkerId: number): void;
+}
+
+export class Recorder implements TalkRecorder {
+  private readonly open = new Map<string, OpenTurn>();
+  private readonly closing = new Set<Promise<void>>();
+  /** Turns ended here whose message is being stored: not for the sweep to close. */
+  private readonly finishing = new Set<string>();
+  private flusher: NodeJS.Timeout | null = null;
+  private stopped = false;
+  /** Told of each voice message once it is stored. */
+  onMessage: (memberIds: number[], record: MessageRecord) => void = () => undefined;
+
+  constructor(
+    private readonly voice: VoiceMessages,
+    private readonly store: TurnStore,
+    private readonly settings: RecorderSettings,
+    private readonly log: Log,
+  ) {}
+
+  start(): void {
+    this.flusher = setInterval(() => this.flushAll(), this.settings.voiceFlushMs);
+    this.flusher.unref();
+  }
+
+  /** The floor was granted. A renewal or a hand-over to the same user's other device continues the turn. */
+  begin(channelId: string, talkerId: number, now: number): void {
+    if (this.stopped) return;
+    const current = this.open.get(channelId);
+    if (current?.talkerId === talkerId) return;
+    if (current) this.end(channelId, current.talkerId);
+    const id = randomBytes(16).toString('hex');
+    const turn: OpenTurn = {
+      id,
+      channelId,
+      talkerId,
+      startedAt: now,
+      pending: [],
+      bytes: 0,
+      lag: Infinity,
+      ready: Promise.resolve(false),
+      writing: Promise.resolve(),
+    };
+    turn.ready = (async () => {
+      try {
+        await this.voice.open({
+          id,
+          channel_id: Number(channelId),
+          talker_id: talkerId,
+          started_at: new Date(now).toISOString(),
+        });
+        await this.store.create(id);
+        return true;
+      } catch (err) {
+        this.log.warn({ err, channel: channelId }, 'a talk turn could not be recorded');
+        await this.voice.drop(id).catch(() => undefined);
+        return false;
+      }
+    })();
+    turn.writing = turn.ready;
+    this.open.set(channelId, turn);
+  }
+
+  /** One relayed chunk of the channel's turn: noted, written with the next flush. */
+  add(channelId: string, audio: string): void {
+    const t = this.open.get(channelId);
+    if (!t) return;
+    const len = decodedBytes(audio);
+    if (len <= 0) return;
+    const behind = Date.now() - t.startedAt - t.bytes / BYTES_PER_MS;
+    if (behind < t.lag) t.lag = behind;
+    else if (behind - t.lag > GAP_TOLERANCE_MS) {
+      const silence = Math.round((behind - t.lag) * BYTES_PER_MS) & ~1;
+      t.pending.push(silence);
+      t.bytes += silence;
+    }
+    t.pending.push(audio);
+    t.bytes += len;
+  }
+
+  /** The talker's turn ended, by any path. */
+  end(channelId: string, talkerId: number): void {
+    const t = this.open.get(channelId);
+    if (!t || t.talkerId !== talkerId) return;
+    this.open.delete(channelId);
+    this.finishing.add(t.id);
+    this.flush(t);
+    const done = t.writing
+      .then(() => t.ready)
+      .then((ok) => (ok ? this.finish(t.id, t.bytes) : undefined))
+      .catch((err: unknown) => this.log.warn({ err, channel: channelId }, 'a recorded turn could not be kept'))
+      .finally(() => this.finishing.delete(t.id));
+    this.track(done);
+  }
+
+  /** Ends every turn in progress and waits for them to be stored; nothing is recorded after. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.flusher) clearInterval(this.flusher);
+    for (const t of [...this.open.values()]) this.end(t.channelId, t.talkerId);
+    while (this.closing.size > 0) await Promise.allSettled([...this.closing]);
+  }
+
+  /**
+   * Closes turns nobody records any more (a crash left them open: kept as far as written) once
+   * their recording has not changed for a few flushes, then applies the retention settings and
+   * removes recordings no row names.
+   */
+  async sweep(now = Date.now()): Promise<void> {
+    const stale = now - Math.max(2000, this.settings.voiceFlushMs * 4);
+    const recording = new Set([...this.open.values()].map((t) => t.id).concat([...this.finishing]));
+    for (const row of await this.voice.openTurns()) {
+      if (recording.has(row.id)) continue;
+      const info = await this.store.info(row.id);
+      if (info && info.writtenAt > stale) continue;
+      if (!info) await this.voice.drop(row.id);
+      else {
+        await this.finish(row.id, Math.max(0, info.size - WAV_HEADER_BYTES));
+        this.log.info({ channel: row.channel_id }, 'closed a talk turn left open by a stop');
+      }
+    }
+    const days = this.settings.voiceRetentionDays;
+    const before = days > 0 ? new Date(now - days * 86_400_000).toISOString() : '';
+    await this.removeTurns(await this.voice.expired(before, this.settings.voiceMaxBytesPerChannel));
+    const files = await this.store.list();
+    const known = await this.voice.known(files);
+    for (const id of files) {
+      if (known.has(id) || recording.has(id)) continue;
+      const info = await this.store.info(id);
+      // A file being created has its row already; anything else this old is left over.
+      if (info && info.writtenAt < stale) await this.store.remove(id);
+    }
+  }
+
+  private async finish(id: string, pcmBytes: number): Promise<void> {
+    const durationMs = Math.round(pcmBytes / BYTES_PER_MS);
+    if (durationMs < this.settings.voiceMinTurnMs) {
+      await this.voice.drop(id);
+      await this.store.remove(id);
+      return;
+    }
+    const size = await this.store.finish(id);
+    const stored = await this.voice.close(id, Math.round((size - WAV_HEADER_BYTES) / BYTES_PER_MS), size);
+    if (!stored) return;
+    this.onMessage(stored.memberIds, stored.record);
+    const cap = this.settings.voiceMaxBytesPerChannel;
+    if (cap > 0) await this.removeTurns(await this.voice.expired('', cap, Number(stored.record.channel_id)));
+  }
+
+  private async removeTurns(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    // Records first: a crash in between leaves files without rows, which the next sweep removes.
+    await this.voice.remove(ids);
+    for (const id of ids) await this.store.remove(id);
+  }
+
+  private flushAll(): void {
+    for (const t of this.open.values()) this.flush(t);
+  }
+
+  /** Decodes what the turn noted into one buffer and queues its write. */
+  private flush(t: OpenTurn): void {
+    const items = t.pending;
+    if (items.length === 0) {
+      t.writing = t.writing.then(async () => {
+        if (await t.ready) await this.store.touch(t.id).catch(() => undefined);
+      });
+      return;
+    }
+    t.pending = [];
+    let total = 0;
+    for (const it of items) total += typeof it === 'number' ? it : decodedBytes(it);
+    // One spare byte: a chunk of odd length writes its last byte, which the next one overwrites.
+    const buf = Buffer.alloc(total + 1);
+    let off = 0;
+    for (const it of items) {
+      if (typeof it === 'number') off += it;
+      else {
+        buf.write(it, off, 'base64');
+        off += decodedBytes(it);
+      }
+    }
+    const pcm = buf.subarray(0, total);
+    t.writing = t.writing.then(async () => {
+      if (await t.ready) await this.store.append(t.id, pcm);
+    });
+  }
+
+  private track(p: Promise<void>): void {
+    this.closing.add(p);
+    void p.finally(() => this.closing.delete(p));
+  }
+}

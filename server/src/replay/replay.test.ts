@@ -1,0 +1,278 @@
+// Recorded talk turns through the real server: the voice message, its audio, who may read it,
+// retention, and a turn a killed process left open.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseWav, type AuthAnswer, type ChannelRecord, type MessageRecord } from '@vantyr/protocol';
+import {
+  nextEvent,
+  settle,
+  startTestServer,
+  type ClientSocket,
+  type TestServer,
+  type TestUser,
+} from '../testing/harness.ts';
+import { launchServer } from '../testing/process.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** n chunks of 20 ms, each with its own byte pattern so order and loss show. */
+const chunks = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => {
+    const b = Buffer.alloc(640);
+    for (let j = 0; j < 640; j += 2) b.writeInt16LE(((from + i) * 97 + j) % 30000 + 1, j);
+    return b;
+  });
+
+async function grant(sock: ClientSocket, channelId: string): Promise<void> {
+  const floor = nextEvent<{ granted: boolean }>(sock, 'ptt_floor');
+  sock.emit('ptt_start', { channel_id: channelId, user_id: '' });
+  expect((await floor).granted).toBe(true);
+}
+
+function send(sock: ClientSocket, channelId: string, list: Buffer[], seq = 0): void {
+  list.forEach((c, i) =>
+    sock.emit('audio_data', { channel_id: channelId, sender_id: '', seq: seq + i, audio: c.toString('base64') }),
+  );
+}
+
+async function until<T>(what: () => Promise<T | undefined>, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await what();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(50);
+  }
+}
+
+const nextVoice = (sock: ClientSocket) =>
+  new Promise<MessageRecord>((resolve) => {
+    const h = (m: MessageRecord) => {
+      if (m.msg_type !== 'voice') return;
+      sock.off('chat:message', h);
+      resolve(m);
+    };
+    sock.on('chat:message', h);
+  });
+
+describe('recorded turns', () => {
+  let s: TestServer;
+  let a: TestUser, b: TestUser, outsider: TestUser;
+  let aSock: ClientSocket, bSock: ClientSocket;
+  let channel: ChannelRecord;
+
+  beforeAll(async () => {
+    s = await startTestServer({ voiceFlushMs: 50, audioMaxChunksPerSec: 1000 });
+    a = await s.register(undefined, 'Alice');
+    b = await s.register(undefined, 'Bob');
+    outsider = await s.register();
+    await s.friends(a, b);
+    const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+      token: a.token,
+      body: { name: 'Crew', channel_type: 'group', member_ids: [b.id] },
+    });
+    channel = r.body.channel;
+    aSock = await s.connect(a);
+    bSock = await s.connect(b);
+    bSock.emit('join_channel', { channel_id: channel.id, user_id: '' });
+    await settle(bSock);
+  });
+  afterAll(() => s.close());
+
+  const audio = (id: string, token: string | null, range?: string) =>
+    fetch(`${s.running.localUrl}/api/messages/${id}/audio`, {
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(range ? { Range: range } : {}) },
+    });
+
+  it('keeps a turn as one voice message whose audio is the chunks in order, a pause as silence', async () => {
+    const first = chunks(30);
+    const second = chunks(30, 30);
+    const toB = nextVoice(bSock);
+    const toA = nextVoice(aSock);
+    const before = Date.now();
+    await grant(aSock, channel.id);
+    send(aSock, channel.id, first);
+    await settle(aSock);
+    await sleep(900);
+    send(aSock, channel.id, second, 30);
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+    const msg = await toB;
+    expect((await toA).id).toBe(msg.id);
+
+    expect(msg).toMatchObject({ channel_id: channel.id, sender_id: a.id, sender_display_name: 'Alice' });
+    expect(Date.parse(msg.created_at)).toBeGreaterThanOrEqual(before - 5);
+    expect(msg.content).toBe(`🎙️ Voice message, ${(msg.duration_ms! / 1000).toFixed(1)} s`);
+
+    const res = await audio(msg.id, b.token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/wav');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    const file = new Uint8Array(await res.arrayBuffer());
+    expect(file.length).toBe(msg.size_bytes);
+    const v = new DataView(file.buffer);
+    expect(v.getUint32(4, true)).toBe(file.length - 8);
+    expect(v.getUint32(40, true)).toBe(file.length - 44);
+    const wav = parseWav(file);
+    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+    const pcm = Buffer.from(wav.data);
+    const head = Buffer.concat(first);
+    const tail = Buffer.concat(second);
+    expect(pcm.subarray(0, head.length).equals(head)).toBe(true);
+    expect(pcm.subarray(pcm.length - tail.length).equals(tail)).toBe(true);
+    const gap = pcm.subarray(head.length, pcm.length - tail.length);
+    expect(gap.every((x) => x === 0)).toBe(true);
+    // The pause was 900 ms; arrival jitter up to the tolerance is not counted as silence.
+    expect(gap.length / 32).toBeGreaterThan(500);
+    expect(gap.length / 32).toBeLessThan(1300);
+    expect(msg.duration_ms).toBe(Math.round(pcm.length / 32));
+
+    // Ranges, for seeking.
+    const part = await audio(msg.id, b.token, 'bytes=44-1083');
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 44-1083/${file.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(head.subarray(0, 1040))).toBe(true);
+    const suffix = await audio(msg.id, b.token, 'bytes=-100');
+    expect(suffix.status).toBe(206);
+    expect(Buffer.from(await suffix.arrayBuffer()).equals(tail.subarray(tail.length - 100))).toBe(true);
+    const past = await audio(msg.id, b.token, `bytes=${file.length}-`);
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe(`bytes */${file.length}`);
+
+    // Members only, with the token.
+    expect((await audio(msg.id, outsider.token)).status).toBe(403);
+    expect((await audio(msg.id, null)).status).toBe(401);
+    expect((await audio('999999', b.token)).status).toBe(404);
+    expect((await audio('abc', b.token)).status).toBe(404);
+
+    // In the history, played per user: the talker's own turn counts as played.
+    const played = async (u: TestUser) => {
+      const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, { token: u.token });
+      return h.body.messages.find((m) => m.id === msg.id);
+    };
+    expect(await played(b)).toMatchObject({ msg_type: 'voice', played: false, audio_url: `/api/messages/${msg.id}/audio` });
+    expect((await played(a))?.played).toBe(true);
+    expect((await s.api('POST', `/api/messages/${msg.id}/played`, { token: outsider.token })).status).toBe(403);
+    expect((await s.api('POST', `/api/messages/${msg.id}/played`, { token: b.token })).status).toBe(200);
+    expect((await played(b))?.played).toBe(true);
+  });
+
+  it('does not keep a turn shorter than the threshold', async () => {
+    await grant(aSock, channel.id);
+    send(aSock, channel.id, chunks(10)); // 200 ms
+    await settle(aSock);
+    const voiceDir = join(s.dataDir, 'voice');
+    // The kept turn of the test before, and this one while it is recorded.
+    expect((await readdir(voiceDir)).length).toBe(2);
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+    await until(async () => ((await readdir(voiceDir)).length === 2 ? undefined : true));
+    const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, { token: b.token });
+    expect(h.body.messages.filter((m) => m.msg_type === 'voice')).toHaveLength(1);
+  });
+});
+
+describe('retention', () => {
+  it('keeps at most the bytes per channel, newest first, and drops turns past the days kept', async () => {
+    const s = await startTestServer({
+      voiceFlushMs: 50,
+      audioMaxChunksPerSec: 1000,
+      sweepIntervalMs: 100,
+      voiceMaxBytesPerChannel: 70_000,
+    });
+    try {
+      const a = await s.register();
+      const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+        token: a.token,
+        body: { name: 'Log', channel_type: 'group' },
+      });
+      const ch = r.body.channel.id;
+      const sock = await s.connect(a);
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const got = nextVoice(sock);
+        await grant(sock, ch);
+        send(sock, ch, chunks(50)); // 1 s, 32,044 bytes as WAV
+        sock.emit('ptt_end', { channel_id: ch, user_id: '' });
+        ids.push((await got).id);
+      }
+      const voiceIds = async () => {
+        const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${ch}`, { token: a.token });
+        return h.body.messages.filter((m) => m.msg_type === 'voice').map((m) => m.id);
+      };
+      const files = () => readdir(join(s.dataDir, 'voice'));
+      // Three would pass the cap: the oldest went when the third was stored.
+      expect(await voiceIds()).toEqual(ids.slice(1));
+      expect(await files()).toHaveLength(2);
+
+      // Older than the days kept (30 by default): the periodic sweep removes it, file and all.
+      const old = new Date(Date.now() - 31 * 86_400_000).toISOString();
+      await s.running.store.db
+        .updateTable('voice_turns')
+        .set({ started_at: old })
+        .where('message_id', '=', Number(ids[1]))
+        .execute();
+      await until(async () => ((await voiceIds()).length === 1 ? true : undefined));
+      expect(await voiceIds()).toEqual([ids[2]]);
+      await until(async () => ((await files()).length === 1 ? true : undefined));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a turn left open by a killed server', () => {
+  let dataDir: string;
+  const children: ChildProcess[] = [];
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'vantyr-voice-kill-'));
+  });
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('is kept as far as it was written and closed at the next start', async () => {
+    const env = { VOICE_FLUSH_MS: '50', AUDIO_MAX_CHUNKS_PER_SEC: '1000' };
+    const first = await launchServer(dataDir, env);
+    children.push(first.child);
+    const reg = await fetch(`${first.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'crasher', password: 'password123', display_name: 'Crash' }),
+    });
+    const { token } = (await reg.json()) as AuthAnswer;
+    const chRes = await fetch(`${first.url}/api/channels`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ name: 'Yard', channel_type: 'group' }),
+    });
+    const ch = ((await chRes.json()) as { channel: ChannelRecord }).channel.id;
+    const sock: ClientSocket = io(first.url, { transports: ['websocket'], auth: { token }, reconnection: false });
+    await nextEvent(sock, 'online_users');
+    await grant(sock, ch);
+    const spoken = chunks(40);
+    send(sock, ch, spoken);
+    await settle(sock);
+    await sleep(400); // several flushes
+    const gone = new Promise((r) => first.child.once('exit', r));
+    first.child.kill('SIGKILL');
+    await gone;
+    sock.close();
+
+    const second = await launchServer(dataDir, env);
+    children.push(second.child);
+    const msg = await until(async () => {
+      const h = await fetch(`${second.url}/api/messages/${ch}`, { headers: { Authorization: `Bearer ${token}` } });
+      const body = (await h.json()) as { messages: MessageRecord[] };
+      return body.messages.find((m) => m.msg_type === 'voice');
+    });
+    expect(msg.duration_ms).toBe(800);
+    const res = await fetch(`${second.url}${msg.audio_url}`, { headers: { Authorization: `Bearer ${token}` } });
+    const wav = parseWav(new Uint8Array(await res.arrayBuffer()));
+    expect(Buffer.from(wav.data).equals(Buffer.concat(spoken))).toBe(true);
+    second.child.kill('SIGKILL');
+  }, 30_000);
+});
