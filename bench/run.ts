@@ -4,3 +4,5 @@ await import('./clientReceive.ts');
 await import('./chunkCheck.ts');
 await import('./relay.ts');
 await import('./mouthToEar.ts');
+await import('./bundle.ts');
+await import('./firstLoad.ts');
