@@ -8,6 +8,15 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in dataDir when empty. */
   databaseUrl: string;
+  /**
+   * Redis connection string: realtime state and broadcasts shared with the other server processes
+   * of one installation. Empty: kept in this process, for a single server.
+   */
+  redisUrl: string;
+  /** Floor lease and process heartbeat in Redis: a dead process's turns and users end within it. */
+  redisLeaseMs: number;
+  /** Folder of uploaded images; DATA_DIR/uploads when empty (a shared folder for several nodes). */
+  uploadDir: string;
   /** Folder of the built client, served at "/" when it exists. */
   staticDir: string;
   /** PEM certificate and key files; when both are set the server speaks HTTPS (and WSS). */
@@ -110,6 +119,9 @@ export const defaultConfig: Config = {
   host: '0.0.0.0',
   dataDir: './data',
   databaseUrl: '',
+  redisUrl: '',
+  redisLeaseMs: 3000,
+  uploadDir: '',
   staticDir: resolve(here, '../../app/dist'),
   tlsCertFile: '',
   tlsKeyFile: '',
@@ -213,6 +225,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: str(env, 'HOST', d.host),
     dataDir: str(env, 'DATA_DIR', d.dataDir),
     databaseUrl: str(env, 'DATABASE_URL', d.databaseUrl),
+    redisUrl: str(env, 'REDIS_URL', d.redisUrl),
+    // Renewed three times per lease; below a second a busy event loop would lose floors.
+    redisLeaseMs: Math.max(1000, int(env, 'REDIS_LEASE_MS', d.redisLeaseMs)),
+    uploadDir: str(env, 'UPLOAD_DIR', d.uploadDir),
     staticDir: str(env, 'STATIC_DIR', d.staticDir),
     tlsCertFile: str(env, 'TLS_CERT_FILE', d.tlsCertFile),
     tlsKeyFile: str(env, 'TLS_KEY_FILE', d.tlsKeyFile),

@@ -20,7 +20,8 @@ import { AttemptLimiter } from './http/limiter.ts';
 import { FaultLog } from './http/faultLog.ts';
 import { lockDataDir } from './dataLock.ts';
 import { Realtime } from './realtime/index.ts';
-import { MemoryRealtimeState, type RealtimeState } from './realtime/state.ts';
+import type { RealtimeState } from './realtime/state.ts';
+import { openRealtimeState } from './scale/state.ts';
 
 export type { Config } from './config.ts';
 export { defaultConfig, loadConfig };
@@ -55,7 +56,8 @@ function hostUrl(scheme: string, host: string, port: number): string {
 /** Starts the whole server. Settings come from the environment, then `overrides` on top. */
 export async function startServer(
   overrides: Partial<Config> = {},
-  state: RealtimeState = new MemoryRealtimeState(),
+  /** The realtime state to use (tests); otherwise Redis when REDIS_URL is set, memory when not. */
+  givenState?: RealtimeState,
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const merged: Config = { ...loadConfig(), ...overrides };
@@ -66,6 +68,7 @@ export async function startServer(
     ...merged,
     dataDir: resolve(base, merged.dataDir),
     staticDir: merged.staticDir && resolve(base, merged.staticDir),
+    uploadDir: merged.uploadDir && resolve(base, merged.uploadDir),
   };
   // Before the database: a bad certificate setting should fail fast and leave nothing open.
   const tlsNotes: string[] = [];
@@ -88,6 +91,12 @@ export async function startServer(
     throw err;
   }
   const { db } = store;
+  // Shared with the other processes through Redis when REDIS_URL is set; this process's own otherwise.
+  const { state, link } = await openRealtimeState(config, app.log, givenState).catch(async (err: unknown) => {
+    await store.close();
+    await dataLock.release();
+    throw err;
+  });
 
   const accounts = new Accounts(
     db,
@@ -105,7 +114,8 @@ export async function startServer(
     historyLimit: config.messageHistoryLimit,
     maxChars: config.messageMaxChars,
   });
-  const uploads = new Uploads(db, join(config.dataDir, 'uploads'), {
+  const uploads = new Uploads(db, config.uploadDir || join(config.dataDir, 'uploads'), {
+    sharedFolder: config.uploadDir !== '',
     maxPixels: config.uploadMaxPixels,
     maxWidth: config.uploadMaxWidth,
     maxHeight: config.uploadMaxHeight,
@@ -129,6 +139,7 @@ export async function startServer(
     log: app.log,
   });
   recorder.onMessage = (memberIds, record) => realtime.chatMessage(memberIds, record);
+  if (link) realtime.shareThrough(link);
   const faults = new FaultLog();
 
   // Upload files no message uses (and temporary files a crash left), sessions idle too long.
@@ -194,6 +205,7 @@ export async function startServer(
   } catch (err) {
     if (sweeper) clearInterval(sweeper);
     await realtime.close().catch(() => undefined);
+    await link?.close();
     await app.close().catch(() => undefined);
     await store.close();
     await dataLock.release();
@@ -249,6 +261,7 @@ export async function startServer(
           await app.close();
         } finally {
           clearTimeout(force);
+          await link?.close();
           await sweeping;
           await store.close().finally(() => dataLock.release());
         }

@@ -89,6 +89,11 @@ export interface UploadLimits {
   thumbWidth: number;
   decodeConcurrency: number;
   queueMax: number;
+  /**
+   * The folder is shared with other server processes: a temporary file another one is writing is
+   * removed by the sweep only once it is older than the grace.
+   */
+  sharedFolder?: boolean;
 }
 
 export class Uploads {
@@ -298,7 +303,12 @@ export class Uploads {
     const candidates: string[] = [];
     for (const name of entries) {
       if (name.startsWith(TEMP_PREFIX)) {
-        if (!this.writing.has(name)) await remove(name);
+        if (this.writing.has(name)) continue;
+        if (this.limits.sharedFolder) {
+          const st = await stat(join(this.dir, name)).catch(() => null);
+          if (!st || st.mtimeMs >= now - graceMs) continue;
+        }
+        await remove(name);
         continue;
       }
       if (!STORED_NAME.test(name)) continue;

@@ -245,7 +245,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
 
   // Upload names are unguessable and never reused, so they can be cached for good.
   await app.register(fastifyStatic, {
-    root: join(config.dataDir, 'uploads'),
+    root: config.uploadDir || join(config.dataDir, 'uploads'),
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

@@ -36,8 +36,13 @@ export interface SocketData {
 }
 
 export type Listeners = BroadcastOperator<ServerToClientEvents, SocketData>;
-export type IO = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type Sock = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+/** Events between the server processes of one installation (through the Redis adapter). */
+export interface ServerSideEvents {
+  member_left: (channelId: number, userId: number) => void;
+}
+
+export type IO = Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
+export type Sock = Socket<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
 
 export interface RealtimeDeps {
   config: Config;

@@ -21,6 +21,7 @@ import {
 import { checks } from './payload.ts';
 import { NO_TALK_REQUEST, Signals } from './signals.ts';
 import { Talk } from './talk.ts';
+import type { RedisLink } from '../scale/redis.ts';
 
 export type { RealtimeDeps } from './connection.ts';
 
@@ -36,6 +37,10 @@ export class Realtime {
   private readonly presence: Presence;
   private readonly routes: Routes;
   private readonly relayAudio: (socket: Sock, p: unknown) => void;
+  /** The Redis link shared with the other processes, when there are any. */
+  private link: RedisLink | null = null;
+  /** Announcements of users who came or went elsewhere, still being sent. */
+  private announcing: Promise<void> = Promise.resolve();
 
   constructor(
     httpServer: HttpServer,
@@ -48,6 +53,30 @@ export class Realtime {
     this.routes = this.eventRoutes();
     this.relayAudio = this.talk.audio.bind(this.talk);
     this.io.on('connection', (socket) => this.onConnection(socket));
+    const failed = (what: string) => (err: unknown) => this.deps.log.error({ err }, `${what} failed`);
+    deps.state.watch?.({
+      presence: (came, went) => {
+        this.announcing = this.announcing
+          .then(() => this.presenceChanged(came, went))
+          .catch(failed('presence update'));
+      },
+      turnsEnded: (turns) => this.talk.endedElsewhere(turns),
+      floorLost: (ch, sid, free) =>
+        void this.talk.floorLost(ch, sid, free).catch(failed('ending a lost turn')),
+    });
+    // A member left through another process.
+    this.io.on('member_left', (channelId, userId) => {
+      void this.talk.memberLeft(channelId, userId).catch(failed('member clean-up'));
+    });
+  }
+
+  /**
+   * Shares broadcasts with the other processes through Redis (the sharded adapter): every room
+   * reaches every process's connections. Called before the server takes connections.
+   */
+  shareThrough(link: RedisLink): void {
+    this.link = link;
+    this.io.adapter(link.adapter());
   }
 
   // ---- used by the HTTP side -------------------------------------------------------------------
@@ -103,6 +132,7 @@ export class Realtime {
 
   /** A member left: their connections stop hearing the channel at once, and lose its floor. */
   memberLeft(channelId: number, userId: number): Promise<void> {
+    if (this.link) this.io.serverSideEmit('member_left', channelId, userId);
     return this.talk.memberLeft(channelId, userId);
   }
 
@@ -111,15 +141,24 @@ export class Realtime {
     this.io.in(tokenRoom(tokenHash)).disconnectSockets(true);
   }
 
-  /** For health checks: whether new connections are taken, and how many are open. */
-  status(): { accepting: boolean; connections: number } {
-    return { accepting: !this.closing, connections: this.io.engine?.clientsCount ?? 0 };
+  /**
+   * For health checks: whether new connections are taken, how many are open, and whether the
+   * Redis link to the other processes is up (null: this process runs alone).
+   */
+  status(): { accepting: boolean; connections: number; redis: 'ok' | 'unavailable' | null } {
+    const redis = this.link ? (this.link.up() ? 'ok' : 'unavailable') : null;
+    return { accepting: !this.closing, connections: this.io.engine?.clientsCount ?? 0, redis };
   }
 
   async close(): Promise<void> {
     // Connections closed by the shutdown need no presence updates: nobody is left to hear them.
     this.closing = true;
     await this.talk.endAll((err) => this.deps.log.error({ err }, 'ending a turn at shutdown failed'));
+    // A shared store takes this process's users out, and the others hear who went offline.
+    await this.deps.state
+      .close?.()
+      .catch((err: unknown) => this.deps.log.error({ err }, 'leaving the shared state failed'));
+    await this.announcing;
     await new Promise<void>((resolve) => {
       this.io.close(() => resolve());
     });
@@ -156,6 +195,19 @@ export class Realtime {
       ),
       'chat:typing': checked(checks['chat:typing'], notMember, (s, p) => signals.typing(s, p)),
     };
+  }
+
+  /** Users who came online or went offline without a connection of this process telling. */
+  private async presenceChanged(came: string[], went: string[]): Promise<void> {
+    for (const [ids, event] of [
+      [came, 'user_online'],
+      [went, 'user_offline'],
+    ] as const) {
+      for (const id of ids) {
+        const friends = await this.deps.friendships.friendIds(Number(id));
+        if (friends.length > 0) this.io.to(friends.map(userRoom)).emit(event, { user_id: id });
+      }
+    }
   }
 
   private onConnection(socket: Sock): void {

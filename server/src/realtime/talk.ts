@@ -132,6 +132,28 @@ export class Talk {
     this.deps.recorder?.add(ch, p.audio);
   }
 
+  /** Turns whose holder's process died: their listeners, on every process, hear the end. */
+  endedElsewhere(turns: { channelId: string; userId: string }[]): void {
+    for (const { channelId: ch, userId } of turns)
+      this.io
+        .to(channelRoom(ch))
+        .except(userRoom(userId))
+        .emit('ptt_end', { channel_id: ch, user_id: userId });
+  }
+
+  /**
+   * The shared store took a floor of this process back: its lease lapsed (Redis out of reach, or
+   * this process stalled) or a newer grant replaced it. Its audio is no longer relayed; when
+   * nobody holds the floor now, the listeners hear the end (a newer holder's turn goes on).
+   */
+  async floorLost(ch: string, socketId: string, free: boolean): Promise<void> {
+    const turn = this.turns.get(ch);
+    if (turn?.socket.id !== socketId) return;
+    await this.endTurn(turn.socket, ch);
+    if (free)
+      this.toListeners(turn.socket, ch).emit('ptt_end', { channel_id: ch, user_id: turn.socket.data.userId });
+  }
+
   /** The connection is gone: its turns end for their listeners. */
   async endTurnsOf(socket: Sock): Promise<void> {
     for (const ch of [...socket.data.floors.keys()]) await this.endTurn(socket, ch);

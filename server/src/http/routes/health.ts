@@ -48,17 +48,23 @@ export async function healthRoutes(app: App, ctx: Ctx): Promise<void> {
       health.faults.recent('database_full');
     const rt = ctx.realtime.status();
     const realtime = rt.accepting ? 'ok' : 'closing';
+    const redisDown = rt.redis === 'unavailable';
     const stopping = health.shuttingDown();
     const status = stopping
       ? 'shutting_down'
       : db.state === 'timeout' || db.state === 'unavailable'
         ? 'unavailable'
-        : db.state !== 'ok' || storageFull || realtime !== 'ok'
+        : db.state !== 'ok' || storageFull || realtime !== 'ok' || redisDown
           ? 'degraded'
           : 'ok';
     const reason = stopping
       ? 'shutting down'
-      : (db.reason ?? (storageFull ? 'storage full: no space left for data or uploads' : undefined));
+      : (db.reason ??
+        (storageFull
+          ? 'storage full: no space left for data or uploads'
+          : redisDown
+            ? 'Redis unreachable: talk is refused and other nodes are not reached until it is back'
+            : undefined));
     return reply
       .status(status === 'ok' ? 200 : 503)
       .header('Cache-Control', 'no-store')
@@ -68,6 +74,8 @@ export async function healthRoutes(app: App, ctx: Ctx): Promise<void> {
         database: db.state,
         storage: storageFull ? 'full' : 'ok',
         realtime,
+        // Only a server that shares its realtime state with others has a Redis to report.
+        ...(rt.redis ? { redis: rt.redis } : {}),
         connections: rt.connections,
         uptime_s: Math.round(process.uptime()),
       });
