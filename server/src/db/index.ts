@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import { defaultConfig } from '../config.ts';
 import { isSqliteBusy, LockRetryingSqliteDialect } from './lockRetry.ts';
 import { migrationProvider } from './migrations.ts';
@@ -76,7 +76,19 @@ export async function openDatabase(
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  // Several servers may start together on one PostgreSQL database: one migrates while the others
+  // wait on this lock (held by a connection of its own), then find nothing left to do.
+  const { error, results } =
+    dialect === 'postgres'
+      ? await db.connection().execute(async (conn) => {
+          await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+          try {
+            return await migrator.migrateToLatest();
+          } finally {
+            await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+          }
+        })
+      : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();
@@ -87,6 +99,9 @@ export async function openDatabase(
 
   return { db, dialect, close: () => db.destroy() };
 }
+
+/** The advisory lock around migrations: "vantyr" in ASCII, as a bigint. */
+const MIGRATION_LOCK_KEY = 0x76616e747972;
 
 /** A unique or primary-key constraint refused the write (both drivers). */
 export function isUniqueViolation(err: unknown): boolean {
