@@ -7,8 +7,9 @@ import { redisUnavailable, startRedis, type RedisInstance } from '../testing/red
 import { RedisRealtimeState, TALK_UNAVAILABLE } from './redisState.ts';
 import type { StateEvents } from './state.ts';
 
-const why = redisUnavailable();
-if (why) console.warn(`Redis state tests skipped: ${why}`);
+// Nothing here touches the database: the run of the server tests on PostgreSQL skips it.
+const why = process.env.TEST_DATABASE_URL ? 'already run with the SQLite project' : redisUnavailable();
+if (why && !process.env.TEST_DATABASE_URL) console.warn(`Redis state tests skipped: ${why}`);
 
 const LEASE = 300;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

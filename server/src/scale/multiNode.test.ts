@@ -1,0 +1,236 @@
+// Several server processes of one installation: three nodes with one Redis and one PostgreSQL,
+// clients connected to different nodes directly. Talk, presence, talk requests, chat and pictures
+// across nodes; one floor under a race; a node killed with SIGKILL; Redis restarted under use.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelRecord } from '@vantyr/protocol';
+import { collect, nextEvent, type ClientSocket, type TestUser } from '../testing/harness.ts';
+import { clusterUnavailable, startCluster, type Cluster, type Node } from '../testing/cluster.ts';
+
+// The suite brings its own PostgreSQL: the run of the server tests on PostgreSQL skips it.
+const why = process.env.TEST_DATABASE_URL ? 'already run with the SQLite project' : clusterUnavailable();
+if (why && !process.env.TEST_DATABASE_URL) console.warn(`Multi-node tests skipped: ${why}`);
+
+const chunk = (seq: number) => Buffer.alloc(640, seq % 256).toString('base64');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface AudioIn {
+  seq: number;
+}
+
+describe.skipIf(why !== null)('several server nodes', () => {
+  let c: Cluster;
+  let n1: Node, n2: Node, n3: Node;
+
+  beforeAll(async () => {
+    c = await startCluster(3);
+    [n1, n2, n3] = c.nodes as [Node, Node, Node];
+  }, 120_000);
+  afterAll(async () => {
+    await c?.destroy();
+  });
+
+  /** `n` friends of the first in one group channel, made through the given nodes. */
+  async function crew(nodes: Node[]): Promise<{ users: TestUser[]; channel: ChannelRecord }> {
+    const users: TestUser[] = [];
+    for (const node of nodes) users.push(await c.register(node));
+    for (const u of users.slice(1)) await c.friends(users[0]!, u);
+    const r = await c.api<{ channel: ChannelRecord }>(nodes[0]!, 'POST', '/api/channels', {
+      token: users[0]!.token,
+      body: { name: 'Crew', channel_type: 'group', member_ids: users.slice(1).map((u) => u.id) },
+    });
+    expect(r.status).toBe(200);
+    return { users, channel: r.body.channel };
+  }
+
+  async function joined(node: Node, user: TestUser, channelId: string): Promise<ClientSocket> {
+    const sock = await c.connect(node, user);
+    sock.emit('join_channel', { channel_id: channelId, user_id: user.id });
+    // A refused join of channel 0 answers after the real one has been handled.
+    const marker = nextEvent(sock, 'error');
+    sock.emit('join_channel', { channel_id: '0', user_id: '' });
+    await marker;
+    return sock;
+  }
+
+  const startTurn = async (sock: ClientSocket, ch: string) => {
+    const floor = nextEvent<{ granted: boolean }>(sock, 'ptt_floor');
+    sock.emit('ptt_start', { channel_id: ch, user_id: '' });
+    return (await floor).granted;
+  };
+
+  it('carries a turn, presence, a talk request, chat and a picture from one node to the others', async () => {
+    const { users, channel } = await crew([n1, n2, n3]);
+    const [a, b, cc] = users as [TestUser, TestUser, TestUser];
+    const ch = channel.id;
+    const lb = await joined(n2, b, ch);
+    const lc = await joined(n3, cc, ch);
+
+    // a comes online on node 1: friends on nodes 2 and 3 hear of it.
+    const online = [nextEvent<{ user_id: string }>(lb, 'user_online'), nextEvent(lc, 'user_online')];
+    const talker = await joined(n1, a, ch);
+    expect((await Promise.all(online)).map((p) => (p as { user_id: string }).user_id)).toEqual([a.id, a.id]);
+
+    const heard = [lb, lc].map((s) => collect<AudioIn>(s, 'audio_data'));
+    const starts = [lb, lc].map((s) => nextEvent<{ user_id: string; sender_name: string }>(s, 'ptt_start'));
+    expect(await startTurn(talker, ch)).toBe(true);
+    for (const p of await Promise.all(starts))
+      expect(p).toMatchObject({ user_id: a.id, sender_name: a.display_name });
+    for (let seq = 0; seq < 20; seq++)
+      talker.emit('audio_data', { channel_id: ch, sender_id: '', seq, audio: chunk(seq) });
+    const ends = [lb, lc].map((s) => nextEvent(s, 'ptt_end'));
+    talker.emit('ptt_end', { channel_id: ch, user_id: '' });
+    await Promise.all(ends);
+    for (const h of heard) expect(h.map((p) => p.seq)).toEqual([...Array(20).keys()]);
+
+    // A talk request raised on node 1 reaches node 2; its answer comes back to node 1 only.
+    const asked = nextEvent<{ request_id: string; sender_id: string }>(lb, 'ptt_request');
+    talker.emit('ptt_request', { target_user_id: b.id, sender_id: '' } as never);
+    const req = await asked;
+    expect(req.sender_id).toBe(a.id);
+    const answered = nextEvent<{ accept: boolean; user_id: string }>(talker, 'ptt_response');
+    lb.emit('ptt_response', { request_id: req.request_id, accept: true } as never);
+    expect(await answered).toMatchObject({ accept: true, user_id: b.id });
+    // A second answer, through another node, finds nothing.
+    const second = await c.connect(n3, b);
+    const refused = nextEvent<{ message: string }>(second, 'error');
+    second.emit('ptt_response', { request_id: req.request_id, accept: false } as never);
+    expect((await refused).message).toMatch(/not found/i);
+
+    // A picture uploaded through node 1 and posted through node 2 reaches node 3, and every node
+    // serves it.
+    const form = new FormData();
+    const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#00b4d8' } })
+      .png()
+      .toBuffer();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'pic.png');
+    const up = await fetch(`${n1.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.token}` },
+      body: form,
+    });
+    const { url } = (await up.json()) as { url: string };
+    const message = nextEvent<{ attachment_url: string }>(lc, 'chat:message');
+    const sent = await c.api(n2, 'POST', '/api/messages', {
+      token: a.token,
+      body: { channel_id: ch, msg_type: 'image', content: '', attachment_url: url },
+    });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+    expect((await message).attachment_url).toBe(url);
+    for (const node of [n2, n3]) expect((await fetch(node.url + url)).status).toBe(200);
+
+    // Her last connection closes on node 1: friends elsewhere hear she went offline.
+    const offline = nextEvent<{ user_id: string }>(lc, 'user_offline');
+    talker.disconnect();
+    expect((await offline).user_id).toBe(a.id);
+    for (const s of [lb, lc, second]) s.disconnect();
+  });
+
+  it('grants the floor to exactly one of two talkers on different nodes pressing at once', async () => {
+    const { users, channel } = await crew([n1, n2, n3]);
+    const ch = channel.id;
+    const s1 = await joined(n1, users[0]!, ch);
+    const s2 = await joined(n2, users[1]!, ch);
+    const listener = await joined(n3, users[2]!, ch);
+    const starts = collect<{ user_id: string }>(listener, 'ptt_start');
+    for (let round = 0; round < 30; round++) {
+      const answers = await Promise.all([startTurn(s1, ch), startTurn(s2, ch)]);
+      expect(answers.filter(Boolean)).toHaveLength(1);
+      const winner = answers[0] ? s1 : s2;
+      const end = nextEvent(listener, 'ptt_end');
+      winner.emit('ptt_end', { channel_id: ch, user_id: '' });
+      await end;
+    }
+    expect(starts).toHaveLength(30);
+    for (const s of [s1, s2, listener]) s.disconnect();
+  });
+
+  it('survives a node killed with SIGKILL: its clients go on through another node, and a dead talker’s turn ends within 5 s', async () => {
+    const { users, channel } = await crew([n1, n2, n3]);
+    const [a, b, cc] = users as [TestUser, TestUser, TestUser];
+    const ch = channel.id;
+    const talker = await joined(n1, a, ch);
+    const lb = await joined(n2, b, ch);
+    const lc = await joined(n3, cc, ch);
+    const heardC = collect<AudioIn>(lc, 'audio_data');
+    expect(await startTurn(talker, ch)).toBe(true);
+    let seq = 0;
+    const send = () =>
+      talker.emit('audio_data', { channel_id: ch, sender_id: '', seq: seq++, audio: chunk(seq) });
+    send();
+
+    // Node 2 (a listener's) dies mid-turn. Its client comes back through node 3, joins again and
+    // hears the rest; the listener who was on node 3 all along missed nothing.
+    await c.kill(n2);
+    const back = await c.connect(n3, b);
+    const told = nextEvent<{ user_id: string }>(back, 'ptt_start');
+    back.emit('join_channel', { channel_id: ch, user_id: b.id });
+    expect((await told).user_id).toBe(a.id);
+    const heardB = collect<AudioIn>(back, 'audio_data');
+    for (let i = 0; i < 10; i++) send();
+    await expect.poll(() => heardB.length, { timeout: 3000 }).toBe(10);
+    await expect.poll(() => heardC.map((p) => p.seq)).toEqual([...Array(11).keys()]);
+
+    // Now the talker's node dies mid-turn: the listeners hear the end within 5 s, the floor is
+    // free for them, and the talker goes offline for friends.
+    const ended = [back, lc].map((s) => nextEvent(s, 'ptt_end', 5000));
+    const offline = nextEvent<{ user_id: string }>(back, 'user_offline', 5000);
+    await c.kill(n1);
+    await Promise.all(ended);
+    expect((await offline).user_id).toBe(a.id);
+    expect(await startTurn(lc, ch)).toBe(true);
+    lc.emit('ptt_end', { channel_id: ch, user_id: '' });
+
+    for (const s of [back, lc]) s.disconnect();
+    // Two fresh nodes in their place, for the tests after this one.
+    n1 = await c.addNode();
+    n2 = await c.addNode();
+  });
+
+  it('lives through a Redis restart: talk refused while it is down, back by itself, no stale audio', async () => {
+    const { users, channel } = await crew([n1, n2, n3]);
+    const [a, b] = users as [TestUser, TestUser];
+    const ch = channel.id;
+    const talker = await joined(n1, a, ch);
+    const listener = await joined(n2, b, ch);
+    const heard = collect<AudioIn>(listener, 'audio_data');
+    expect(await startTurn(talker, ch)).toBe(true);
+    talker.emit('audio_data', { channel_id: ch, sender_id: '', seq: 1, audio: chunk(1) });
+    await expect.poll(() => heard.length).toBe(1);
+
+    await c.redis.kill();
+    // Chunks sent while Redis is down never arrive, not even late.
+    for (let seq = 100; seq < 110; seq++)
+      talker.emit('audio_data', { channel_id: ch, sender_id: '', seq, audio: chunk(seq) });
+    await expect
+      .poll(async () => ((await (await fetch(`${n2.url}/healthz`)).json()) as { redis?: string }).redis)
+      .toBe('unavailable');
+    const health = await fetch(`${n2.url}/healthz`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toMatchObject({ status: 'degraded', reason: expect.stringMatching(/Redis/) });
+    const other = await c.connect(n3, users[2]!);
+    other.emit('join_channel', { channel_id: ch, user_id: '' });
+    const refusal = nextEvent<{ message: string; event: string }>(other, 'error');
+    other.emit('ptt_start', { channel_id: ch, user_id: '' });
+    expect(await refusal).toMatchObject({
+      event: 'ptt_start',
+      message: expect.stringMatching(/unavailable/i),
+    });
+
+    await c.redis.start();
+    for (const node of c.nodes)
+      await expect
+        .poll(async () => (await fetch(`${node.url}/healthz`)).status, { timeout: 10_000 })
+        .toBe(200);
+    // Every node lived through it, and talk works across nodes again.
+    for (const node of c.nodes) expect(node.proc.child.exitCode).toBeNull();
+    await sleep(1500);
+    const fresh = await joined(n3, users[2]!, ch);
+    const start = nextEvent<{ user_id: string }>(listener, 'ptt_start');
+    expect(await startTurn(fresh, ch)).toBe(true);
+    await start;
+    fresh.emit('audio_data', { channel_id: ch, sender_id: '', seq: 500, audio: chunk(500) });
+    await expect.poll(() => heard.map((p) => p.seq)).toEqual([1, 500]);
+    for (const s of [talker, listener, other, fresh]) s.disconnect();
+  });
+});
