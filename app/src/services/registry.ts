@@ -8,6 +8,8 @@ import { WebSocketService } from './websocketService.ts';
 import { AuthTokenStore } from './authTokenStore.ts';
 import { SessionService } from './sessionService.ts';
 import { TalkRequestService } from './talkRequestService.ts';
+import { ReplayService } from './replayService.ts';
+import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
 import { createBrowserLifecycle, type AppLifecycle } from '../platform/lifecycle.ts';
@@ -33,6 +35,7 @@ export interface Services {
   ptt: PttService;
   session: SessionService;
   talkRequests: TalkRequestService;
+  replay: ReplayService;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
@@ -59,6 +62,8 @@ const defaults: Factories = {
   ptt: (r) => new PttService(r.audio, r.ws, { lifecycle: r.lifecycle }),
   session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt }),
   talkRequests: (r) => new TalkRequestService(r.ws),
+  replay: (r) =>
+    new ReplayService({ api: r.api, ws: r.ws, live: () => r.ptt, player: createBrowserClipPlayer() }),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   imagePicker: () => createBrowserImagePicker(),
@@ -124,6 +129,9 @@ export class ServiceRegistry {
   get talkRequests() {
     return this.get('talkRequests');
   }
+  get replay() {
+    return this.get('replay');
+  }
   get lifecycle() {
     return this.get('lifecycle');
   }
@@ -151,7 +159,7 @@ export class ServiceRegistry {
 
   /** Tears the graph down: every observable service built so far is disposed. */
   dispose(): void {
-    for (const key of ['talkRequests', 'session', 'ptt', 'gps', 'ws', 'audio', 'api'] as const) {
+    for (const key of ['replay', 'talkRequests', 'session', 'ptt', 'gps', 'ws', 'audio', 'api'] as const) {
       const s = this.built[key] as { dispose?: () => void } | undefined;
       s?.dispose?.();
     }

@@ -151,7 +151,9 @@ export class Recorder implements TalkRecorder {
     const done = t.writing
       .then(() => t.ready)
       .then((ok) => (ok ? this.finish(t.id, t.bytes) : undefined))
-      .catch((err: unknown) => this.log.warn({ err, channel: channelId }, 'a recorded turn could not be kept'))
+      .catch((err: unknown) =>
+        this.log.warn({ err, channel: channelId }, 'a recorded turn could not be kept'),
+      )
       .finally(() => this.finishing.delete(t.id));
     this.track(done);
   }

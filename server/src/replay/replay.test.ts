@@ -23,7 +23,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const chunks = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => {
     const b = Buffer.alloc(640);
-    for (let j = 0; j < 640; j += 2) b.writeInt16LE(((from + i) * 97 + j) % 30000 + 1, j);
+    for (let j = 0; j < 640; j += 2) b.writeInt16LE((((from + i) * 97 + j) % 30000) + 1, j);
     return b;
   });
 
@@ -35,7 +35,12 @@ async function grant(sock: ClientSocket, channelId: string): Promise<void> {
 
 function send(sock: ClientSocket, channelId: string, list: Buffer[], seq = 0): void {
   list.forEach((c, i) =>
-    sock.emit('audio_data', { channel_id: channelId, sender_id: '', seq: seq + i, audio: c.toString('base64') }),
+    sock.emit('audio_data', {
+      channel_id: channelId,
+      sender_id: '',
+      seq: seq + i,
+      audio: c.toString('base64'),
+    }),
   );
 }
 
@@ -150,12 +155,20 @@ describe('recorded turns', () => {
 
     // In the history, played per user: the talker's own turn counts as played.
     const played = async (u: TestUser) => {
-      const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, { token: u.token });
+      const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, {
+        token: u.token,
+      });
       return h.body.messages.find((m) => m.id === msg.id);
     };
-    expect(await played(b)).toMatchObject({ msg_type: 'voice', played: false, audio_url: `/api/messages/${msg.id}/audio` });
+    expect(await played(b)).toMatchObject({
+      msg_type: 'voice',
+      played: false,
+      audio_url: `/api/messages/${msg.id}/audio`,
+    });
     expect((await played(a))?.played).toBe(true);
-    expect((await s.api('POST', `/api/messages/${msg.id}/played`, { token: outsider.token })).status).toBe(403);
+    expect((await s.api('POST', `/api/messages/${msg.id}/played`, { token: outsider.token })).status).toBe(
+      403,
+    );
     expect((await s.api('POST', `/api/messages/${msg.id}/played`, { token: b.token })).status).toBe(200);
     expect((await played(b))?.played).toBe(true);
   });
@@ -169,7 +182,9 @@ describe('recorded turns', () => {
     expect((await readdir(voiceDir)).length).toBe(2);
     aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
     await until(async () => ((await readdir(voiceDir)).length === 2 ? undefined : true));
-    const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, { token: b.token });
+    const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, {
+      token: b.token,
+    });
     expect(h.body.messages.filter((m) => m.msg_type === 'voice')).toHaveLength(1);
   });
 });
@@ -199,7 +214,9 @@ describe('retention', () => {
         ids.push((await got).id);
       }
       const voiceIds = async () => {
-        const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${ch}`, { token: a.token });
+        const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${ch}`, {
+          token: a.token,
+        });
         return h.body.messages.filter((m) => m.msg_type === 'voice').map((m) => m.id);
       };
       const files = () => readdir(join(s.dataDir, 'voice'));
@@ -250,7 +267,11 @@ describe('a turn left open by a killed server', () => {
       body: JSON.stringify({ name: 'Yard', channel_type: 'group' }),
     });
     const ch = ((await chRes.json()) as { channel: ChannelRecord }).channel.id;
-    const sock: ClientSocket = io(first.url, { transports: ['websocket'], auth: { token }, reconnection: false });
+    const sock: ClientSocket = io(first.url, {
+      transports: ['websocket'],
+      auth: { token },
+      reconnection: false,
+    });
     await nextEvent(sock, 'online_users');
     await grant(sock, ch);
     const spoken = chunks(40);
@@ -265,12 +286,16 @@ describe('a turn left open by a killed server', () => {
     const second = await launchServer(dataDir, env);
     children.push(second.child);
     const msg = await until(async () => {
-      const h = await fetch(`${second.url}/api/messages/${ch}`, { headers: { Authorization: `Bearer ${token}` } });
+      const h = await fetch(`${second.url}/api/messages/${ch}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       const body = (await h.json()) as { messages: MessageRecord[] };
       return body.messages.find((m) => m.msg_type === 'voice');
     });
     expect(msg.duration_ms).toBe(800);
-    const res = await fetch(`${second.url}${msg.audio_url}`, { headers: { Authorization: `Bearer ${token}` } });
+    const res = await fetch(`${second.url}${msg.audio_url}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const wav = parseWav(new Uint8Array(await res.arrayBuffer()));
     expect(Buffer.from(wav.data).equals(Buffer.concat(spoken))).toBe(true);
     second.child.kill('SIGKILL');

@@ -111,6 +111,9 @@ export class FileTurnStore implements TurnStore {
 
   async list(): Promise<string[]> {
     const names = await readdir(this.dir).catch(() => [] as string[]);
-    return names.filter((n) => n.endsWith('.wav')).map((n) => n.slice(0, -4)).filter((id) => ID_RE.test(id));
+    return names
+      .filter((n) => n.endsWith('.wav'))
+      .map((n) => n.slice(0, -4))
+      .filter((id) => ID_RE.test(id));
   }
 }

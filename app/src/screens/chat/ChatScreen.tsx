@@ -30,6 +30,7 @@ import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
 import { isImageMessage, messagesOf, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
 import { errorText } from '../../ui/errors.ts';
+import { PlayUnplayedButton, ReplayBar, VoiceBubble } from './VoiceBubble.tsx';
 import { LIMITS, RULES } from '@vantyr/protocol';
 import { ApiException } from '../../services/apiService.ts';
 import type { HttpResponse } from '../../platform/http.ts';
@@ -254,6 +255,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
           <Typography variant="h6" sx={{ flex: 1 }} noWrap>
             {channel.name}
           </Typography>
+          <PlayUnplayedButton channelId={channel.id} records={messages} />
           <Tooltip title="PTT">
             <IconButton aria-label="PTT" onClick={close}>
               <RadioIcon />
@@ -261,6 +263,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <ReplayBar />
 
       <Box ref={listRef} data-testid="chat-list" sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}>
         {isLoading ? (
@@ -293,15 +296,19 @@ export function ChatScreen({ channel }: { channel: Channel }) {
             </Typography>
           </Box>
         ) : (
-          messages.map((m, i) => (
-            <MessageBubble
-              key={`${i}:${textOf(m.id) ?? ''}`}
-              rec={m}
-              myUserId={myUserId}
-              baseUrl={api.baseUrl}
-              onPictureLoad={scrollToBottom}
-            />
-          ))
+          messages.map((m, i) =>
+            m.msg_type === 'voice' ? (
+              <VoiceBubble key={`${i}:${textOf(m.id) ?? ''}`} rec={m} own={m.sender_id === myUserId} />
+            ) : (
+              <MessageBubble
+                key={`${i}:${textOf(m.id) ?? ''}`}
+                rec={m}
+                myUserId={myUserId}
+                baseUrl={api.baseUrl}
+                onPictureLoad={scrollToBottom}
+              />
+            ),
+          )
         )}
       </Box>
 

@@ -30,6 +30,7 @@ import { logText } from '../../utils/json.ts';
 import { DebugLog } from '../../utils/debugLog.ts';
 import { Colors, withOpacity } from '../../utils/theme.ts';
 import { ChatScreen, openMembersDialog } from '../lazy.tsx';
+import { UnplayedTurns } from './UnplayedTurns.tsx';
 
 /** Material 500 shades of the debug-log colours. */
 export const LogColors = {
@@ -466,6 +467,7 @@ export function PttScreen({ channel }: { channel: Channel }) {
           {!channel.isP2P && (
             <Typography sx={{ color: 'text.secondary' }}>{`${latest.memberCount} members`}</Typography>
           )}
+          <UnplayedTurns channel={channel} />
           <Box sx={{ height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3 }}>
             <TalkButton ptt={ptt} blocked={offline || busy} label={buttonLabel} />
           </Box>

@@ -19,6 +19,8 @@ import { WebSocketService, type RealtimeEvents } from '../../services/websocketS
 import { AuthTokenStore } from '../../services/authTokenStore.ts';
 import type { Services } from '../../services/registry.ts';
 import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
+import { ReplayService } from '../../services/replayService.ts';
+import { FakeClipPlayer } from './fakeClipPlayer.ts';
 import { FakeLifecycle } from './fakeLifecycle.ts';
 import { FakeSecureStore } from './fakeSecureStore.ts';
 import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from './audioFakes.ts';
@@ -194,6 +196,13 @@ export function makeFakes(init: { prefs?: Record<string, string>; secure?: Recor
     lifecycle: new FakeLifecycle(),
     pttChannel: new FakeHostChannel(),
   };
-  const overrides: Partial<Services> = { ...f };
+  // Replay listens on a link of its own here, so the screens' subscriptions are counted alone.
+  const replay = new ReplayService({
+    api: f.api,
+    ws: new FakeWs(),
+    live: () => f.ptt,
+    player: new FakeClipPlayer(),
+  });
+  const overrides: Partial<Services> = { ...f, replay };
   return { ...f, overrides };
 }

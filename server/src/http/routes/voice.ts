@@ -7,7 +7,10 @@ import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
  * The one range of a `Range` header, clamped to the file; null for none or one this server does
  * not serve in part (several ranges: the whole file is as good an answer), 'unsatisfiable' past the end.
  */
-export function byteRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | 'unsatisfiable' {
   const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   let start: number;
@@ -40,7 +43,10 @@ export async function voiceRoutes(app: App, ctx: Ctx): Promise<void> {
       reply.header('Accept-Ranges', 'bytes');
       const range = byteRange(req.headers.range, size);
       if (range === 'unsatisfiable')
-        return reply.code(416).header('Content-Range', `bytes */${size}`).send({ error: 'Range not satisfiable' });
+        return reply
+          .code(416)
+          .header('Content-Range', `bytes */${size}`)
+          .send({ error: 'Range not satisfiable' });
       const [start, end] = range ?? [0, size - 1];
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
       reply

@@ -1,0 +1,334 @@
+// Replay of recorded talk turns (voice messages): one at a time, or a channel's unplayed ones in
+// order, each preceded by its talker's name on screen. Live comes first: while a live turn plays
+// on any channel (or the user talks), replay holds where it is and resumes after. Replay only
+// plays; it never opens the microphone or sends anything on the talk path.
+//
+//   idle ──play──▶ announcing (name shown, clip loading) ──▶ playing ──end──▶ next | idle
+//                                                     live ▲│ live ends          │ pause/resume
+//                                                          │▼                    ▼
+//                                                          held               paused
+import { Observable } from '../utils/observable.ts';
+import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
+import type { ClipPlayer } from '../platform/clipPlayer.ts';
+import type { ApiService } from './apiService.ts';
+import type { WebSocketService } from './websocketService.ts';
+import { PttState } from './pttService.ts';
+
+/** How long the talker's name shows before their turn plays. */
+export const ANNOUNCE_MS = 800;
+const PROGRESS_MS = 200;
+const REQUEST_TIMEOUT_MS = 10_000;
+
+export interface ReplayItem {
+  id: string;
+  channelId: string;
+  talker: string;
+  senderId: string;
+  createdAt: string;
+  durationMs: number;
+  audioUrl: string;
+}
+
+export type ReplayPhase = 'idle' | 'announcing' | 'playing' | 'paused' | 'held';
+
+/** The live side replay yields to: the talk state machine. */
+export interface LiveTalk {
+  readonly state: PttState;
+  subscribe(fn: () => void): () => void;
+}
+
+export interface ReplayTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(t: unknown): void;
+}
+
+const browserTimers: ReplayTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>),
+};
+
+export interface ReplayDeps {
+  api: Pick<ApiService, 'http' | 'baseUrl' | 'token' | 'userId'>;
+  ws: Pick<WebSocketService, 'on'>;
+  /** Built on first need: the talk service comes into being with the first talk screen. */
+  live: () => LiveTalk;
+  player: ClipPlayer;
+  timers?: ReplayTimers;
+}
+
+/** The voice message in a record, or null for any other kind. */
+export function replayItemOf(rec: unknown): ReplayItem | null {
+  if (!isJsonObject(rec) || rec.msg_type !== 'voice') return null;
+  const id = textOf(rec.id);
+  const audioUrl = textOf(rec.audio_url);
+  const channelId = textOf(rec.channel_id);
+  if (!id || !audioUrl || !channelId) return null;
+  return {
+    id,
+    channelId,
+    talker: textOf(rec.sender_display_name) ?? textOf(rec.sender_username) ?? 'Someone',
+    senderId: textOf(rec.sender_id) ?? '',
+    createdAt: textOf(rec.created_at) ?? '',
+    durationMs: typeof rec.duration_ms === 'number' ? rec.duration_ms : 0,
+    audioUrl,
+  };
+}
+
+export class ReplayService extends Observable {
+  phase: ReplayPhase = 'idle';
+  current: ReplayItem | null = null;
+  positionMs = 0;
+  durationMs = 0;
+  /** What plays after the current one. */
+  queue: ReplayItem[] = [];
+  /** Why the last clip could not play, until the next one starts. */
+  error: string | null = null;
+
+  private readonly played = new Set<string>();
+  private readonly unplayed = new Map<string, Map<string, ReplayItem>>();
+  private readonly timers: ReplayTimers;
+  /** Bumped whenever what plays changes, so late answers of an earlier clip are ignored. */
+  private run = 0;
+  private announce: unknown = null;
+  private ticker: unknown = null;
+  private offLive: (() => void) | null = null;
+  private readonly offMessage: () => void;
+
+  constructor(private readonly deps: ReplayDeps) {
+    super();
+    this.timers = deps.timers ?? browserTimers;
+    this.offMessage = deps.ws.on('chat:message', (p) => {
+      const item = replayItemOf(p);
+      if (item && item.senderId !== this.deps.api.userId) this.addUnplayed(item);
+    });
+  }
+
+  /** Voice messages of a channel as listed by the server, with whether the user played them. */
+  note(channelId: string, records: readonly unknown[]): void {
+    const list = new Map<string, ReplayItem>();
+    for (const rec of records) {
+      const item = replayItemOf(rec);
+      if (!item) continue;
+      const own = item.senderId === this.deps.api.userId;
+      if (own || (rec as JsonObject).played === true) this.played.add(item.id);
+      else if (!this.played.has(item.id)) list.set(item.id, item);
+    }
+    this.unplayed.set(channelId, list);
+    this.notifyListeners();
+  }
+
+  /** Loads a channel's history to count its unplayed turns. */
+  async track(channelId: string): Promise<void> {
+    const { api } = this.deps;
+    try {
+      const res = await api.http({
+        method: 'GET',
+        url: `${api.baseUrl}/api/messages/${encodeURIComponent(channelId)}`,
+        headers: { Authorization: `Bearer ${api.token}` },
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return;
+      const body: unknown = JSON.parse(res.body);
+      if (isJsonObject(body) && Array.isArray(body.messages)) this.note(channelId, body.messages);
+    } catch {
+      // The count stays as it was; the next visit tries again.
+    }
+  }
+
+  isPlayed(rec: unknown): boolean {
+    const item = replayItemOf(rec);
+    if (!item) return false;
+    return (
+      this.played.has(item.id) ||
+      item.senderId === this.deps.api.userId ||
+      (isJsonObject(rec) && rec.played === true)
+    );
+  }
+
+  unplayedCount(channelId: string): number {
+    return this.unplayed.get(channelId)?.size ?? 0;
+  }
+
+  /** A channel's unplayed turns, oldest first. */
+  unplayedOf(channelId: string): ReplayItem[] {
+    return [...(this.unplayed.get(channelId)?.values() ?? [])].sort(
+      (a, b) => a.createdAt.localeCompare(b.createdAt) || Number(a.id) - Number(b.id),
+    );
+  }
+
+  /** Plays the channel's unplayed turns in order; false when there are none. */
+  playUnplayed(channelId: string): boolean {
+    const items = this.unplayedOf(channelId);
+    if (items.length === 0) return false;
+    this.start(items);
+    return true;
+  }
+
+  /** The play/pause control of one voice message. */
+  toggle(rec: unknown): void {
+    const item = replayItemOf(rec);
+    if (!item) return;
+    if (this.current?.id !== item.id) return this.start([item]);
+    if (this.phase === 'playing') {
+      this.positionMs = this.deps.player.pause();
+      this.stopTicker();
+      this.set('paused');
+    } else if (this.phase === 'held') {
+      this.set('paused');
+    } else if (this.phase === 'paused') {
+      if (this.liveBusy()) this.set('held');
+      else void this.playFrom(this.positionMs);
+    }
+  }
+
+  stop(): void {
+    this.run++;
+    this.clearAnnounce();
+    this.stopTicker();
+    this.deps.player.unload();
+    this.offLive?.();
+    this.offLive = null;
+    this.current = null;
+    this.queue = [];
+    this.positionMs = 0;
+    this.durationMs = 0;
+    this.set('idle');
+  }
+
+  override dispose(): void {
+    this.stop();
+    this.offMessage();
+    super.dispose();
+  }
+
+  private start(items: ReplayItem[]): void {
+    this.stop();
+    this.watchLive();
+    this.queue = items.slice(1);
+    void this.begin(items[0]!);
+  }
+
+  private async begin(item: ReplayItem): Promise<void> {
+    const run = ++this.run;
+    this.current = item;
+    this.positionMs = 0;
+    this.durationMs = item.durationMs;
+    this.error = null;
+    this.set('announcing');
+    const { api, player } = this.deps;
+    const shown = new Promise<void>((resolve) => {
+      this.announce = this.timers.setTimeout(resolve, ANNOUNCE_MS);
+    });
+    try {
+      const [duration] = await Promise.all([
+        player.load(api.baseUrl + item.audioUrl, { Authorization: `Bearer ${api.token}` }),
+        shown,
+      ]);
+      if (run !== this.run) return;
+      this.durationMs = duration;
+    } catch (e) {
+      if (run !== this.run) return;
+      this.error = e instanceof Error ? e.message : String(e);
+      return this.next();
+    }
+    if (this.liveBusy()) this.set('held');
+    else await this.playFrom(0);
+  }
+
+  private async playFrom(ms: number): Promise<void> {
+    const run = this.run;
+    const item = this.current;
+    if (!item) return;
+    this.set('playing');
+    this.startTicker();
+    try {
+      await this.deps.player.play(ms, () => {
+        if (run === this.run) this.finished(item);
+      });
+    } catch (e) {
+      if (run !== this.run) return;
+      this.error = e instanceof Error ? e.message : String(e);
+      this.next();
+    }
+  }
+
+  private finished(item: ReplayItem): void {
+    this.stopTicker();
+    this.positionMs = this.durationMs;
+    this.played.add(item.id);
+    this.unplayed.get(item.channelId)?.delete(item.id);
+    const { api } = this.deps;
+    void api
+      .http({
+        method: 'POST',
+        url: `${api.baseUrl}/api/messages/${encodeURIComponent(item.id)}/played`,
+        headers: { Authorization: `Bearer ${api.token}` },
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      .catch(() => undefined);
+    this.next();
+  }
+
+  private next(): void {
+    const item = this.queue.shift();
+    if (item) void this.begin(item);
+    else {
+      const error = this.error;
+      this.stop();
+      this.error = error;
+    }
+  }
+
+  private liveBusy(): boolean {
+    return this.deps.live().state !== PttState.idle;
+  }
+
+  /** Live first: hold while a turn is heard or spoken, resume where it stood once it is over. */
+  private watchLive(): void {
+    const live = this.deps.live();
+    this.offLive = live.subscribe(() => {
+      if (live.state !== PttState.idle && this.phase === 'playing') {
+        this.positionMs = this.deps.player.pause();
+        this.stopTicker();
+        this.set('held');
+      } else if (live.state === PttState.idle && this.phase === 'held') {
+        void this.playFrom(this.positionMs);
+      }
+    });
+  }
+
+  private addUnplayed(item: ReplayItem): void {
+    if (this.played.has(item.id)) return;
+    let list = this.unplayed.get(item.channelId);
+    if (!list) this.unplayed.set(item.channelId, (list = new Map()));
+    list.set(item.id, item);
+    this.notifyListeners();
+  }
+
+  private set(phase: ReplayPhase): void {
+    this.phase = phase;
+    this.notifyListeners();
+  }
+
+  private clearAnnounce(): void {
+    if (this.announce !== null) this.timers.clearTimeout(this.announce);
+    this.announce = null;
+  }
+
+  private startTicker(): void {
+    this.stopTicker();
+    this.ticker = this.timers.setInterval(() => {
+      this.positionMs = this.deps.player.positionMs();
+      this.notifyListeners();
+    }, PROGRESS_MS);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== null) this.timers.clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}
