@@ -106,10 +106,17 @@ export interface Config {
 
   floorTimeoutMs: number;
   talkRequestTtlMs: number;
+  /** Longest Base64 text of one audio chunk. */
   audioChunkMaxBytes: number;
   audioMaxChunksPerSec: number;
   socketMaxBufferBytes: number;
   socketEventsPerSec: number;
+  /** Realtime connections one user may have open at once (0 = no cap). */
+  socketMaxPerUser: number;
+  /** Events the rate limits may refuse one connection within 10 s; past that it is disconnected (0 = never). */
+  socketMaxRefusedEvents: number;
+  /** After a connection was disconnected for flooding, its user's handshakes are refused this long. */
+  socketFloodCooldownMs: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -183,10 +190,14 @@ export const defaultConfig: Config = {
 
   floorTimeoutMs: 35_000,
   talkRequestTtlMs: 120_000,
-  audioChunkMaxBytes: 64 * 1024,
-  audioMaxChunksPerSec: 100,
+  // A 20 ms chunk of 16 kHz 16-bit PCM is 856 characters of Base64, 50 a second: headroom, not 150×.
+  audioChunkMaxBytes: 4096,
+  audioMaxChunksPerSec: 75,
   socketMaxBufferBytes: 256 * 1024,
   socketEventsPerSec: 30,
+  socketMaxPerUser: 5,
+  socketMaxRefusedEvents: 200,
+  socketFloodCooldownMs: 10_000,
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -292,5 +303,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     audioMaxChunksPerSec: int(env, 'AUDIO_MAX_CHUNKS_PER_SEC', d.audioMaxChunksPerSec),
     socketMaxBufferBytes: int(env, 'SOCKET_MAX_BUFFER_BYTES', d.socketMaxBufferBytes),
     socketEventsPerSec: int(env, 'SOCKET_EVENTS_PER_SEC', d.socketEventsPerSec),
+    socketMaxPerUser: int(env, 'SOCKET_MAX_PER_USER', d.socketMaxPerUser),
+    socketMaxRefusedEvents: int(env, 'SOCKET_MAX_REFUSED_EVENTS', d.socketMaxRefusedEvents),
+    socketFloodCooldownMs: int(env, 'SOCKET_FLOOD_COOLDOWN_MS', d.socketFloodCooldownMs),
   };
 }

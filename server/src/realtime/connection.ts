@@ -1,7 +1,7 @@
 // Connections: the Socket.IO server and its handshake, what each connection carries, the ordered
 // queue and rate limit its events pass through, and presence. Identity always comes from the
 // handshake token.
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { Server, type BroadcastOperator, type Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
@@ -27,8 +27,12 @@ export interface SocketData {
    * once per turn rather than once per audio chunk.
    */
   floors: Map<string, Listeners>;
+  /** The user's open connections with this one, counted at the handshake. */
+  connections: number;
   audioBucket: TokenBucket;
   eventBucket: TokenBucket;
+  /** Events the rate limits refused, regained slowly: when it runs dry, the connection goes. */
+  refusals: TokenBucket;
   lastRateError: number;
   /** Per-connection queue so events are handled in the order they arrived. */
   queue: Promise<void>;
@@ -82,8 +86,52 @@ export class TokenBucket {
   }
 }
 
-/** The Socket.IO server on the HTTP server; a connection is accepted only with a valid token. */
-export function createServer(httpServer: HttpServer, deps: RealtimeDeps, closing: () => boolean): IO {
+/** Seconds' worth of refused events a connection may run up before it is disconnected. */
+const REFUSAL_WINDOW_S = 10;
+
+/**
+ * Audio a talker may send at once: the app holds what it captures until the floor is granted
+ * (up to 5 s) and sends it in one go.
+ */
+const AUDIO_BURST_S = 6;
+
+export const TOO_MANY_CONNECTIONS = 'Too many connections for this user';
+export const FLOODED = 'Too many events, try again later';
+
+/**
+ * Users one of whose connections was disconnected for flooding: their handshakes are refused for
+ * a while, so that a client reconnecting at once does not flood again straight away.
+ */
+export class Cooldowns {
+  private readonly until = new Map<string, number>();
+
+  constructor(private readonly ms: number) {}
+
+  start(userId: string, now = Date.now()): void {
+    if (this.ms <= 0) return;
+    this.until.set(userId, now + this.ms);
+    if (this.until.size > 1000) for (const [id, t] of this.until) if (t <= now) this.until.delete(id);
+  }
+
+  active(userId: string, now = Date.now()): boolean {
+    const t = this.until.get(userId);
+    if (t === undefined) return false;
+    if (t > now) return true;
+    this.until.delete(userId);
+    return false;
+  }
+}
+
+/**
+ * The Socket.IO server on the HTTP server; a connection is accepted only with a valid token, and
+ * only while its user has fewer than the cap open (counted in the shared state).
+ */
+export function createServer(
+  httpServer: HttpServer,
+  deps: RealtimeDeps,
+  closing: () => boolean,
+  cooldowns: Cooldowns,
+): IO {
   const { config } = deps;
   const io: IO = new Server(httpServer, {
     path: '/socket.io',
@@ -97,26 +145,41 @@ export function createServer(httpServer: HttpServer, deps: RealtimeDeps, closing
     if (closing()) return next(new Error('Server is shutting down'));
     const auth: unknown = socket.handshake.auth;
     const token = handshakeAuth.Check(auth) ? auth.token : '';
-    deps.accounts.authenticate(token).then(
-      (user) => {
-        if (!user) return next(new Error('Unauthorized'));
-        const now = Date.now();
-        socket.data = {
-          uid: user.userId,
-          userId: user.id,
-          username: user.username,
-          displayName: user.display_name,
-          tokenHash: user.tokenHash,
-          memberOf: new Set(),
-          floors: new Map(),
-          audioBucket: new TokenBucket(config.audioMaxChunksPerSec, config.audioMaxChunksPerSec, now),
-          eventBucket: new TokenBucket(config.socketEventsPerSec, config.socketEventsPerSec * 2, now),
-          lastRateError: 0,
-          queue: Promise.resolve(),
-          queued: 0,
-        };
-        next();
-      },
+    const admit = async (): Promise<Error | undefined> => {
+      const user = await deps.accounts.authenticate(token);
+      if (!user) return new Error('Unauthorized');
+      if (cooldowns.active(user.id)) return new Error(FLOODED);
+      const connections = await deps.state.addConnection(user.id, config.socketMaxPerUser);
+      if (connections === null) return new Error(TOO_MANY_CONNECTIONS);
+      // Socket.IO forgets a socket whose client left during the handshake, without a disconnect
+      // event, and so would never give its count back; nor is one taken during a shutdown.
+      if (socket.conn.readyState !== 'open' || closing()) {
+        await deps.state.removeConnection(user.id);
+        return new Error(closing() ? 'Server is shutting down' : 'Connection closed');
+      }
+      const now = Date.now();
+      const { socketMaxRefusedEvents: refusals, audioMaxChunksPerSec: audio } = config;
+      socket.data = {
+        uid: user.userId,
+        userId: user.id,
+        username: user.username,
+        displayName: user.display_name,
+        tokenHash: user.tokenHash,
+        memberOf: new Set(),
+        floors: new Map(),
+        connections,
+        audioBucket: new TokenBucket(audio, audio * AUDIO_BURST_S, now),
+        eventBucket: new TokenBucket(config.socketEventsPerSec, config.socketEventsPerSec * 2, now),
+        // 0: never disconnected for it.
+        refusals: new TokenBucket(refusals / REFUSAL_WINDOW_S, refusals > 0 ? refusals : Infinity, now),
+        lastRateError: 0,
+        queue: Promise.resolve(),
+        queued: 0,
+      };
+      return undefined;
+    };
+    admit().then(
+      (refused) => next(refused),
       (err: unknown) => {
         deps.log.error({ err }, 'socket authentication failed');
         // Not the token's fault: the client tries again instead of signing out.
@@ -164,18 +227,47 @@ export function checked<P>(
 
 const isObject = (p: unknown) => typeof p === 'object' && p !== null && !Array.isArray(p);
 
+/** How long a connection closed for flooding may still say goodbye before its link is cut. */
+const FLOOD_CLOSE_GRACE_MS = 1000;
+
 /**
  * Attaches the event handlers of a new connection. Each event passes the connection's rate limit
  * and waits in its queue, so events are handled in the order they came; a domain refusal is
- * answered with `error`, anything else is a fault and logged.
+ * answered with `error`, anything else is a fault and logged. Every event counts against a
+ * bucket first, audio and names the server does not know included, and a connection whose
+ * events keep being refused is disconnected: a flood costs its parsing and a counter, no more.
  */
 export function serve(
   socket: Sock,
   routes: Routes,
   audio: (socket: Sock, p: unknown) => void,
   log: FastifyBaseLogger,
+  cooldowns: Cooldowns,
 ): void {
   const d = socket.data;
+  let flooding = false;
+
+  /** A refused event: no JSON, no promise; an answer at most once a second. */
+  const refused = (event: string, answer: boolean) => {
+    if (flooding) return;
+    if (!d.refusals.take()) {
+      flooding = true;
+      cooldowns.start(d.userId);
+      log.warn({ user: d.userId, sid: socket.id, event }, 'socket disconnected for flooding');
+      socket.emit('error', { message: 'Too many events, disconnected', event });
+      socket.disconnect(true);
+      // A client that keeps sending instead of closing is cut off: its frames cost until then.
+      const ws = rawWebSocket(socket);
+      if (ws) setTimeout(() => ws.terminate(), FLOOD_CLOSE_GRACE_MS).unref();
+      return;
+    }
+    if (!answer) return;
+    const now = Date.now();
+    if (now - d.lastRateError > 1000) {
+      d.lastRateError = now;
+      socket.emit('error', { message: 'Too many events, slow down', event });
+    }
+  };
 
   const failed = (event: string, err: unknown) => {
     if (err instanceof DomainError) socket.emit('error', { message: err.message, event });
@@ -192,25 +284,29 @@ export function serve(
   };
 
   // Handlers are attached before any await, so nothing the client sends right away is missed.
+  const known = new Set<string>(['audio_data']);
   for (const [event, handler] of Object.entries(routes) as [keyof Routes, Handler][]) {
+    known.add(event);
     socket.on(event, (raw: unknown) => {
-      if (!d.eventBucket.take()) {
-        const now = Date.now();
-        if (now - d.lastRateError > 1000) {
-          d.lastRateError = now;
-          socket.emit('error', { message: 'Too many events, slow down', event });
-        }
-        return;
-      }
+      if (!d.eventBucket.take()) return refused(event, true);
       if (isObject(raw)) enqueue(event, handler, raw);
       else socket.emit('error', { message: 'Payload must be an object', event });
     });
   }
+  // Names no handler listens to still cost their parsing: they count like any other event.
+  socket.onAny((event: unknown) => {
+    if (typeof event !== 'string' || !known.has(event)) {
+      // The name is the client's: only its start goes into the log.
+      if (!d.eventBucket.take()) refused(String(event).slice(0, 40), false);
+    }
+  });
 
   // The hot path: 50 chunks a second per talker. No closure, promise or event bucket per chunk
-  // (audio has its own bucket), and handled at once unless control events wait ahead of it, such
-  // as the ptt_start whose floor it needs.
+  // (audio has its own bucket, taken by every chunk, a talker's or not, before anything is
+  // looked at), and handled at once unless control events wait ahead of it, such as the
+  // ptt_start whose floor it needs. Refused audio gets no answer.
   socket.on('audio_data', (raw: unknown) => {
+    if (!d.audioBucket.take()) return refused('audio_data', false);
     if (d.queued > 0) return enqueue('audio_data', audio, raw);
     try {
       audio(socket, raw);
@@ -243,6 +339,19 @@ export async function member(socket: Sock, channels: Channels, id: string | numb
   return ch;
 }
 
+/** The connection's WebSocket, which engine.io keeps on the handshake request. */
+export function rawWebSocket(socket: Sock): RawWebSocket | undefined {
+  return (socket.conn.request as IncomingMessage & { websocket?: RawWebSocket }).websocket;
+}
+
+/** What the server reads of the `ws` WebSocket under a connection. */
+export interface RawWebSocket {
+  /** Bytes handed to it and not yet taken by the operating system. */
+  readonly bufferedAmount: number;
+  /** Closes the TCP connection at once, without a closing handshake. */
+  terminate(): void;
+}
+
 // ---- presence -----------------------------------------------------------------------------------
 
 /** Online status comes from connections: a user's first one announces them, their last one ends it. */
@@ -252,17 +361,20 @@ export class Presence {
     private readonly deps: Pick<RealtimeDeps, 'state' | 'friendships'>,
   ) {}
 
+  /** The connection was counted at its handshake. */
   async announce(socket: Sock): Promise<void> {
     const d = socket.data;
-    const count = await this.deps.state.addConnection(d.userId);
     const friends = (await this.deps.friendships.friendIds(d.uid)).map(String);
-    if (count === 1 && friends.length > 0)
+    if (d.connections === 1 && friends.length > 0)
       this.io.to(friends.map(userRoom)).emit('user_online', { user_id: d.userId });
     const online = await this.deps.state.onlineAmong(friends);
     if (socket.connected) socket.emit('online_users', { users: [...online].map((user_id) => ({ user_id })) });
   }
 
-  /** `closing` is asked again after the await: a shutdown that began meanwhile needs no updates. */
+  /**
+   * The count is given back even during a shutdown, since other processes may share it;
+   * `closing` is asked again after the await: a shutdown that began meanwhile needs no updates.
+   */
   async gone(socket: Sock, closing: () => boolean): Promise<void> {
     const d = socket.data;
     const count = await this.deps.state.removeConnection(d.userId);

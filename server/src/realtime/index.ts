@@ -7,6 +7,7 @@ import { forbidden, notFound, NOT_MEMBER } from '../domain/errors.ts';
 import { ONLY_FRIENDS_TALK } from '../domain/friendships.ts';
 import {
   checked,
+  Cooldowns,
   createServer,
   Presence,
   register,
@@ -37,6 +38,8 @@ export class Realtime {
   private readonly presence: Presence;
   private readonly routes: Routes;
   private readonly relayAudio: (socket: Sock, p: unknown) => void;
+  /** Users refused for a while after flooding. */
+  private readonly cooldowns: Cooldowns;
   /** The Redis link shared with the other processes, when there are any. */
   private link: RedisLink | null = null;
   /** Announcements of users who came or went elsewhere, still being sent. */
@@ -46,7 +49,8 @@ export class Realtime {
     httpServer: HttpServer,
     private readonly deps: RealtimeDeps,
   ) {
-    this.io = createServer(httpServer, deps, this.isClosing);
+    this.cooldowns = new Cooldowns(deps.config.socketFloodCooldownMs);
+    this.io = createServer(httpServer, deps, this.isClosing, this.cooldowns);
     this.talk = new Talk(this.io, deps, this.isClosing);
     this.signals = new Signals(this.io, deps);
     this.presence = new Presence(this.io, deps);
@@ -213,7 +217,7 @@ export class Realtime {
   private onConnection(socket: Sock): void {
     const d = socket.data;
     void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash)]);
-    serve(socket, this.routes, this.relayAudio, this.deps.log);
+    serve(socket, this.routes, this.relayAudio, this.deps.log, this.cooldowns);
 
     this.deps.log.info({ user: d.userId, sid: socket.id, ip: socket.handshake.address }, 'socket connected');
     socket.on('disconnect', (reason) => {
@@ -229,8 +233,12 @@ export class Realtime {
   }
 
   private async onDisconnect(socket: Sock): Promise<void> {
-    if (this.closing) return;
-    await this.talk.endTurnsOf(socket);
-    await this.presence.gone(socket, this.isClosing);
+    try {
+      // At shutdown the turns were ended already.
+      if (!this.closing) await this.talk.endTurnsOf(socket);
+    } finally {
+      // Whatever else failed: a count never given back would lock the user out at the cap.
+      await this.presence.gone(socket, this.isClosing);
+    }
   }
 }

@@ -79,9 +79,12 @@ describe('MemoryRealtimeState', () => {
     expect(await st.floorHolder('c', 1022)).toBeNull();
   });
 
-  it('counts connections per user', async () => {
+  it('counts connections per user, up to a cap', async () => {
     const st = new MemoryRealtimeState();
-    expect([await st.addConnection('u'), await st.addConnection('u')]).toEqual([1, 2]);
+    expect([await st.addConnection('u', 2), await st.addConnection('u', 2)]).toEqual([1, 2]);
+    expect(await st.addConnection('u', 2)).toBeNull();
+    expect(await st.removeConnection('u')).toBe(1);
+    expect(await st.addConnection('u', 0)).toBe(2); // 0: no cap
     expect(await st.removeConnection('u')).toBe(1);
     expect(await st.onlineAmong(['u', 'v'])).toEqual(new Set(['u']));
     expect(await st.removeConnection('u')).toBe(0);

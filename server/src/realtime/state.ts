@@ -22,8 +22,12 @@ export type FloorClaim =
   { granted: true; previous: FloorHolder | null } | { granted: false; holder: FloorHolder };
 
 export interface RealtimeState {
-  /** Returns the user's number of open connections after adding this one. */
-  addConnection(userId: string): Promise<number>;
+  /**
+   * Counts one more connection of the user and returns their number of open connections with it,
+   * or null, counting nothing, when they have `max` open already (0: no cap). Check and count are
+   * one step, so handshakes racing in any number of processes cannot pass the cap together.
+   */
+  addConnection(userId: string, max: number): Promise<number | null>;
   /** Returns the user's number of open connections after removing this one. */
   removeConnection(userId: string): Promise<number>;
   onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
@@ -65,8 +69,9 @@ export class MemoryRealtimeState implements RealtimeState {
   private readonly floors = new Map<string, FloorHolder>();
   private readonly requests = new Map<string, TalkRequest>();
 
-  async addConnection(userId: string): Promise<number> {
+  async addConnection(userId: string, max: number): Promise<number | null> {
     const n = (this.connections.get(userId) ?? 0) + 1;
+    if (max > 0 && n > max) return null;
     this.connections.set(userId, n);
     return n;
   }
