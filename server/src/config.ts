@@ -117,6 +117,10 @@ export interface Config {
   socketMaxRefusedEvents: number;
   /** After a connection was disconnected for flooding, its user's handshakes are refused this long. */
   socketFloodCooldownMs: number;
+  /** Unsent bytes past which a listener gets no audio until it has caught up (0 = no bound). */
+  socketSlowListenerBytes: number;
+  /** A listener behind for longer than this is dropped. */
+  socketSlowListenerMs: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -198,6 +202,10 @@ export const defaultConfig: Config = {
   socketMaxPerUser: 5,
   socketMaxRefusedEvents: 200,
   socketFloodCooldownMs: 10_000,
+  // About 10 s of speech on top of what the operating system buffers: more than the 5 s a talker's
+  // app may hold back until its turn is granted and then send at once.
+  socketSlowListenerBytes: 512 * 1024,
+  socketSlowListenerMs: 10_000,
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -306,5 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketMaxPerUser: int(env, 'SOCKET_MAX_PER_USER', d.socketMaxPerUser),
     socketMaxRefusedEvents: int(env, 'SOCKET_MAX_REFUSED_EVENTS', d.socketMaxRefusedEvents),
     socketFloodCooldownMs: int(env, 'SOCKET_FLOOD_COOLDOWN_MS', d.socketFloodCooldownMs),
+    socketSlowListenerBytes: int(env, 'SOCKET_SLOW_LISTENER_BYTES', d.socketSlowListenerBytes),
+    socketSlowListenerMs: int(env, 'SOCKET_SLOW_LISTENER_MS', d.socketSlowListenerMs),
   };
 }

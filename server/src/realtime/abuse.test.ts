@@ -1,7 +1,9 @@
-// Abuse of the realtime link: one user opening more connections than the cap, and floods of
-// events. The flood beside a talk turn runs against the server as its own process, so that its
-// event loop is its own and not the test's.
-import { mkdtemp, rm } from 'node:fs/promises';
+// Abuse of the realtime link: one user opening more connections than the cap, floods of events,
+// and listeners that stop reading. The flood and the stalled listeners run against the server as
+// its own process, so that its event loop and its memory are its own and not the test's.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
@@ -197,6 +199,51 @@ async function talker(url: string, token: string, channelId: string): Promise<Cl
   return sock;
 }
 
+/** A masked client text frame. */
+function wsFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const n = payload.length;
+  const head = n < 126 ? Buffer.from([0x81, 0x80 | n]) : Buffer.from([0x81, 0x80 | 126, n >> 8, n & 255]);
+  return Buffer.concat([head, mask, payload.map((b, i) => b ^ mask[i % 4]!)]);
+}
+
+/**
+ * A listener speaking Engine.IO over a plain TCP connection, which joins the channel and then
+ * stops reading, like a phone whose network stalled.
+ */
+async function stalledListener(port: number, token: string, channelId: string): Promise<net.Socket> {
+  const sock = net.connect({ host: '127.0.0.1', port });
+  sock.on('error', () => undefined);
+  let seen = '';
+  sock.on('data', (d: Buffer) => (seen += d.toString('latin1')));
+  const sees = (text: string) => until(`"${text}" from the server`, () => seen.includes(text));
+  sock.write(
+    `GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+      `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+  );
+  await sees('"sid"');
+  sock.write(wsFrame(`40${JSON.stringify({ token })}`));
+  await sees('online_users');
+  sock.write(wsFrame(`42${JSON.stringify(['join_channel', { channel_id: channelId }])}`));
+  sock.write(wsFrame(`42${JSON.stringify(['join_channel', { channel_id: '0' }])}`));
+  await sees('Not a member');
+  sock.pause();
+  return sock;
+}
+
+/** Resident memory now, in MB (Linux). */
+async function rssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function openConnections(url: string): Promise<number> {
+  const res = await fetch(`${url}/healthz`);
+  return ((await res.json()) as { connections: number }).connections;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 describe.skipIf(process.platform !== 'linux')('the server under abuse, as its own process', () => {
@@ -261,4 +308,51 @@ describe.skipIf(process.platform !== 'linux')('the server under abuse, as its ow
     expect(median(delays)).toBeLessThan(200);
     expect(Math.max(...delays)).toBeLessThan(1500);
   }, 30_000);
+
+  it("skips and then drops listeners that stop reading, so the talker's audio costs bounded memory", async () => {
+    // The largest chunks and the highest rate the settings used to allow: 6.4 MB/s of text.
+    const { url, child } = await start({
+      AUDIO_CHUNK_MAX_BYTES: '65536',
+      AUDIO_MAX_CHUNKS_PER_SEC: '100',
+      // Longer than the turn: during it they are only skipped, after it they are dropped.
+      SOCKET_SLOW_LISTENER_MS: '5000',
+    });
+    const port = Number(new URL(url).port);
+    const owner = await account(url);
+    const healthy = await account(url);
+    const stalled: Account[] = [];
+    for (let i = 0; i < 10; i++) stalled.push(await account(url));
+    const ch = await group(url, owner, [healthy, ...stalled]);
+    const ear = await listener(url, healthy.token, ch);
+    open.push(ear);
+    const got = collect(ear, 'audio_data');
+    for (const s of stalled)
+      open.push(await stalledListener(port, s.token, ch).then((t) => ({ close: () => t.destroy() })));
+    const mouth = await talker(url, owner.token, ch);
+    open.push(mouth);
+
+    const before = await rssMb(child.pid!);
+    let peak = before;
+    const audio = randomBytes(49152).toString('base64'); // 65536 characters
+    let sent = 0;
+    const turn = setInterval(() => {
+      mouth.emit('audio_data', { channel_id: ch, sender_id: '', seq: sent++, audio });
+    }, 10);
+    const sampler = setInterval(() => {
+      void rssMb(child.pid!).then((mb) => (peak = Math.max(peak, mb)));
+    }, 100);
+    try {
+      await sleep(4000);
+    } finally {
+      clearInterval(turn);
+      clearInterval(sampler);
+    }
+    const sentMb = (sent * audio.length) / 1024 / 1024;
+    // Unbounded, the server grew by about twice what the talker sent (each chunk's text and its
+    // frame, kept until the last stalled listener would have read it): 47 MB for 25 MB sent.
+    // Bounded, what is left is the churn of receiving it, 10-14 MB here with or without them.
+    expect(peak - before).toBeLessThan(sentMb);
+    await until('the healthy listener heard the turn', () => got.length >= sent * 0.9, 3000);
+    await until('stalled listeners dropped', async () => (await openConnections(url)) <= 2, 8000);
+  }, 40_000);
 });

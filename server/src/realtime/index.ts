@@ -19,6 +19,7 @@ import {
   type Routes,
   type Sock,
 } from './connection.ts';
+import { watchBacklog } from './backlog.ts';
 import { checks } from './payload.ts';
 import { NO_TALK_REQUEST, Signals } from './signals.ts';
 import { Talk } from './talk.ts';
@@ -218,6 +219,8 @@ export class Realtime {
     const d = socket.data;
     void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash)]);
     serve(socket, this.routes, this.relayAudio, this.deps.log, this.cooldowns);
+    const { socketSlowListenerBytes: maxBytes, socketSlowListenerMs: maxMs } = this.deps.config;
+    watchBacklog(socket, { maxBytes, maxMs }, this.deps.log);
 
     this.deps.log.info({ user: d.userId, sid: socket.id, ip: socket.handshake.address }, 'socket connected');
     socket.on('disconnect', (reason) => {

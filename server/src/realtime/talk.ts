@@ -11,6 +11,7 @@ import {
   type RealtimeDeps,
   type Sock,
 } from './connection.ts';
+import { SLOW_ROOM } from './backlog.ts';
 import { checks, isBase64Chunk } from './payload.ts';
 
 type Id = string | number;
@@ -186,7 +187,8 @@ export class Talk {
       // A turn that lapsed a moment ago, or the same user's other connection: it holds nothing now.
       if (before.socket !== socket) before.socket.data.floors.delete(ch);
     }
-    socket.data.floors.set(ch, this.toListeners(socket, ch));
+    // Listeners that fell behind are left out of the audio (until they catch up), not of the turn.
+    socket.data.floors.set(ch, this.toListeners(socket, ch).except(SLOW_ROOM));
     const timer = setTimeout(() => {
       if (this.turns.get(ch)?.timer === timer && socket.data.floors.has(ch))
         void this.endTurn(socket, ch).catch(() => undefined);
