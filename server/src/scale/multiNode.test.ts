@@ -126,6 +126,30 @@ describe.skipIf(why !== null)('several server nodes', () => {
     for (const s of [lb, lc, second]) s.disconnect();
   });
 
+  it('takes a channel from a member who leaves through another node, on the node of their connection', async () => {
+    const { users, channel } = await crew([n1, n2, n3]);
+    const [a, b] = users as [TestUser, TestUser];
+    const ch = channel.id;
+    const talker = await joined(n3, a, ch);
+    const leaver = await joined(n2, b, ch);
+    // b talks once, so that node 2 knows b for a member, then leaves through node 1.
+    expect(await startTurn(leaver, ch)).toBe(true);
+    leaver.emit('ptt_end', { channel_id: ch, user_id: '' });
+    const left = await c.api(n1, 'DELETE', `/api/channels/${ch}/members/me`, { token: b.token });
+    expect(left.status).toBe(200);
+    // Node 2 hears of it through Redis, independently of this answer.
+    await sleep(200);
+    const heard = collect(leaver, 'audio_data');
+    const refused = nextEvent<{ event: string; message: string }>(leaver, 'error');
+    leaver.emit('ptt_start', { channel_id: ch, user_id: '' });
+    expect(await refused).toMatchObject({ event: 'ptt_start', message: 'Not a member of this channel' });
+    expect(await startTurn(talker, ch)).toBe(true);
+    talker.emit('audio_data', { channel_id: ch, sender_id: '', seq: 1, audio: chunk(1) });
+    await sleep(300);
+    expect(heard).toEqual([]);
+    for (const s of [talker, leaver]) s.disconnect();
+  });
+
   it('grants the floor to exactly one of two talkers on different nodes pressing at once', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
     const ch = channel.id;
@@ -161,7 +185,9 @@ describe.skipIf(why !== null)('several server nodes', () => {
 
     // Node 2 (a listener's) dies mid-turn. Its client comes back through node 3, joins again and
     // hears the rest; the listener who was on node 3 all along missed nothing.
+    const dropped = new Promise((resolve) => lb.once('disconnect', resolve));
     await c.kill(n2);
+    await dropped;
     const back = await c.connect(n3, b);
     const told = nextEvent<{ user_id: string }>(back, 'ptt_start');
     back.emit('join_channel', { channel_id: ch, user_id: b.id });

@@ -61,7 +61,9 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
   const listeners: ((up: boolean) => void)[] = [];
   let wasUp = false;
 
+  let closing = false;
   const changed = () => {
+    if (closing) return;
     const now = cmd.isReady && sub.isReady;
     if (now === wasUp) return;
     wasUp = now;
@@ -76,7 +78,7 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
     // Logged once per outage, not on every retry.
     let quiet = false;
     client.on('error', (err: Error) => {
-      if (!quiet) log.warn({ redis: target, client: name, err: err.message }, 'Redis connection error');
+      if (!quiet && !closing) log.warn({ redis: target, client: name, err: err.message }, 'Redis connection error');
       quiet = true;
       changed();
     });
@@ -107,6 +109,7 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
     onChange: (l) => listeners.push(l),
     adapter: () => createShardedAdapter(publisher(cmd), subscriber(sub, log)),
     close: async () => {
+      closing = true;
       listeners.length = 0;
       await Promise.all(
         [cmd, sub].map((c) => (c.isOpen ? c.close().catch(() => c.destroy()) : Promise.resolve(c.destroy()))),
