@@ -10,6 +10,9 @@
 //      BENCH_RELAY_LOADS=50x10,80x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=3 npm run bench:relay
 //      BENCH_RELAY_ROUNDS=1 npm run bench:relay      (one round instead of the median of three)
 //      BENCH_RELAY_MODE=apart npm run bench:relay    (one relay at a time, each alone on the machine)
+//      BENCH_RELAY_MODE=cross npm run bench:relay    (two nodes over Redis: talkers on one, listeners
+//                                                     on the other, beside one node; needs redis-server
+//                                                     and PostgreSQL's initdb)
 //      node --import tsx bench/relay.ts 20x5 100x10
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -32,6 +35,10 @@ import {
   type WorkerToDriver,
 } from './relay/common.ts';
 import { createChannels } from './relay/setup.ts';
+import { createPgDatabase } from '../server/src/testing/harness.ts';
+import { createPgCluster } from '../server/src/testing/postgres.ts';
+import { startRedis } from '../server/src/testing/redis.ts';
+import { createClient } from 'redis';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -61,7 +68,13 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_RELAY_ROUNDS ?? 3));
  * `together` (default): ours and the reference run side by side, each with its own load workers,
  * from one start line. `apart`: one after the other, each alone on the machine.
  */
-const TOGETHER = (process.env.BENCH_RELAY_MODE ?? 'together') !== 'apart';
+const MODE = process.env.BENCH_RELAY_MODE ?? 'together';
+const TOGETHER = MODE === 'together';
+/**
+ * `cross`: our server alone, then two of its nodes sharing Redis and PostgreSQL with the talkers
+ * connected to one and their listeners to the other, so every chunk crosses Redis.
+ */
+const CROSS = MODE === 'cross';
 const MEASURE_MS = Number(process.env.BENCH_RELAY_SECONDS ?? 10) * 1000;
 const WARMUP_MS = 2_000;
 const DRAIN_MS = 1_000;
@@ -209,7 +222,31 @@ interface Figures {
   /** Load generator CPU, in cores over all workers, and the busiest worker's share of one core. */
   loadCores: number;
   loadMaxWorkerPct: number;
+  /** Redis's own CPU over the window, in cores and per chunk delivered (cross-node runs only). */
+  redisCores: number;
+  redisUsPerChunk: number;
   errors: string[];
+}
+
+/** Several servers' usage as one: CPU, memory and GC added up, the longest pause and delay kept. */
+function together(us: Usage[]): Usage {
+  const add = (f: (u: Usage) => number) => us.reduce((n, u) => n + f(u), 0);
+  const max = (f: (u: Usage) => number) => Math.max(...us.map(f));
+  return {
+    cpuUserUs: add((u) => u.cpuUserUs),
+    cpuSystemUs: add((u) => u.cpuSystemUs),
+    rss: add((u) => u.rss),
+    heapUsed: add((u) => u.heapUsed),
+    gcPauseTotalMs: add((u) => u.gcPauseTotalMs),
+    gcPauseMaxMs: max((u) => u.gcPauseMaxMs),
+    loopDelayMaxMs: max((u) => u.loopDelayMaxMs),
+  };
+}
+
+/** A cross-node run: where the listeners connect, and Redis's CPU time so far (µs). */
+interface CrossNodes {
+  listenerUrl: string;
+  redisCpuUs: () => Promise<number>;
 }
 
 /**
@@ -226,12 +263,18 @@ function startLine(parties: number): () => Promise<number> {
   };
 }
 
-/** Runs one load against the server at `url` and measures it. */
+/**
+ * Runs one load against the server (or the nodes: the talkers on the first, `cross.listenerUrl`
+ * for the listeners) and measures it.
+ */
 async function drive(
-  server: ServerChild,
+  server: ServerChild | ServerChild[],
   channels: ChannelPlan[],
   ready: () => Promise<number> = startLine(1),
+  cross?: CrossNodes,
 ): Promise<Figures> {
+  const servers = Array.isArray(server) ? server : [server];
+  const usage = async () => together(await Promise.all(servers.map((s) => s.usage())));
   const k = Math.min(WORKERS, channels.length);
   const shares: ChannelPlan[][] = Array.from({ length: k }, () => []);
   channels.forEach((c, i) => shares[i % k]!.push(c));
@@ -240,7 +283,8 @@ async function drive(
     await Promise.all(
       workers.map((w, i) => {
         const plan: WorkerPlan = {
-          url: server.url,
+          url: servers[0]!.url,
+          ...(cross ? { listenerUrl: cross.listenerUrl } : {}),
           channels: shares[i]!,
           warmupMs: WARMUP_MS,
           measureMs: MEASURE_MS,
@@ -278,7 +322,8 @@ async function drive(
 
     const at = (us: number) => new Promise((r) => setTimeout(r, Math.max(0, (us - nowUs()) / 1000)));
     await at(winStartUs);
-    const before = await server.usage();
+    const before = await usage();
+    const redisBefore = (await cross?.redisCpuUs()) ?? NaN;
     let peakRss = before.rss;
     let after = before;
     let gcTotalMs = 0;
@@ -287,13 +332,14 @@ async function drive(
     // Memory is sampled through the window; the last sample is the one taken at its end.
     for (let t = winStartUs + 1_000_000; ; t = Math.min(t + 1_000_000, winEndUs)) {
       await at(t);
-      after = await server.usage();
+      after = await usage();
       peakRss = Math.max(peakRss, after.rss);
       gcTotalMs += after.gcPauseTotalMs;
       gcMaxMs = Math.max(gcMaxMs, after.gcPauseMaxMs);
       loopMaxMs = Math.max(loopMaxMs, after.loopDelayMaxMs);
       if (t >= winEndUs) break;
     }
+    const redisUs = ((await cross?.redisCpuUs()) ?? NaN) - redisBefore;
     const rs = await results;
 
     const count = rs.reduce((n, r) => n + r.delaysUs.length, 0);
@@ -328,6 +374,8 @@ async function drive(
       sendLagP99Ms: Math.max(...rs.map((r) => r.sendLagP99Us)) / 1000,
       loadCores: sum((r) => r.cpuUs) / windowUs,
       loadMaxWorkerPct: (Math.max(...rs.map((r) => r.cpuUs)) / windowUs) * 100,
+      redisCores: redisUs / windowUs,
+      redisUsPerChunk: inWindow > 0 ? redisUs / inWindow : NaN,
       errors: [...new Set(rs.flatMap((r) => r.errors))].slice(0, 10),
     };
   } finally {
@@ -399,6 +447,65 @@ async function runLoad(load: Load): Promise<{ ours: Figures; reference: Figures;
   return { ours: medianOf(ours), reference: medianOf(reference), setupS };
 }
 
+/**
+ * Cross-node: one Redis and one PostgreSQL of our own; the accounts are made once, then each round
+ * runs our server alone on that database, and two of its nodes sharing Redis with the talkers on
+ * the first and the listeners on the second.
+ */
+async function runCross(load: Load): Promise<{ single: Figures; cross: Figures; setupS: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'vantyr-bench-cross-'));
+  const redis = await startRedis();
+  const pg = await createPgCluster();
+  const db = await createPgDatabase(pg.url);
+  const probe = createClient({ url: redis.url });
+  probe.on('error', () => undefined);
+  await probe.connect();
+  const redisCpuUs = async () => {
+    const info = await probe.info('cpu');
+    const sec = (k: string) => Number(new RegExp(`${k}:([\\d.]+)`).exec(info)?.[1] ?? NaN);
+    return (sec('used_cpu_user') + sec('used_cpu_sys')) * 1e6;
+  };
+  let channels: ChannelPlan[] = [];
+  let setupS = 0;
+  const single: Figures[] = [];
+  const cross: Figures[] = [];
+  const node = (name: string, shared: boolean) =>
+    ServerChild.start('ours.ts', {
+      BENCH_DATA_DIR: join(dir, name),
+      BENCH_DATABASE_URL: db.url,
+      BENCH_REDIS_URL: shared ? redis.url : '',
+    });
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const [a, b] = await Promise.all([node('a', true), node('b', true)]);
+      try {
+        if (round === 0) {
+          const t0 = performance.now();
+          channels = await createChannels(a.url, load.talkers, load.listeners);
+          setupS = (performance.now() - t0) / 1000;
+          channels.forEach((c, i) => (c.phaseUs = Math.floor((i * PERIOD_US) / channels.length)));
+        }
+        cross.push(await drive([a, b], channels, startLine(1), { listenerUrl: b.url, redisCpuUs }));
+      } finally {
+        await Promise.all([a.stop(), b.stop()]);
+      }
+      const alone = await node('a', false);
+      try {
+        single.push(await drive(alone, channels));
+      } finally {
+        await alone.stop();
+      }
+    }
+  } finally {
+    probe.destroy();
+    await db.drop().catch(() => undefined);
+    await pg.destroy();
+    await redis.destroy();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return { single: medianOf(single), cross: medianOf(cross), setupS };
+}
+
 const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 
@@ -418,16 +525,54 @@ function row(name: string, f: Figures) {
     'bytes/32000': fmt(f.bytesRatio, 3),
     'send lag p99 ms': fmt(f.sendLagP99Ms),
     'load cores': fmt(f.loadCores),
+    ...(CROSS ? { 'Redis cores': fmt(f.redisCores), 'Redis µs/chunk': fmt(f.redisUsPerChunk) } : {}),
   };
 }
 
 console.log(
   `relay bench: ${LOADS.map((l) => `${l.talkers}x${l.listeners}`).join(', ')}; ` +
-    `${TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+    `${CROSS ? 'one node, then two nodes over Redis' : TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
     `${ROUNDS} round${ROUNDS > 1 ? 's (medians)' : ''}`,
 );
 const out = [];
-for (const load of LOADS) {
+for (const load of CROSS ? LOADS : []) {
+  const { single, cross, setupS } = await runCross(load);
+  console.log(
+    `\nT=${load.talkers} talkers × L=${load.listeners} listeners ` +
+      `(${(load.talkers * load.listeners * 1000) / CHUNK_MS} deliveries/s; accounts made in ${fmt(setupS, 1)} s)`,
+  );
+  console.table([
+    row('one node', single),
+    row('two nodes, across', cross),
+    {
+      relay: 'across / one',
+      'p50 ms': fmt(ratio(cross.p50Ms, single.p50Ms)),
+      'p99 ms': fmt(ratio(cross.p99Ms, single.p99Ms)),
+      'CPU µs/chunk': fmt(ratio(cross.cpuUsPerChunk, single.cpuUsPerChunk)),
+      'CPU cores': fmt(ratio(cross.cpuCores, single.cpuCores)),
+    },
+  ]);
+  for (const f of [single, cross]) if (f.errors.length > 0) console.log(`errors: ${f.errors.join('; ')}`);
+  const json = (f: Figures) => ({
+    p50_ms: +fmt(f.p50Ms, 3),
+    p99_ms: +fmt(f.p99Ms, 3),
+    max_ms: +fmt(f.maxMs, 3),
+    loss_pct: +fmt(f.lossPct, 4),
+    cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
+    cpu_cores: +fmt(f.cpuCores, 3),
+    redis_cores: Number.isFinite(f.redisCores) ? +fmt(f.redisCores, 3) : null,
+    redis_us_per_chunk: Number.isFinite(f.redisUsPerChunk) ? +fmt(f.redisUsPerChunk, 3) : null,
+    rss_mb: +fmt(f.rssMb, 1),
+    errors: f.errors.length,
+  });
+  out.push({
+    talkers: load.talkers,
+    listeners: load.listeners,
+    one_node: json(single),
+    two_nodes: json(cross),
+  });
+}
+for (const load of CROSS ? [] : LOADS) {
   const { ours, reference, setupS } = await runLoad(load);
   const r = {
     p50: ratio(ours.p50Ms, reference.p50Ms),
@@ -491,7 +636,7 @@ console.log(
   'BENCH_JSON ' +
     JSON.stringify({
       bench: 'relay',
-      mode: TOGETHER ? 'together' : 'apart',
+      mode: MODE,
       measure_s: MEASURE_MS / 1000,
       rounds: ROUNDS,
       warmup_s: WARMUP_MS / 1000,

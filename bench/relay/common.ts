@@ -87,6 +87,8 @@ export interface ChannelPlan {
 
 export interface WorkerPlan {
   url: string;
+  /** Where the listeners connect, when not to `url` (another node of the same installation). */
+  listenerUrl?: string;
   channels: ChannelPlan[];
   warmupMs: number;
   measureMs: number;

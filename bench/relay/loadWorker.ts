@@ -83,7 +83,7 @@ async function setUp(plan: WorkerPlan): Promise<Live[]> {
   const live = await pool(plan.channels, 8, async (c) => ({
     plan: c,
     talker: await connect(plan.url, c.talker),
-    listeners: await pool(c.listeners, 16, (l) => connect(plan.url, l)),
+    listeners: await pool(c.listeners, 16, (l) => connect(plan.listenerUrl ?? plan.url, l)),
   }));
   for (const ch of live) {
     ch.talker.emit('join_channel', { channel_id: ch.plan.channelId, user_id: ch.plan.talker.id });

@@ -11,7 +11,9 @@ const server = await startServer({
   host: '127.0.0.1',
   port: 0,
   dataDir,
-  databaseUrl: '',
+  // The cross-node mode: nodes sharing one PostgreSQL and one Redis.
+  databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
+  redisUrl: process.env.BENCH_REDIS_URL ?? '',
   staticDir: '',
   tlsSelfSigned: 'off',
   shutdownTimeoutMs: 2_000,
