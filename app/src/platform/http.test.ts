@@ -77,6 +77,8 @@ describe('fetchHttp', () => {
 
   it('without a limit waits for a slow answer; transport failures reject', async () => {
     expect((await fetchHttp({ method: 'GET', url: base + '/slow' })).body).toBe('{"late":true}');
-    await expect(fetchHttp({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toThrow();
+    await expect(fetchHttp({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toThrow(
+      'Cannot reach the server',
+    );
   });
 });

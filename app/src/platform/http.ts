@@ -27,6 +27,14 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** The server could not be reached at all; the browser's own text ("Failed to fetch") says nothing. */
+export class HttpNetworkError extends Error {
+  constructor(cause: unknown) {
+    super('Cannot reach the server', { cause });
+    this.name = 'NetworkError';
+  }
+}
+
 /** A JSON content type without a charset gets "; charset=utf-8", as the body is sent as UTF-8. */
 function withCharset(headers: Record<string, string>, body: HttpRequest['body']): Record<string, string> {
   if (typeof body !== 'string') return headers;
@@ -46,12 +54,18 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.f
       let headers = req.headers ?? {};
       // A multipart form sets its own content type with the boundary.
       if (!(req.body instanceof FormData)) headers = withCharset(headers, req.body);
-      const res = await fetchImpl(req.url, {
-        method: req.method,
-        headers,
-        body: req.body,
-        signal: ctrl.signal,
-      });
+      let res: Response;
+      try {
+        res = await fetchImpl(req.url, {
+          method: req.method,
+          headers,
+          body: req.body,
+          signal: ctrl.signal,
+        });
+      } catch (e) {
+        // fetch rejects with a TypeError only when nothing came back; an abort is ours.
+        throw e instanceof TypeError ? new HttpNetworkError(e) : e;
+      }
       const body = await res.text();
       return { status: res.status, body };
     })();

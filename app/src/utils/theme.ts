@@ -87,6 +87,8 @@ function buildDarkTheme(): Theme {
         defaultProps: { disableUnderline: true },
         styleOverrides: {
           root: {
+            // The small size is 40 px high: a field is a touch target too.
+            minHeight: TOUCH_MIN,
             backgroundColor: palette.surface,
             borderRadius: 8,
             '&:hover': { backgroundColor: palette.surface },

@@ -323,7 +323,9 @@ describe('ChatScreen sending', () => {
     expect(screen.getByTestId('text-limit')).toHaveTextContent('4000/4000');
     fireEvent.change(field, { target: { value: 'x'.repeat(4001) } });
     fireEvent.click(screen.getByLabelText('Send'));
-    expect(screen.getByTestId('send-failure')).toHaveTextContent('Message must be 1–4000 characters');
+    expect(screen.getByTestId('text-limit')).toHaveTextContent(
+      'Message must be 1–4000 characters (4001/4000)',
+    );
     expect(field).toHaveValue('x'.repeat(4001));
     expect(posts(api.requests)).toHaveLength(0);
   });

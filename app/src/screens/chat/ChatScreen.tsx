@@ -179,10 +179,8 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     const typed = textRef.current;
     const content = typed.trim();
     if (content === '' || sendingRef.current) return;
-    if (isOverLimit(content, LIMITS.messageMax)) {
-      setSendFailure({ text: RULES.message(), retry: false });
-      return;
-    }
+    // Refused here, in the words the counter under the field already shows.
+    if (isOverLimit(content, LIMITS.messageMax)) return;
     setSendFailure(null);
     setSending(true);
     try {

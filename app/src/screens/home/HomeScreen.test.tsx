@@ -369,7 +369,7 @@ describe('HomeScreen live changes', () => {
     f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
     await loaded();
     tab('Friends');
-    fireEvent.click(screen.getByRole('button', { name: 'Request to talk with Ann' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Request to talk, Ann' }));
     expect(f.ws.emitted).toContainEqual({ event: 'ptt_request', data: { target_user_id: '7' } });
     expect(screen.getByText('Talk request sent to Ann')).toBeInTheDocument();
     act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: true, user_id: '7' }));
@@ -382,11 +382,11 @@ describe('HomeScreen live changes', () => {
     f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
     await loaded();
     tab('Friends');
-    fireEvent.click(screen.getByRole('button', { name: 'Request to talk with Ann' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Request to talk, Ann' }));
     expect(screen.getByText('Offline — talk request not sent')).toBeInTheDocument();
     expect(f.ws.emitted.filter((e) => e.event === 'ptt_request')).toEqual([]);
     act(() => f.ws.setConnected(true));
-    fireEvent.click(screen.getByRole('button', { name: 'Request to talk with Ann' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Request to talk, Ann' }));
     act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: false, user_id: '7' }));
     // after the first snack bar's two seconds
     expect(

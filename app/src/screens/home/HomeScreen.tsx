@@ -271,7 +271,7 @@ function FriendCard({
         </CardActionArea>
         <Tooltip title="Request to talk">
           <IconButton
-            aria-label={`Request to talk with ${name}`}
+            aria-label={`Request to talk, ${name}`}
             onClick={onRequestTalk}
             sx={{ color: Colors.direct }}
           >
