@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRecord } from '@vantyr/protocol';
 import { collect, nextEvent, type ClientSocket, type TestUser } from '../testing/harness.ts';
+import { TOO_MANY_CONNECTIONS } from '../realtime/connection.ts';
 import { clusterUnavailable, startCluster, type Cluster, type Node } from '../testing/cluster.ts';
 
 // The suite brings its own PostgreSQL: the run of the server tests on PostgreSQL skips it.
@@ -118,6 +119,16 @@ describe.skipIf(why !== null)('several server nodes', () => {
     expect(sent.status, JSON.stringify(sent.body)).toBe(200);
     expect((await message).attachment_url).toBe(url);
     for (const node of [n2, n3]) expect((await fetch(node.url + url)).status).toBe(200);
+
+    // The typing line of node 2 shows on node 3.
+    const typing = nextEvent<{ username: string; typing: boolean }>(lc, 'chat:typing');
+    lb.emit('chat:typing', { channelId: ch, typing: true } as never);
+    expect(await typing).toMatchObject({ username: b.username, typing: true });
+
+    // The per-user cap counts connections on every node: b has two, three more fit, then no more.
+    const extra = await Promise.all([n1, n2, n3].map((node) => c.connect(node, b)));
+    await expect(c.connect(n1, b)).rejects.toThrow(TOO_MANY_CONNECTIONS);
+    for (const s of extra) s.disconnect();
 
     // Her last connection closes on node 1: friends elsewhere hear she went offline.
     const offline = nextEvent<{ user_id: string }>(lc, 'user_offline');
