@@ -140,8 +140,8 @@ async function coldLoad(
     await signInShown(page);
     const shownMs = performance.now() - t0;
     const atShown = log.snapshot();
-    // Anything fetched after the screen showed (nothing is expected).
-    await page.waitForTimeout(1000);
+    // What loads once the screen is up (the dialogs' code, preloaded so the first one does not wait).
+    await page.waitForTimeout(2500);
     return { shownMs, atShown, settled: log.snapshot() };
   } finally {
     await context.close();
@@ -241,8 +241,11 @@ async function main(): Promise<void> {
       console.log(
         `  ${new URL(t.url).pathname.padEnd(40)} ${String(t.status).padStart(4)} ${(t.encoding || '-').padEnd(5)} ${kb(t.wire).padStart(8)} kB wire ${kb(t.body).padStart(8)} kB decoded`,
       );
-    const late = br!.settled.length - br!.atShown.length;
-    console.log(`  fetched in the second after it showed: ${late} file(s)`);
+    const lateFiles = br!.settled.slice(br!.atShown.length);
+    const late = lateFiles.length;
+    console.log(
+      `  fetched in the 2.5 s after it showed: ${late} file(s), ${kb(totals(lateFiles).wire)} kB on the wire${late ? ` (${lateFiles.map((t) => new URL(t.url).pathname).join(', ')})` : ''}`,
+    );
     console.log('');
     console.log(
       `warm reload: ${reload.requests} request(s), ${reload.network_requests} of them to the server, ${kb(reload.wire)} kB on the wire`,
@@ -260,6 +263,7 @@ async function main(): Promise<void> {
       gzip: totals(gz.atShown),
       identity: totals(none.atShown),
       fetched_after_shown: late,
+      fetched_after_shown_wire: totals(lateFiles).wire,
       warm_reload: reload,
       sign_in_to_home: home,
       shown_ms_loopback_p50: Math.round(median(loopMs)),

@@ -1,13 +1,59 @@
-// Draws the navigation stack (lower screens stay mounted but hidden), the snack bar and dialogs.
-import { Button, Dialog, Snackbar } from '@mui/material';
+// Draws the navigation stack (lower screens stay mounted but hidden) and, above it, the snack bar
+// and dialogs (OverlayLayer), whose code loads shortly after the first screen or when first needed.
+import { useEffect, useState } from 'react';
 import { ScreenKeyContext, type Shell } from './shell.tsx';
 import { useObservable } from './useObservable.ts';
+
+type Layer = typeof import('./OverlayLayer.tsx').OverlayLayer;
+
+let layer: Layer | null = null;
+let loading: Promise<Layer> | null = null;
+
+/** Loads the overlay layer once; a failed load (offline) is tried again at the next call. */
+export function loadOverlayLayer(): Promise<Layer> {
+  loading ??= import('./OverlayLayer.tsx').then(
+    (m) => (layer = m.OverlayLayer),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** After the first screen has shown, so the first dialog or snack bar does not wait for its code. */
+const PRELOAD_AFTER_MS = 1500;
+const RETRY_AFTER_MS = 3000;
 
 export function ShellView({ shell }: { shell: Shell }) {
   const nav = useObservable(shell.nav);
   const overlays = useObservable(shell.overlays);
   const top = nav.entries[nav.entries.length - 1];
-  const snack = overlays.snacks[0];
+  const wanted = overlays.dialogs.length > 0 || overlays.snacks.length > 0;
+  const [Layer, setLayer] = useState<Layer | null>(() => layer);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (Layer) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadOverlayLayer().then(
+        (l) => live && setLayer(() => l),
+        (e: unknown) => {
+          console.error('dialogs failed to load', e);
+          if (live) retry = setTimeout(() => setAttempt((n) => n + 1), RETRY_AFTER_MS);
+        },
+      );
+    const preload = wanted ? undefined : setTimeout(load, PRELOAD_AFTER_MS);
+    if (wanted) void load();
+    return () => {
+      live = false;
+      clearTimeout(preload);
+      clearTimeout(retry);
+    };
+  }, [Layer, wanted, attempt]);
+
   return (
     <>
       {nav.entries.map((e) => (
@@ -19,43 +65,7 @@ export function ShellView({ shell }: { shell: Shell }) {
           <ScreenKeyContext.Provider value={e.key}>{e.element}</ScreenKeyContext.Provider>
         </div>
       ))}
-      {overlays.dialogs.map((d) => (
-        <Dialog key={d.id} open onClose={() => d.close(undefined)}>
-          {d.render(d.close)}
-        </Dialog>
-      ))}
-      {snack && (
-        <Snackbar
-          key={snack.id}
-          open
-          message={snack.text}
-          autoHideDuration={snack.durationMs}
-          // Above the bottom bars of the screens (tabs, message input), which it would cover.
-          sx={{ bottom: { xs: 72, sm: 72 } }}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') overlays.dismissSnack(snack.id);
-          }}
-          // A snack bar that leads somewhere opens it wherever it is tapped, not only on its button.
-          {...(snack.action
-            ? {
-                action: (
-                  <Button color="primary" size="small">
-                    {snack.action.label}
-                  </Button>
-                ),
-                slotProps: {
-                  content: {
-                    onClick: () => {
-                      overlays.dismissSnack(snack.id);
-                      snack.action?.run();
-                    },
-                    sx: { cursor: 'pointer' },
-                  },
-                },
-              }
-            : {})}
-        />
-      )}
+      {Layer && <Layer overlays={shell.overlays} />}
     </>
   );
 }

@@ -1,6 +1,6 @@
 // Sign-in and registration in one form; on success the session is stored and the home screen
 // takes this screen's place.
-import { useContext, useState, type KeyboardEvent } from 'react';
+import { useContext, useEffect, useState, type KeyboardEvent } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import RadioIcon from '@mui/icons-material/Radio';
 import PersonIcon from '@mui/icons-material/Person';
@@ -30,6 +30,9 @@ export function formProblem(
 }
 import { HomeScreen } from '../lazy.tsx';
 
+/** After the sign-in screen has shown, so its own load is not slowed. */
+const HOME_PRELOAD_MS = 1500;
+
 export function LoginScreen() {
   const registry = useRegistry();
   const { nav } = useShell();
@@ -41,6 +44,12 @@ export function LoginScreen() {
   const [isRegisterMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+
+  // The home screen's code, while the user types: signing in then shows it at once.
+  useEffect(() => {
+    const t = setTimeout(() => void HomeScreen.preload(), HOME_PRELOAD_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   const _submit = async () => {
     const user = username.trim();
