@@ -37,7 +37,7 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
   /** A process's state; `watch: false` leaves the background work to explicit ticks. */
   const cluster = () => {
     const prefix = `{t${++prefixN}}:`;
-    return async (opts: { watch?: boolean } = {}): Promise<Node> => {
+    return async (opts: { watch?: boolean; leaseMs?: number } = {}): Promise<Node> => {
       const client: RedisClient = createClient({
         url: redis.url,
         disableOfflineQueue: true,
@@ -45,7 +45,11 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
       });
       client.on('error', () => undefined);
       await client.connect();
-      const state = new RedisRealtimeState(client, { prefix, leaseMs: LEASE, up: () => client.isReady });
+      const state = new RedisRealtimeState(client, {
+        prefix,
+        leaseMs: opts.leaseMs ?? LEASE,
+        up: () => client.isReady,
+      });
       const seen: Node['seen'] = { came: [], went: [], ended: [], lost: [] };
       const events: StateEvents = {
         presence: (c, w) => {
@@ -126,6 +130,18 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
     expect((await holder.state.claimFloor('short', 'u1', 's1', LEASE * 2, Date.now())).granted).toBe(true);
     await sleep(LEASE * 3);
     expect(await other.state.floorHolder('short')).toBeNull();
+  });
+
+  it('fences a holder whose grant Redis forgot, even when a new grant gets the same token', async () => {
+    const node = cluster();
+    const a = await node({ watch: false, leaseMs: 10_000 });
+    const b = await node({ watch: false, leaseMs: 10_000 });
+    expect((await a.state.claimFloor('x', 'u1', 'sa', 35_000, Date.now())).granted).toBe(true);
+    // Everything lost at once, as in a restart without persistence; the counter starts again.
+    await a.client.sendCommand(['FLUSHALL']);
+    expect((await b.state.claimFloor('x', 'u2', 'sb', 35_000, Date.now())).granted).toBe(true);
+    await a.state.tick();
+    expect(a.seen.lost).toEqual(['x/sa/taken']);
   });
 
   it('counts connections per user across processes, caps them across processes, and takes a dead process’s users offline', async () => {

@@ -73,11 +73,12 @@ local lease = tonumber(redis.call('ZSCORE', KEYS[2], ARGV[1]) or '0')
 if lease <= now or cjson.decode(cur).exp <= now then return '' end
 return cur`;
 
-// KEYS: floors, leases. ARGV: lease, then channel and token pairs.
-// Returns one answer per pair: 'ok', 'taken' (another grant holds it) or 'gone' (nobody does).
+// KEYS: floors, leases. ARGV: lease, then channel, token and socket triples (the socket too: a
+// Redis restart starts the tokens again). Returns one answer per triple: 'ok', 'taken' (another
+// grant holds it) or 'gone' (nobody does).
 const RENEW = `${NOW}
 local out = {}
-for i = 2, #ARGV, 2 do
+for i = 2, #ARGV, 3 do
   local ch = ARGV[i]
   local cur = redis.call('HGET', KEYS[1], ch)
   if not cur then
@@ -85,7 +86,7 @@ for i = 2, #ARGV, 2 do
   else
     local h = cjson.decode(cur)
     local lease = tonumber(redis.call('ZSCORE', KEYS[2], ch) or '0')
-    if tostring(h.tok) ~= ARGV[i + 1] then
+    if tostring(h.tok) ~= ARGV[i + 1] or h.sock ~= ARGV[i + 2] then
       out[#out + 1] = 'taken'
     elseif lease <= now or h.exp <= now then
       redis.call('HDEL', KEYS[1], ch)
@@ -452,7 +453,7 @@ export class RedisRealtimeState implements RealtimeState {
         await S.renew.run(
           this.redis,
           [this.k.floors, this.k.leases],
-          [this.opts.leaseMs, ...pairs.flatMap(([ch, h]) => [ch, h.token])],
+          [this.opts.leaseMs, ...pairs.flatMap(([ch, h]) => [ch, h.token, h.socketId])],
         ),
       );
     } catch (err) {
