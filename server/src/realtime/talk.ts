@@ -150,8 +150,8 @@ export class Talk {
   async floorLost(ch: string, socketId: string, free: boolean): Promise<void> {
     const turn = this.turns.get(ch);
     if (turn?.socket.id !== socketId) return;
-    await this.endTurn(turn.socket, ch);
-    if (free)
+    const told = await this.endTurn(turn.socket, ch);
+    if (free && !told)
       this.toListeners(turn.socket, ch).emit('ptt_end', { channel_id: ch, user_id: turn.socket.data.userId });
   }
 
@@ -197,8 +197,11 @@ export class Talk {
     this.turns.set(ch, { timer, socket });
   }
 
-  /** Frees the floor held by this connection and tells the listeners the turn is over. */
-  private async endTurn(socket: Sock, ch: string): Promise<void> {
+  /**
+   * Frees the floor held by this connection and tells the listeners the turn is over; returns
+   * whether it did (the floor was still this connection's).
+   */
+  private async endTurn(socket: Sock, ch: string): Promise<boolean> {
     socket.data.floors.delete(ch);
     this.deps.recorder?.end(ch, socket.data.uid);
     const turn = this.turns.get(ch);
@@ -206,9 +209,9 @@ export class Talk {
       clearTimeout(turn.timer);
       this.turns.delete(ch);
     }
-    if (await this.deps.state.releaseFloor(ch, socket.id)) {
-      this.toListeners(socket, ch).emit('ptt_end', { channel_id: ch, user_id: socket.data.userId });
-    }
+    if (!(await this.deps.state.releaseFloor(ch, socket.id))) return false;
+    this.toListeners(socket, ch).emit('ptt_end', { channel_id: ch, user_id: socket.data.userId });
+    return true;
   }
 
   /** The channel's connections except the talker's own ones (no echo to a second device). */
