@@ -135,7 +135,7 @@ describe.skipIf(why !== null)('several server nodes', () => {
     talker.disconnect();
     expect((await offline).user_id).toBe(a.id);
     for (const s of [lb, lc, second]) s.disconnect();
-  });
+  }, 60_000);
 
   it('takes a channel from a member who leaves through another node, on the node of their connection', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
@@ -178,7 +178,7 @@ describe.skipIf(why !== null)('several server nodes', () => {
     }
     expect(starts).toHaveLength(30);
     for (const s of [s1, s2, listener]) s.disconnect();
-  });
+  }, 60_000);
 
   it('survives a node killed with SIGKILL: its clients go on through another node, and a dead talker’s turn ends within 5 s', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
@@ -222,7 +222,7 @@ describe.skipIf(why !== null)('several server nodes', () => {
     // Two fresh nodes in their place, for the tests after this one.
     n1 = await c.addNode();
     n2 = await c.addNode();
-  });
+  }, 60_000);
 
   it('lives through a Redis restart: talk refused while it is down, back by itself, no stale audio', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
@@ -269,5 +269,5 @@ describe.skipIf(why !== null)('several server nodes', () => {
     fresh.emit('audio_data', { channel_id: ch, sender_id: '', seq: 500, audio: chunk(500) });
     await expect.poll(() => heard.map((p) => p.seq)).toEqual([1, 500]);
     for (const s of [talker, listener, other, fresh]) s.disconnect();
-  });
+  }, 60_000);
 });

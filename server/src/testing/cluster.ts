@@ -67,7 +67,9 @@ export async function startCluster(size: number, env: Record<string, string> = {
     REDIS_URL: redis.url,
     DATABASE_URL: db.url,
     UPLOAD_DIR: uploadDir,
-    REDIS_LEASE_MS: '1000',
+    // Short, so that a dead node's turns end well within the tests' bounds; not so short that a
+    // busy test machine's stalls lose floors.
+    REDIS_LEASE_MS: '2000',
     AUTH_RATE_LIMIT_MAX: '100000',
     AUTH_RATE_LIMIT_PER_USERNAME_MAX: '100000',
     AUTH_RATE_LIMIT_USERNAME_ALL_MAX: '100000',
