@@ -284,7 +284,14 @@ export class RedisRealtimeState implements RealtimeState {
   watch(events: StateEvents): void {
     this.events = events;
     if (this.timer) return;
-    this.timer = setInterval(() => void this.tick(), Math.max(50, Math.floor(this.opts.leaseMs / 3)));
+    this.timer = setInterval(
+      () => {
+        // Outside the round: one stuck on an unanswered command must not keep a lapsed floor.
+        this.dropLapsed();
+        void this.tick();
+      },
+      Math.max(50, Math.floor(this.opts.leaseMs / 3)),
+    );
     this.timer.unref();
     void this.tick();
   }
@@ -440,10 +447,7 @@ export class RedisRealtimeState implements RealtimeState {
    * up at once, whatever Redis says later: another process may be granted it by then.
    */
   private async renewFloors(): Promise<void> {
-    const now = Date.now();
-    for (const [ch, h] of [...this.held]) {
-      if (h.leaseUntil <= now) this.lose(ch, h, true);
-    }
+    this.dropLapsed();
     if (this.held.size === 0 || !this.opts.up()) return;
     const pairs = [...this.held];
     const sent = Date.now();
@@ -466,6 +470,11 @@ export class RedisRealtimeState implements RealtimeState {
       if (a === 'ok') h.leaseUntil = sent + this.opts.leaseMs;
       else this.lose(ch, h, a !== 'taken');
     });
+  }
+
+  private dropLapsed(): void {
+    const now = Date.now();
+    for (const [ch, h] of [...this.held]) if (h.leaseUntil <= now) this.lose(ch, h, true);
   }
 
   private lose(ch: string, h: Held, free: boolean): void {
