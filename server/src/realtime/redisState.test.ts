@@ -185,6 +185,23 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
     expect(await b.state.takeTalkRequest('r2', 'u2', Date.now())).toBeNull();
   });
 
+  it('answers in bounded time while Redis hangs with its connections open', async () => {
+    const node = cluster();
+    const a = await node({ watch: false });
+    await a.state.addConnection('alice', 0);
+    redis.pause();
+    // Without a bound the claim would wait here until the test's own time-out.
+    try {
+      await expect(a.state.claimFloor('h', 'alice', 'sa', 35_000, Date.now())).rejects.toThrow(
+        TALK_UNAVAILABLE,
+      );
+      expect([...(await a.state.onlineAmong(['alice', 'bob']))]).toEqual(['alice']);
+    } finally {
+      redis.resume();
+    }
+    expect((await a.state.claimFloor('h', 'alice', 'sa', 35_000, Date.now())).granted).toBe(true);
+  });
+
   it('survives a Redis restart: talk refused while it is down, then presence written back and lost floors given up', async () => {
     const node = cluster();
     const a = await node();

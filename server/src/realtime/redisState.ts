@@ -186,6 +186,21 @@ if not cur or cjson.decode(cur).toUserId ~= ARGV[1] then return '' end
 redis.call('DEL', KEYS[1])
 return cur`;
 
+/**
+ * Longest wait for Redis's answer: a Redis that accepts commands and does not answer (stopped,
+ * swapping) must not hold a connection's events in their queue.
+ */
+const ANSWER_TIMEOUT_MS = 2000;
+
+function answered<T>(p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ANSWER_TIMEOUT_MS);
+  });
+  p.catch(() => undefined);
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 /** A script sent by its hash, and in full once when Redis does not know it (after a restart). */
 class Script {
   private readonly sha: string;
@@ -195,10 +210,10 @@ class Script {
   async run(client: RedisClient, keys: string[], args: (string | number)[]): Promise<unknown> {
     const rest = [String(keys.length), ...keys, ...args.map(String)];
     try {
-      return await client.sendCommand(['EVALSHA', this.sha, ...rest]);
+      return await answered(client.sendCommand(['EVALSHA', this.sha, ...rest]));
     } catch (err) {
       if (!(err instanceof Error) || !err.message.startsWith('NOSCRIPT')) throw err;
-      return client.sendCommand(['EVAL', this.source, ...rest]);
+      return answered(client.sendCommand(['EVAL', this.source, ...rest]));
     }
   }
 }
@@ -366,7 +381,9 @@ export class RedisRealtimeState implements RealtimeState {
     if (userIds.length === 0) return new Set();
     try {
       if (!this.opts.up()) throw new Error('offline');
-      const counts = (await this.redis.sendCommand(['HMGET', this.k.online, ...userIds])) as unknown[];
+      const counts = (await answered(
+        this.redis.sendCommand(['HMGET', this.k.online, ...userIds]),
+      )) as unknown[];
       return new Set(userIds.filter((_, i) => Number(counts[i] ?? 0) > 0));
     } catch {
       // Redis is down: who is connected here is what is known.
@@ -381,7 +398,7 @@ export class RedisRealtimeState implements RealtimeState {
   }
 
   private async total(userId: string): Promise<number> {
-    const v = await this.redis.sendCommand(['HGET', this.k.online, userId]);
+    const v = await answered(this.redis.sendCommand(['HGET', this.k.online, userId]));
     return Number(v ?? 0);
   }
 
@@ -489,13 +506,15 @@ export class RedisRealtimeState implements RealtimeState {
     if (ttl <= 0) return;
     if (!this.opts.up()) throw new DomainError(503, REALTIME_UNAVAILABLE);
     try {
-      await this.redis.sendCommand([
-        'SET',
-        `${this.k.prefix}req:${req.id}`,
-        JSON.stringify(req),
-        'PX',
-        String(ttl),
-      ]);
+      await answered(
+        this.redis.sendCommand([
+          'SET',
+          `${this.k.prefix}req:${req.id}`,
+          JSON.stringify(req),
+          'PX',
+          String(ttl),
+        ]),
+      );
     } catch {
       throw new DomainError(503, REALTIME_UNAVAILABLE);
     }

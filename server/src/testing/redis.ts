@@ -42,6 +42,9 @@ export interface RedisInstance {
   start(): Promise<void>;
   /** Ends it at once (SIGKILL): every client's connection drops. */
   kill(): Promise<void>;
+  /** Stops it answering (SIGSTOP) with every connection left open, and lets it go on (SIGCONT). */
+  pause(): void;
+  resume(): void;
   destroy(): Promise<void>;
 }
 
@@ -92,6 +95,8 @@ export async function startRedis(): Promise<RedisInstance> {
     port,
     start,
     kill,
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
     destroy: async () => {
       await kill();
       await rm(dir, { recursive: true, force: true });
