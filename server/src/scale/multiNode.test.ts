@@ -224,6 +224,33 @@ describe.skipIf(why !== null)('several server nodes', () => {
     n2 = await c.addNode();
   }, 60_000);
 
+  it('keeps a node’s own listeners hearing at once while Redis hangs with its connections open', async () => {
+    const { users, channel } = await crew([n1, n1, n2]);
+    const [a, b, cc] = users as [TestUser, TestUser, TestUser];
+    const ch = channel.id;
+    const talker = await joined(n1, a, ch);
+    const near = await joined(n1, b, ch);
+    const far = await joined(n2, cc, ch);
+    expect(await startTurn(talker, ch)).toBe(true);
+    const heard = collect<AudioIn>(near, 'audio_data');
+    c.redis.pause();
+    try {
+      for (let seq = 0; seq < 10; seq++) {
+        talker.emit('audio_data', { channel_id: ch, sender_id: '', seq, audio: chunk(seq) });
+        await sleep(20);
+      }
+      // All of them while Redis is still stopped: none waits for it.
+      await expect.poll(() => heard.length).toBe(10);
+      await expect
+        .poll(async () => ((await (await fetch(`${n1.url}/healthz`)).json()) as { redis?: string }).redis)
+        .toBe('unavailable');
+    } finally {
+      c.redis.resume();
+    }
+    await expect.poll(async () => (await fetch(`${n1.url}/healthz`)).status, { timeout: 10_000 }).toBe(200);
+    for (const s of [talker, near, far]) s.disconnect();
+  }, 60_000);
+
   it('lives through a Redis restart: talk refused while it is down, back by itself, no stale audio', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
     const [a, b] = users as [TestUser, TestUser];

@@ -34,6 +34,13 @@ export interface RedisLink {
 /** Backs off from 50 ms to at most 1 s between attempts, forever: service returns by itself. */
 const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** Math.min(retries, 5), 1000);
 
+/**
+ * A publish unanswered for this long means Redis hangs with its connections open (stopped,
+ * swapping): the adapter is let go on to deliver to this process's own connections, and the link
+ * counts as down until Redis answers again.
+ */
+const PUBLISH_WAIT_MS = 250;
+
 /** How long start-up waits for Redis before it goes on without it (and reports it in /healthz). */
 const FIRST_CONNECT_WAIT_MS = 5000;
 
@@ -59,12 +66,13 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
   const sub: RedisClient = cmd.duplicate({ disableOfflineQueue: false });
   const target = where(url);
   const listeners: ((up: boolean) => void)[] = [];
+  const publishes = new Publishes(cmd, () => changed());
   let wasUp = false;
 
   let closing = false;
   const changed = () => {
     if (closing) return;
-    const now = cmd.isReady && sub.isReady;
+    const now = cmd.isReady && sub.isReady && !publishes.hung;
     if (now === wasUp) return;
     wasUp = now;
     if (now) log.info({ redis: target }, 'Redis connected');
@@ -78,7 +86,8 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
     // Logged once per outage, not on every retry.
     let quiet = false;
     client.on('error', (err: Error) => {
-      if (!quiet && !closing) log.warn({ redis: target, client: name, err: err.message }, 'Redis connection error');
+      if (!quiet && !closing)
+        log.warn({ redis: target, client: name, err: err.message }, 'Redis connection error');
       quiet = true;
       changed();
     });
@@ -105,11 +114,12 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
   return {
     cmd,
     sub,
-    up: () => cmd.isReady && sub.isReady,
+    up: () => cmd.isReady && sub.isReady && !publishes.hung,
     onChange: (l) => listeners.push(l),
-    adapter: () => createShardedAdapter(publisher(cmd), subscriber(sub, log)),
+    adapter: () => createShardedAdapter(publishes.client(), subscriber(sub, log)),
     close: async () => {
       closing = true;
+      publishes.stop();
       listeners.length = 0;
       await Promise.all(
         [cmd, sub].map((c) => (c.isOpen ? c.close().catch(() => c.destroy()) : Promise.resolve(c.destroy()))),
@@ -119,16 +129,81 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
 }
 
 /**
- * What the adapter calls on its publishing client. A publish that fails (the link is down) is
- * dropped by the adapter itself, which still delivers to this process's connections.
+ * The adapter's publishing client. The adapter waits for each publish before it delivers to this
+ * process's own connections, and drops a publish that fails. A link that is down fails them at
+ * once; a Redis that hangs would hold them (and so this process's own listeners) until it went on,
+ * so publishes waiting past PUBLISH_WAIT_MS are failed by a watchdog, and new ones fail at once
+ * until Redis has answered one.
  */
-function publisher(cmd: RedisClient): object {
-  return {
-    sSubscribe: () => Promise.resolve(),
-    sUnsubscribe: () => Promise.resolve(),
-    sPublish: (channel: string, message: string | Buffer) => cmd.sPublish(channel, message),
-    sendCommand: (args: string[]) => cmd.sendCommand(args),
-  };
+class Publishes {
+  /** Publishes sent and not yet let go, oldest first. */
+  private readonly waiting: { at: number; fail: () => void }[] = [];
+  /** Publishes sent and not yet answered, let go or not. */
+  private inFlight = 0;
+  hung = false;
+  private readonly watchdog: NodeJS.Timeout;
+
+  constructor(
+    private readonly cmd: RedisClient,
+    private readonly changed: () => void,
+  ) {
+    this.watchdog = setInterval(() => {
+      const oldest = this.waiting[0];
+      if (!oldest || Date.now() - oldest.at < PUBLISH_WAIT_MS) return;
+      for (const w of this.waiting.splice(0)) w.fail();
+      if (!this.hung) {
+        this.hung = true;
+        this.changed();
+      }
+    }, PUBLISH_WAIT_MS / 2);
+    this.watchdog.unref();
+  }
+
+  private publish(channel: string, message: string | Buffer): Promise<number> {
+    if (this.hung && this.inFlight > 0) return Promise.reject(new Error('Redis is not answering'));
+    return new Promise((resolve, reject) => {
+      const entry = { at: Date.now(), fail: () => reject(new Error('Redis is not answering')) };
+      this.waiting.push(entry);
+      this.inFlight++;
+      const settle = () => {
+        this.inFlight--;
+        const i = this.waiting.indexOf(entry);
+        if (i >= 0) this.waiting.splice(i, 1);
+      };
+      this.cmd.sPublish(channel, message).then(
+        (n) => {
+          settle();
+          if (this.hung) {
+            this.hung = false;
+            this.changed();
+          }
+          resolve(n);
+        },
+        (err: unknown) => {
+          settle();
+          // A link that closed answers nothing more: what is left is not a hang.
+          if (this.inFlight === 0 && this.hung) {
+            this.hung = false;
+            this.changed();
+          }
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
+  }
+
+  client(): object {
+    return {
+      sSubscribe: () => Promise.resolve(),
+      sUnsubscribe: () => Promise.resolve(),
+      sPublish: (channel: string, message: string | Buffer) => this.publish(channel, message),
+      sendCommand: (args: string[]) => this.cmd.sendCommand(args),
+    };
+  }
+
+  stop(): void {
+    clearInterval(this.watchdog);
+  }
 }
 
 /**
