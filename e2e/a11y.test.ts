@@ -241,7 +241,7 @@ it('every control has a 48 × 48 px touch area and every text its contrast, on t
   await page.getByRole('button', { name: 'Toggle Debug Log' }).click();
   await page.getByRole('button', { name: 'Text Chat' }).click();
   await page.getByText('Copy that, see you at the gate').waitFor({ timeout: T });
-  await page.getByLabel('Message').fill('x'.repeat(3500));
+  await page.getByRole('textbox', { name: 'Message' }).fill('x'.repeat(3500));
   await audit('chat');
   await back(page);
   await back(page);

@@ -120,7 +120,7 @@ describe('live changes', () => {
   it('a 4001-character message keeps the draft and says why', async () => {
     const pa = ann.page;
     await pa.getByRole('button', { name: 'Text Chat' }).locator('visible=true').click();
-    const field = pa.getByLabel('Message');
+    const field = pa.getByRole('textbox', { name: 'Message' });
     await field.fill('x'.repeat(4001));
     await pa.getByRole('button', { name: 'Send' }).click();
     await pa
@@ -139,7 +139,7 @@ describe('live changes', () => {
     const pa = ann.page;
     const { port, dataDir } = server;
     await server.close();
-    const field = pa.getByLabel('Message');
+    const field = pa.getByRole('textbox', { name: 'Message' });
     await field.fill('said while the server was down');
     await pa.getByRole('button', { name: 'Send' }).click();
     await pa

@@ -118,7 +118,7 @@ export class Talk {
 
   /**
    * One audio chunk, relayed inside the sender's turn. The hot path: the payload check, one map
-   * lookup for the turn's broadcast, the Base64 check and the rate limit, then one broadcast that
+   * lookup for the turn's broadcast and the Base64 check, then one broadcast that
    * encodes the packet once for every listener. Anything wrong is dropped without an answer.
    */
   audio(socket: Sock, p: unknown): void {
@@ -127,8 +127,8 @@ export class Talk {
     const ch = typeof p.channel_id === 'string' ? p.channel_id : String(p.channel_id);
     const listeners = d.floors.get(ch);
     if (!listeners) return;
+    // The chunk already took its token from the audio bucket as it arrived.
     if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
-    if (!d.audioBucket.take()) return;
     listeners.emit('audio_data', { channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
     this.deps.recorder?.add(ch, p.audio);
   }

@@ -178,8 +178,9 @@ describe('recorded turns', () => {
     send(aSock, channel.id, chunks(10)); // 200 ms
     await settle(aSock);
     const voiceDir = join(s.dataDir, 'voice');
-    // The kept turn of the test before, and this one while it is recorded.
-    expect((await readdir(voiceDir)).length).toBe(2);
+    // The kept turn of the test before, and this one while it is recorded (its file is made as
+    // its row is written, which may take a moment).
+    await until(async () => ((await readdir(voiceDir)).length === 2 ? true : undefined));
     aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
     await until(async () => ((await readdir(voiceDir)).length === 2 ? undefined : true));
     const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, {
@@ -220,9 +221,12 @@ describe('retention', () => {
         return h.body.messages.filter((m) => m.msg_type === 'voice').map((m) => m.id);
       };
       const files = () => readdir(join(s.dataDir, 'voice'));
-      // Three would pass the cap: the oldest went when the third was stored.
+      // Three would pass the cap: the oldest goes once the third is stored (just after its
+      // message went out).
+      await until(async () => ((await voiceIds()).length === 2 ? true : undefined));
       expect(await voiceIds()).toEqual(ids.slice(1));
-      expect(await files()).toHaveLength(2);
+      // the row goes first, its file right after
+      await until(async () => ((await files()).length === 2 ? true : undefined));
 
       // Older than the days kept (30 by default): the periodic sweep removes it, file and all.
       const old = new Date(Date.now() - 31 * 86_400_000).toISOString();
