@@ -83,6 +83,10 @@ export async function startCluster(size: number, env: Record<string, string> = {
   const addNode = async (): Promise<Node> => {
     const proc = await launchServer(join(dir, `node${++counter}`), shared);
     procs.push(proc);
+    // A test run that ends without clean-up leaves no node behind.
+    const reap = () => proc.child.kill('SIGKILL');
+    process.once('exit', reap);
+    proc.child.once('exit', () => process.off('exit', reap));
     // Plain HTTP on loopback; the banner's address is the one clients use.
     const node = { url: proc.url, proc };
     nodes.push(node);

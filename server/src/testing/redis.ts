@@ -60,6 +60,10 @@ export async function startRedis(): Promise<RedisInstance> {
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     child = proc;
+    // A test run that ends without clean-up (a time-out, an interrupt) leaves no server behind.
+    const reap = () => proc.kill('SIGKILL');
+    process.once('exit', reap);
+    proc.once('exit', () => process.off('exit', reap));
     let out = '';
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
