@@ -224,6 +224,22 @@ describe.skipIf(why !== null)('several server nodes', () => {
     n2 = await c.addNode();
   }, 60_000);
 
+  it('takes a stopped node’s users offline and ends its turns at once', async () => {
+    const extra = await c.addNode();
+    const { users, channel } = await crew([extra, n1]);
+    const [a, b] = users as [TestUser, TestUser];
+    const talker = await joined(extra, a, channel.id);
+    const listener = await joined(n1, b, channel.id);
+    expect(await startTurn(talker, channel.id)).toBe(true);
+    const ended = nextEvent(listener, 'ptt_end');
+    const offline = nextEvent<{ user_id: string }>(listener, 'user_offline');
+    const code = c.stop(extra);
+    await ended;
+    expect((await offline).user_id).toBe(a.id);
+    expect(await code).toBe(0);
+    listener.disconnect();
+  }, 60_000);
+
   it('keeps a node’s own listeners hearing at once while Redis hangs with its connections open', async () => {
     const { users, channel } = await crew([n1, n1, n2]);
     const [a, b, cc] = users as [TestUser, TestUser, TestUser];

@@ -29,6 +29,8 @@ export interface Cluster {
   addNode(): Promise<Node>;
   /** SIGKILL: no clean-up of any kind, as when a machine dies. */
   kill(node: Node): Promise<void>;
+  /** SIGTERM, as an operator stops a node; resolves with its exit code. */
+  stop(node: Node): Promise<number | null>;
   api<T = Record<string, unknown>>(
     node: Node,
     method: string,
@@ -121,6 +123,11 @@ export async function startCluster(size: number, env: Record<string, string> = {
       node.proc.child.kill('SIGKILL');
       await exited(node.proc.child);
       nodes.splice(nodes.indexOf(node), 1);
+    },
+    stop: async (node) => {
+      nodes.splice(nodes.indexOf(node), 1);
+      node.proc.child.kill('SIGTERM');
+      return exited(node.proc.child);
     },
     api,
     register: async (node, name = `u${process.pid}_${++counter}`) => {
