@@ -3,6 +3,9 @@
 // listener's output stamp every click onset on the shared wall clock, and each heard click is
 // paired with the captured one. The floor is what the design adds on purpose: one 20 ms chunk,
 // the 500 ms pre-buffer, one render quantum and the output latency the listener's browser reports.
+// Beside it, over BENCH_ACCESS_TURNS short turns (default 20): the access time (press to the frame
+// that shows TRANSMITTING, which the app shows only once the server has granted the floor) and the
+// time from release to the microphone being stopped.
 // Run: npm run bench:latency   (BENCH_TURNS, BENCH_TURN_SECONDS change the amount of talking)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,12 +26,22 @@ import {
   releaseTalk,
   signInViaUi,
 } from '../e2e/helpers.ts';
-import { CLICK_AMPLITUDE, GAPS_MS, pairClicks, writeClickTrain } from './latency/clickTrain.ts';
+import {
+  CLICK_AMPLITUDE,
+  GAPS_MS,
+  pairClicks,
+  pairingProblems,
+  writeClickTrain,
+} from './latency/clickTrain.ts';
 import { tapScript, type Onset, type TapReport } from './latency/tapScript.ts';
+import { turnScript, turnTimes, type TurnReport } from './latency/turnScript.ts';
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 3);
 // Below the listener's 15 s receive safety time-out.
 const TURN_SECONDS = Number(process.env.BENCH_TURN_SECONDS ?? 9);
+/** Short turns for the access and microphone-off times. */
+const ACCESS_TURNS = Number(process.env.BENCH_ACCESS_TURNS ?? 20);
+const ACCESS_HOLD_MS = 400;
 const CHUNK_MS = 20;
 const PRE_BUFFER_MS = 500;
 const RENDER_QUANTUM = 128;
@@ -52,11 +65,14 @@ async function waitForBand(page: Page, text: string, ms = 15000): Promise<void> 
 }
 
 async function openPhone(browser: Browser, server: TestServer, user: TestUser, taps: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // The taps load their worklet from a blob: URL, which the app page's policy (scripts from its own
+  // origin only) refuses; the bench's own code is not the app's, so the policy is bypassed for it.
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, bypassCSP: true });
   await context.grantPermissions(['microphone'], { origin: server.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.addInitScript({ content: taps });
+  await page.addInitScript({ content: turnScript() });
   await page.goto(server.url);
   await page.getByLabel('Username').waitFor();
   await signInViaUi(page, user.username);
@@ -68,6 +84,8 @@ async function openPhone(browser: Browser, server: TestServer, user: TestUser, t
 
 const report = (page: Page) =>
   page.evaluate(() => (window as unknown as { __benchReport(): TapReport }).__benchReport());
+const turnReport = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __benchTurns: TurnReport }).__benchTurns);
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -118,6 +136,57 @@ async function main(): Promise<void> {
 
     const captured = (await report(tPage)).capture;
     const heardReport = await report(lPage);
+
+    // Short turns, after the clicks are collected: press, the grant shown, a short hold, release,
+    // both phones ready again. The page stamps every step itself.
+    const turnsBefore = await turnReport(tPage);
+    for (let turn = 0; turn < ACCESS_TURNS; turn++) {
+      await holdTalk(tPage);
+      await waitForBand(tPage, 'TRANSMITTING');
+      await sleep(ACCESS_HOLD_MS);
+      await releaseTalk(tPage);
+      await waitForBand(lPage, READY, 20000);
+      await waitForBand(tPage, READY, 20000);
+      await sleep(300);
+    }
+    const turnsAll = await turnReport(tPage);
+    const since = <T>(xs: T[], n: number) => xs.slice(n);
+    const times = turnTimes({
+      presses: since(turnsAll.presses, turnsBefore.presses.length),
+      releases: since(turnsAll.releases, turnsBefore.releases.length),
+      transmitting: since(turnsAll.transmitting, turnsBefore.transmitting.length),
+      micStops: since(turnsAll.micStops, turnsBefore.micStops.length),
+    });
+    const access = [...times.access].sort((a, b) => a - b);
+    const micOff = [...times.micOff].sort((a, b) => a - b);
+    const turnFigures = {
+      access_turns: ACCESS_TURNS,
+      access_measured: access.length,
+      access_p50_ms: round1(percentile(access, 50)),
+      access_p95_ms: round1(percentile(access, 95)),
+      access_max_ms: round1(access[access.length - 1] ?? NaN),
+      mic_off_measured: micOff.length,
+      mic_off_p50_ms: round1(percentile(micOff, 50)),
+      mic_off_p95_ms: round1(percentile(micOff, 95)),
+      mic_off_max_ms: round1(micOff[micOff.length - 1] ?? NaN),
+    };
+    console.log(`Talk turns: ${ACCESS_TURNS} short turns (${ACCESS_HOLD_MS} ms held)`);
+    console.table([
+      {
+        figure: 'access: press -> TRANSMITTING shown',
+        turns: access.length,
+        'p50 ms': turnFigures.access_p50_ms,
+        'p95 ms': turnFigures.access_p95_ms,
+        'max ms': turnFigures.access_max_ms,
+      },
+      {
+        figure: 'release -> microphone off',
+        turns: micOff.length,
+        'p50 ms': turnFigures.mic_off_p50_ms,
+        'p95 ms': turnFigures.mic_off_p95_ms,
+        'max ms': turnFigures.mic_off_max_ms,
+      },
+    ]);
     const out = heardReport.outputInfo;
     if (!out) throw new Error('the listener never connected its player to the output');
     const outputLatencyMs = out.outputLatency * 1000;
@@ -131,15 +200,29 @@ async function main(): Promise<void> {
       heard.map(heardAt),
     );
     const delays = pairing.pairs.map((p) => p.delay).sort((a, b) => a - b);
-    // Every heard click should be one the talker captured; anything else is a tap seeing noise.
-    if (pairing.unmatchedHeard > 0 || delays.length < 10) {
-      console.warn(
-        `warning: ${pairing.unmatchedHeard} heard clicks without a captured one, ${delays.length} paired ` +
-          '(fewer than 10 make thin percentiles)',
+    // A pairing that is off by a click gives figures that look plausible: none are printed then.
+    const problems = pairingProblems(pairing, { preBufferMs: PRE_BUFFER_MS, turns: TURNS });
+    if (problems.length > 0) {
+      console.log(
+        `Mouth-to-ear: no figures. The clicks did not pair up (${captured.length} captured, ` +
+          `${heard.length} heard, ${delays.length} paired):\n  - ${problems.join('\n  - ')}`,
       );
+      console.log(
+        'BENCH_JSON ' +
+          JSON.stringify({
+            bench: 'mouthToEar',
+            valid: false,
+            problems,
+            turns: TURNS,
+            clicks_captured: captured.length,
+            clicks_heard: heard.length,
+            clicks_paired: delays.length,
+            ...turnFigures,
+          }),
+      );
+      process.exitCode = 1;
+      return;
     }
-    if (delays.length === 0)
-      throw new Error(`no click paired (${captured.length} captured, ${heard.length} heard)`);
     // The same onsets through the audio clocks instead: getOutputTimestamp() maps a context time
     // to when it reaches that context's output, so the capture side takes its output latency off.
     const captureInfo = (await report(tPage)).captureInfo;
@@ -205,6 +288,7 @@ async function main(): Promise<void> {
       'BENCH_JSON ' +
         JSON.stringify({
           bench: 'mouthToEar',
+          valid: true,
           turns: TURNS,
           turn_seconds: TURN_SECONDS,
           clicks_captured: captured.length,
@@ -224,6 +308,7 @@ async function main(): Promise<void> {
           output_sample_rate: out.sampleRate,
           capture_sample_rate: captureInfo?.sampleRate ?? null,
           clock_check_p50_ms: clockDelays.length ? round1(percentile(clockDelays, 50)) : null,
+          ...turnFigures,
           wall_s: Math.round((Date.now() - t0) / 100) / 10,
         }),
     );

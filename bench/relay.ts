@@ -8,7 +8,9 @@
 // Run: npm run bench:relay
 //      BENCH_RELAY_PROFILE=/tmp/prof npm run bench:relay   (a .cpuprofile per server, for the hot path)
 //      BENCH_RELAY_LOADS=50x10,80x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=3 npm run bench:relay
-//      BENCH_RELAY_ROUNDS=1 npm run bench:relay      (one round instead of the median of three)
+//      BENCH_RELAY_ROUNDS=3 npm run bench:relay      (fewer rounds than the default seven: quicker, noisier)
+//      BENCH_RELAY_MODE=sweep npm run bench:relay    (talkers 40..160 x 10 side by side: each relay's knee)
+//      BENCH_RELAY_MODE=idle npm run bench:relay     (memory per idle authenticated connection)
 //      BENCH_RELAY_MODE=apart npm run bench:relay    (one relay at a time, each alone on the machine)
 //      BENCH_RELAY_MODE=cross npm run bench:relay    (two nodes over Redis: talkers on one, listeners
 //                                                     on the other, beside one node; needs redis-server
@@ -57,19 +59,31 @@ function parseLoads(specs: string[]): Load[] {
 }
 
 const argLoads = process.argv.slice(2).filter((a) => /^\d+x\d+$/.test(a));
-// At 80x10 the reference relay uses about 0.9 of a core (on the 8-core machine it was tuned on);
-// 100x10 is the knee where both relays reach a full core and start to queue.
+// Below both relays' knees (the reference reaches about 0.8 of a core near 70x10 on a 15-core
+// machine): where a CPU ratio still means something. Past a knee both relays only queue and the
+// ratio tends to 1 by construction; the sweep mode finds the knees.
 const LOADS = parseLoads(
-  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '50x10,80x10,100x10').split(','),
+  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '20x10,40x10,60x10').split(','),
 );
-/** Rounds per load; each figure is the median over them. */
-const ROUNDS = Math.max(1, Number(process.env.BENCH_RELAY_ROUNDS ?? 3));
+/**
+ * Rounds per load. Each relay's figures are medians over them; the ratios are medians of each
+ * round's ratio (both relays ran that round side by side), with their spread.
+ */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_RELAY_ROUNDS ?? 7));
+/** A CPU ratio is shown only where the reference used less than this many cores (not saturated). */
+const CPU_COMPARABLE_CORES = 0.8;
+/** The knee: the largest load whose every round kept p99 at or under this, with no loss. */
+const KNEE_P99_MS = 20;
 /**
  * `together` (default): ours and the reference run side by side, each with its own load workers,
  * from one start line. `apart`: one after the other, each alone on the machine.
  */
 const MODE = process.env.BENCH_RELAY_MODE ?? 'together';
-const TOGETHER = MODE === 'together';
+/** `sweep`: side by side, over talker counts (BENCH_RELAY_SWEEP, FROM-TO/STEP) to find the knees. */
+const SWEEP = MODE === 'sweep';
+/** `idle`: memory of each relay holding idle authenticated connections (BENCH_RELAY_IDLE counts). */
+const IDLE = MODE === 'idle';
+const TOGETHER = MODE === 'together' || SWEEP;
 /**
  * `cross`: our server alone, then two of its nodes sharing Redis and PostgreSQL with the talkers
  * connected to one and their listeners to the other, so every chunk crosses Redis.
@@ -96,8 +110,9 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.
 const PROFILE_DIR = process.env.BENCH_RELAY_PROFILE;
 
 /**
- * The V8 heap flags of the server's start script: our server runs here as it runs in production
- * (a larger young generation, so a relay that allocates per chunk collects less often).
+ * The V8 heap flags of the server's start script, given to both relays: ours runs as it runs in
+ * production (a larger young generation, so a relay that allocates per chunk collects less often),
+ * and the reference gets the same, so the comparison is of the code and not of the flags.
  */
 const SERVER_FLAGS: string[] =
   (
@@ -105,8 +120,11 @@ const SERVER_FLAGS: string[] =
   ).scripts.start.match(/--max-[a-z-]+=\d+/g) ?? [];
 
 function spawn(file: string, env: Record<string, string> = {}, profile = false): ChildProcess {
+  const server = file === 'ours.ts' || file === 'reference.ts';
   const prof = [
-    ...(file === 'ours.ts' ? SERVER_FLAGS : []),
+    ...(server ? SERVER_FLAGS : []),
+    // The idle mode measures what stays live, after a full collection.
+    ...(server && IDLE ? ['--expose-gc'] : []),
     ...(profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
   ];
   const child = fork(join(here, 'relay', file), [], {
@@ -178,14 +196,14 @@ class ServerChild {
     return new ServerChild(proc, url);
   }
 
-  usage(): Promise<Usage> {
+  usage(gc = false): Promise<Usage> {
     const answer = next<ServerToDriver, Usage>(
       this.proc,
       (m) => (m.type === 'usage' ? m.usage : undefined),
       10_000,
       'server usage',
     );
-    this.proc.send({ type: 'usage' } satisfies DriverToServer);
+    this.proc.send({ type: 'usage', gc } satisfies DriverToServer);
     return answer;
   }
 
@@ -396,9 +414,30 @@ function medianOf(rounds: Figures[]): Figures {
   return out;
 }
 
-async function runLoad(load: Load): Promise<{ ours: Figures; reference: Figures; setupS: number }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-relay-'));
-  let channels: ChannelPlan[] = [];
+interface LoadResult {
+  ours: Figures;
+  reference: Figures;
+  /** Each round's figures, in order: round i of ours ran beside round i of the reference. */
+  oursRounds: Figures[];
+  referenceRounds: Figures[];
+  setupS: number;
+}
+
+/** Talkers spread evenly over the 20 ms period, as independent phones would be. */
+function spread(channels: ChannelPlan[]): ChannelPlan[] {
+  return channels.map((c, i) => ({ ...c, phaseUs: Math.floor((i * PERIOD_US) / channels.length) }));
+}
+
+/**
+ * Runs one load for ROUNDS rounds. `accounts`: a database that already holds at least this load's
+ * channels (the sweep makes them once for its largest load); otherwise they are made here.
+ */
+async function runLoad(
+  load: Load,
+  accounts?: { dataDir: string; channels: ChannelPlan[] },
+): Promise<LoadResult> {
+  const dataDir = accounts?.dataDir ?? (await mkdtemp(join(tmpdir(), 'vantyr-bench-relay-')));
+  let channels: ChannelPlan[] = accounts ? spread(accounts.channels.slice(0, load.talkers)) : [];
   let setupS = 0;
   const ours: Figures[] = [];
   const reference: Figures[] = [];
@@ -407,12 +446,10 @@ async function runLoad(load: Load): Promise<{ ours: Figures; reference: Figures;
       // Later rounds restart our server on the same database: the accounts and tokens stay valid.
       const server = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
       try {
-        if (round === 0) {
+        if (round === 0 && !accounts) {
           const t0 = performance.now();
-          channels = await createChannels(server.url, load.talkers, load.listeners);
+          channels = spread(await createChannels(server.url, load.talkers, load.listeners));
           setupS = (performance.now() - t0) / 1000;
-          // Talkers spread evenly over the 20 ms period, as independent phones would be.
-          channels.forEach((c, i) => (c.phaseUs = Math.floor((i * PERIOD_US) / channels.length)));
         }
         if (TOGETHER) {
           // Both relays under the same load at the same time, so the machine's hiccups hit both.
@@ -442,9 +479,15 @@ async function runLoad(load: Load): Promise<{ ours: Figures; reference: Figures;
       }
     }
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    if (!accounts) await rm(dataDir, { recursive: true, force: true });
   }
-  return { ours: medianOf(ours), reference: medianOf(reference), setupS };
+  return {
+    ours: medianOf(ours),
+    reference: medianOf(reference),
+    oursRounds: ours,
+    referenceRounds: reference,
+    setupS,
+  };
 }
 
 /**
@@ -530,9 +573,12 @@ function row(name: string, f: Figures) {
 }
 
 console.log(
-  `relay bench: ${LOADS.map((l) => `${l.talkers}x${l.listeners}`).join(', ')}; ` +
-    `${CROSS ? 'one node, then two nodes over Redis' : TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
-    `${ROUNDS} round${ROUNDS > 1 ? 's (medians)' : ''}`,
+  `relay bench: ${SWEEP || IDLE ? '' : `${LOADS.map((l) => `${l.talkers}x${l.listeners}`).join(', ')}; `}` +
+    (IDLE
+      ? `idle connections, ${WORKERS} load workers`
+      : `${CROSS ? 'one node, then two nodes over Redis' : SWEEP ? 'talker sweep, side by side' : TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+        `${ROUNDS} round${ROUNDS > 1 ? 's (medians)' : ''}`) +
+    `; ${availableParallelism()} cores`,
 );
 const out = [];
 for (const load of CROSS ? LOADS : []) {
@@ -572,41 +618,33 @@ for (const load of CROSS ? LOADS : []) {
     two_nodes: json(cross),
   });
 }
-for (const load of CROSS ? [] : LOADS) {
-  const { ours, reference, setupS } = await runLoad(load);
-  const r = {
-    p50: ratio(ours.p50Ms, reference.p50Ms),
-    p99: ratio(ours.p99Ms, reference.p99Ms),
-    max: ratio(ours.maxMs, reference.maxMs),
-    cpu_per_chunk: ratio(ours.cpuUsPerChunk, reference.cpuUsPerChunk),
-    rss: ratio(ours.rssMb, reference.rssMb),
-  };
-  console.log(
-    `\nT=${load.talkers} talkers × L=${load.listeners} listeners ` +
-      `(${(load.talkers * load.listeners * 1000) / CHUNK_MS} deliveries/s; accounts made in ${fmt(setupS, 1)} s)`,
-  );
-  console.table([
-    row('ours', ours),
-    row('reference', reference),
-    {
-      relay: 'ours / ref',
-      'p50 ms': fmt(r.p50),
-      'p99 ms': fmt(r.p99),
-      'max ms': fmt(r.max),
-      'CPU µs/chunk': fmt(r.cpu_per_chunk),
-      'CPU cores': fmt(ratio(ours.cpuCores, reference.cpuCores)),
-      'RSS MB': fmt(r.rss),
-    },
-  ]);
-  for (const [name, f] of [
-    ['ours', ours],
-    ['reference', reference],
-  ] as const) {
-    if (f.errors.length > 0) console.log(`${name} errors: ${f.errors.join('; ')}`);
-    if (f.loadMaxWorkerPct > 85)
-      console.log(`${name}: a load worker used ${fmt(f.loadMaxWorkerPct, 0)} % of a core; add workers`);
-  }
-  const json = (f: Figures) => ({
+/** Median and spread of each round's ratio ours / reference (the two ran that round side by side). */
+interface RatioStat {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function roundRatios(res: LoadResult, key: keyof Omit<Figures, 'errors'>): RatioStat {
+  const v = res.oursRounds
+    .map((o, i) => ratio(o[key], res.referenceRounds[i]?.[key] ?? NaN))
+    .filter(Number.isFinite)
+    .sort((a, b) => a - b);
+  if (v.length === 0) return { median: NaN, min: NaN, max: NaN };
+  const mid = v.length >> 1;
+  return { median: v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2, min: v[0]!, max: v[v.length - 1]! };
+}
+
+const fmtRatio = (r: RatioStat) =>
+  Number.isFinite(r.median) ? `${fmt(r.median)} (${fmt(r.min)}–${fmt(r.max)})` : 'n/a';
+const jsonRatio = (r: RatioStat) =>
+  Number.isFinite(r.median) ? { median: +fmt(r.median, 3), min: +fmt(r.min, 3), max: +fmt(r.max, 3) } : null;
+
+/** Whether every round of this relay kept within the knee's bounds. */
+const withinKnee = (rounds: Figures[]) => rounds.every((f) => f.p99Ms <= KNEE_P99_MS && f.lossPct === 0);
+
+function jsonFigures(f: Figures) {
+  return {
     p50_ms: +fmt(f.p50Ms, 3),
     p99_ms: +fmt(f.p99Ms, 3),
     max_ms: +fmt(f.maxMs, 3),
@@ -623,15 +661,283 @@ for (const load of CROSS ? [] : LOADS) {
     send_lag_p99_ms: +fmt(f.sendLagP99Ms, 3),
     load_cores: +fmt(f.loadCores, 3),
     errors: f.errors.length,
-  });
-  out.push({
+  };
+}
+
+/** Prints one load's table (medians, and the ratios' medians with their spread) and its JSON. */
+function report(load: Load, res: LoadResult) {
+  const { ours, reference, setupS } = res;
+  // Past about a core both relays only queue: their CPU per chunk converges whatever the code.
+  const cpuComparable = reference.cpuCores < CPU_COMPARABLE_CORES;
+  const r = {
+    p50: roundRatios(res, 'p50Ms'),
+    p99: roundRatios(res, 'p99Ms'),
+    max: roundRatios(res, 'maxMs'),
+    cpu_per_chunk: cpuComparable ? roundRatios(res, 'cpuUsPerChunk') : null,
+    cpu_cores: roundRatios(res, 'cpuCores'),
+    rss: roundRatios(res, 'rssMb'),
+  };
+  console.log(
+    `\nT=${load.talkers} talkers × L=${load.listeners} listeners ` +
+      `(${(load.talkers * load.listeners * 1000) / CHUNK_MS} deliveries/s` +
+      `${setupS > 0 ? `; accounts made in ${fmt(setupS, 1)} s` : ''}); figures: medians of ${res.oursRounds.length} rounds, ` +
+      `ratios: median of the rounds' ratios (lowest–highest)`,
+  );
+  console.table([
+    row('ours', ours),
+    row('reference', reference),
+    {
+      relay: 'ours / ref',
+      'p50 ms': fmtRatio(r.p50),
+      'p99 ms': fmtRatio(r.p99),
+      'max ms': fmtRatio(r.max),
+      'CPU µs/chunk': r.cpu_per_chunk
+        ? fmtRatio(r.cpu_per_chunk)
+        : `n/a: reference at ${fmt(reference.cpuCores)} cores`,
+      'CPU cores': fmtRatio(r.cpu_cores),
+      'RSS MB': fmtRatio(r.rss),
+    },
+  ]);
+  for (const [name, f] of [
+    ['ours', ours],
+    ['reference', reference],
+  ] as const) {
+    if (f.errors.length > 0) console.log(`${name} errors: ${f.errors.join('; ')}`);
+    if (f.loadMaxWorkerPct > 85)
+      console.log(`${name}: a load worker used ${fmt(f.loadMaxWorkerPct, 0)} % of a core; add workers`);
+  }
+  return {
     talkers: load.talkers,
     listeners: load.listeners,
-    ours: json(ours),
-    reference: json(reference),
-    ratio: Object.fromEntries(Object.entries(r).map(([k, v]) => [k, +fmt(v, 3)])),
-  });
+    ours: jsonFigures(ours),
+    reference: jsonFigures(reference),
+    // Ratios: the median over rounds of each round's ours / reference, with the lowest and highest.
+    ratio: Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v ? jsonRatio(v) : null])),
+    cpu_comparable: cpuComparable,
+    within_knee: { ours: withinKnee(res.oursRounds), reference: withinKnee(res.referenceRounds) },
+    rounds: {
+      ours: res.oursRounds.map((f) => ({
+        p99_ms: +fmt(f.p99Ms, 3),
+        loss_pct: +fmt(f.lossPct, 4),
+        cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
+      })),
+      reference: res.referenceRounds.map((f) => ({
+        p99_ms: +fmt(f.p99Ms, 3),
+        loss_pct: +fmt(f.lossPct, 4),
+        cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
+      })),
+    },
+  };
 }
+
+for (const load of CROSS || SWEEP || IDLE ? [] : LOADS) out.push(report(load, await runLoad(load)));
+
+/** BENCH_RELAY_SWEEP=FROM-TO/STEP talkers (default 40-160/20), BENCH_RELAY_SWEEP_LISTENERS (10). */
+function sweepLoads(): Load[] {
+  const spec = process.env.BENCH_RELAY_SWEEP ?? '40-160/20';
+  const m = /^(\d+)-(\d+)\/(\d+)$/.exec(spec);
+  if (!m) throw new Error(`BENCH_RELAY_SWEEP is FROM-TO/STEP, e.g. 40-160/20; got "${spec}"`);
+  const listeners = Number(process.env.BENCH_RELAY_SWEEP_LISTENERS ?? 10);
+  const loads: Load[] = [];
+  for (let t = Number(m[1]); t <= Number(m[2]); t += Math.max(1, Number(m[3])))
+    loads.push({ talkers: t, listeners });
+  return loads;
+}
+
+/**
+ * The sweep: the accounts of the largest load made once, each load run side by side for ROUNDS
+ * rounds on the first channels of them, from the lightest up, until both relays have passed
+ * their knee. A relay's knee is the largest load up to which every round kept p99 within
+ * KNEE_P99_MS and lost nothing.
+ */
+let sweep: Record<string, unknown> | null = null;
+if (SWEEP) {
+  const loads = sweepLoads();
+  const biggest = loads[loads.length - 1]!;
+  const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-sweep-'));
+  const knee = { ours: 0, reference: 0 };
+  const past = { ours: false, reference: false };
+  try {
+    const maker = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
+    let channels: ChannelPlan[];
+    const t0 = performance.now();
+    try {
+      channels = await createChannels(maker.url, biggest.talkers, biggest.listeners);
+    } finally {
+      await maker.stop();
+    }
+    console.log(
+      `sweep accounts (${biggest.talkers} x ${biggest.listeners}) made in ${fmt((performance.now() - t0) / 1000, 1)} s`,
+    );
+    for (const load of loads) {
+      const res = await runLoad(load, { dataDir, channels });
+      const line = report(load, res);
+      out.push(line);
+      for (const k of ['ours', 'reference'] as const) {
+        if (!past[k] && line.within_knee[k]) knee[k] = load.talkers;
+        else past[k] = true;
+      }
+      if (past.ours && past.reference) break;
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  const beyond = { ours: !past.ours, reference: !past.reference };
+  const kneeRatio = knee.reference > 0 ? knee.ours / knee.reference : NaN;
+  const say = (k: 'ours' | 'reference') =>
+    knee[k] === 0
+      ? `none (over ${KNEE_P99_MS} ms or loss from the first load)`
+      : `${knee[k]} x ${biggest.listeners}${beyond[k] ? ' or more (the sweep ended first)' : ''}`;
+  console.log(`\nknee (largest load with p99 <= ${KNEE_P99_MS} ms and no loss in every round):`);
+  console.table([
+    { relay: 'ours', knee: say('ours') },
+    { relay: 'reference', knee: say('reference') },
+    { relay: 'ours / ref', knee: fmt(kneeRatio) },
+  ]);
+  sweep = {
+    listeners: biggest.listeners,
+    knee_p99_ms: KNEE_P99_MS,
+    knee_ours_talkers: knee.ours,
+    knee_reference_talkers: knee.reference,
+    knee_ours_beyond_sweep: beyond.ours,
+    knee_reference_beyond_sweep: beyond.reference,
+    knee_ratio: Number.isFinite(kneeRatio) ? +fmt(kneeRatio, 3) : null,
+  };
+}
+
+/**
+ * Idle memory: each relay alone, holding BENCH_RELAY_IDLE (default 0, 1000, 3000) authenticated
+ * connections, ten to a channel and each in its channel's room, from load workers that send
+ * nothing else. Resident size and heap after a full collection; per connection, the growth over
+ * the figure with none.
+ */
+let idle: Record<string, unknown> | null = null;
+if (IDLE) {
+  const counts = [...new Set((process.env.BENCH_RELAY_IDLE ?? '0,1000,3000').split(',').map(Number))].sort(
+    (a, b) => a - b,
+  );
+  const PER_CHANNEL = 10;
+  const most = counts[counts.length - 1]!;
+  const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-idle-'));
+  /** The first `n` connections of the plan, as channels (the last one cut short when needed). */
+  const firstConnections = (all: ChannelPlan[], from: number, to: number): ChannelPlan[] => {
+    const out: ChannelPlan[] = [];
+    for (let i = 0; i < all.length; i++) {
+      const lo = i * PER_CHANNEL;
+      if (lo + PER_CHANNEL <= from || lo >= to) continue;
+      const c = all[i]!;
+      const people = [c.talker, ...c.listeners].slice(Math.max(0, from - lo), to - lo);
+      out.push({ ...c, talker: people[0]!, listeners: people.slice(1) });
+    }
+    return out;
+  };
+  const holdConnections = async (url: string, channels: ChannelPlan[]): Promise<ChildProcess[]> => {
+    const k = Math.min(WORKERS, channels.length);
+    const shares: ChannelPlan[][] = Array.from({ length: k }, () => []);
+    channels.forEach((c, i) => shares[i % k]!.push(c));
+    const workers = shares.map(() => spawn('loadWorker.ts'));
+    await Promise.all(
+      workers.map((w, i) => {
+        const ready = next<WorkerToDriver, true>(
+          w,
+          (m) => {
+            if (m.type === 'failed') throw new Error(`idle worker ${i}: ${m.reason}`);
+            return m.type === 'ready' ? true : undefined;
+          },
+          SETUP_TIMEOUT_MS + 5_000,
+          `idle worker ${i} set-up`,
+        );
+        const plan: WorkerPlan = {
+          url,
+          channels: shares[i]!,
+          warmupMs: 0,
+          measureMs: 0,
+          drainMs: 0,
+          setupTimeoutMs: SETUP_TIMEOUT_MS,
+          idle: true,
+        };
+        w.send({ type: 'plan', plan } satisfies DriverToWorker);
+        return ready;
+      }),
+    );
+    return workers;
+  };
+  const rows: Record<string, { connections: number; rss_mb: number; heap_mb: number }[]> = {};
+  try {
+    const maker = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
+    let channels: ChannelPlan[];
+    try {
+      channels = await createChannels(maker.url, Math.ceil(most / PER_CHANNEL), PER_CHANNEL - 1);
+    } finally {
+      await maker.stop();
+    }
+    for (const relay of ['ours', 'reference'] as const) {
+      const server = await ServerChild.start(
+        relay === 'ours' ? 'ours.ts' : 'reference.ts',
+        relay === 'ours' ? { BENCH_DATA_DIR: dataDir } : {},
+      );
+      const workers: ChildProcess[] = [];
+      rows[relay] = [];
+      try {
+        let held = 0;
+        for (const n of counts) {
+          if (n > held)
+            workers.push(...(await holdConnections(server.url, firstConnections(channels, held, n))));
+          held = n;
+          // Joins are not acknowledged; let them and the handshakes' leftovers settle.
+          await new Promise((r) => setTimeout(r, 2_000));
+          const u = await server.usage(true);
+          rows[relay].push({
+            connections: n,
+            rss_mb: +fmt(u.rss / 2 ** 20, 1),
+            heap_mb: +fmt(u.heapUsed / 2 ** 20, 2),
+          });
+        }
+      } finally {
+        for (const w of workers) w.kill();
+        await server.stop();
+      }
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  const perConnection = (relay: string, key: 'rss_mb' | 'heap_mb') => {
+    const r = rows[relay]!;
+    const base = r[0]!;
+    const top = r[r.length - 1]!;
+    return top.connections > base.connections
+      ? ((top[key] - base[key]) * 2 ** 20) / (top.connections - base.connections) / 1000
+      : NaN;
+  };
+  console.log('\nidle memory after a full collection (authenticated connections, each in its channel):');
+  console.table(
+    counts.map((n, i) => ({
+      connections: n,
+      'ours RSS MB': rows.ours![i]!.rss_mb,
+      'ours heap MB': rows.ours![i]!.heap_mb,
+      'ref RSS MB': rows.reference![i]!.rss_mb,
+      'ref heap MB': rows.reference![i]!.heap_mb,
+    })),
+  );
+  const per = {
+    ours_heap_kb: perConnection('ours', 'heap_mb'),
+    reference_heap_kb: perConnection('reference', 'heap_mb'),
+    ours_rss_kb: perConnection('ours', 'rss_mb'),
+    reference_rss_kb: perConnection('reference', 'rss_mb'),
+  };
+  console.log(
+    `per connection (${counts[0]} -> ${most}): heap ${fmt(per.ours_heap_kb, 1)} kB ours, ${fmt(per.reference_heap_kb, 1)} kB reference ` +
+      `(ratio ${fmt(ratio(per.ours_heap_kb, per.reference_heap_kb))}); RSS ${fmt(per.ours_rss_kb, 1)} kB, ${fmt(per.reference_rss_kb, 1)} kB`,
+  );
+  idle = {
+    ours: rows.ours,
+    reference: rows.reference,
+    per_connection_kb: Object.fromEntries(
+      Object.entries(per).map(([k, v]) => [k, Number.isFinite(v) ? +fmt(v, 2) : null]),
+    ),
+  };
+}
+
 console.log(
   'BENCH_JSON ' +
     JSON.stringify({
@@ -641,6 +947,9 @@ console.log(
       rounds: ROUNDS,
       warmup_s: WARMUP_MS / 1000,
       workers: WORKERS,
+      cores: availableParallelism(),
       loads: out,
+      ...(sweep ? { sweep } : {}),
+      ...(idle ? { idle } : {}),
     }),
 );

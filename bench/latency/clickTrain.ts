@@ -107,3 +107,38 @@ export function pairClicks(
     unmatchedCaptured: captured.length - pairs.length,
   };
 }
+
+/**
+ * Why a pairing cannot be trusted, if it cannot: a delay under the pre-buffer (no click can be
+ * heard before the pre-buffer has filled, so it was paired with the wrong one), a heard click
+ * without a captured one, more than one captured click per turn left unheard (the edges of a turn
+ * may lose one), too few pairs, or delays spread wider than the shortest gap between clicks
+ * (some pairs are one click off).
+ */
+export function pairingProblems(
+  p: Pairing,
+  opts: { preBufferMs: number; turns: number; minPairs?: number },
+): string[] {
+  const problems: string[] = [];
+  const delays = p.pairs.map((x) => x.delay);
+  const low = delays.filter((d) => d < opts.preBufferMs);
+  if (low.length > 0)
+    problems.push(
+      `${low.length} delay(s) under the ${opts.preBufferMs} ms pre-buffer (lowest ${Math.round(Math.min(...low))} ms)`,
+    );
+  if (p.unmatchedHeard > 0) problems.push(`${p.unmatchedHeard} heard click(s) paired with no captured one`);
+  if (p.unmatchedCaptured > opts.turns)
+    problems.push(`${p.unmatchedCaptured} captured click(s) never heard (over one per turn)`);
+  const minPairs = opts.minPairs ?? 10;
+  if (p.pairs.length < minPairs)
+    problems.push(`only ${p.pairs.length} click(s) paired (fewer than ${minPairs})`);
+  if (delays.length > 1) {
+    const spread = Math.max(...delays) - Math.min(...delays);
+    const gap = Math.min(...GAPS_MS);
+    if (spread >= gap / 2)
+      problems.push(
+        `delays spread over ${Math.round(spread)} ms, half the shortest gap between clicks or more`,
+      );
+  }
+  return problems;
+}

@@ -27,7 +27,8 @@ export interface Usage {
 }
 
 export type ServerToDriver = { type: 'ready'; url: string } | { type: 'usage'; usage: Usage };
-export type DriverToServer = { type: 'usage' } | { type: 'stop' };
+/** `gc`: collect garbage first (the server runs with --expose-gc), for what stays live. */
+export type DriverToServer = { type: 'usage'; gc?: boolean } | { type: 'stop' };
 
 let gcTotal = 0;
 let gcMax = 0;
@@ -62,8 +63,14 @@ export function serveDriver(url: string, stop: () => Promise<void>): void {
   loopDelay.enable();
   const send = (m: ServerToDriver) => process.send?.(m);
   process.on('message', (m: DriverToServer) => {
-    if (m.type === 'usage') send({ type: 'usage', usage: usage() });
-    else if (m.type === 'stop') {
+    if (m.type === 'usage') {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (m.gc && gc) {
+        gc();
+        gc();
+      }
+      send({ type: 'usage', usage: usage() });
+    } else if (m.type === 'stop') {
       void stop().finally(() => process.exit(0));
     }
   });
@@ -96,6 +103,8 @@ export interface WorkerPlan {
   drainMs: number;
   /** Connecting, joining and taking the floor must be done within this, or the worker fails. */
   setupTimeoutMs: number;
+  /** Only connect and join, then hold the connections until the driver ends the worker. */
+  idle?: boolean;
 }
 
 export type DriverToWorker =

@@ -79,7 +79,8 @@ interface Live {
   listeners: Socket[];
 }
 
-async function setUp(plan: WorkerPlan): Promise<Live[]> {
+/** Every connection of the plan, each in its channel's room. */
+async function connectAndJoin(plan: WorkerPlan): Promise<Live[]> {
   const live = await pool(plan.channels, 8, async (c) => ({
     plan: c,
     talker: await connect(plan.url, c.talker),
@@ -91,6 +92,11 @@ async function setUp(plan: WorkerPlan): Promise<Live[]> {
       s.emit('join_channel', { channel_id: ch.plan.channelId, user_id: ch.plan.listeners[i]!.id }),
     );
   }
+  return live;
+}
+
+async function setUp(plan: WorkerPlan): Promise<Live[]> {
+  const live = await connectAndJoin(plan);
   // Joins are not acknowledged: the floor is taken (again) until every listener has heard it, which
   // also proves every listener is in the room.
   await Promise.all(
@@ -222,7 +228,7 @@ process.on('message', (m: DriverToWorker) => {
     const timer = setTimeout(() => {
       send({ type: 'failed', reason: `set-up took over ${p.setupTimeoutMs} ms` });
     }, p.setupTimeoutMs);
-    setUp(p).then(
+    (p.idle ? connectAndJoin(p) : setUp(p)).then(
       (l) => {
         clearTimeout(timer);
         live = l;
@@ -232,12 +238,15 @@ process.on('message', (m: DriverToWorker) => {
     );
   } else if (m.type === 'go' && plan) {
     void run(plan, live, m.epochUs).then((result) => {
-      send({ type: 'result', result });
       for (const ch of live) {
         ch.talker.disconnect();
         for (const s of ch.listeners) s.disconnect();
       }
-      setTimeout(() => process.exit(0), 100);
+      // Exit only once the result has left: a large one takes a while to write to the channel,
+      // and an exit before that cuts it off.
+      process.send?.({ type: 'result', result } satisfies WorkerToDriver, undefined, {}, () =>
+        process.exit(0),
+      );
     });
   }
 });

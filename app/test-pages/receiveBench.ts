@@ -1,0 +1,155 @@
+// The client's receive path in the browser, for bench/clientReceive.ts: the app's own services
+// wired as the app wires them (the realtime service's audio_data handler, the talk state machine,
+// the audio engine's gain and queue) in front of the app's real streaming player and its worklet,
+// timed per chunk against the browser's native Base64 decode.
+import { AudioService } from '../src/services/audioService.ts';
+import { PttService } from '../src/services/pttService.ts';
+import { WebSocketService } from '../src/services/websocketService.ts';
+import { BrowserStreamPlayer } from '../src/platform/browserAudio.ts';
+import type { SocketHandler } from '../src/platform/socketFactory.ts';
+import { STREAM_PLAYER_SETTINGS } from '../src/utils/audioSettings.ts';
+import { decodeBase64, encodeBase64 } from '../src/utils/base64.ts';
+import { DebugLog } from '../src/utils/debugLog.ts';
+import { FakeCuePlayer, FakeMicRecorder } from '../src/test/fakes/audioFakes.ts';
+import { FakeSocket } from '../src/test/fakes/fakeSocket.ts';
+
+const CHUNK_BYTES = 640;
+
+/** Keeps the audio_data handler the service installs, so the bench calls it as the socket would. */
+class TapSocket extends FakeSocket {
+  audioHandler: SocketHandler | null = null;
+  override on(event: string, fn: SocketHandler): this {
+    if (event === 'audio_data') this.audioHandler = fn;
+    return super.on(event, fn);
+  }
+}
+
+type FromBase64 = (text: string) => Uint8Array;
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+
+/** The browser's own decoder: Uint8Array.fromBase64 where it exists, else atob into bytes. */
+const nativeDecode: FromBase64 =
+  fromBase64?.bind(Uint8Array) ??
+  ((text) => {
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  });
+
+function sineChunk(amplitude: number): Uint8Array {
+  const out = new Uint8Array(CHUNK_BYTES);
+  const v = new DataView(out.buffer);
+  for (let i = 0; i < CHUNK_BYTES / 2; i++) v.setInt16(i * 2, Math.round(Math.sin(i / 3) * amplitude), true);
+  return out;
+}
+
+export interface ReceiveBenchResult {
+  native: 'Uint8Array.fromBase64' | 'atob';
+  userAgent: string;
+  /** Per step, ns per chunk of each repetition. */
+  steps: Record<string, number[]>;
+  /** Samples the player's worklet held at the end (fed since the last run's reset, not yet played). */
+  playerQueuedSamples: number;
+}
+
+async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
+  let socket: TapSocket | null = null;
+  const ws = new WebSocketService({
+    socketFactory: (url, options) => (socket = new TapSocket(url, options)),
+  });
+  const player = new BrowserStreamPlayer();
+  const audio = new AudioService({
+    recorder: new FakeMicRecorder(),
+    streamPlayer: player,
+    cuePlayer: new FakeCuePlayer(),
+  });
+  // The 15 s receive time-out would end the reception in the middle of the run.
+  const ptt = new PttService(audio, ws, {
+    timers: { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {} },
+    channel: { name: 'bench', invokeMethod: async () => null, setMethodCallHandler: () => {} },
+  });
+  const realLog = DebugLog.log;
+  const realConsoleLog = console.log;
+  const muteLog = () => {
+    DebugLog.log = () => {};
+  };
+  // The app's own log lines, without the console sink (the DevTools connection would carry each).
+  const appLog = () => {
+    DebugLog.log = realLog;
+    console.log = () => {};
+  };
+  const restore = () => {
+    console.log = realConsoleLog;
+  };
+
+  muteLog();
+  ws.connect('http://127.0.0.1:1', 'token', '1');
+  const tap = socket as TapSocket | null;
+  if (!tap?.audioHandler) throw new Error('the realtime service installed no audio_data handler');
+  tap.serverConnect();
+  const onAudioData = tap.audioHandler as (p: unknown) => void;
+
+  const pcm = sineChunk(3000);
+  const text = encodeBase64(pcm);
+  let seq = 0;
+  const payload = () => ({ sender_id: '7', seq: seq++, audio: text });
+
+  // A reception in its streaming state, as for every chunk after the first half second of a turn.
+  await audio._initStreamPlayer();
+  ptt._onPttStart({ channel_id: '5', sender_name: 'Bench Talker' });
+  for (let i = 0; i < 40; i++) onAudioData(payload());
+  for (let i = 0; i < 100 && !audio.playerStreaming; i++) await new Promise((r) => setTimeout(r, 20));
+  if (!audio.playerStreaming || ptt.state !== 'receiving')
+    throw new Error('the reception did not start streaming');
+
+  let sink = 0;
+  const steps: { name: string; before?: () => void; run: () => void }[] = [
+    { name: 'native decode', run: () => (sink += nativeDecode(text).length) },
+    { name: 'decodeBase64 (app)', run: () => (sink += decodeBase64(text)!.length) },
+    { name: 'amplify', run: () => (sink += audio._amplify(pcm).length) },
+    { name: 'bufferChunk (amplify + player feed)', run: () => audio.bufferChunk(pcm) },
+    { name: 'receive path, log muted', before: muteLog, run: () => onAudioData(payload()) },
+    { name: 'receive path, app log', before: appLog, run: () => onAudioData(payload()) },
+  ];
+  const gc = (globalThis as { gc?: () => void }).gc;
+  // Chunks come in bursts, as they arrive from the socket, with the thread free in between (the
+  // audio thread takes what was fed); only the bursts are timed.
+  const BURST = 100;
+  const loop = async (step: (typeof steps)[number], n: number) => {
+    gc?.();
+    step.before?.();
+    let ms = 0;
+    for (let done = 0; done < n; done += BURST) {
+      const t0 = performance.now();
+      for (let i = 0; i < BURST; i++) step.run();
+      ms += performance.now() - t0;
+      await new Promise((res) => setTimeout(res, 0));
+    }
+    restore();
+    muteLog();
+    // What was fed and not yet played is dropped, so the worklet's queue does not grow run after run.
+    await player.stop();
+    await player.start(STREAM_PLAYER_SETTINGS);
+    return (ms * 1e6) / (Math.ceil(n / BURST) * BURST);
+  };
+  // Warm-up: the JIT settles before any figure counts.
+  for (const s of steps) await loop(s, 5000);
+  const out: Record<string, number[]> = Object.fromEntries(steps.map((s) => [s.name, []]));
+  // Interleaved, so drift of the machine reaches every step alike.
+  for (let r = 0; r < reps; r++) {
+    for (const s of steps) {
+      out[s.name]!.push(await loop(s, chunks));
+    }
+  }
+  const stats = await player.stats();
+  if (sink === 0) console.log('');
+  return {
+    native: fromBase64 ? 'Uint8Array.fromBase64' : 'atob',
+    userAgent: navigator.userAgent,
+    steps: out,
+    playerQueuedSamples: stats.queued,
+  };
+}
+
+(window as unknown as { __receiveBench: typeof run }).__receiveBench = run;
