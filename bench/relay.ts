@@ -59,11 +59,12 @@ function parseLoads(specs: string[]): Load[] {
 }
 
 const argLoads = process.argv.slice(2).filter((a) => /^\d+x\d+$/.test(a));
-// Below both relays' knees (the reference reaches about 0.8 of a core near 70x10 on a 15-core
-// machine): where a CPU ratio still means something. Past a knee both relays only queue and the
-// ratio tends to 1 by construction; the sweep mode finds the knees.
+// Below both relays' knees (on a shared 15-core machine the reference stayed under 0.7 of a core
+// up to 40x10 and both knees lay between 40x10 and 60x10): where a CPU ratio still means something.
+// Past a knee both relays only queue and the ratio tends to 1 by construction; the sweep mode
+// finds the knees.
 const LOADS = parseLoads(
-  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '20x10,40x10,60x10').split(','),
+  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '20x10,30x10,40x10').split(','),
 );
 /**
  * Rounds per load. Each relay's figures are medians over them; the ratios are medians of each
@@ -642,6 +643,12 @@ const jsonRatio = (r: RatioStat) =>
 
 /** Whether every round of this relay kept within the knee's bounds. */
 const withinKnee = (rounds: Figures[]) => rounds.every((f) => f.p99Ms <= KNEE_P99_MS && f.lossPct === 0);
+/**
+ * The same on the medians over rounds, with no loss in any round: one moment of the machine that
+ * stalls both relays in one round (side by side it hits both) does not end the knee there.
+ */
+const withinKneeMedian = (median: Figures, rounds: Figures[]) =>
+  median.p99Ms <= KNEE_P99_MS && rounds.every((f) => f.lossPct === 0);
 
 function jsonFigures(f: Figures) {
   return {
@@ -715,6 +722,10 @@ function report(load: Load, res: LoadResult) {
     ratio: Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v ? jsonRatio(v) : null])),
     cpu_comparable: cpuComparable,
     within_knee: { ours: withinKnee(res.oursRounds), reference: withinKnee(res.referenceRounds) },
+    within_knee_median: {
+      ours: withinKneeMedian(ours, res.oursRounds),
+      reference: withinKneeMedian(reference, res.referenceRounds),
+    },
     rounds: {
       ours: res.oursRounds.map((f) => ({
         p99_ms: +fmt(f.p99Ms, 3),
@@ -746,17 +757,19 @@ function sweepLoads(): Load[] {
 
 /**
  * The sweep: the accounts of the largest load made once, each load run side by side for ROUNDS
- * rounds on the first channels of them, from the lightest up, until both relays have passed
- * their knee. A relay's knee is the largest load up to which every round kept p99 within
- * KNEE_P99_MS and lost nothing.
+ * rounds on the first channels of them, from the lightest up, until both relays are past their
+ * knee on the medians. A relay's knee is the largest load up to which every round kept p99 within
+ * KNEE_P99_MS and lost nothing; beside it, the same on the medians over the rounds.
  */
 let sweep: Record<string, unknown> | null = null;
 if (SWEEP) {
   const loads = sweepLoads();
   const biggest = loads[loads.length - 1]!;
   const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-sweep-'));
-  const knee = { ours: 0, reference: 0 };
-  const past = { ours: false, reference: false };
+  const kinds = ['ours', 'reference'] as const;
+  /** Every round within bounds, and the medians within bounds. */
+  const knee = { strict: { ours: 0, reference: 0 }, median: { ours: 0, reference: 0 } };
+  const past = { strict: { ours: false, reference: false }, median: { ours: false, reference: false } };
   try {
     const maker = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
     let channels: ChannelPlan[];
@@ -773,35 +786,47 @@ if (SWEEP) {
       const res = await runLoad(load, { dataDir, channels });
       const line = report(load, res);
       out.push(line);
-      for (const k of ['ours', 'reference'] as const) {
-        if (!past[k] && line.within_knee[k]) knee[k] = load.talkers;
-        else past[k] = true;
+      for (const k of kinds) {
+        if (!past.strict[k] && line.within_knee[k]) knee.strict[k] = load.talkers;
+        else past.strict[k] = true;
+        if (!past.median[k] && line.within_knee_median[k]) knee.median[k] = load.talkers;
+        else past.median[k] = true;
       }
-      if (past.ours && past.reference) break;
+      if (past.median.ours && past.median.reference) break;
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
-  const beyond = { ours: !past.ours, reference: !past.reference };
-  const kneeRatio = knee.reference > 0 ? knee.ours / knee.reference : NaN;
-  const say = (k: 'ours' | 'reference') =>
-    knee[k] === 0
+  const ratioOf = (k: { ours: number; reference: number }) => (k.reference > 0 ? k.ours / k.reference : NaN);
+  const say = (by: 'strict' | 'median', k: 'ours' | 'reference') =>
+    knee[by][k] === 0
       ? `none (over ${KNEE_P99_MS} ms or loss from the first load)`
-      : `${knee[k]} x ${biggest.listeners}${beyond[k] ? ' or more (the sweep ended first)' : ''}`;
-  console.log(`\nknee (largest load with p99 <= ${KNEE_P99_MS} ms and no loss in every round):`);
+      : `${knee[by][k]} x ${biggest.listeners}${past[by][k] ? '' : ' or more (the sweep ended first)'}`;
+  console.log(`\nknee: the largest load up to which p99 <= ${KNEE_P99_MS} ms and nothing was lost`);
   console.table([
-    { relay: 'ours', knee: say('ours') },
-    { relay: 'reference', knee: say('reference') },
-    { relay: 'ours / ref', knee: fmt(kneeRatio) },
+    ...kinds.map((k) => ({
+      relay: k,
+      'every round': say('strict', k),
+      'median of rounds': say('median', k),
+    })),
+    {
+      relay: 'ours / ref',
+      'every round': fmt(ratioOf(knee.strict)),
+      'median of rounds': fmt(ratioOf(knee.median)),
+    },
   ]);
+  const num = (v: number) => (Number.isFinite(v) ? +fmt(v, 3) : null);
   sweep = {
     listeners: biggest.listeners,
     knee_p99_ms: KNEE_P99_MS,
-    knee_ours_talkers: knee.ours,
-    knee_reference_talkers: knee.reference,
-    knee_ours_beyond_sweep: beyond.ours,
-    knee_reference_beyond_sweep: beyond.reference,
-    knee_ratio: Number.isFinite(kneeRatio) ? +fmt(kneeRatio, 3) : null,
+    knee_ours_talkers: knee.strict.ours,
+    knee_reference_talkers: knee.strict.reference,
+    knee_ratio: num(ratioOf(knee.strict)),
+    knee_ours_beyond_sweep: !past.strict.ours,
+    knee_reference_beyond_sweep: !past.strict.reference,
+    median_knee_ours_talkers: knee.median.ours,
+    median_knee_reference_talkers: knee.median.reference,
+    median_knee_ratio: num(ratioOf(knee.median)),
   };
 }
 
