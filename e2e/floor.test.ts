@@ -6,11 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   collect,
   startTestServer,
-  uniqueName,
   type ClientSocket,
   type TestServer,
   type TestUser,
@@ -22,14 +21,14 @@ import {
   eventually,
   heard,
   holdTalk,
-  launchBrowser,
   makeWav,
-  openApp,
   releaseTalk,
   reloadHome,
-  signInViaUi,
   waitForHome,
   screenshot,
+  openDirect,
+  signedInPhone,
+  type SignedInPhone,
 } from './helpers.ts';
 
 const TONE_A = 700;
@@ -37,11 +36,7 @@ const TONE_B = 1000;
 const BUSY = 440;
 const END_BEEP = 1200;
 
-interface Phone {
-  page: Page;
-  user: TestUser;
-  name: string;
-}
+type Phone = SignedInPhone;
 
 let server: TestServer;
 let tmp: string;
@@ -49,22 +44,10 @@ let channelId: string;
 const browsers: Browser[] = [];
 const sockets: ClientSocket[] = [];
 
-async function phone(wav: string, display: string, micPrompt: 'accept' | 'deny' = 'accept'): Promise<Phone> {
-  const browser = await launchBrowser(wav, [], { micPrompt });
-  browsers.push(browser);
-  const page = await openApp(browser, server.url);
-  if (process.env.FLOOR_DEBUG) page.on('console', (m) => console.log(display, m.text()));
-  const username = uniqueName('floor');
-  const user = await server.register(username, display);
-  await page.getByLabel('Username').waitFor();
-  await signInViaUi(page, username);
-  return { page, user, name: display };
-}
-
-async function openDirect(p: Phone, friend: Phone): Promise<void> {
-  await p.page.getByRole('button', { name: 'Friends' }).click();
-  await p.page.getByRole('button', { name: `Talk with ${friend.name}` }).click();
-  await expect.poll(() => bandText(p.page).textContent()).toBe('Ready — Hold to Talk');
+async function phone(wav: string, display: string, micPrompt: 'accept' | 'deny' = 'accept') {
+  const p = await signedInPhone(server, browsers, wav, display, { micPrompt, prefix: 'floor' });
+  if (process.env.FLOOR_DEBUG) p.page.on('console', (m) => console.log(display, m.text()));
+  return p;
 }
 
 async function toHome(p: Phone): Promise<void> {

@@ -3,7 +3,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { expect } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { uniqueName, type TestServer, type TestUser } from '../server/src/testing/harness.ts';
 import { ensureAppBuilt as buildIfStale } from '../app/tools/buildIfStale.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -213,4 +215,38 @@ export async function holdTalk(page: Page): Promise<void> {
 
 export async function releaseTalk(page: Page): Promise<void> {
   await page.mouse.up();
+}
+
+export interface SignedInPhone {
+  page: Page;
+  user: TestUser;
+  name: string;
+}
+
+/**
+ * A phone whose microphone plays `wav`, signed in through the UI as a new user of `server`; its
+ * browser is added to `browsers` for the caller to close.
+ */
+export async function signedInPhone(
+  server: TestServer,
+  browsers: Browser[],
+  wav: string,
+  display: string,
+  opts: { micPrompt?: 'accept' | 'deny'; prefix?: string } = {},
+): Promise<SignedInPhone> {
+  const browser = await launchBrowser(wav, [], { micPrompt: opts.micPrompt });
+  browsers.push(browser);
+  const page = await openApp(browser, server.url);
+  const username = uniqueName(opts.prefix ?? 'phone');
+  const user = await server.register(username, display);
+  await page.getByLabel('Username').waitFor();
+  await signInViaUi(page, username);
+  return { page, user, name: display };
+}
+
+/** Opens the direct channel with `friend` from the Friends tab and waits for the talk screen. */
+export async function openDirect(p: SignedInPhone, friend: SignedInPhone): Promise<void> {
+  await p.page.getByRole('button', { name: 'Friends' }).click();
+  await p.page.getByRole('button', { name: `Talk with ${friend.name}`, exact: true }).click();
+  await expect.poll(() => bandText(p.page).textContent()).toBe('Ready — Hold to Talk');
 }

@@ -5,13 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  startTestServer,
-  uniqueName,
-  type TestServer,
-  type TestUser,
-} from '../server/src/testing/harness.ts';
+import type { Browser } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
 import {
   bandText,
   DIST_DIR,
@@ -20,44 +15,23 @@ import {
   heard,
   heardSince,
   holdTalk,
-  launchBrowser,
   makeWav,
-  openApp,
   releaseTalk,
   reloadHome,
   screenshot,
-  signInViaUi,
+  openDirect,
+  signedInPhone,
 } from './helpers.ts';
 
 const TONE_A = 700;
 const TONE_B = 1000;
 
-interface Phone {
-  page: Page;
-  user: TestUser;
-  name: string;
-}
-
 let server: TestServer;
 let tmp: string;
 const browsers: Browser[] = [];
 
-async function phone(wav: string, display: string): Promise<Phone> {
-  const browser = await launchBrowser(wav);
-  browsers.push(browser);
-  const page = await openApp(browser, server.url);
-  const username = uniqueName('replay');
-  const user = await server.register(username, display);
-  await page.getByLabel('Username').waitFor();
-  await signInViaUi(page, username);
-  return { page, user, name: display };
-}
-
-async function openDirect(p: Phone, friend: Phone): Promise<void> {
-  await p.page.getByRole('button', { name: 'Friends' }).click();
-  await p.page.getByRole('button', { name: `Talk with ${friend.name}`, exact: true }).click();
-  await expect.poll(() => bandText(p.page).textContent()).toBe('Ready — Hold to Talk');
-}
+const phone = (wav: string, display: string) =>
+  signedInPhone(server, browsers, wav, display, { prefix: 'replay' });
 
 beforeAll(async () => {
   ensureAppBuilt();
