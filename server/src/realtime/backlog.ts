@@ -1,8 +1,10 @@
-// Listeners that fall behind. A connection that stops reading (a phone in a tunnel, a stalled
-// client) would keep every packet sent to it in this process's memory until its ping time-out.
-// Once its unsent backlog passes a bound, the connection joins the room of slow listeners, which
-// every talk turn's audio broadcast excepts: it keeps getting everything else (the ends of turns
-// too), but no audio until it has caught up, and it is dropped when it stays behind too long.
+// Listeners that fall behind, when audio goes out as adapter broadcasts (processes sharing their
+// rooms through Redis; alone, the relay checks each listener's backlog as it writes, see
+// fanout.ts). A connection that stops reading would keep every packet sent to it in this
+// process's memory until its ping time-out. Once its unsent backlog passes a bound, the
+// connection joins the room of slow listeners, which every talk turn's audio broadcast excepts:
+// it keeps getting everything else (the ends of turns too), but no audio until it has caught
+// up, and it is dropped when it stays behind too long.
 //
 // Watched from the engine's own events rather than per chunk, so the relay keeps one broadcast
 // per chunk with no loop over its listeners: packets created while the transport still waits for
@@ -11,16 +13,10 @@
 // is let back in on the transport's `drain`, when its last write has gone out.
 import type { FastifyBaseLogger } from 'fastify';
 import { rawWebSocket, type Sock } from './connection.ts';
+import type { BacklogLimits } from './fanout.ts';
 
 /** Connections skipped by audio broadcasts until they have caught up. */
 export const SLOW_ROOM = 'slow';
-
-export interface BacklogLimits {
-  /** Unsent bytes past which a connection is skipped for audio (0: never). */
-  maxBytes: number;
-  /** A connection behind for longer than this is dropped. */
-  maxMs: number;
-}
 
 /** Starts watching a new connection's backlog. */
 export function watchBacklog(socket: Sock, limits: BacklogLimits, log: FastifyBaseLogger): void {

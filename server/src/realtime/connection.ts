@@ -4,7 +4,7 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { Server, type BroadcastOperator, type Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
+import type { AudioDataIn, ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
 import type { Config } from '../config.ts';
 import { hashToken, type Accounts } from '../domain/accounts.ts';
 import type { Channels } from '../domain/channels.ts';
@@ -23,10 +23,14 @@ export interface SocketData {
   /** Channels this connection is known to belong to; entries are dropped when the user leaves. */
   memberOf: Set<string>;
   /**
-   * Channels whose floor this connection holds, each with its broadcast to the listeners: made
-   * once per turn rather than once per audio chunk.
+   * Channels whose floor this connection holds, each with the way its chunks reach the
+   * listeners: set up once per turn rather than once per audio chunk.
    */
-  floors: Map<string, Listeners>;
+  floors: Map<string, (chunk: AudioDataIn) => void>;
+  /** The connection's WebSocket, which audio is written to directly. */
+  ws: RawWebSocket | undefined;
+  /** Set while the connection is too far behind to be sent audio: the time it has to catch up. */
+  behind: NodeJS.Timeout | undefined;
   /** The user's open connections with this one, counted at the handshake. */
   connections: number;
   audioBucket: TokenBucket;
@@ -167,6 +171,8 @@ export function createServer(
         tokenHash: user.tokenHash,
         memberOf: new Set(),
         floors: new Map(),
+        ws: rawWebSocket(socket),
+        behind: undefined,
         connections,
         audioBucket: new TokenBucket(audio, audio * AUDIO_BURST_S, now),
         eventBucket: new TokenBucket(config.socketEventsPerSec, config.socketEventsPerSec * 2, now),
@@ -341,15 +347,20 @@ export async function member(socket: Sock, channels: Channels, id: string | numb
 
 /** The connection's WebSocket, which engine.io keeps on the handshake request. */
 export function rawWebSocket(socket: Sock): RawWebSocket | undefined {
-  return (socket.conn.request as IncomingMessage & { websocket?: RawWebSocket }).websocket;
+  const ws = (socket.conn.request as IncomingMessage & { websocket?: RawWebSocket }).websocket;
+  // Another `ws` than the one the engine was built with: audio then goes through the engine.
+  return typeof ws?._sender?.sendFrame === 'function' ? ws : undefined;
 }
 
-/** What the server reads of the `ws` WebSocket under a connection. */
+/** What the server uses of the `ws` WebSocket under a connection. */
 export interface RawWebSocket {
   /** Bytes handed to it and not yet taken by the operating system. */
   readonly bufferedAmount: number;
+  readonly readyState: number;
   /** Closes the TCP connection at once, without a closing handshake. */
   terminate(): void;
+  /** Writes frames built beforehand, as the engine does for Socket.IO's pre-encoded broadcasts. */
+  readonly _sender: { sendFrame(frame: Buffer[]): void };
 }
 
 // ---- presence -----------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import {
   type Sock,
 } from './connection.ts';
 import { watchBacklog } from './backlog.ts';
+import { AudioFanout, type BacklogLimits } from './fanout.ts';
 import { checks } from './payload.ts';
 import { NO_TALK_REQUEST, Signals } from './signals.ts';
 import { Talk } from './talk.ts';
@@ -41,6 +42,8 @@ export class Realtime {
   private readonly relayAudio: (socket: Sock, p: unknown) => void;
   /** Users refused for a while after flooding. */
   private readonly cooldowns: Cooldowns;
+  /** How far a listener may fall behind before it gets no audio, and for how long. */
+  private readonly backlog: BacklogLimits;
   /** The Redis link shared with the other processes, when there are any. */
   private link: RedisLink | null = null;
   /** Announcements of users who came or went elsewhere, still being sent. */
@@ -52,7 +55,10 @@ export class Realtime {
   ) {
     this.cooldowns = new Cooldowns(deps.config.socketFloodCooldownMs);
     this.io = createServer(httpServer, deps, this.isClosing, this.cooldowns);
-    this.talk = new Talk(this.io, deps, this.isClosing);
+    const { socketSlowListenerBytes: maxBytes, socketSlowListenerMs: maxMs } = deps.config;
+    this.backlog = { maxBytes, maxMs };
+    const fanout = new AudioFanout(this.io, this.backlog, deps.log);
+    this.talk = new Talk(this.io, deps, this.isClosing, fanout);
     this.signals = new Signals(this.io, deps);
     this.presence = new Presence(this.io, deps);
     this.routes = this.eventRoutes();
@@ -82,6 +88,7 @@ export class Realtime {
   shareThrough(link: RedisLink): void {
     this.link = link;
     this.io.adapter(link.adapter());
+    this.talk.broadcastAudio();
   }
 
   // ---- used by the HTTP side -------------------------------------------------------------------
@@ -219,8 +226,8 @@ export class Realtime {
     const d = socket.data;
     void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash)]);
     serve(socket, this.routes, this.relayAudio, this.deps.log, this.cooldowns);
-    const { socketSlowListenerBytes: maxBytes, socketSlowListenerMs: maxMs } = this.deps.config;
-    watchBacklog(socket, { maxBytes, maxMs }, this.deps.log);
+    // Alone, the relay looks at each listener's backlog as it writes to it.
+    if (this.link) watchBacklog(socket, this.backlog, this.deps.log);
 
     this.deps.log.info({ user: d.userId, sid: socket.id, ip: socket.handshake.address }, 'socket connected');
     socket.on('disconnect', (reason) => {

@@ -1,5 +1,6 @@
 // Talk turns: channel rooms, the floor (one talker per channel, claimed in the shared state, ended
 // by its holder, its time-out, a disconnect or the holder leaving), and the audio relay.
+import type { AudioDataIn } from '@vantyr/protocol';
 import { conflict, DomainError, forbidden, NOT_MEMBER } from '../domain/errors.ts';
 import {
   channelRoom,
@@ -12,6 +13,7 @@ import {
   type Sock,
 } from './connection.ts';
 import { SLOW_ROOM } from './backlog.ts';
+import type { AudioFanout } from './fanout.ts';
 import { checks, isBase64Chunk } from './payload.ts';
 
 type Id = string | number;
@@ -25,12 +27,25 @@ interface Turn {
 export class Talk {
   /** Local turns: the timer that ends each one and the connection holding it. */
   private readonly turns = new Map<string, Turn>();
+  /**
+   * Audio written to this process's listeners directly; null once broadcasts go through the
+   * adapter to other processes, whose listeners only an adapter broadcast reaches.
+   */
+  private fanout: AudioFanout | null;
 
   constructor(
     private readonly io: IO,
     private readonly deps: Pick<RealtimeDeps, 'config' | 'channels' | 'state' | 'recorder'>,
     private readonly closing: () => boolean,
-  ) {}
+    fanout: AudioFanout,
+  ) {
+    this.fanout = fanout;
+  }
+
+  /** Audio from now on goes out as adapter broadcasts, to every process's listeners. */
+  broadcastAudio(): void {
+    this.fanout = null;
+  }
 
   async join(socket: Sock, id: Id): Promise<void> {
     const ch = await member(socket, this.deps.channels, id);
@@ -118,18 +133,18 @@ export class Talk {
 
   /**
    * One audio chunk, relayed inside the sender's turn. The hot path: the payload check, one map
-   * lookup for the turn's broadcast and the Base64 check, then one broadcast that
-   * encodes the packet once for every listener. Anything wrong is dropped without an answer.
+   * lookup for the turn's relay and the Base64 check, then the chunk encoded once for every
+   * listener. Anything wrong is dropped without an answer.
    */
   audio(socket: Sock, p: unknown): void {
     if (!checks.audio_data.Check(p)) return;
     const d = socket.data;
     const ch = typeof p.channel_id === 'string' ? p.channel_id : String(p.channel_id);
-    const listeners = d.floors.get(ch);
-    if (!listeners) return;
+    const relay = d.floors.get(ch);
+    if (!relay) return;
     // The chunk already took its token from the audio bucket as it arrived.
     if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
-    listeners.emit('audio_data', { channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
+    relay({ channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
     this.deps.recorder?.add(ch, p.audio);
   }
 
@@ -187,8 +202,7 @@ export class Talk {
       // A turn that lapsed a moment ago, or the same user's other connection: it holds nothing now.
       if (before.socket !== socket) before.socket.data.floors.delete(ch);
     }
-    // Listeners that fell behind are left out of the audio (until they catch up), not of the turn.
-    socket.data.floors.set(ch, this.toListeners(socket, ch).except(SLOW_ROOM));
+    socket.data.floors.set(ch, this.relayFor(socket, ch));
     const timer = setTimeout(() => {
       if (this.turns.get(ch)?.timer === timer && socket.data.floors.has(ch))
         void this.endTurn(socket, ch).catch(() => undefined);
@@ -212,6 +226,16 @@ export class Talk {
     if (!(await this.deps.state.releaseFloor(ch, socket.id))) return false;
     this.toListeners(socket, ch).emit('ptt_end', { channel_id: ch, user_id: socket.data.userId });
     return true;
+  }
+
+  /** How a turn's chunks reach the channel's listeners, chosen once per turn. */
+  private relayFor(socket: Sock, ch: string): (chunk: AudioDataIn) => void {
+    const fanout = this.fanout;
+    const talkerId = socket.data.userId;
+    if (fanout) return (chunk) => fanout.send(ch, talkerId, chunk);
+    // Listeners that fell behind are left out of the audio (until they catch up), not of the turn.
+    const listeners = this.toListeners(socket, ch).except(SLOW_ROOM);
+    return (chunk) => listeners.emit('audio_data', chunk);
   }
 
   /** The channel's connections except the talker's own ones (no echo to a second device). */

@@ -1,0 +1,124 @@
+// Audio written straight to this process's listeners. A chunk becomes one WebSocket frame, built
+// once, and that same buffer is written to every listener's connection. A Socket.IO broadcast
+// would, per listener, wrap it in a packet, queue it in the engine, fire the engine's events and
+// take a callback for each write: most of what relaying costs besides the writes themselves.
+//
+// Order still holds: a connection with anything waiting in its engine (a control packet held
+// back until its previous write went out) gets the chunk through the engine, behind it.
+//
+// Listeners that fall behind (a phone in a tunnel, a stalled client) would keep every chunk in
+// this process's memory until their ping time-out. Each write first looks at what the connection
+// has not yet handed to the operating system: past a bound it gets no audio (everything else
+// still reaches it) until it is down to half of it, and it is dropped when it stays behind.
+import type { FastifyBaseLogger } from 'fastify';
+import type { AudioDataIn } from '@vantyr/protocol';
+import { channelRoom, localSockets, type IO, type RawWebSocket, type Sock } from './connection.ts';
+
+export interface BacklogLimits {
+  /** Unsent bytes past which a connection is skipped for audio (0: never). */
+  maxBytes: number;
+  /** A connection behind for longer than this is dropped. */
+  maxMs: number;
+}
+
+/** What the relay reads of the engine's side of a connection. */
+interface EngineSide {
+  readonly readyState: string;
+  readonly writeBuffer: { data?: unknown }[];
+  write(data: string, options: { wsPreEncodedFrame: Buffer[] }): unknown;
+}
+
+const WS_OPEN = 1;
+
+/** A final, unmasked text frame carrying `text` (RFC 6455 5.2), header and payload in one buffer. */
+export function textFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (head === 2) out[1] = n;
+  else if (head === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  out.write(text, head, 'utf8');
+  return out;
+}
+
+export class AudioFanout {
+  /** Each channel room's connections on this process, kept until someone joins or leaves it. */
+  private readonly rooms = new Map<string, Sock[]>();
+
+  constructor(
+    private readonly io: IO,
+    private readonly limits: BacklogLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    const adapter = io.of('/').adapter;
+    const changed = (room: string) => void this.rooms.delete(room);
+    adapter.on('join-room', changed);
+    adapter.on('leave-room', changed);
+  }
+
+  /** One chunk to the channel's connections here, except the talker's own ones. */
+  send(ch: string, talkerId: string, payload: AudioDataIn): void {
+    const room = channelRoom(ch);
+    let sockets = this.rooms.get(room);
+    if (sockets === undefined) {
+      sockets = localSockets(this.io, room);
+      this.rooms.set(room, sockets);
+    }
+    // Socket.IO's encoding of the event, and the same with the engine's message type as a frame.
+    let packet: string | undefined;
+    let frame: Buffer[] | undefined;
+    for (const s of sockets) {
+      const d = s.data;
+      if (d.userId === talkerId) continue;
+      const ws = d.ws;
+      const conn = s.conn as unknown as EngineSide;
+      if (conn.readyState !== 'open' || (ws !== undefined && !this.admits(s, ws, conn))) continue;
+      if (packet === undefined) {
+        packet = '2' + JSON.stringify(['audio_data', payload]);
+        frame = [textFrame('4' + packet)];
+      }
+      if (ws !== undefined && conn.writeBuffer.length === 0 && ws.readyState === WS_OPEN)
+        ws._sender.sendFrame(frame!);
+      else conn.write(packet, { wsPreEncodedFrame: frame! });
+    }
+  }
+
+  /** Whether the connection takes audio now, given what it has not yet sent. */
+  private admits(s: Sock, ws: RawWebSocket, conn: EngineSide): boolean {
+    const { maxBytes, maxMs } = this.limits;
+    if (maxBytes <= 0) return true;
+    const d = s.data;
+    if (d.behind === undefined) {
+      if (ws.bufferedAmount <= maxBytes || backlog(ws, conn) <= maxBytes) return true;
+      d.behind = setTimeout(() => {
+        d.behind = undefined;
+        // Caught up since the last chunk looked: it stays.
+        if (backlog(ws, conn) <= maxBytes / 2) return;
+        this.log.warn({ user: d.userId, sid: s.id, bytes: backlog(ws, conn) }, 'slow listener dropped');
+        // Not a closing handshake: that would wait behind everything it has not read.
+        ws.terminate();
+      }, maxMs);
+      d.behind.unref();
+      return false;
+    }
+    // Half the bound, so a listener right at it does not flap in and out.
+    if (backlog(ws, conn) > maxBytes / 2) return false;
+    clearTimeout(d.behind);
+    d.behind = undefined;
+    return true;
+  }
+}
+
+/** Bytes handed to the WebSocket and not yet taken, and those still waiting in the engine. */
+function backlog(ws: RawWebSocket, conn: EngineSide): number {
+  let bytes = ws.bufferedAmount;
+  for (const p of conn.writeBuffer) if (typeof p.data === 'string') bytes += p.data.length;
+  return bytes;
+}
