@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import type { UploadAnswer } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import { DomainError, nowIso } from './errors.ts';
@@ -14,8 +14,18 @@ import { DomainError, nowIso } from './errors.ts';
 // thread per image, a glibc heap that grows per thread and is not given back. One thread per
 // image and no cache keep a decode's memory to the image itself, and IMAGE_DECODE_CONCURRENCY
 // bounds how many there are.
-sharp.cache(false);
-sharp.concurrency(1);
+//
+// Loaded at the first upload: libvips and its threads cost a process that never sees an image
+// (a relay node, most of a day) about 13 MB.
+let loading: Promise<typeof Sharp> | undefined;
+function loadSharp(): Promise<typeof Sharp> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return loading;
+}
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -115,6 +125,7 @@ export class Uploads {
 
   /** Refuses from the header alone what would be too costly to decode. */
   private async checkSize(bytes: Buffer): Promise<void> {
+    const sharp = await loadSharp();
     let width: number;
     let height: number;
     try {
@@ -136,6 +147,7 @@ export class Uploads {
     await this.checkSize(bytes);
     const opts = { limitInputPixels: this.limits.maxPixels || false, failOn: 'error' as const };
 
+    const sharp = await loadSharp();
     let main: Buffer;
     let thumb: Buffer;
     const release = await this.slots.acquire();
