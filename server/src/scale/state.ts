@@ -1,9 +1,8 @@
 // Which realtime state a server keeps: its own in memory (one process, the default), or the one
 // it shares through Redis with the other processes of an installation when REDIS_URL is set.
 import type { Config } from '../config.ts';
-import { RedisRealtimeState } from '../realtime/redisState.ts';
 import { MemoryRealtimeState, type RealtimeState } from '../realtime/state.ts';
-import { connectRedis, type RedisLink, type RedisLog } from './redis.ts';
+import type { RedisLink, RedisLog } from './redis.ts';
 
 export interface SharedState {
   state: RealtimeState;
@@ -19,6 +18,11 @@ export async function openRealtimeState(
 ): Promise<SharedState> {
   if (given) return { state: given, link: null };
   if (!config.redisUrl) return { state: new MemoryRealtimeState(), link: null };
+  // Loaded only here: a process on its own never needs the Redis client or the adapter.
+  const [{ connectRedis }, { RedisRealtimeState }] = await Promise.all([
+    import('./redis.ts'),
+    import('../realtime/redisState.ts'),
+  ]);
   const link = await connectRedis(config.redisUrl, log);
   const state = new RedisRealtimeState(link.cmd, {
     leaseMs: config.redisLeaseMs,
