@@ -38,6 +38,8 @@ export interface SocketData {
   /** Events the rate limits refused, regained slowly: when it runs dry, the connection goes. */
   refusals: TokenBucket;
   lastRateError: number;
+  /** Disconnected for flooding: what it still sends is ignored. */
+  flooding: boolean;
   /** Per-connection queue so events are handled in the order they arrived. */
   queue: Promise<void>;
   queued: number;
@@ -179,6 +181,7 @@ export function createServer(
         // 0: never disconnected for it.
         refusals: new TokenBucket(refusals / REFUSAL_WINDOW_S, refusals > 0 ? refusals : Infinity, now),
         lastRateError: 0,
+        flooding: false,
         queue: Promise.resolve(),
         queued: 0,
       };
@@ -237,27 +240,27 @@ const isObject = (p: unknown) => typeof p === 'object' && p !== null && !Array.i
 const FLOOD_CLOSE_GRACE_MS = 1000;
 
 /**
- * Attaches the event handlers of a new connection. Each event passes the connection's rate limit
- * and waits in its queue, so events are handled in the order they came; a domain refusal is
+ * The event handlers every connection gets. Each event passes the connection's rate limit and
+ * waits in its queue, so events are handled in the order they came; a domain refusal is
  * answered with `error`, anything else is a fault and logged. Every event counts against a
  * bucket first, audio and names the server does not know included, and a connection whose
  * events keep being refused is disconnected: a flood costs its parsing and a counter, no more.
+ *
+ * The listeners are made once and shared by every connection (the emitter calls them with the
+ * connection as `this`), so a connection holds its state and no closures of its own.
  */
-export function serve(
-  socket: Sock,
+export function eventIntake(
   routes: Routes,
   audio: (socket: Sock, p: unknown) => void,
   log: FastifyBaseLogger,
   cooldowns: Cooldowns,
-): void {
-  const d = socket.data;
-  let flooding = false;
-
+): (socket: Sock) => void {
   /** A refused event: no JSON, no promise; an answer at most once a second. */
-  const refused = (event: string, answer: boolean) => {
-    if (flooding) return;
+  const refused = (socket: Sock, event: string, answer: boolean) => {
+    const d = socket.data;
+    if (d.flooding) return;
     if (!d.refusals.take()) {
-      flooding = true;
+      d.flooding = true;
       cooldowns.start(d.userId);
       log.warn({ user: d.userId, sid: socket.id, event }, 'socket disconnected for flooding');
       socket.emit('error', { message: 'Too many events, disconnected', event });
@@ -275,51 +278,64 @@ export function serve(
     }
   };
 
-  const failed = (event: string, err: unknown) => {
+  const failed = (socket: Sock, event: string, err: unknown) => {
     if (err instanceof DomainError) socket.emit('error', { message: err.message, event });
     else log.error({ err, event }, 'realtime handler failed');
   };
-  const enqueue = (event: string, handler: Handler, p: unknown) => {
+  const enqueue = (socket: Sock, event: string, handler: Handler, p: unknown) => {
+    const d = socket.data;
     d.queued++;
     d.queue = d.queue
       .then(() => handler(socket, p))
-      .catch((err: unknown) => failed(event, err))
+      .catch((err: unknown) => failed(socket, event, err))
       .finally(() => {
         d.queued--;
       });
   };
 
-  // Handlers are attached before any await, so nothing the client sends right away is missed.
   const known = new Set<string>(['audio_data']);
+  const listeners: [string, (this: Sock, raw: unknown) => void][] = [];
   for (const [event, handler] of Object.entries(routes) as [keyof Routes, Handler][]) {
     known.add(event);
-    socket.on(event, (raw: unknown) => {
-      if (!d.eventBucket.take()) return refused(event, true);
-      if (isObject(raw)) enqueue(event, handler, raw);
-      else socket.emit('error', { message: 'Payload must be an object', event });
-    });
+    listeners.push([
+      event,
+      function (this: Sock, raw: unknown) {
+        if (!this.data.eventBucket.take()) return refused(this, event, true);
+        if (isObject(raw)) enqueue(this, event, handler, raw);
+        else this.emit('error', { message: 'Payload must be an object', event });
+      },
+    ]);
   }
-  // Names no handler listens to still cost their parsing: they count like any other event.
-  socket.onAny((event: unknown) => {
-    if (typeof event !== 'string' || !known.has(event)) {
-      // The name is the client's: only its start goes into the log.
-      if (!d.eventBucket.take()) refused(String(event).slice(0, 40), false);
-    }
-  });
-
   // The hot path: 50 chunks a second per talker. No closure, promise or event bucket per chunk
   // (audio has its own bucket, taken by every chunk, a talker's or not, before anything is
   // looked at), and handled at once unless control events wait ahead of it, such as the
   // ptt_start whose floor it needs. Refused audio gets no answer.
-  socket.on('audio_data', (raw: unknown) => {
-    if (!d.audioBucket.take()) return refused('audio_data', false);
-    if (d.queued > 0) return enqueue('audio_data', audio, raw);
-    try {
-      audio(socket, raw);
-    } catch (err) {
-      failed('audio_data', err);
+  listeners.push([
+    'audio_data',
+    function (this: Sock, raw: unknown) {
+      const d = this.data;
+      if (!d.audioBucket.take()) return refused(this, 'audio_data', false);
+      if (d.queued > 0) return enqueue(this, 'audio_data', audio, raw);
+      try {
+        audio(this, raw);
+      } catch (err) {
+        failed(this, 'audio_data', err);
+      }
+    },
+  ]);
+  // Names no handler listens to still cost their parsing: they count like any other event.
+  function unknownEvent(this: Sock, event: unknown) {
+    if (typeof event !== 'string' || !known.has(event)) {
+      // The name is the client's: only its start goes into the log.
+      if (!this.data.eventBucket.take()) refused(this, String(event).slice(0, 40), false);
     }
-  });
+  }
+
+  // Attached before any await, so nothing the client sends right away is missed.
+  return (socket) => {
+    for (const [event, fn] of listeners) socket.on(event as keyof ClientToServerEvents, fn);
+    socket.onAny(unknownEvent);
+  };
 }
 
 const TOKEN_MISMATCH = 'Token does not match this connection';

@@ -11,7 +11,7 @@ import {
   createServer,
   Presence,
   register,
-  serve,
+  eventIntake,
   tokenRoom,
   userRoom,
   type IO,
@@ -38,8 +38,8 @@ export class Realtime {
   private readonly talk: Talk;
   private readonly signals: Signals;
   private readonly presence: Presence;
-  private readonly routes: Routes;
-  private readonly relayAudio: (socket: Sock, p: unknown) => void;
+  /** Attaches the event handlers shared by every connection. */
+  private readonly serve: (socket: Sock) => void;
   /** Users refused for a while after flooding. */
   private readonly cooldowns: Cooldowns;
   /** How far a listener may fall behind before it gets no audio, and for how long. */
@@ -61,8 +61,7 @@ export class Realtime {
     this.talk = new Talk(this.io, deps, this.isClosing, fanout);
     this.signals = new Signals(this.io, deps);
     this.presence = new Presence(this.io, deps);
-    this.routes = this.eventRoutes();
-    this.relayAudio = this.talk.audio.bind(this.talk);
+    this.serve = eventIntake(this.eventRoutes(), this.talk.audio.bind(this.talk), deps.log, this.cooldowns);
     this.io.on('connection', (socket) => this.onConnection(socket));
     const failed = (what: string) => (err: unknown) => this.deps.log.error({ err }, `${what} failed`);
     deps.state.watch?.({
@@ -225,7 +224,7 @@ export class Realtime {
   private onConnection(socket: Sock): void {
     const d = socket.data;
     void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash)]);
-    serve(socket, this.routes, this.relayAudio, this.deps.log, this.cooldowns);
+    this.serve(socket);
     // Alone, the relay looks at each listener's backlog as it writes to it.
     if (this.link) watchBacklog(socket, this.backlog, this.deps.log);
 
