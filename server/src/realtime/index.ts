@@ -231,6 +231,8 @@ export class Realtime {
     this.deps.log.info({ user: d.userId, sid: socket.id, ip: socket.handshake.address }, 'socket connected');
     socket.on('disconnect', (reason) => {
       this.deps.log.info({ user: d.userId, sid: socket.id, reason }, 'socket disconnected');
+      // Gone while too far behind: nothing left to drop.
+      clearTimeout(d.behind);
       void this.onDisconnect(socket).catch((err: unknown) =>
         this.deps.log.error({ err }, 'disconnect cleanup failed'),
       );
