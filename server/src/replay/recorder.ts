@@ -2,7 +2,9 @@
 // The relay calls begin / add / end; add is on the audio hot path, so it only notes the chunk's
 // Base64 text (and silence for a gap) in the turn's list. A timer writes the lists out every
 // `voiceFlushMs`, so a crash loses at most that much; the end of a turn fixes the file's header
-// and makes it a voice message of the channel, sent to every member.
+// and makes it a voice message of the channel, sent to every member. The turns are written a
+// slice at a time over that period: decoding every open turn's audio at one moment would hold
+// up the chunks being relayed meanwhile.
 //
 //   begin ──▶ open (chunks noted, written every flush) ──end──▶ closing ──▶ message | dropped (short)
 //   crash while open ──▶ row and file left open ──sweep (no write for a while)──▶ closing
@@ -19,6 +21,9 @@ const BYTES_PER_MS = BYTES_PER_SECOND / 1000;
  * arrival jitter is not written down as silence.
  */
 const GAP_TOLERANCE_MS = 250;
+/** The flush period is split into slices of about this long, each writing its share of the turns. */
+const FLUSH_SLICE_MS = 50;
+const MAX_FLUSH_SLICES = 10;
 
 export interface RecorderSettings {
   voiceMinTurnMs: number;
@@ -43,6 +48,8 @@ interface OpenTurn {
   bytes: number;
   /** The smallest arrival time less position seen: how far the talker runs behind the grant. */
   lag: number;
+  /** Which slice of the flush period writes it. */
+  slice: number;
   /** The row and the file exist; every write waits for this. */
   ready: Promise<boolean>;
   /** The last write queued, so writes land in order. */
@@ -70,6 +77,10 @@ export class Recorder implements TalkRecorder {
   /** Turns ended here whose message is being stored: not for the sweep to close. */
   private readonly finishing = new Set<string>();
   private flusher: NodeJS.Timeout | null = null;
+  private readonly slices: number;
+  /** The slice the flush timer writes next, and the one the next turn gets. */
+  private slice = 0;
+  private nextSlice = 0;
   private stopped = false;
   /** Told of each voice message once it is stored. */
   onMessage: (memberIds: number[], record: MessageRecord) => void = () => undefined;
@@ -79,10 +90,12 @@ export class Recorder implements TalkRecorder {
     private readonly store: TurnStore,
     private readonly settings: RecorderSettings,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.slices = Math.max(1, Math.min(MAX_FLUSH_SLICES, Math.floor(settings.voiceFlushMs / FLUSH_SLICE_MS)));
+  }
 
   start(): void {
-    this.flusher = setInterval(() => this.flushAll(), this.settings.voiceFlushMs);
+    this.flusher = setInterval(() => this.flushSlice(), this.settings.voiceFlushMs / this.slices);
     this.flusher.unref();
   }
 
@@ -101,6 +114,7 @@ export class Recorder implements TalkRecorder {
       pending: [],
       bytes: 0,
       lag: Infinity,
+      slice: this.nextSlice,
       ready: Promise.resolve(false),
       writing: Promise.resolve(),
     };
@@ -121,6 +135,7 @@ export class Recorder implements TalkRecorder {
       }
     })();
     turn.writing = turn.ready;
+    this.nextSlice = (this.nextSlice + 1) % this.slices;
     this.open.set(channelId, turn);
   }
 
@@ -219,8 +234,10 @@ export class Recorder implements TalkRecorder {
     for (const id of ids) await this.store.remove(id);
   }
 
-  private flushAll(): void {
-    for (const t of this.open.values()) this.flush(t);
+  private flushSlice(): void {
+    const slice = this.slice;
+    this.slice = (slice + 1) % this.slices;
+    for (const t of this.open.values()) if (t.slice === slice) this.flush(t);
   }
 
   /** Decodes what the turn noted into one buffer and queues its write. */
