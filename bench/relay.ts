@@ -151,6 +151,7 @@ function next<M, R>(
   return new Promise((resolve, reject) => {
     const done = () => {
       clearTimeout(timer);
+      clearTimeout(late);
       child.off('message', onMessage);
       child.off('exit', onExit);
     };
@@ -167,9 +168,14 @@ function next<M, R>(
       done();
       resolve(r);
     };
+    // The exit can be reported before the last message is read off the channel (a large result
+    // still in the pipe): a message that arrives shortly after it still counts.
+    let late: NodeJS.Timeout | undefined;
     const onExit = (code: number | null) => {
-      done();
-      reject(new Error(`${what}: the child exited (${code}) first`));
+      late = setTimeout(() => {
+        done();
+        reject(new Error(`${what}: the child exited (${code}) first`));
+      }, 2000);
     };
     const timer = setTimeout(() => {
       done();
