@@ -431,14 +431,29 @@ describe('WebSocketService incoming events', () => {
     expect(got).toEqual(chunk === null ? [] : [chunk]);
   });
 
-  it('audio_data hands over a buffer of its own each time', () => {
+  it('audio_data lends each chunk its exact bytes for the call, all decoded into one buffer', () => {
     const { ws, s } = connected();
-    const seen: Uint8Array[] = [];
-    ws.on('audio', (_s, _q, b) => seen.push(b));
-    s.fire('audio_data', { seq: 1, audio: 'AQI=' });
-    s.fire('audio_data', { seq: 2, audio: 'AQI=' });
-    expect(seen[0]).not.toBe(seen[1]);
-    expect(seen[0]?.byteOffset).toBe(0);
-    expect(seen[0]?.buffer.byteLength).toBe(2);
+    const chunks = [640, 2, 1000, 640].map((n, k) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * 7 + k) & 0xff),
+    );
+    const got: number[][] = [];
+    const lent: Uint8Array[] = [];
+    ws.on('audio', (_s, _q, b) => {
+      got.push([...b]);
+      lent.push(b);
+    });
+    s.fire('audio_data', { seq: 0, audio: 'A*==' });
+    chunks.forEach((c, i) => s.fire('audio_data', { seq: i + 1, audio: encodeBase64(c) }));
+    expect(got).toEqual(chunks.map((c) => [...c]));
+    expect(lent.map((b) => [b.byteOffset, b.length])).toEqual([
+      [0, 640],
+      [0, 2],
+      [0, 1000],
+      [0, 640],
+    ]);
+    // No buffer per chunk: one, grown for the longest; what a subscriber keeps shows later chunks.
+    expect(lent[1]!.buffer).toBe(lent[0]!.buffer);
+    expect(lent[3]!.buffer).toBe(lent[2]!.buffer);
+    expect([...lent[2]!.subarray(0, 640)]).toEqual([...chunks[3]!]);
   });
 });

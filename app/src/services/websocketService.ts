@@ -6,7 +6,7 @@ import { Observable } from '../utils/observable.ts';
 import { Emitter, type Unsubscribe } from '../utils/emitter.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { isJsonObject, logText, textOf, type JsonObject } from '../utils/json.ts';
-import { decodeBase64, encodeBase64 } from '../utils/base64.ts';
+import { base64DecodedLength, decodeBase64Into, encodeBase64 } from '../utils/base64.ts';
 import {
   ioSocketFactory,
   type ClientSocket,
@@ -27,8 +27,10 @@ export type RealtimeEvents = {
   [K in Exclude<ServerEvent, 'audio_data'>]: [payload: ServerPayload<K>];
 } & {
   /**
-   * One received chunk, decoded. The bytes are new and referenced nowhere else: a lone subscriber
-   * owns them; several must treat them as read-only.
+   * One received chunk, decoded. The bytes are lent for the call only: every chunk is decoded into
+   * the same memory, so a subscriber reads them at once and copies what it keeps; none may write
+   * to them. (The receive path copies each chunk once anyway, into the player's buffer with the
+   * gain applied, so a buffer of its own per chunk would only be an allocation per chunk.)
    */
   audio: [senderId: string, seq: number, bytes: Uint8Array];
   /** The link came up (announcements and re-joins already sent) or went down. */
@@ -103,6 +105,9 @@ export class WebSocketService extends Observable {
   private readonly timers: RetryTimers;
   private retryTimer: unknown = null;
   private retries = 0;
+  /** Where received audio is decoded, and its view of the last chunk's length (see `audio`). */
+  private audioScratch = new Uint8Array(0);
+  private audioView = this.audioScratch;
 
   constructor(deps: Partial<WebSocketServiceDeps> = {}) {
     super();
@@ -320,10 +325,19 @@ export class WebSocketService extends Observable {
       log('audio_data EMPTY audio field seq=' + seq);
       return;
     }
-    const bytes = decodeBase64(audio);
-    if (bytes === null) return; // not Base64: the chunk is lost
-    if (seq % 10 === 0) log('audio_data seq=' + seq + ' ' + bytes.length + 'B from ' + sender);
+    const n = base64DecodedLength(audio);
+    if (n < 0) return; // not Base64: the chunk is lost
+    const bytes = this.audioView.length === n ? this.audioView : this.audioBytes(n);
+    if (decodeBase64Into(audio, bytes) < 0) return;
+    if (seq % 10 === 0) log('audio_data seq=' + seq + ' ' + n + 'B from ' + sender);
     this.events.emit('audio', sender, seq, bytes);
+  }
+
+  /** A view of `n` bytes of the decode buffer, which grows to the longest chunk seen. */
+  private audioBytes(n: number): Uint8Array {
+    if (this.audioScratch.length < n) this.audioScratch = new Uint8Array(n);
+    this.audioView = n === this.audioScratch.length ? this.audioScratch : this.audioScratch.subarray(0, n);
+    return this.audioView;
   }
 
   disconnect(): void {
