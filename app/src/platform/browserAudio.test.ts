@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  BATCH_MIN_SAMPLES,
   BrowserMicRecorder,
   BrowserStreamPlayer,
   DRAIN_MAX_WAIT_MS,
+  HOLD_MAX_MS,
   getAudioContext,
   installAudioUnlock,
 } from './browserAudio.ts';
@@ -74,7 +76,10 @@ describe('audio unlock', () => {
 /** The main-thread side of the player worklet: what the player posts, and a way to answer. */
 class FakeWorkletNode {
   static last: FakeWorkletNode;
-  posted: { msg: { type: string; id?: number; buffer?: ArrayBuffer }; transfer?: Transferable[] }[] = [];
+  posted: {
+    msg: { type: string; id?: number; buffer?: ArrayBuffer; samples?: number };
+    transfer?: Transferable[];
+  }[] = [];
   port = {
     onmessage: null as ((e: { data: unknown }) => void) | null,
     postMessage: (msg: FakeWorkletNode['posted'][number]['msg'], transfer?: Transferable[]) =>
@@ -101,12 +106,113 @@ describe('stream player', () => {
   });
 
   async function openPlayer() {
-    const ctx = { state: 'running', destination: {}, audioWorklet: { addModule: async () => {} } };
+    const ctx = {
+      state: 'running',
+      destination: {},
+      audioWorklet: { addModule: async () => {} },
+      // The audio clock: the tests move it by hand.
+      currentTime: 0,
+    };
     const player = new BrowserStreamPlayer({ context: () => ctx as unknown as AudioContext });
     await player.open();
     await player.start(STREAM_PLAYER_SETTINGS);
-    return { player, node: FakeWorkletNode.last };
+    return { player, node: FakeWorkletNode.last, ctx };
   }
+
+  /** What the worklet was sent, message by message (sizes) and as one signal (samples). */
+  const feeds = (node: FakeWorkletNode) => node.posted.filter((p) => p.msg.type === 'feed');
+  const sizes = (node: FakeWorkletNode) =>
+    feeds(node).map((f) => f.msg.samples ?? f.msg.buffer!.byteLength >> 1);
+  const signal = (node: FakeWorkletNode) =>
+    feeds(node).flatMap((f) => [
+      ...new Int16Array(f.msg.buffer!, 0, f.msg.samples ?? f.msg.buffer!.byteLength >> 1),
+    ]);
+  const types = (node: FakeWorkletNode) => node.posted.map((p) => p.msg.type);
+
+  /** Writes chunks of `samples` counting on from `from`, as the engine does, through the input. */
+  function write(player: BrowserStreamPlayer, from: number, chunks: number, samples = 320): number {
+    for (let c = 0; c < chunks; c++) {
+      const buf = player.reserveInput(samples);
+      const at = player.inputOffset;
+      for (let i = 0; i < samples; i++) buf[at + i] = (from + i) % 30000;
+      player.commitInput();
+      from += samples;
+    }
+    return from;
+  }
+  const counting = (n: number) => Array.from({ length: n }, (_, i) => i % 30000);
+
+  describe('samples written to its input', () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+
+    it('go one chunk a message until a quarter second is queued, then together, within HOLD_MAX_MS', async () => {
+      const { player, node } = await openPlayer();
+      const end = write(player, 0, 20);
+      expect(sizes(node)).toEqual(new Array(13).fill(320));
+      await vi.advanceTimersByTimeAsync(HOLD_MAX_MS - 1);
+      expect(sizes(node)).toHaveLength(13);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sizes(node)).toEqual([...new Array(13).fill(320), 7 * 320]);
+      expect(signal(node)).toEqual(counting(end));
+    });
+
+    it('go at once with what was gathered when a chunk finds the queue shallower, as the audio clock runs', async () => {
+      const { player, node, ctx } = await openPlayer();
+      let next = write(player, 0, 16); // 13 sent, 3 held
+      ctx.currentTime = 0.1; // 0.16 s left of the 0.26 s sent
+      next = write(player, next, 1);
+      expect(sizes(node)).toEqual([...new Array(13).fill(320), 4 * 320]);
+      expect(signal(node)).toEqual(counting(next));
+    });
+
+    it('are sent before a drain, a stats request or a fed buffer, and dropped by stop and start', async () => {
+      const { player, node } = await openPlayer();
+      let next = write(player, 0, 16);
+      void player.drain();
+      // Everything written is out before the drain request, the held three chunks in one message.
+      expect(types(node).slice(-2)).toEqual(['feed', 'drain']);
+      expect(sizes(node).at(-1)).toBe(3 * 320);
+      expect(signal(node)).toEqual(counting(next));
+      next = write(player, next, 2);
+      void player.stats();
+      expect(types(node).slice(-2)).toEqual(['feed', 'stats']);
+      expect(signal(node)).toEqual(counting(next));
+      next = write(player, next, 2);
+      const fed = new Uint8Array(new Int16Array([next, next + 1]).buffer);
+      await player.feed(fed);
+      expect(sizes(node).slice(-2)).toEqual([640, 2]);
+      expect(signal(node)).toEqual(counting(next + 2));
+
+      write(player, 0, 3);
+      await player.stop();
+      await vi.advanceTimersByTimeAsync(HOLD_MAX_MS * 2);
+      expect(types(node).at(-1)).toBe('stop');
+      write(player, 0, 3);
+      await player.start(STREAM_PLAYER_SETTINGS);
+      await vi.advanceTimersByTimeAsync(HOLD_MAX_MS * 2);
+      expect(types(node).at(-1)).toBe('start');
+      // The first samples after a start go at once, however much went before.
+      write(player, 0, 1);
+      expect(types(node).at(-1)).toBe('feed');
+    });
+
+    it('that come in a burst go in few messages: each buffer that fills has twice the room of the last', async () => {
+      const { player, node } = await openPlayer();
+      await player.feed(new Uint8Array(32000)); // a second queued
+      const end = write(player, 0, 100);
+      await vi.advanceTimersByTimeAsync(HOLD_MAX_MS);
+      const min = BATCH_MIN_SAMPLES;
+      expect(sizes(node)).toEqual([16000, min, 2 * min, 4 * min, 100 * 320 - 7 * min]);
+      expect(signal(node).slice(16000)).toEqual(counting(end));
+    });
+
+    it('need an open player', async () => {
+      const { player } = await openPlayer();
+      await player.close();
+      expect(() => player.reserveInput(320)).toThrow('stream player is not open');
+    });
+  });
 
   it('hands a whole even-length buffer to the audio thread as it is, and copies only other views', async () => {
     const { player, node } = await openPlayer();

@@ -338,15 +338,80 @@ export const DRAIN_MAX_WAIT_MS = 5000;
 
 type PlayerMessage = ({ type: 'stats' } & PlayerStats) | { type: 'drained' };
 
-/** Queues fed 16 kHz s16le buffers and plays them gap-free through the player worklet. */
-export class BrowserStreamPlayer implements StreamPlayer {
+/**
+ * A stream player the caller writes samples into directly: they go into the very buffer that is
+ * handed to the audio thread, so a received chunk is copied once, by the code that produces it.
+ */
+export interface StreamPlayerInput {
+  /**
+   * Makes room for `samples` samples and returns the buffer to write them into (host byte order),
+   * from `inputOffset` on; commitInput() then queues them. Throws when the player is not open.
+   */
+  reserveInput(samples: number): Int16Array;
+  readonly inputOffset: number;
+  /** Queues the samples of the last reserveInput, in order after everything fed before. */
+  commitInput(): void;
+}
+
+export function hasStreamInput<P extends StreamPlayer>(player: P): player is P & StreamPlayerInput {
+  const p = player as Partial<StreamPlayerInput>;
+  return typeof p.reserveInput === 'function' && typeof p.commitInput === 'function';
+}
+
+/**
+ * Samples are held back (and sent with the next ones in one message) only while the audio thread
+ * still has at least this much queued before it would reach them...
+ */
+export const HOLD_MIN_QUEUED_S = 0.25;
+/** ...and never longer than this, so a pause in the stream or its end still finds them there. */
+export const HOLD_MAX_MS = 100;
+/**
+ * Room for gathered samples: a buffer starts at the least (160 ms, 8 chunks, about what a hold
+ * gathers in real time) and doubles while bursts fill it before the hold ends, up to the most
+ * (10 s), so chunks that come in a burst (after a stall) go in few messages.
+ */
+export const BATCH_MIN_SAMPLES = 8 * 320;
+export const BATCH_MAX_SAMPLES = 160000;
+
+/**
+ * Queues fed 16 kHz s16le buffers and plays them gap-free through the player worklet.
+ *
+ * Every message wakes the audio thread, which costs the page more than all the rest a received
+ * chunk needs, so while the worklet has a deep queue, consecutive samples are gathered and sent
+ * together. That changes
+ * no sample's play time: the worklet plays its queue in order, and held samples reach it long
+ * before it could play them (it still has HOLD_MIN_QUEUED_S of earlier ones, and a hold ends after
+ * HOLD_MAX_MS, or as soon as a new chunk finds the queue shallower). The first samples after a
+ * start, and anything while the queue is shallow, go at once. How much is queued is reckoned on
+ * the context's clock, which stands still while the context does, as the worklet does.
+ * (A SharedArrayBuffer ring would need cross-origin isolation, which the app does not have.)
+ */
+export class BrowserStreamPlayer implements StreamPlayer, StreamPlayerInput {
   private node: AudioWorkletNode | null = null;
   private ctx: AudioContext | null = null;
   private messageSeq = 0;
   private readonly statsWaiters = new Map<number, (s: PlayerStats) => void>();
   private readonly drainWaiters = new Map<number, () => void>();
+  /** Samples gathered for the next message: `pendingLength` of `pending` are committed. */
+  private pending: Int16Array | null = null;
+  private pendingLength = 0;
+  private reserved = 0;
+  /** Whether the last reserveInput found the queue deep enough to hold its samples back. */
+  private holding = false;
+  /** Whether `pending` was made to gather held samples (its room then sizes the next one). */
+  private pendingHeld = false;
+  /** Context time at which the audio thread runs out of the samples sent so far. */
+  private queuedUntil = 0;
+  /** Size of the next gathering buffer. */
+  private batchRoom = BATCH_MIN_SAMPLES;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: BrowserStreamPlayerOptions = {}) {}
+
+  private readonly onHoldTimer = (): void => {
+    this.holdTimer = null;
+    this.flushInput();
+  };
 
   async open(): Promise<void> {
     if (this.node) return;
@@ -384,7 +449,9 @@ export class BrowserStreamPlayer implements StreamPlayer {
     if (settings.sampleRate !== VOICE_RATE || settings.channels !== 1) {
       throw new Error('Unsupported stream format');
     }
-    this.requireNode().port.postMessage({ type: 'start' });
+    const node = this.requireNode();
+    this.dropInput();
+    node.port.postMessage({ type: 'start' });
     if (this.ctx) resumeSoon(this.ctx);
   }
 
@@ -395,19 +462,94 @@ export class BrowserStreamPlayer implements StreamPlayer {
    */
   async feed(bytes: Uint8Array): Promise<void> {
     const node = this.requireNode();
+    this.flushInput();
     const whole =
       bytes.byteOffset === 0 &&
       bytes.byteLength === bytes.buffer.byteLength &&
       (bytes.byteLength & 1) === 0 &&
       bytes.buffer instanceof ArrayBuffer;
     const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice(0, bytes.length & ~1).buffer;
+    this.sent(buffer.byteLength >> 1, this.clockNow());
     node.port.postMessage({ type: 'feed', buffer }, [buffer]);
+  }
+
+  reserveInput(samples: number): Int16Array {
+    this.requireNode();
+    const hold = this.queuedUntil - this.clockNow() >= HOLD_MIN_QUEUED_S;
+    let buf = this.pending;
+    if (buf !== null && this.pendingLength + samples > buf.length) {
+      this.flushInput(true);
+      buf = null;
+    }
+    if (buf === null) {
+      // Samples that go at once get a buffer of their own size; held ones the room for more.
+      buf = new Int16Array(hold ? Math.max(this.batchRoom, samples) : samples);
+      this.pending = buf;
+      this.pendingHeld = hold;
+    }
+    this.holding = hold;
+    this.reserved = samples;
+    return buf;
+  }
+
+  get inputOffset(): number {
+    return this.pendingLength;
+  }
+
+  commitInput(): void {
+    const buf = this.pending;
+    if (buf === null) return;
+    this.pendingLength += this.reserved;
+    this.reserved = 0;
+    if (!this.holding || this.pendingLength === buf.length) this.flushInput();
+    else if (this.holdTimer === null) this.holdTimer = setTimeout(this.onHoldTimer, HOLD_MAX_MS);
+  }
+
+  /** Sends the gathered samples now; `full`: more came than the buffer had room for. */
+  private flushInput(full = false): void {
+    const buf = this.pending;
+    const samples = this.pendingLength;
+    if (buf === null || samples === 0 || this.node === null) return;
+    this.pending = null;
+    this.pendingLength = 0;
+    if (this.pendingHeld) {
+      this.batchRoom =
+        full || samples === buf.length
+          ? Math.min(BATCH_MAX_SAMPLES, buf.length * 2)
+          : Math.min(BATCH_MAX_SAMPLES, Math.max(BATCH_MIN_SAMPLES, samples * 2));
+    }
+    this.sent(samples, this.clockNow());
+    // The whole buffer is transferred (no copy); the worklet plays the first `samples` of it.
+    this.node.port.postMessage({ type: 'feed', buffer: buf.buffer, samples }, [buf.buffer]);
+  }
+
+  /** Gathered samples are dropped with the queue they were meant for (start, stop, close). */
+  private dropInput(): void {
+    this.pending = null;
+    this.pendingLength = 0;
+    this.reserved = 0;
+    this.queuedUntil = 0;
+    if (this.holdTimer !== null) {
+      clearTimeout(this.holdTimer);
+      this.holdTimer = null;
+    }
+  }
+
+  /** The context's clock in seconds; NaN where there is none, which holds nothing back. */
+  private clockNow(): number {
+    return this.ctx === null ? NaN : this.ctx.currentTime;
+  }
+
+  private sent(samples: number, now: number): void {
+    // A queue that ran dry starts again from now (the worklet counts the gap as an underrun).
+    this.queuedUntil = (this.queuedUntil > now ? this.queuedUntil : now) + samples / VOICE_RATE;
   }
 
   /** Resolves when the audio thread has rendered the last queued sample (or after DRAIN_MAX_WAIT_MS). */
   drain(): Promise<void> {
     const node = this.node;
     if (!node) return Promise.resolve();
+    this.flushInput();
     const id = ++this.messageSeq;
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -423,11 +565,13 @@ export class BrowserStreamPlayer implements StreamPlayer {
   }
 
   async stop(): Promise<void> {
+    this.dropInput();
     this.node?.port.postMessage({ type: 'stop' });
   }
 
   async close(): Promise<void> {
     const node = this.node;
+    this.dropInput();
     this.node = null;
     this.ctx = null;
     if (!node) return;
@@ -440,6 +584,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   /** Player counters, read from the audio thread. */
   stats(): Promise<PlayerStats> {
     const node = this.requireNode();
+    this.flushInput();
     const id = ++this.messageSeq;
     return new Promise((resolve) => {
       this.statsWaiters.set(id, resolve);

@@ -7,6 +7,8 @@ import { AudioService, PLAYOUT_MAX_MS, RX_GAIN, RX_LIMIT, type AudioChunk } from
 import { DebugLog } from '../utils/debugLog.ts';
 import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer, gate } from '../test/fakes/audioFakes.ts';
 import { STREAM_PLAYER_SETTINGS } from '../platform/audio.ts';
+import type { StreamPlayerInput } from '../platform/browserAudio.ts';
+import { roundHalfAway } from '@vantyr/protocol';
 
 function pcm(...samples: number[]): Uint8Array {
   const out = new Uint8Array(samples.length * 2);
@@ -346,6 +348,160 @@ describe('receive limiter', () => {
     audio.clearReceiveBuffer(); // the next talker's "ptt_start"
     audio.bufferChunk(new Uint8Array(quiet.slice().buffer));
     expect(samplesOf(audio.preBuffer[0]!)).toEqual(Array.from(quiet, (v) => v * 10));
+  });
+});
+
+/**
+ * The receive gain in its first form (two passes, Math.round with a sign test), carried from chunk
+ * to chunk from ×10: what the engine must still produce, sample for sample.
+ */
+function referenceGain(chunks: Uint8Array[]): Int16Array[] {
+  const release = Math.log(10 ** (2 / 20)) / 320;
+  let g0 = RX_GAIN;
+  return chunks.map((bytes) => {
+    const src = Int16Array.from(samplesOf(bytes));
+    const n = src.length;
+    const dst = new Int16Array(n);
+    const hot = RX_LIMIT / g0;
+    let peak = 0;
+    let first = n;
+    for (let i = 0; i < n; i++) {
+      const a = Math.abs(src[i]!);
+      if (a > peak) {
+        peak = a;
+        if (a > hot && first === n) first = i;
+      }
+    }
+    const target = peak * RX_GAIN <= RX_LIMIT ? RX_GAIN : RX_LIMIT / peak;
+    if (target < g0) {
+      const slope = (target - g0) / (first + 1);
+      for (let i = 0; i < first; i++) dst[i] = roundHalfAway(src[i]! * (g0 + slope * (i + 1)));
+      for (let i = first; i < n; i++) dst[i] = roundHalfAway(src[i]! * target);
+      g0 = target;
+      return dst;
+    }
+    const g1 = Math.min(target, g0 * Math.exp(release * n));
+    const slope = (g1 - g0) / n;
+    for (let i = 0; i < n; i++) dst[i] = roundHalfAway(src[i]! * (g0 + slope * (i + 1)));
+    g0 = g1;
+    return dst;
+  });
+}
+
+/** A reception's chunks: 640 bytes of `x` each, with an odd-length one and a 3-byte one among them. */
+function chunksOf(x: Int16Array): Uint8Array[] {
+  const bytes = new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += 640) out.push(bytes.slice(i, i + 640));
+  out.splice(7, 0, bytes.slice(0, 641), bytes.slice(640, 643));
+  return out;
+}
+
+/** Loud speech, quiet speech, a half on every sample under a limit of exactly ×7.5, full-scale noise. */
+const gainFixtures: [string, Uint8Array[]][] = [
+  ['loud speech', chunksOf(speechLike(1, 0.5))],
+  ['quiet speech', chunksOf(speechLike(0.5, 0.02))],
+  ['halves', [pcm(3932, 1, -1, 3, -3, 5, -5), pcm(3932, -3932, 1, -1)]],
+  [
+    'noise',
+    chunksOf(Int16Array.from({ length: 8000 }, (_, i) => (((i * 2654435761) >>> 0) % 65536) - 32768)),
+  ],
+];
+
+describe('receive gain in one pass', () => {
+  it.each(gainFixtures)('%s: _amplify gives the two-pass gain sample for sample', (_name, chunks) => {
+    const { audio } = setup();
+    expect(chunks.map((c) => Int16Array.from(samplesOf(audio._amplify(c))))).toEqual(referenceGain(chunks));
+  });
+
+  it('halves round away from zero', () => {
+    const { audio } = setup();
+    expect(samplesOf(audio._amplify(pcm(3932, 1, -1, 3, -3, 5, -5)))).toEqual([
+      29490, 8, -8, 23, -23, 38, -38,
+    ]);
+  });
+});
+
+/**
+ * A player with a direct input: each commit lands in `fed` as s16le, so the tests read it as they
+ * read fed buffers. The samples go at an offset into the buffer it hands out, as the real one's do.
+ */
+class InputPlayer extends FakeStreamPlayer implements StreamPlayerInput {
+  notOpen = false;
+  commits = 0;
+  private room = new Int16Array(0);
+  private reserved = 0;
+  inputOffset = 0;
+
+  reserveInput(samples: number): Int16Array {
+    if (this.notOpen) throw new Error('stream player is not open');
+    this.inputOffset = 5;
+    this.reserved = samples;
+    this.room = new Int16Array(5 + samples + 5).fill(-7);
+    return this.room;
+  }
+
+  commitInput(): void {
+    this.commits++;
+    const part = this.room.slice(this.inputOffset, this.inputOffset + this.reserved);
+    this.fed.push(new Uint8Array(part.buffer));
+  }
+}
+
+function setupInput() {
+  const streamPlayer = new InputPlayer();
+  const audio = new AudioService({
+    recorder: new FakeMicRecorder(),
+    streamPlayer,
+    cuePlayer: new FakeCuePlayer(),
+  });
+  return { audio, streamPlayer };
+}
+
+describe('receive path into the player', () => {
+  it.each(gainFixtures)(
+    '%s: the pre-buffer goes in one feed, then each chunk straight in, all as the two-pass gain gives them',
+    async (_name, chunks) => {
+      const { audio, streamPlayer } = setupInput();
+      await flush();
+      // One buffer for every chunk, refilled each time, as the realtime service lends them.
+      const lent = new Uint8Array(1000);
+      const prebuffered = chunks.findIndex(
+        (_, i) => chunks.slice(0, i + 1).reduce((n, c) => n + c.length, 0) >= 16000,
+      );
+      for (const [i, c] of chunks.entries()) {
+        lent.set(c);
+        audio.bufferChunk(lent.subarray(0, c.length));
+        lent.fill(0x55);
+        if (i === prebuffered) await flush();
+      }
+      const expected = referenceGain(chunks);
+      const fed = streamPlayer.fed.map((b) => samplesOf(b));
+      if (prebuffered < 0) {
+        expect(fed).toEqual([]);
+        expect(audio.preBuffer.map((b) => Int16Array.from(samplesOf(b)))).toEqual(expected);
+        return;
+      }
+      expect(streamPlayer.commits).toBe(chunks.length - prebuffered);
+      expect(streamPlayer.calls).not.toContain('feed');
+      expect(fed[0]).toEqual(expected.slice(0, prebuffered + 1).flatMap((x) => [...x]));
+      expect(fed.slice(1)).toEqual(expected.slice(prebuffered + 1).map((x) => [...x]));
+    },
+  );
+
+  it('a player that cannot take a chunk is logged, and the limiter still hears the chunk', async () => {
+    const { audio, streamPlayer } = setupInput();
+    await flush();
+    for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
+    await flush();
+    streamPlayer.notOpen = true;
+    const loud = pcm(30000);
+    audio.bufferChunk(loud);
+    expect(lines).toContain('[AUDIO] Player feed error: Error: stream player is not open');
+    expect(audio.rxGain).toBe(RX_LIMIT / 30000);
+    streamPlayer.notOpen = false;
+    audio.bufferChunk(pcm(1000));
+    expect(samplesOf(streamPlayer.fed.at(-1)!)).toEqual([...referenceGain([loud, pcm(1000)])[1]!]);
   });
 });
 

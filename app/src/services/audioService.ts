@@ -13,7 +13,13 @@ import {
   type StreamPlayer,
   type Subscription,
 } from '../platform/audio.ts';
-import { BrowserCuePlayer, BrowserMicRecorder, BrowserStreamPlayer } from '../platform/browserAudio.ts';
+import {
+  BrowserCuePlayer,
+  BrowserMicRecorder,
+  BrowserStreamPlayer,
+  hasStreamInput,
+  type StreamPlayerInput,
+} from '../platform/browserAudio.ts';
 
 /** One captured piece of microphone audio; the chunk owns its bytes (the recorder's buffer). */
 export interface AudioChunk {
@@ -52,41 +58,52 @@ const BYTES_PER_SECOND = 32000;
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
- * Applies the receive gain to one chunk, `src` to `dst` (they may be the same array), and returns
- * the gain the chunk ended on, where the next chunk starts. The gain is ×10 while 10 × the chunk's
- * peak stays within RX_LIMIT; louder chunks are limited, not clipped. The chunk is read whole
- * before anything is written, a look-ahead for free: the gain glides down from where it was and
- * reaches the chunk's safe gain by the first sample that needs it, so no sample exceeds the limit
- * and the gain never jumps. After a loud stretch it rises again at RELEASE_PER_SAMPLE at most.
+ * Applies the receive gain to one chunk, `src` to `dst` from `at` on (`dst` must not be `src`),
+ * and returns the gain the chunk ended on, where the next chunk starts. The gain is ×10 while
+ * 10 × the chunk's peak stays within RX_LIMIT; louder chunks are limited, not clipped. The whole
+ * chunk is seen before its gain is settled, a look-ahead for free: the gain glides down from where
+ * it was and reaches the chunk's safe gain by the first sample that needs it, so no sample exceeds
+ * the limit and the gain never jumps. After a loud stretch it rises again at RELEASE_PER_SAMPLE at
+ * most.
  */
-function applyRxGain(src: Int16Array, dst: Int16Array, g0: number): number {
+function applyRxGain(src: Int16Array, dst: Int16Array, at: number, g0: number): number {
   const n = src.length;
-  // Samples above `hot` would exceed the limit at the gain the chunk starts with.
-  const hot = RX_LIMIT / g0;
+  // Most chunks keep the gain they start with (×10, or a steady limit): one pass finds the peak
+  // and writes the samples at g0; the rare chunk that changes the gain writes them again below.
+  // Each product s × g is rounded half away from zero, as roundHalfAway does, by truncating
+  // s × g + 0.5 + (s >> 31): that adds 0.5, or takes 0.5 off when s < 0 (g > 0, so s has the
+  // product's sign), with no branch. It is exact wherever |s × g| is 0 or at least 0.5, which
+  // holds as every gain is at least RX_LIMIT / 32768; it costs half of Math.round's, per sample.
   let peak = 0;
-  let first = n;
   for (let i = 0; i < n; i++) {
     const s = src[i]!;
-    const a = s < 0 ? -s : s;
-    if (a > peak) {
-      peak = a;
-      if (a > hot && first === n) first = i;
-    }
+    peak = Math.max(peak, Math.abs(s));
+    dst[at + i] = (s * g0 + 0.5 + (s >> 31)) | 0;
   }
   const target = peak * RX_GAIN <= RX_LIMIT ? RX_GAIN : RX_LIMIT / peak;
   if (target < g0) {
+    // The first sample that would exceed the limit at the gain the chunk starts with.
+    const hot = RX_LIMIT / g0;
+    let first = 0;
+    while (first < n && Math.abs(src[first]!) <= hot) first++;
     const slope = (target - g0) / (first + 1);
-    for (let i = 0; i < first; i++) dst[i] = roundHalfAway(src[i]! * (g0 + slope * (i + 1)));
-    for (let i = first; i < n; i++) dst[i] = roundHalfAway(src[i]! * target);
+    for (let i = 0; i < first; i++) {
+      const s = src[i]!;
+      dst[at + i] = (s * (g0 + slope * (i + 1)) + 0.5 + (s >> 31)) | 0;
+    }
+    for (let i = first; i < n; i++) {
+      const s = src[i]!;
+      dst[at + i] = (s * target + 0.5 + (s >> 31)) | 0;
+    }
     return target;
   }
   const g1 = Math.min(target, g0 * Math.exp(RELEASE_PER_SAMPLE * n));
-  if (g1 === g0) {
-    for (let i = 0; i < n; i++) dst[i] = roundHalfAway(src[i]! * g0);
-    return g0;
-  }
+  if (g1 === g0) return g0;
   const slope = (g1 - g0) / n;
-  for (let i = 0; i < n; i++) dst[i] = roundHalfAway(src[i]! * (g0 + slope * (i + 1)));
+  for (let i = 0; i < n; i++) {
+    const s = src[i]!;
+    dst[at + i] = (s * (g0 + slope * (i + 1)) + 0.5 + (s >> 31)) | 0;
+  }
   return g1;
 }
 
@@ -97,6 +114,20 @@ function log(message: string): void {
 function errText(e: unknown): string {
   return String(e);
 }
+// One handler for every feed, not a closure per chunk.
+function logFeedError(e: unknown): void {
+  log(' Player feed error: ' + errText(e));
+}
+
+/** The samples of s16le `bytes` as a view where byte order and alignment allow, else as a copy. */
+function samplesOf(bytes: Uint8Array, n: number): Int16Array {
+  if (LITTLE_ENDIAN_HOST && (bytes.byteOffset & 1) === 0)
+    return new Int16Array(bytes.buffer, bytes.byteOffset, n);
+  const out = new Int16Array(n);
+  const v = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
+  for (let i = 0; i < n; i++) out[i] = v.getInt16(i * 2, true);
+  return out;
+}
 
 export class AudioService extends Observable {
   /** @internal fields below are the engine's own; only the marked ones are for readers. */
@@ -104,6 +135,8 @@ export class AudioService extends Observable {
   readonly cuePlayer: CuePlayer;
   readonly streamPlayer: StreamPlayer;
   private readonly clock: AudioClock;
+  /** The player's direct input where it has one: chunks are amplified straight into it. */
+  private readonly playerInput: StreamPlayerInput | null;
 
   chunkStream: BroadcastController<AudioChunk> | null = null;
   chunkSeq = 0;
@@ -135,6 +168,7 @@ export class AudioService extends Observable {
     this.cuePlayer = deps.cuePlayer ?? new BrowserCuePlayer();
     this.streamPlayer = deps.streamPlayer ?? new BrowserStreamPlayer();
     this.clock = deps.clock ?? systemClock;
+    this.playerInput = hasStreamInput(this.streamPlayer) ? this.streamPlayer : null;
     this.cuePlayer.setVolume(1.0).catch(() => {});
     this.cuePlayer.setReleaseModeStop().catch(() => {});
     void this._initStreamPlayer();
@@ -230,7 +264,10 @@ export class AudioService extends Observable {
 
   // ---- receive ----
 
-  /** Queues one received chunk; playback starts by itself once 500 ms are buffered. */
+  /**
+   * Queues one received chunk; playback starts by itself once 500 ms are buffered. The bytes are
+   * read during the call only (what is kept is the amplified copy), so the caller may reuse them.
+   */
   bufferChunk(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     this.receivedChunkCount++;
@@ -244,18 +281,19 @@ export class AudioService extends Observable {
       this.rxGain = RX_GAIN;
       log(' First RX chunk — buffering 500ms before playback');
     }
-    const a = this._amplify(bytes);
     if (this.playbackStarted && this.playerStreaming) {
-      this._feedToPlayer(a);
-    } else {
-      // Chunks that arrive while the player is starting wait with the pre-buffer, which is fed
-      // in order once it runs; a player that never starts holds at most a few seconds of them.
-      if (this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES * 8) return;
-      this.preBuffer.push(a);
-      this.preBufferedBytes += a.length;
-      if (!this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES)
-        void this._startStreamingPlayback();
+      if (this.playerInput !== null && this.playerOpen) this._amplifyIntoPlayer(bytes, this.playerInput);
+      else this._feedToPlayer(this._amplify(bytes));
+      return;
     }
+    const a = this._amplify(bytes);
+    // Chunks that arrive while the player is starting wait with the pre-buffer, which is fed in
+    // order once it runs; a player that never starts holds at most a few seconds of them.
+    if (this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES * 8) return;
+    this.preBuffer.push(a);
+    this.preBufferedBytes += a.length;
+    if (!this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES)
+      void this._startStreamingPlayback();
   }
 
   /**
@@ -264,17 +302,9 @@ export class AudioService extends Observable {
    */
   _amplify(bytes: Uint8Array): Uint8Array {
     const n = bytes.length >> 1;
+    const src = samplesOf(bytes, n);
     const dst = new Int16Array(n);
-    // Runs once per received chunk: a typed view where the host's byte order and the chunk's
-    // alignment allow; otherwise the samples are read into the output and amplified in place.
-    let src: Int16Array = dst;
-    if (LITTLE_ENDIAN_HOST && (bytes.byteOffset & 1) === 0) {
-      src = new Int16Array(bytes.buffer, bytes.byteOffset, n);
-    } else {
-      const v = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
-      for (let i = 0; i < n; i++) dst[i] = v.getInt16(i * 2, true);
-    }
-    this.rxGain = applyRxGain(src, dst, this.rxGain);
+    this.rxGain = applyRxGain(src, dst, 0, this.rxGain);
     if (!LITTLE_ENDIAN_HOST) {
       const v = new DataView(dst.buffer);
       for (let i = 0; i < n; i++) v.setInt16(i * 2, dst[i]!, true);
@@ -282,9 +312,56 @@ export class AudioService extends Observable {
     return new Uint8Array(dst.buffer);
   }
 
+  /**
+   * The streaming path of every chunk after the pre-buffer: the gain of _amplify, written in the
+   * same pass straight into the player's next message to the audio thread (host byte order, which
+   * the worklet reads), with no buffer of its own and no promise per chunk.
+   */
+  private _amplifyIntoPlayer(bytes: Uint8Array, input: StreamPlayerInput): void {
+    const n = bytes.length >> 1;
+    const src = samplesOf(bytes, n);
+    let dst: Int16Array;
+    try {
+      dst = input.reserveInput(n);
+    } catch (e) {
+      logFeedError(e);
+      // The chunk is lost, but the limiter still heard it.
+      this.rxGain = applyRxGain(src, new Int16Array(n), 0, this.rxGain);
+      return;
+    }
+    this.rxGain = applyRxGain(src, dst, input.inputOffset, this.rxGain);
+    input.commitInput();
+  }
+
   _feedToPlayer(a: Uint8Array): void {
     if (!(this.playerStreaming && this.playerOpen)) return;
-    this.streamPlayer.feed(a).catch((e: unknown) => log(' Player feed error: ' + errText(e)));
+    this.streamPlayer.feed(a).catch(logFeedError);
+  }
+
+  /** What waited for the player to start, in order: in one message where the player allows. */
+  private _feedPreBuffer(): void {
+    const input = this.playerInput;
+    if (input === null || !this.playerOpen) {
+      for (const a of this.preBuffer) this._feedToPlayer(a);
+      return;
+    }
+    let n = 0;
+    for (const a of this.preBuffer) n += a.length >> 1;
+    if (n === 0) return;
+    let dst: Int16Array;
+    try {
+      dst = input.reserveInput(n);
+    } catch (e) {
+      logFeedError(e);
+      return;
+    }
+    let at = input.inputOffset;
+    for (const a of this.preBuffer) {
+      const k = a.length >> 1;
+      dst.set(samplesOf(a, k), at);
+      at += k;
+    }
+    input.commitInput();
   }
 
   async _startStreamingPlayback(): Promise<void> {
@@ -319,7 +396,7 @@ export class AudioService extends Observable {
       log(
         ` Streaming playback STARTED after ${t}ms (${this.preBuffer.length} chunks, ${this.preBufferedBytes} bytes buffered)`,
       );
-      for (const a of this.preBuffer) this._feedToPlayer(a);
+      this._feedPreBuffer();
       this.preBuffer = [];
       this.preBufferedBytes = 0;
     } catch (e) {

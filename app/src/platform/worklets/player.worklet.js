@@ -54,7 +54,11 @@ class PlayerProcessor extends AudioWorkletProcessor {
         break;
       case 'feed':
         if (this.playing && this.fadeLeft < 0) {
-          const samples = new Int16Array(msg.buffer);
+          // A gathered buffer may be only partly filled: `samples` says how much of it plays.
+          const samples =
+            msg.samples === undefined
+              ? new Int16Array(msg.buffer)
+              : new Int16Array(msg.buffer, 0, msg.samples);
           this.queue.push(samples);
           this.queued += samples.length;
         }
