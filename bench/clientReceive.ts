@@ -1,8 +1,9 @@
 // Client receive path, in Chromium: the cost of one received 640-byte chunk as the app handles it
-// (the socket's "audio_data" handler: Base64 decode, hand-over to the talk state machine,
-// amplify with the limiter, feed to the app's real streaming player, which posts it to its
-// AudioWorklet), against the browser's native Base64 decode (Uint8Array.fromBase64 where it
-// exists). The page (app/test-pages/receiveBench.ts) is built by Vite as the app is, minified.
+// (the socket's "audio_data" handler: Base64 decode, hand-over to the talk state machine, the gain
+// with its limiter written straight into the app's real streaming player, which sends what it
+// gathered to its AudioWorklet), against the browser's native Base64 decode (Uint8Array.fromBase64
+// where it exists). The page (app/test-pages/receiveBench.ts) is built by Vite as the app is,
+// minified; it also checks that the worklet receives exactly the byte-level gain's samples.
 // A chunk carries 20 ms of speech, so the path must stay far below 20 ms of work per chunk.
 // Run: npm run bench:client   (BENCH_REPS, BENCH_CHUNKS)
 import { createReadStream } from 'node:fs';
@@ -95,7 +96,8 @@ async function main(): Promise<void> {
     const budgetNs = CHUNK_MS * 1e6;
     console.log(
       `Client receive path in ${r.userAgent.match(/(?:Headless)?Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}: ` +
-        `${CHUNK_BYTES}-byte chunks, median of ${REPS} runs of ${N} chunks; native decode: ${r.native}`,
+        `${CHUNK_BYTES}-byte chunks, median of ${REPS} runs of ${N} chunks; native decode: ${r.native}; ` +
+        `the app decodes ${r.appDecodeNative ? 'natively (setFromBase64)' : 'with its portable decoder'}`,
     );
     console.table(
       Object.entries(r.steps).map(([step, runs]) => ({
@@ -108,7 +110,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `ratio (receive path / native decode): ${(pathNs / decodeNs).toFixed(2)} with the log muted, ` +
-        `${(pathLoggedNs / decodeNs).toFixed(2)} with the app's log`,
+        `${(pathLoggedNs / decodeNs).toFixed(2)} with the app's log; ` +
+        `${r.feedMessagesPerChunk.toFixed(3)} messages to the audio thread per chunk in bursts`,
     );
     console.log(
       'BENCH_JSON ' +
@@ -120,15 +123,18 @@ async function main(): Promise<void> {
           chunks_per_run: N,
           runs: REPS,
           native_decode_ns: Math.round(decodeNs),
-          app_decode_ns: Math.round(ns('decodeBase64 (app)')),
-          amplify_ns: Math.round(ns('amplify')),
-          buffer_chunk_ns: Math.round(ns('bufferChunk (amplify + player feed)')),
+          app_decode_native: r.appDecodeNative,
+          app_decode_ns: Math.round(ns('app decode, into its buffer')),
+          fallback_decode_ns: Math.round(ns('portable decode, into its buffer')),
+          amplify_ns: Math.round(ns('amplify (bytes to new bytes)')),
+          buffer_chunk_ns: Math.round(ns('bufferChunk (gain into the player)')),
           path_ns: Math.round(pathNs),
           path_logged_ns: Math.round(pathLoggedNs),
           ratio: Number((pathNs / decodeNs).toFixed(3)),
           ratio_logged: Number((pathLoggedNs / decodeNs).toFixed(3)),
           budget_share_pct: Number(((pathLoggedNs / budgetNs) * 100).toFixed(5)),
           player_queued_samples: r.playerQueuedSamples,
+          feed_messages_per_chunk: Number(r.feedMessagesPerChunk.toFixed(4)),
         }),
     );
   } finally {

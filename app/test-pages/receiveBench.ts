@@ -1,16 +1,25 @@
 // The client's receive path in the browser, for bench/clientReceive.ts: the app's own services
 // wired as the app wires them (the realtime service's audio_data handler, the talk state machine,
 // the audio engine's gain and queue) in front of the app's real streaming player and its worklet,
-// timed per chunk against the browser's native Base64 decode.
-import { AudioService } from '../src/services/audioService.ts';
+// timed per chunk against the browser's native Base64 decode. The player's sends that its hold
+// timer makes between bursts are timed too and counted with the burst. An untimed pass then counts
+// the messages to the audio thread and checks that they carry exactly what the byte-level gain
+// gives.
+import { AudioService, PRE_BUFFER_BYTES } from '../src/services/audioService.ts';
 import { PttService } from '../src/services/pttService.ts';
 import { WebSocketService } from '../src/services/websocketService.ts';
 import { BrowserStreamPlayer } from '../src/platform/browserAudio.ts';
 import type { SocketHandler } from '../src/platform/socketFactory.ts';
 import { STREAM_PLAYER_SETTINGS } from '../src/utils/audioSettings.ts';
-import { decodeBase64, encodeBase64 } from '../src/utils/base64.ts';
+import {
+  decodeBase64,
+  decodeBase64Into,
+  decodeBase64Js,
+  decodeBase64JsInto,
+  encodeBase64,
+} from '../src/utils/base64.ts';
 import { DebugLog } from '../src/utils/debugLog.ts';
-import { FakeCuePlayer, FakeMicRecorder } from '../src/test/fakes/audioFakes.ts';
+import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from '../src/test/fakes/audioFakes.ts';
 import { FakeSocket } from '../src/test/fakes/fakeSocket.ts';
 
 const CHUNK_BYTES = 640;
@@ -51,6 +60,44 @@ export interface ReceiveBenchResult {
   steps: Record<string, number[]>;
   /** Samples the player's worklet held at the end (fed since the last run's reset, not yet played). */
   playerQueuedSamples: number;
+  /** Messages to the audio thread per chunk in streaming, over an untimed pass of bursts. */
+  feedMessagesPerChunk: number;
+  /** Whether the app's decoder runs natively here (else its portable fallback). */
+  appDecodeNative: boolean;
+}
+
+/**
+ * Times the player's feed messages sent while `inBurst()` is false (by its hold timer, or by the
+ * flush at the end of a run), so a step's figure includes them.
+ */
+function timeSendsBetweenBursts(inBurst: () => boolean): { ms: number } {
+  const proto = MessagePort.prototype;
+  const post = proto.postMessage as (this: MessagePort, m: unknown, t?: unknown) => void;
+  const between = { ms: 0 };
+  proto.postMessage = function (this: MessagePort, msg: unknown, transfer?: unknown) {
+    if (inBurst() || (msg as { type?: string } | null)?.type !== 'feed')
+      return post.call(this, msg, transfer);
+    const t0 = performance.now();
+    post.call(this, msg, transfer);
+    between.ms += performance.now() - t0;
+  } as typeof proto.postMessage;
+  return between;
+}
+
+/** Counts the player's feed messages and keeps a copy of the samples each one carries. */
+function tapFeeds(): { samples: number[]; messages: number; release: () => void } {
+  const proto = MessagePort.prototype;
+  const post = proto.postMessage;
+  const tap = { samples: [] as number[], messages: 0, release: () => void (proto.postMessage = post) };
+  proto.postMessage = function (this: MessagePort, msg: unknown, transfer?: unknown) {
+    const m = msg as { type?: string; buffer?: ArrayBuffer; samples?: number };
+    if (m?.type === 'feed' && m.buffer) {
+      tap.messages++;
+      for (const v of new Int16Array(m.buffer, 0, m.samples ?? m.buffer.byteLength >> 1)) tap.samples.push(v);
+    }
+    return (post as (this: MessagePort, m: unknown, t?: unknown) => void).call(this, msg, transfer);
+  } as typeof post;
+  return tap;
 }
 
 async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
@@ -103,34 +150,51 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
   if (!audio.playerStreaming || ptt.state !== 'receiving')
     throw new Error('the reception did not start streaming');
 
+  const appDecodeNative = decodeBase64Into !== decodeBase64JsInto;
+  for (const t of [text, 'AQI=', 'AQ I=', 'A*==', 'AQ==AQ==']) {
+    if (String(decodeBase64(t)) !== String(decodeBase64Js(t)))
+      throw new Error(`the app's decoders disagree on ${JSON.stringify(t)}`);
+  }
+
   let sink = 0;
+  const into = new Uint8Array(CHUNK_BYTES);
   const steps: { name: string; before?: () => void; run: () => void }[] = [
     { name: 'native decode', run: () => (sink += nativeDecode(text).length) },
-    { name: 'decodeBase64 (app)', run: () => (sink += decodeBase64(text)!.length) },
-    { name: 'amplify', run: () => (sink += audio._amplify(pcm).length) },
-    { name: 'bufferChunk (amplify + player feed)', run: () => audio.bufferChunk(pcm) },
+    { name: 'app decode, into its buffer', run: () => (sink += decodeBase64Into(text, into)) },
+    { name: 'portable decode, into its buffer', run: () => (sink += decodeBase64JsInto(text, into)) },
+    { name: 'amplify (bytes to new bytes)', run: () => (sink += audio._amplify(pcm).length) },
+    { name: 'bufferChunk (gain into the player)', run: () => audio.bufferChunk(pcm) },
     { name: 'receive path, log muted', before: muteLog, run: () => onAudioData(payload()) },
     { name: 'receive path, app log', before: appLog, run: () => onAudioData(payload()) },
   ];
   const gc = (globalThis as { gc?: () => void }).gc;
   // Chunks come in bursts, as they arrive from the socket, with the thread free in between (the
-  // audio thread takes what was fed); only the bursts are timed.
+  // audio thread takes what was fed); the bursts are timed, and the player's sends in between.
   const BURST = 100;
+  let inBurst = false;
+  const between = timeSendsBetweenBursts(() => inBurst);
   const loop = async (step: (typeof steps)[number], n: number) => {
     gc?.();
     step.before?.();
     let ms = 0;
+    between.ms = 0;
     for (let done = 0; done < n; done += BURST) {
+      inBurst = true;
       const t0 = performance.now();
       for (let i = 0; i < BURST; i++) step.run();
       ms += performance.now() - t0;
+      inBurst = false;
       await new Promise((res) => setTimeout(res, 0));
     }
     restore();
     muteLog();
-    // What was fed and not yet played is dropped, so the worklet's queue does not grow run after run.
+    await player.stats(); // sends what is still gathered, timed as between bursts
+    ms += between.ms;
+    // What was fed and not yet played is dropped, so the worklet's queue does not grow run after run;
+    // then the queue holds half a second again, as a streaming reception's does after its pre-buffer.
     await player.stop();
     await player.start(STREAM_PLAYER_SETTINGS);
+    await player.feed(new Uint8Array(PRE_BUFFER_BYTES));
     return (ms * 1e6) / (Math.ceil(n / BURST) * BURST);
   };
   // Warm-up: the JIT settles before any figure counts.
@@ -143,12 +207,41 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
     }
   }
   const stats = await player.stats();
-  if (sink === 0) console.log('');
+
+  // Untimed: what reaches the audio thread over bursts of the whole path, against the byte-level
+  // gain of an engine of its own that starts from the same limiter state.
+  const reference = new AudioService({
+    recorder: new FakeMicRecorder(),
+    streamPlayer: new FakeStreamPlayer(),
+    cuePlayer: new FakeCuePlayer(),
+  });
+  reference.rxGain = audio.rxGain;
+  const feeds = tapFeeds();
+  let checked = 0;
+  try {
+    for (let b = 0; b < 20; b++) {
+      for (let i = 0; i < BURST; i++) onAudioData(payload());
+      await new Promise((res) => setTimeout(res, 0));
+    }
+    await player.stats(); // sends what is still gathered
+  } finally {
+    feeds.release();
+  }
+  const expected = new Int16Array(20 * BURST * (CHUNK_BYTES / 2));
+  for (let i = 0; i < 20 * BURST; i++) expected.set(new Int16Array(reference._amplify(pcm).buffer), i * 320);
+  if (feeds.samples.length !== expected.length)
+    throw new Error(`the player got ${feeds.samples.length} samples`);
+  for (let i = 0; i < expected.length; i++, checked++) {
+    if (feeds.samples[i] !== expected[i]) throw new Error(`sample ${i} differs from the byte-level gain`);
+  }
+  if (sink === 0 || checked === 0) console.log('');
   return {
     native: fromBase64 ? 'Uint8Array.fromBase64' : 'atob',
     userAgent: navigator.userAgent,
     steps: out,
     playerQueuedSamples: stats.queued,
+    feedMessagesPerChunk: feeds.messages / (20 * BURST),
+    appDecodeNative,
   };
 }
 
