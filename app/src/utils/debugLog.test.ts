@@ -44,6 +44,15 @@ describe('DebugLog', () => {
     expect(() => (before as string[]).push('x')).toThrow();
   });
 
+  it('stays in order after wrapping round many times', () => {
+    for (let i = 1; i <= 1234; i++) DebugLog.log('T', 'm' + i);
+    const lines = DebugLog.instance.lines;
+    expect(lines).toHaveLength(500);
+    expect(lines.map((l) => Number(/m(\d+)$/.exec(l)![1]))).toEqual(
+      Array.from({ length: 500 }, (_, i) => 1234 - i),
+    );
+  });
+
   it('notifies synchronously on log and on clear, also when already empty', () => {
     const fn = vi.fn();
     DebugLog.instance.addListener(fn);

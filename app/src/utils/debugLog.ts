@@ -23,7 +23,11 @@ export function formatLogLine(time: Date, tag: string, message: string): string 
 export class DebugLog extends Observable {
   static readonly instance = new DebugLog();
 
-  private readonly _lines: string[] = [];
+  // A ring, oldest overwritten: logging runs on the audio path (a line every few chunks), and
+  // putting each line first in a list of 500 moved all of them.
+  private readonly _ring: string[] = [];
+  /** Where the next line goes once the ring is full. */
+  private _next = 0;
   // Handed out until the next change, so repeated reads (every redraw) do not copy 500 lines each.
   private _snapshot: readonly string[] | null = null;
 
@@ -33,12 +37,21 @@ export class DebugLog extends Observable {
 
   /** A copy of the lines, newest first; later logging leaves it as it is. */
   get lines(): readonly string[] {
-    if (this._snapshot === null) this._snapshot = Object.freeze([...this._lines]);
+    if (this._snapshot === null) {
+      const ring = this._ring;
+      const n = ring.length;
+      const out = new Array<string>(n);
+      // Newest is just before `_next` (or the last pushed while the ring was filling).
+      const newest = n < MAX_LINES ? n - 1 : (this._next + n - 1) % n;
+      for (let i = 0; i < n; i++) out[i] = ring[(newest - i + n) % n]!;
+      this._snapshot = Object.freeze(out);
+    }
     return this._snapshot;
   }
 
   clear(): void {
-    this._lines.length = 0;
+    this._ring.length = 0;
+    this._next = 0;
     this._snapshot = null;
     this.notifyListeners();
   }
@@ -49,8 +62,11 @@ export class DebugLog extends Observable {
 
   private _add(line: string): void {
     console.log(line);
-    this._lines.unshift(line);
-    if (this._lines.length > MAX_LINES) this._lines.pop();
+    if (this._ring.length < MAX_LINES) this._ring.push(line);
+    else {
+      this._ring[this._next] = line;
+      this._next = (this._next + 1) % MAX_LINES;
+    }
     this._snapshot = null;
     this.notifyListeners();
   }
