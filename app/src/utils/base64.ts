@@ -59,20 +59,21 @@ function decodeBase64NativeInto(text: string, out: Uint8Array): number {
 export const decodeBase64Into: (text: string, out: Uint8Array) => number =
   typeof nativeSetFromBase64 === 'function' ? decodeBase64NativeInto : decodeBase64JsInto;
 
-/** Decodes strict standard Base64 (padding optional) into a new buffer; null when the text is not valid. */
-export function decodeBase64(text: string): Uint8Array | null {
+function decodeNew(text: string, into: (text: string, out: Uint8Array) => number): Uint8Array | null {
   const n = base64DecodedLength(text);
   if (n < 0) return null;
   const out = new Uint8Array(n);
-  return decodeBase64Into(text, out) < 0 ? null : out;
+  return into(text, out) < 0 ? null : out;
+}
+
+/** Decodes strict standard Base64 (padding optional) into a new buffer; null when the text is not valid. */
+export function decodeBase64(text: string): Uint8Array | null {
+  return decodeNew(text, decodeBase64Into);
 }
 
 /** decodeBase64 with the portable decoder, whatever the engine has. */
 export function decodeBase64Js(text: string): Uint8Array | null {
-  const n = base64DecodedLength(text);
-  if (n < 0) return null;
-  const out = new Uint8Array(n);
-  return decodeBase64JsInto(text, out) < 0 ? null : out;
+  return decodeNew(text, decodeBase64JsInto);
 }
 
 /** The portable decoder, as decodeBase64Into. */

@@ -12,7 +12,7 @@
 // the WebSocket's `bufferedAmount` (what is handed to it and not yet taken); a slow connection
 // is let back in on the transport's `drain`, when its last write has gone out.
 import type { FastifyBaseLogger } from 'fastify';
-import { rawWebSocket, type Sock } from './connection.ts';
+import type { Sock } from './connection.ts';
 import type { BacklogLimits } from './fanout.ts';
 
 /** Connections skipped by audio broadcasts until they have caught up. */
@@ -21,7 +21,7 @@ export const SLOW_ROOM = 'slow';
 /** Starts watching a new connection's backlog. */
 export function watchBacklog(socket: Sock, limits: BacklogLimits, log: FastifyBaseLogger): void {
   const { maxBytes, maxMs } = limits;
-  const ws = rawWebSocket(socket);
+  const ws = socket.data.ws;
   if (maxBytes <= 0 || !ws) return;
   const conn = socket.conn;
   // Websocket only: the transport never changes.

@@ -266,7 +266,7 @@ export function eventIntake(
       socket.emit('error', { message: 'Too many events, disconnected', event });
       socket.disconnect(true);
       // A client that keeps sending instead of closing is cut off: its frames cost until then.
-      const ws = rawWebSocket(socket);
+      const ws = d.ws;
       if (ws) setTimeout(() => ws.terminate(), FLOOD_CLOSE_GRACE_MS).unref();
       return;
     }

@@ -99,9 +99,10 @@ export class AudioFanout {
       if (ws.bufferedAmount <= maxBytes || backlog(ws, conn) <= maxBytes) return true;
       d.behind = setTimeout(() => {
         d.behind = undefined;
+        const bytes = backlog(ws, conn);
         // Caught up since the last chunk looked: it stays.
-        if (backlog(ws, conn) <= maxBytes / 2) return;
-        this.log.warn({ user: d.userId, sid: s.id, bytes: backlog(ws, conn) }, 'slow listener dropped');
+        if (bytes <= maxBytes / 2) return;
+        this.log.warn({ user: d.userId, sid: s.id, bytes }, 'slow listener dropped');
         // Not a closing handshake: that would wait behind everything it has not read.
         ws.terminate();
       }, maxMs);
