@@ -59,6 +59,17 @@ import {
 import { isLeftGroup } from '../ptt/leftGroup.ts';
 import { channelFromAnswer, createIncomingHandlers } from './incoming.tsx';
 
+/** The tappable part of a friend's or channel's card. */
+const CARD_ACTION_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: 2,
+  p: 1.5,
+  flex: 1,
+  minWidth: 0,
+} as const;
+
 /** How long the home screen's snack bars stay. */
 export const HOME_SNACK_MS = 2000;
 
@@ -181,18 +192,7 @@ function ChannelCard({
       data-live={live ? 'true' : undefined}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <CardActionArea
-          onClick={onOpenPtt}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-start',
-            gap: 2,
-            p: 1.5,
-            flex: 1,
-            minWidth: 0,
-          }}
-        >
+        <CardActionArea onClick={onOpenPtt} sx={CARD_ACTION_SX}>
           <CircleAvatar color={color}>{channel.isP2P ? <PersonIcon /> : <GroupIcon />}</CircleAvatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold' }} noWrap>
@@ -244,19 +244,7 @@ function FriendCard({
       data-name={name}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <CardActionArea
-          onClick={onTalk}
-          aria-label={`Open ${name}`}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-start',
-            gap: 2,
-            p: 1.5,
-            flex: 1,
-            minWidth: 0,
-          }}
-        >
+        <CardActionArea onClick={onTalk} aria-label={`Open ${name}`} sx={CARD_ACTION_SX}>
           <CircleAvatar color={color}>
             <PersonIcon />
           </CircleAvatar>
