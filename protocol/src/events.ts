@@ -45,6 +45,8 @@ export interface PttStartIn {
 export interface PttEndIn {
   channel_id: string;
   user_id: string;
+  /** Set when the server, not the talker, ended the turn. */
+  reason?: FloorReason;
 }
 export interface AudioDataIn {
   channel_id: string;
@@ -97,14 +99,45 @@ export interface FriendRequestAnsweredIn {
 }
 
 /**
- * The answer to a "ptt_start", to the asking connection only: the floor granted, or refused with
- * who holds it. Clients that do not know it can ignore it.
+ * Why the floor was refused, or why the server ended its holder's turn. Clients that do not know a
+ * code show the event's `message`.
+ */
+export type FloorReason =
+  | 'busy'
+  | 'not_member'
+  | 'shutting_down'
+  | 'state_unavailable'
+  | 'unavailable'
+  | 'lease_lost'
+  | 'time_limit'
+  | 'replaced'
+  | 'priority';
+
+/** What the talker is told for each reason; `busy` is said with the holder's name instead. */
+export const FLOOR_REASON_TEXT: Record<FloorReason, string> = {
+  busy: 'Someone else is talking',
+  not_member: 'You are not a member of this channel',
+  shutting_down: 'The server is restarting, try again in a moment',
+  state_unavailable: "Talk is unavailable while the server's shared state is down",
+  unavailable: 'Talk is unavailable right now, try again in a moment',
+  lease_lost: 'Your turn was ended: the server lost its shared state',
+  time_limit: 'Your turn reached its time limit',
+  replaced: 'Your turn went on from your other device',
+  priority: 'Interrupted by an emergency',
+};
+
+/**
+ * To one connection only: the answer to its "ptt_start" (granted, or refused with who holds the
+ * floor and why), and, with `granted` false, the end of a turn it held that the server ended
+ * (lease lost, time limit, a priority talker, shutdown). Clients that do not know it ignore it.
  */
 export interface PttFloorIn {
   channel_id: string;
   granted: boolean;
   holder_id?: string;
   holder_name?: string;
+  reason?: FloorReason;
+  message?: string;
 }
 
 export interface ServerToClientEvents {

@@ -35,6 +35,8 @@ export interface Config {
 
   /** PostgreSQL: how long a query waits for a connection before the request is answered 503. */
   dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest a statement may run before it is cancelled and the request answered 503 (0 = no bound). */
+  dbStatementTimeoutMs: number;
   /** SQLite: longest the event loop may block on a lock held by another process, per attempt. */
   sqliteBusyTimeoutMs: number;
   /** SQLite: how long a statement keeps retrying (off the event loop) before the request gets 503. */
@@ -79,6 +81,8 @@ export interface Config {
   imageQueueMax: number;
   uploadRateLimitMax: number;
   uploadRateLimitWindowMs: number;
+  /** Bytes of uploads one user may keep (0 = no quota); past it an upload is answered 507. */
+  uploadQuotaBytes: number;
   /** Upload files that no message uses are removed after this long. */
   uploadOrphanGraceMs: number;
   /** How often the clean-up of unused uploads and expired sessions runs (0 = never). */
@@ -109,7 +113,13 @@ export interface Config {
   /** Longest Base64 text of one audio chunk. */
   audioChunkMaxBytes: number;
   audioMaxChunksPerSec: number;
+  /** Seconds of audio a talker may send per second of wall time, on average. */
+  audioMaxRealtimeRatio: number;
+  /** Audio a talker may send at once beyond that rate (what the app holds back while the floor is asked for). */
+  audioBurstMs: number;
   socketMaxBufferBytes: number;
+  /** Origins allowed to open a realtime connection, comma-separated; empty: any origin. */
+  socketAllowedOrigins: string[];
   socketEventsPerSec: number;
   /** Realtime connections one user may have open at once (0 = no cap). */
   socketMaxPerUser: number;
@@ -142,6 +152,7 @@ export const defaultConfig: Config = {
   logLevel: 'info',
 
   dbConnectTimeoutMs: 5000,
+  dbStatementTimeoutMs: 5000,
   sqliteBusyTimeoutMs: 20,
   sqliteLockWaitMs: 5000,
   storageMinFreeBytes: 16 * 1024 * 1024,
@@ -174,6 +185,7 @@ export const defaultConfig: Config = {
   imageQueueMax: 32,
   uploadRateLimitMax: 30,
   uploadRateLimitWindowMs: 60_000,
+  uploadQuotaBytes: 1024 * 1024 * 1024,
   uploadOrphanGraceMs: 24 * 3600_000,
   sweepIntervalMs: 3600_000,
 
@@ -194,10 +206,13 @@ export const defaultConfig: Config = {
 
   floorTimeoutMs: 35_000,
   talkRequestTtlMs: 120_000,
-  // A 20 ms chunk of 16 kHz 16-bit PCM is 856 characters of Base64, 50 a second: headroom, not 150×.
-  audioChunkMaxBytes: 4096,
+  // 64 KiB of PCM (about 2 s) as Base64: the recorder's buffer size is the platform's choice.
+  audioChunkMaxBytes: 87_384,
   audioMaxChunksPerSec: 75,
+  audioMaxRealtimeRatio: 1.5,
+  audioBurstMs: 6000,
   socketMaxBufferBytes: 256 * 1024,
+  socketAllowedOrigins: [],
   socketEventsPerSec: 30,
   socketMaxPerUser: 5,
   socketMaxRefusedEvents: 200,
@@ -215,6 +230,22 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (!Number.isFinite(n) || n < 0)
     throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
   return Math.floor(n);
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`Setting ${name} must be a positive number, got "${raw}"`);
+  return n;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
 }
 
 function str(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -257,6 +288,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: str(env, 'LOG_LEVEL', d.logLevel),
 
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', d.dbConnectTimeoutMs),
+    dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', d.dbStatementTimeoutMs),
     sqliteBusyTimeoutMs: int(env, 'SQLITE_BUSY_TIMEOUT_MS', d.sqliteBusyTimeoutMs),
     sqliteLockWaitMs: int(env, 'SQLITE_LOCK_WAIT_MS', d.sqliteLockWaitMs),
     storageMinFreeBytes: int(env, 'STORAGE_MIN_FREE_BYTES', d.storageMinFreeBytes),
@@ -288,6 +320,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imageQueueMax: int(env, 'IMAGE_QUEUE_MAX', d.imageQueueMax),
     uploadRateLimitMax: int(env, 'UPLOAD_RATE_LIMIT_MAX', d.uploadRateLimitMax),
     uploadRateLimitWindowMs: int(env, 'UPLOAD_RATE_LIMIT_WINDOW_MS', d.uploadRateLimitWindowMs),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes),
     uploadOrphanGraceMs: int(env, 'UPLOAD_ORPHAN_GRACE_MS', d.uploadOrphanGraceMs),
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', d.sweepIntervalMs),
 
@@ -309,7 +342,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     talkRequestTtlMs: int(env, 'TALK_REQUEST_TTL_MS', d.talkRequestTtlMs),
     audioChunkMaxBytes: int(env, 'AUDIO_CHUNK_MAX_BYTES', d.audioChunkMaxBytes),
     audioMaxChunksPerSec: int(env, 'AUDIO_MAX_CHUNKS_PER_SEC', d.audioMaxChunksPerSec),
+    audioMaxRealtimeRatio: num(env, 'AUDIO_MAX_REALTIME_RATIO', d.audioMaxRealtimeRatio),
+    audioBurstMs: int(env, 'AUDIO_BURST_MS', d.audioBurstMs),
     socketMaxBufferBytes: int(env, 'SOCKET_MAX_BUFFER_BYTES', d.socketMaxBufferBytes),
+    socketAllowedOrigins: list(env, 'SOCKET_ALLOWED_ORIGINS'),
     socketEventsPerSec: int(env, 'SOCKET_EVENTS_PER_SEC', d.socketEventsPerSec),
     socketMaxPerUser: int(env, 'SOCKET_MAX_PER_USER', d.socketMaxPerUser),
     socketMaxRefusedEvents: int(env, 'SOCKET_MAX_REFUSED_EVENTS', d.socketMaxRefusedEvents),
