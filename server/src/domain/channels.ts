@@ -4,6 +4,7 @@ import type { ChannelRecord } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, NOT_MEMBER, notFound, nowIso, parseId } from './errors.ts';
 import type { Friendships } from './friendships.ts';
+import { checkName } from './text.ts';
 
 export type OnlineLookup = (userIds: string[]) => Promise<Set<string>>;
 
@@ -141,6 +142,7 @@ export class Channels {
     const name = rawName.trim();
     const len = [...name].length;
     if (len < 1 || len > 64) throw badRequest('Channel name must be 1–64 characters');
+    checkName('Channel name', name);
     const memberIds = await this.friendsOnly(callerId, rawMemberIds);
     if (memberIds.length + 1 > this.groupMaxMembers)
       throw badRequest(`A group can have at most ${this.groupMaxMembers} members`);

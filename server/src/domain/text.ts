@@ -1,13 +1,34 @@
 // What text the server stores: valid Unicode without control characters. A lone surrogate would be
 // written as invalid UTF-8 (and PostgreSQL refuses NUL outright); control characters other than
 // line breaks and tabs have no place in a name or a message and can hide or garble what is shown.
+// Names (of people, groups and files) are held to more: others pick a person or a group by how its
+// name looks, so nothing in it may be invisible or change the order in which the rest is shown.
 import { badRequest, NO_NUL } from './errors.ts';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0001-\u0008\u000b-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-// Embeddings, overrides and isolates reorder what follows them: a name could show as another name.
-const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+// Embeddings, overrides and isolates reorder what follows them; the three marks move the
+// neutral characters (digits, punctuation) around them: either way a name can show as another.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/;
+const BIDI_CONTROLS = new RegExp(BIDI_CONTROL.source, 'g');
+// Shown as nothing: zero-width spaces and joiners, fillers, soft hyphens, variation selectors, tags…
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
+// What a name of nothing else would look like: blank. Braille's blank pattern is a visible
+// character to Unicode but shows as a space; a combining mark alone has nothing to sit on.
+const BLANK = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\u2800]/u;
+// Scripts in which a zero-width joiner or non-joiner between two letters changes how they are
+// drawn (joined forms, conjuncts): there it is spelling, elsewhere it only hides.
+const JOINING =
+  /[\p{Script=Arabic}\p{Script=Syriac}\p{Script=Nko}\p{Script=Mongolian}\p{Script=Devanagari}\p{Script=Bengali}\p{Script=Gurmukhi}\p{Script=Gujarati}\p{Script=Oriya}\p{Script=Tamil}\p{Script=Telugu}\p{Script=Kannada}\p{Script=Malayalam}\p{Script=Sinhala}\p{Script=Myanmar}\p{Script=Khmer}]/u;
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+const EMOJI_MODIFIER = /\p{Emoji_Modifier}/u;
+const VARIATION_SELECTOR = /[\uFE00-\uFE0F\u180B-\u180D\u180F\u{E0100}-\u{E01EF}]/u;
+const TAG = /[\u{E0020}-\u{E007F}]/u;
+const BLACK_FLAG = '\u{1F3F4}';
+const ZWNJ = '\u200C';
+const ZWJ = '\u200D';
 
 /** What is wrong with a text, as the end of a sentence; null when it may be stored. */
 export function textProblem(s: string): string | null {
@@ -17,12 +38,68 @@ export function textProblem(s: string): string | null {
   return null;
 }
 
-/** Display names also refuse bidirectional controls. */
-export function checkDisplayName(name: string): void {
+const visible = (c: string | undefined) => c !== undefined && !BLANK.test(c);
+
+/**
+ * Whether the invisible character at `i` of `cps` is part of how the text is written: a joiner
+ * inside a word of a script that joins or in an emoji sequence, a variation selector right after
+ * what it selects (❤️), a tag in a flag's tag sequence.
+ */
+function invisibleAllowed(cps: string[], i: number): boolean {
+  const c = cps[i]!;
+  const prev = cps[i - 1];
+  const next = cps[i + 1];
+  if (c === ZWJ || c === ZWNJ) {
+    if (prev === undefined || next === undefined) return false;
+    if (JOINING.test(prev) && JOINING.test(next)) return true;
+    return (
+      c === ZWJ &&
+      (PICTOGRAPH.test(prev) || EMOJI_MODIFIER.test(prev) || prev === '\uFE0F') &&
+      PICTOGRAPH.test(next)
+    );
+  }
+  if (VARIATION_SELECTOR.test(c)) return visible(prev);
+  if (TAG.test(c)) return prev === BLACK_FLAG || (prev !== undefined && TAG.test(prev));
+  return false;
+}
+
+/** The first problem of a name, as the end of a sentence; null when it is fine. */
+function nameProblem(name: string): string | null {
   const problem = textProblem(name);
-  if (problem) throw badRequest(`Display name ${problem}`);
-  if (BIDI_CONTROL.test(name))
-    throw badRequest('Display name must not contain bidirectional override characters');
+  if (problem) return problem;
+  if (BIDI_CONTROL.test(name)) return 'must not contain bidirectional control characters';
+  const cps = [...name];
+  if (!cps.some(visible)) return 'must not be blank';
+  for (let i = 0; i < cps.length; i++)
+    if (INVISIBLE.test(cps[i]!) && !invisibleAllowed(cps, i))
+      return 'must not contain invisible characters (such as zero-width spaces or fillers)';
+  return null;
+}
+
+/** Refuses a name that could not be told apart from another, or shows as nothing; `label` names the field. */
+export function checkName(label: string, name: string): void {
+  const problem = nameProblem(name);
+  if (problem) throw badRequest(`${label} ${problem}`);
+}
+
+export function checkDisplayName(name: string): void {
+  checkName('Display name', name);
+}
+
+/**
+ * A name taken from somewhere the user does not type it (a file's name on their phone), made fit
+ * to show by dropping what `checkName` refuses; '' when nothing visible is left.
+ */
+export function cleanName(raw: string): string {
+  const cps = [
+    ...raw
+      .replace(LONE_SURROGATES, '')
+      .replace(BIDI_CONTROLS, '')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f]/g, ''),
+  ];
+  const kept = cps.filter((c, i) => !INVISIBLE.test(c) || invisibleAllowed(cps, i)).join('');
+  return [...kept].some(visible) ? kept.trim() : '';
 }
 
 /**

@@ -9,6 +9,7 @@ import type Sharp from 'sharp';
 import type { UploadAnswer } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import { DomainError, nowIso } from './errors.ts';
+import { cleanName } from './text.ts';
 
 // libvips keeps recent decoded images in a cache (50 MB by default) and, with more than one
 // thread per image, a glibc heap that grows per thread and is not given back. One thread per
@@ -48,13 +49,15 @@ const MIME: Record<ImageKind, string> = {
   gif: 'image/gif',
 };
 
+/**
+ * The name an upload is shown with. It comes from the sender's file system, not from what they
+ * typed, and it only describes the picture: what a name may not hold is dropped rather than the
+ * picture refused.
+ */
 export function sanitizeFileName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
-  const clean = base
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
-    .trim()
-    .slice(0, 120);
+  // Cut by characters, then cleaned: a cut never leaves half a character or a dangling joiner.
+  const clean = cleanName([...base.replace(/[<>:"|?*]/g, '')].slice(0, 120).join(''));
   return clean === '' || clean === '.' || clean === '..' ? 'image' : clean;
 }
 

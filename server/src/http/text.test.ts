@@ -1,5 +1,5 @@
 // Text the server would store garbled or that could disguise a name: refused with a 400 saying why.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, uniqueName, type TestServer, type TestUser } from '../testing/harness.ts';
 
 let s: TestServer;
@@ -45,24 +45,40 @@ it('stores line breaks, tabs, emoji and right-to-left text as sent', async () =>
   expect(r.body.message.content).toBe(content);
 });
 
-it.each([
+// Every name is held to the same rules; the cases themselves are in domain/text.test.ts.
+describe.each([
   [
-    'a right-to-left override',
-    'Ann\u202Egnp.exe',
-    'Display name must not contain bidirectional override characters',
+    'display name',
+    'Display name',
+    (name: string) =>
+      s.api('POST', '/api/auth/register', {
+        body: { username: uniqueName('nm'), password: 'password123', display_name: name },
+      }),
   ],
   [
-    'a left-to-right isolate',
-    'Ann\u2066x',
-    'Display name must not contain bidirectional override characters',
+    'group name',
+    'Channel name',
+    (name: string) =>
+      s.api('POST', '/api/channels', { token: u.token, body: { name, channel_type: 'group' } }),
   ],
-  ['a tab', 'Ann\tSmith', null],
-])('registration with %s in the display name', async (_label, display_name, error) => {
-  const r = await s.api('POST', '/api/auth/register', {
-    body: { username: uniqueName('bidi'), password: 'password123', display_name },
+])('a %s', (_kind, label, send) => {
+  it.each([
+    ['a right-to-left override', 'Ann\u202Egnp.exe', 'must not contain bidirectional control characters'],
+    ['a left-to-right isolate', 'Ann\u2066x', 'must not contain bidirectional control characters'],
+    [
+      'a zero-width space',
+      'An\u200Bn',
+      'must not contain invisible characters (such as zero-width spaces or fillers)',
+    ],
+    ['only a Hangul filler', '\u3164', 'must not be blank'],
+    ['only Braille blanks', '\u2800\u2800', 'must not be blank'],
+    ['a tab', 'Ann\tSmith', null],
+    ['an emoji sequence', '\u{1F469}\u200D\u{1F4BB} Ana', null],
+  ])('with %s', async (_label, name, error) => {
+    const r = await send(name);
+    if (error) expect(r).toEqual({ status: 400, body: { error: `${label} ${error}` } });
+    else expect(r.status).toBe(200);
   });
-  if (error) expect(r).toEqual({ status: 400, body: { error } });
-  else expect(r.status).toBe(200);
 });
 
 it('names the field of a nested or listed value', async () => {

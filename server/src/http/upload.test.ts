@@ -183,6 +183,10 @@ describe('image recognition', () => {
     ['../../etc/passwd', 'passwd'],
     ['a\u0000b<>.png', 'ab.png'],
     ['..', 'image'],
+    ['photo\u202Egpj.exe', 'photogpj.exe'],
+    ['\u3164\u200B.', 'image'],
+    // Cut at 120 characters, not in the middle of one.
+    ['\u{1F600}'.repeat(130), '\u{1F600}'.repeat(120)],
     ['', 'image'],
     [undefined, 'image'],
   ])('sanitises the file name %j', (raw, clean) => {
