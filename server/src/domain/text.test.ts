@@ -1,6 +1,6 @@
 // The character rules every name is held to, and the cleaning of names the user did not type.
 import { describe, expect, it } from 'vitest';
-import { checkName, cleanName } from './text.ts';
+import { bodyLineBreaksToLf, checkName, cleanName } from './text.ts';
 
 const BIDI = 'Name must not contain bidirectional control characters';
 const BLANK = 'Name must not be blank';
@@ -58,4 +58,10 @@ it.each([
 ])('cleanName(%j) is %j', (raw, clean) => {
   expect(cleanName(raw)).toBe(clean);
   if (clean !== '') expect(() => checkName('File name', clean)).not.toThrow();
+});
+
+it('turns CR and CRLF into LF in every string and key of a body, nested or listed', () => {
+  const body = JSON.parse('{"a\\r\\nb":"x\\r\\ny\\rz\\n","list":["1\\r2",{"k":"\\r\\n\\r\\n"}],"n":5}');
+  expect(bodyLineBreaksToLf(body)).toEqual({ 'a\nb': 'x\ny\nz\n', list: ['1\n2', { k: '\n\n' }], n: 5 });
+  expect(bodyLineBreaksToLf('top\r\n')).toBe('top\n');
 });

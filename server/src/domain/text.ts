@@ -103,6 +103,42 @@ export function cleanName(raw: string): string {
 }
 
 /**
+ * CR and CRLF become LF in every string of a parsed JSON body, keys included: text pasted from
+ * elsewhere, or written on a system that ends lines so, is stored with one kind of line break.
+ * Changes the body in place and returns it (a bare string comes back changed).
+ */
+export function bodyLineBreaksToLf(root: unknown): unknown {
+  const lf = (s: string) => (s.includes('\r') ? s.replace(/\r\n?/g, '\n') : s);
+  if (typeof root === 'string') return lf(root);
+  const todo: unknown[] = [root];
+  while (todo.length > 0) {
+    const v = todo.pop();
+    if (typeof v !== 'object' || v === null) continue;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (typeof x === 'string') v[i] = lf(x);
+        else todo.push(x);
+      }
+      continue;
+    }
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o)) {
+      const x = o[k];
+      const key = lf(k);
+      if (key !== k) {
+        delete o[k];
+        // As an own data property, whatever the key: never a setter on the prototype.
+        Object.defineProperty(o, key, { value: x, writable: true, enumerable: true, configurable: true });
+      }
+      if (typeof x === 'string') o[key] = lf(x);
+      else todo.push(x);
+    }
+  }
+  return root;
+}
+
+/**
  * The first string in a parsed JSON body (keys included) that may not be stored, as a 400 to
  * throw; null when every one is fine. Walks without recursion: a body may nest as deep as its
  * size allows.

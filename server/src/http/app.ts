@@ -18,7 +18,7 @@ import type { Config } from '../config.ts';
 import { storageFault } from '../db/index.ts';
 import { isSqliteBusy } from '../db/lockRetry.ts';
 import { DomainError } from '../domain/errors.ts';
-import { bodyTextError } from '../domain/text.ts';
+import { bodyLineBreaksToLf, bodyTextError } from '../domain/text.ts';
 import { validationText } from './validation.ts';
 import type { App, Ctx } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -179,10 +179,12 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
     if (body === '') return done(null, undefined);
     json(req, body as string, (err, value) => {
       if (err) return done(err, undefined);
+      // Line breaks are stored as LF whichever way the sender's system writes them (CRLF, CR).
+      const text = bodyLineBreaksToLf(value);
       // Every text of every body: no NUL (PostgreSQL refuses it), no control characters, valid Unicode.
-      const bad = bodyTextError(value);
+      const bad = bodyTextError(text);
       if (bad) return done(bad, undefined);
-      done(null, value);
+      done(null, text);
     });
   });
 

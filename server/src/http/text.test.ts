@@ -23,7 +23,6 @@ it.each([
   ['a lone high surrogate', '"ok \\ud83d alone"', SURROGATE],
   ['a lone low surrogate', '"\\ude00 first"', SURROGATE],
   ['a bell', '"ding\\u0007"', CONTROL],
-  ['a carriage return', '"one\\rtwo"', CONTROL],
   ['an escape sequence', '"\\u001b[31mred"', CONTROL],
   ['a C1 control', '"x\\u0085y"', CONTROL],
   ['a DEL', '"x\\u007fy"', CONTROL],
@@ -43,6 +42,23 @@ it('stores line breaks, tabs, emoji and right-to-left text as sent', async () =>
   });
   expect(r.status).toBe(200);
   expect(r.body.message.content).toBe(content);
+});
+
+it('stores CRLF and CR line breaks as LF, in a message and in a name', async () => {
+  const r = await s.api<{ message: { content: string } }>('POST', '/api/messages', {
+    token: u.token,
+    body: { channel_id: channelId, content: 'pasted\r\ntext\rhere' },
+  });
+  expect(r).toMatchObject({ status: 200, body: { message: { content: 'pasted\ntext\nhere' } } });
+  const listed = await s.api<{ messages: { content: string }[] }>('GET', `/api/messages/${channelId}`, {
+    token: u.token,
+  });
+  expect(listed.body.messages.at(-1)?.content).toBe('pasted\ntext\nhere');
+  const ch = await s.api('POST', '/api/channels', {
+    token: u.token,
+    body: { name: 'Two\r\nlines', channel_type: 'group' },
+  });
+  expect(ch).toMatchObject({ status: 200, body: { channel: { name: 'Two\nlines' } } });
 });
 
 // Every name is held to the same rules; the cases themselves are in domain/text.test.ts.
