@@ -233,13 +233,16 @@ export const UploadAnswerSchema = Type.Object({
 });
 export type UploadAnswer = Static<typeof UploadAnswerSchema>;
 
-/** POST /api/gps/update; answers OkAnswer. */
+/**
+ * POST /api/gps/update; answers OkAnswer. Phones report a speed or heading they do not know as a
+ * negative number (-1); the server stores it as unknown.
+ */
 export const LocationReportSchema = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
   altitude: Type.Number({ minimum: -100_000, maximum: 100_000 }),
-  speed: Type.Number({ minimum: 0 }),
-  heading: Type.Number({ minimum: 0, maximum: 360 }),
+  speed: Type.Number(),
+  heading: Type.Number({ maximum: 360 }),
   accuracy: Type.Number({ minimum: 0 }),
 });
 export type LocationReport = Static<typeof LocationReportSchema>;

@@ -193,6 +193,49 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
           .execute();
       },
     },
+
+    '0101_location_unknown_speed_heading': {
+      async up(db: Kysely<unknown>) {
+        if (dialect === 'postgres') {
+          for (const table of ['locations', 'location_history'])
+            await db.schema
+              .alterTable(table)
+              .alterColumn('speed', (c) => c.dropNotNull())
+              .alterColumn('heading', (c) => c.dropNotNull())
+              .execute();
+          return;
+        }
+        // SQLite cannot drop a NOT NULL: both tables are rebuilt, in a transaction of their own (the
+        // migrator runs SQLite migrations outside one). Nothing references them.
+        await db.transaction().execute(async (tx) => {
+          await sql`create table locations_next (
+            user_id integer primary key references users (id) on delete cascade,
+            lat double precision not null, lng double precision not null,
+            altitude double precision not null, speed double precision, heading double precision,
+            accuracy double precision not null, updated_at text not null)`.execute(tx);
+          await sql`insert into locations_next (user_id, lat, lng, altitude, speed, heading, accuracy, updated_at)
+            select user_id, lat, lng, altitude, speed, heading, accuracy, updated_at from locations`.execute(
+            tx,
+          );
+          await sql`drop table locations`.execute(tx);
+          await sql`alter table locations_next rename to locations`.execute(tx);
+
+          await sql`create table location_history_next (
+            id integer primary key autoincrement,
+            user_id integer not null references users (id) on delete cascade,
+            lat double precision not null, lng double precision not null,
+            altitude double precision not null, speed double precision, heading double precision,
+            accuracy double precision not null, created_at text not null)`.execute(tx);
+          await sql`insert into location_history_next (id, user_id, lat, lng, altitude, speed, heading, accuracy, created_at)
+            select id, user_id, lat, lng, altitude, speed, heading, accuracy, created_at from location_history`.execute(
+            tx,
+          );
+          await sql`drop table location_history`.execute(tx);
+          await sql`alter table location_history_next rename to location_history`.execute(tx);
+          await sql`create index location_history_user on location_history (user_id, id)`.execute(tx);
+        });
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

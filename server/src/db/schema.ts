@@ -102,8 +102,9 @@ export interface LocationFields {
   lat: number;
   lng: number;
   altitude: number;
-  speed: number;
-  heading: number;
+  /** Null when the device did not know it. */
+  speed: number | null;
+  heading: number | null;
   accuracy: number;
 }
 

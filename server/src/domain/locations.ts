@@ -3,14 +3,17 @@ import type { LocationReport } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import { badRequest, nowIso } from './errors.ts';
 
+// Speed and heading below 0 are how platforms say "not known" (-1): allowed, and stored as null.
 const RANGES: Record<keyof LocationReport, [number, number]> = {
   lat: [-90, 90],
   lng: [-180, 180],
   altitude: [-100_000, 100_000],
-  speed: [0, Number.MAX_VALUE],
-  heading: [0, 360],
+  speed: [-Number.MAX_VALUE, Number.MAX_VALUE],
+  heading: [-Number.MAX_VALUE, 360],
   accuracy: [0, Number.MAX_VALUE],
 };
+
+const known = (v: number) => (v < 0 ? null : v);
 
 export function validateLocation(r: LocationReport): void {
   for (const [key, [lo, hi]] of Object.entries(RANGES) as [keyof LocationReport, [number, number]][]) {
@@ -32,8 +35,8 @@ export class Locations {
       lat: r.lat,
       lng: r.lng,
       altitude: r.altitude,
-      speed: r.speed,
-      heading: r.heading,
+      speed: known(r.speed),
+      heading: known(r.heading),
       accuracy: r.accuracy,
     };
     const at = nowIso();

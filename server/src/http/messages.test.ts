@@ -200,12 +200,41 @@ describe('location reports', () => {
     });
   });
 
+  it('takes a negative speed or heading as unknown and stores it as null', async () => {
+    const u = await s.register();
+    const latest = () =>
+      s.running.store.db
+        .selectFrom('locations')
+        .select(['speed', 'heading', 'accuracy'])
+        .where('user_id', '=', Number(u.id))
+        .executeTakeFirstOrThrow();
+    // What a phone that knows neither sends: -1.0 for both, floating point as the client writes it.
+    const body = '{"lat":52.5,"lng":13.4,"altitude":34.0,"speed":-1.0,"heading":-1.0,"accuracy":8.0}';
+    expect(await s.api('POST', '/api/gps/update', { token: u.token, body })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(await latest()).toEqual({ speed: null, heading: null, accuracy: 8 });
+    await s.api('POST', '/api/gps/update', { token: u.token, body: { ...good, speed: -0.5, heading: 90 } });
+    expect(await latest()).toEqual({ speed: null, heading: 90, accuracy: 8 });
+    const history = await s.running.store.db
+      .selectFrom('location_history')
+      .select(['speed', 'heading'])
+      .where('user_id', '=', Number(u.id))
+      .orderBy('id')
+      .execute();
+    expect(history).toEqual([
+      { speed: null, heading: null },
+      { speed: null, heading: 90 },
+    ]);
+  });
+
   it.each([
     ['lat above 90', { lat: 90.01 }],
     ['lat below -90', { lat: -91 }],
     ['lng above 180', { lng: 181 }],
-    ['negative speed', { speed: -1 }],
     ['heading above 360', { heading: 361 }],
+    ['heading 400 even with speed unknown', { speed: -1, heading: 400 }],
     ['negative accuracy', { accuracy: -0.1 }],
     ['altitude out of range', { altitude: 1e6 }],
     ['text in place of a number', { lat: 'north' }],
@@ -221,12 +250,13 @@ describe('location reports', () => {
     expect(typeof r.body.error).toBe('string');
   });
 
-  it('refuses non-finite numbers written as JSON literals', async () => {
+  it.each([
+    ['lat', '{"lat":1e999,"lng":0,"altitude":0,"speed":0,"heading":0,"accuracy":0}'],
+    // Negative, but not a speed the device did not know.
+    ['speed', '{"lat":0,"lng":0,"altitude":0,"speed":-1e999,"heading":0,"accuracy":0}'],
+  ])('refuses a non-finite %s written as a JSON literal', async (_field, body) => {
     const u = await s.register();
-    const r = await s.api('POST', '/api/gps/update', {
-      token: u.token,
-      body: '{"lat":1e999,"lng":0,"altitude":0,"speed":0,"heading":0,"accuracy":0}',
-    });
+    const r = await s.api('POST', '/api/gps/update', { token: u.token, body });
     expect(r.status).toBe(400);
   });
 });

@@ -49,8 +49,8 @@ const LOCATION: Record<string, string> = {
   lat: 'Latitude must be a number from -90 to 90',
   lng: 'Longitude must be a number from -180 to 180',
   altitude: 'Altitude must be a number from -100000 to 100000',
-  speed: 'Speed must be a number of at least 0',
-  heading: 'Heading must be a number from 0 to 360',
+  speed: 'Speed must be a number (negative when unknown)',
+  heading: 'Heading must be a number up to 360 (negative when unknown)',
   accuracy: 'Accuracy must be a number of at least 0',
 };
 
