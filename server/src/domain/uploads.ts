@@ -41,6 +41,57 @@ export function sniffImage(b: Uint8Array): ImageKind | null {
   return null;
 }
 
+/**
+ * Width and height as the file's header states them, read without a decoder; null when the header
+ * is cut short. Decoders refuse some headers outright (past their own pixel or width limits), and
+ * what such a header claims decides between "too large" and "broken".
+ */
+export function headerDimensions(b: Uint8Array, kind: ImageKind): { width: number; height: number } | null {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const fits = (end: number) => b.length >= end;
+  switch (kind) {
+    case 'png':
+      return fits(24) ? { width: v.getUint32(16), height: v.getUint32(20) } : null;
+    case 'gif':
+      return fits(10) ? { width: v.getUint16(6, true), height: v.getUint16(8, true) } : null;
+    case 'webp': {
+      const chunk = String.fromCharCode(...b.subarray(12, 16));
+      if (chunk === 'VP8 ' && fits(30))
+        return { width: v.getUint16(26, true) & 0x3fff, height: v.getUint16(28, true) & 0x3fff };
+      if (chunk === 'VP8L' && fits(25)) {
+        const bits = v.getUint32(21, true);
+        return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+      }
+      if (chunk === 'VP8X' && fits(30)) {
+        const u24 = (at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
+        return { width: u24(24) + 1, height: u24(27) + 1 };
+      }
+      return null;
+    }
+    case 'jpeg': {
+      // Markers up to the first frame header (SOF0–SOF15 but DHT, JPG and DAC), whose size it holds.
+      let at = 2;
+      while (fits(at + 4)) {
+        if (b[at] !== 0xff) return null;
+        const marker = b[at + 1]!;
+        if (marker === 0xff) {
+          at++; // fill byte
+          continue;
+        }
+        if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+          at += 2; // no length
+          continue;
+        }
+        if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+          return fits(at + 9) ? { width: v.getUint16(at + 7), height: v.getUint16(at + 5) } : null;
+        if (marker === 0xda || marker === 0xd9) return null;
+        at += 2 + v.getUint16(at + 2);
+      }
+      return null;
+    }
+  }
+}
+
 const EXT: Record<ImageKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 const MIME: Record<ImageKind, string> = {
   jpeg: 'image/jpeg',
@@ -66,6 +117,9 @@ const randomName = (ext: string) => `${randomBytes(16).toString('hex')}.${ext}`;
 /** Files being written carry this prefix until they are complete; the static route never serves dot files. */
 const TEMP_PREFIX = '.tmp-';
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+const UNREADABLE = 'The image could not be read';
+const TOO_MANY_PIXELS = 'Image has too many pixels';
 
 export const BUSY = 'The server is busy with other pictures, try again shortly';
 
@@ -126,28 +180,36 @@ export class Uploads {
     await mkdir(this.dir, { recursive: true });
   }
 
-  /** Refuses from the header alone what would be too costly to decode. */
-  private async checkSize(bytes: Buffer): Promise<void> {
+  /**
+   * Refuses from the header alone what would be too costly to decode: 413 for a size past the
+   * bounds, whether the decoder reads the header or refuses it.
+   */
+  private async checkSize(bytes: Buffer, kind: ImageKind): Promise<void> {
     const sharp = await loadSharp();
-    let width: number;
-    let height: number;
+    let size: { width: number; height: number } | null;
+    let readable = true;
     try {
-      const meta = await sharp(bytes).metadata();
-      width = meta.width;
-      height = meta.pageHeight ?? meta.height;
+      // The header only: the decoder's own pixel limit has no say here, the bounds below do.
+      const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+      size = { width: meta.width, height: meta.pageHeight ?? meta.height };
     } catch {
-      throw new DomainError(400, 'The image could not be read');
+      readable = false;
+      size = headerDimensions(bytes, kind);
     }
-    const { maxWidth, maxHeight, maxPixels } = this.limits;
-    if ((maxWidth > 0 && width > maxWidth) || (maxHeight > 0 && height > maxHeight))
-      throw new DomainError(413, `Image is too large (at most ${maxWidth} × ${maxHeight} pixels)`);
-    if (maxPixels > 0 && width * height > maxPixels) throw new DomainError(413, 'Image has too many pixels');
+    if (size) {
+      const { width, height } = size;
+      const { maxWidth, maxHeight, maxPixels } = this.limits;
+      if ((maxWidth > 0 && width > maxWidth) || (maxHeight > 0 && height > maxHeight))
+        throw new DomainError(413, `Image is too large (at most ${maxWidth} × ${maxHeight} pixels)`);
+      if (maxPixels > 0 && width * height > maxPixels) throw new DomainError(413, TOO_MANY_PIXELS);
+    }
+    if (!readable) throw new DomainError(400, UNREADABLE);
   }
 
   async store(ownerId: number, bytes: Buffer, originalName: string | undefined): Promise<UploadAnswer> {
     const kind = sniffImage(bytes);
     if (!kind) throw new DomainError(415, ONLY_IMAGES);
-    await this.checkSize(bytes);
+    await this.checkSize(bytes, kind);
     const opts = { limitInputPixels: this.limits.maxPixels || false, failOn: 'error' as const };
 
     const sharp = await loadSharp();
@@ -173,8 +235,8 @@ export class Uploads {
         .toBuffer();
     } catch (err) {
       const msg = err instanceof Error ? err.message : '';
-      if (/pixel limit/i.test(msg)) throw new DomainError(413, 'Image has too many pixels');
-      throw new DomainError(400, 'The image could not be read');
+      if (/pixel limit/i.test(msg)) throw new DomainError(413, TOO_MANY_PIXELS);
+      throw new DomainError(400, UNREADABLE);
     } finally {
       release();
     }

@@ -2,10 +2,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../config.ts';
-import { BUSY, Slots } from '../domain/uploads.ts';
+import { BUSY, headerDimensions, Slots } from '../domain/uploads.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { launchServer, type ServerProcess } from '../testing/process.ts';
 
@@ -131,5 +132,87 @@ describe('image size and upload rate', () => {
     // Another user has their own allowance.
     const other = await s.register();
     expect((await upload(s.url, other.token, await solid(4, 4).png().toBuffer())).status).toBe(200);
+  });
+});
+
+// Headers claiming sizes far past the bounds, on a few bytes of picture: the decoder refuses some of
+// them itself (its own pixel limit, libpng's width limit); each one is still "too large".
+describe('an image over the pixel bound', () => {
+  const tiny = (kind: 'png' | 'gif' | 'jpeg' | 'webp') => {
+    const img = solid(4, 4);
+    return (kind === 'webp' ? img.webp().withMetadata({ orientation: 1 }) : img[kind]()).toBuffer();
+  };
+  const png = async (width: number, height: number) => {
+    const b = await tiny('png');
+    b.writeUInt32BE(width, 16);
+    b.writeUInt32BE(height, 20);
+    b.writeUInt32BE(crc32(b.subarray(12, 29)), 29);
+    return b;
+  };
+  const gif = async (width: number, height: number) => {
+    const b = await tiny('gif');
+    // The screen and the first frame's descriptor: the decoder sizes the picture by its frames.
+    const frame = b.indexOf(0x2c, 13) + 5;
+    for (const at of [6, frame]) {
+      b.writeUInt16LE(width, at);
+      b.writeUInt16LE(height, at + 2);
+    }
+    return b;
+  };
+  const jpeg = async (width: number, height: number) => {
+    const b = await tiny('jpeg');
+    const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+    b.writeUInt16BE(height, sof + 5);
+    b.writeUInt16BE(width, sof + 7);
+    return b;
+  };
+  const webp = async (width: number, height: number) => {
+    const b = await tiny('webp');
+    expect(b.toString('latin1', 12, 16)).toBe('VP8X');
+    b.writeUIntLE(width - 1, 24, 3);
+    b.writeUIntLE(height - 1, 27, 3);
+    return b;
+  };
+
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['a 20000 × 20000 PNG', () => png(20_000, 20_000), 'too large'],
+    ['a PNG 2147483647 wide, past what the PNG reader takes', () => png(0x7fffffff, 1), 'too large'],
+    ['a 60000 × 60000 JPEG', () => jpeg(60_000, 60_000), 'too large'],
+    ['a 65535 × 65535 GIF', () => gif(65_535, 65_535), 'too large'],
+    ['a 16777216 × 16777216 WebP', () => webp(16_777_216, 16_777_216), 'too large'],
+    ['a 5000 × 5000 PNG, within the side bounds', () => png(5000, 5000), 'too many pixels'],
+  ])('%s is answered 413', async (_label, make, words) => {
+    const u = await s.register();
+    const r = await upload(s.url, u.token, await make());
+    expect(r.status).toBe(413);
+    expect(String(r.body.error).toLowerCase()).toContain(words);
+  });
+
+  it('a header within the bounds on a broken picture is still 400', async () => {
+    const u = await s.register();
+    const broken = await png(100, 100); // 100 × 100 said, 4 × 4 of data
+    expect(await upload(s.url, u.token, broken)).toMatchObject({
+      status: 400,
+      body: { error: 'The image could not be read' },
+    });
+  });
+
+  it.each(['png', 'gif', 'jpeg', 'webp'] as const)('the own header reader reads a %s', async (kind) => {
+    const img = solid(37, 23);
+    for (const bytes of kind === 'webp'
+      ? await Promise.all([
+          img.clone().webp().toBuffer(),
+          img.clone().webp({ lossless: true }).toBuffer(),
+          img.clone().webp().withMetadata({ orientation: 3 }).toBuffer(),
+        ])
+      : [await img[kind]().toBuffer()])
+      expect(headerDimensions(bytes, kind)).toEqual({ width: 37, height: 23 });
+    expect(headerDimensions(Buffer.alloc(8), kind)).toBeNull();
   });
 });
