@@ -121,6 +121,11 @@ export interface Config {
   /** Origins allowed to open a realtime connection, comma-separated; empty: any origin. */
   socketAllowedOrigins: string[];
   socketEventsPerSec: number;
+  /**
+   * First joins of channels one connection may make at once (a client joins all its channels on
+   * connecting), regained at socketEventsPerSec; a repeated join costs nothing.
+   */
+  socketJoinBurst: number;
   /** Realtime connections one user may have open at once (0 = no cap). */
   socketMaxPerUser: number;
   /** Events the rate limits may refuse one connection within 10 s; past that it is disconnected (0 = never). */
@@ -214,6 +219,7 @@ export const defaultConfig: Config = {
   socketMaxBufferBytes: 256 * 1024,
   socketAllowedOrigins: [],
   socketEventsPerSec: 30,
+  socketJoinBurst: 1000,
   socketMaxPerUser: 5,
   socketMaxRefusedEvents: 200,
   socketFloodCooldownMs: 10_000,
@@ -347,6 +353,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketMaxBufferBytes: int(env, 'SOCKET_MAX_BUFFER_BYTES', d.socketMaxBufferBytes),
     socketAllowedOrigins: list(env, 'SOCKET_ALLOWED_ORIGINS'),
     socketEventsPerSec: int(env, 'SOCKET_EVENTS_PER_SEC', d.socketEventsPerSec),
+    socketJoinBurst: int(env, 'SOCKET_JOIN_BURST', d.socketJoinBurst),
     socketMaxPerUser: int(env, 'SOCKET_MAX_PER_USER', d.socketMaxPerUser),
     socketMaxRefusedEvents: int(env, 'SOCKET_MAX_REFUSED_EVENTS', d.socketMaxRefusedEvents),
     socketFloodCooldownMs: int(env, 'SOCKET_FLOOD_COOLDOWN_MS', d.socketFloodCooldownMs),

@@ -185,6 +185,20 @@ export class Accounts {
     return { ...toPublic(row), userId: row.id, tokenHash };
   }
 
+  /** How often a session's last-used time is written at most. */
+  get sessionTouchMs(): number {
+    return this.touchEveryMs;
+  }
+
+  /** The session was used other than by a request (realtime events): its idle time starts again. */
+  async touchSession(tokenHash: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ last_used_at: new Date(this.now()).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+
   async logout(tokenHash: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }

@@ -7,17 +7,18 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ChannelRecord } from '@vantyr/protocol';
 import {
   collect,
   nextEvent,
+  settle,
   startTestServer,
   type ClientSocket,
   type TestServer,
 } from '../testing/harness.ts';
 import { launchServer, type ServerProcess } from '../testing/process.ts';
-import { FLOODED, TOO_MANY_CONNECTIONS } from './connection.ts';
+import { AudioBudget, FLOODED, TOO_MANY_CONNECTIONS } from './connection.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -43,6 +44,43 @@ const connected = (sock: ClientSocket) =>
     sock.once('connect', () => resolve());
     sock.once('connect_error', (e) => reject(e));
   });
+
+describe('the audio budget', () => {
+  /** Chunks of `bytes` PCM every `everyMs` for `seconds`, after `heldMs` of audio sent at once; the audio taken. */
+  function run(bytes: number, everyMs: number, seconds: number, heldMs = 0) {
+    const chars = Math.ceil(bytes / 3) * 4;
+    const b = new AudioBudget(1.5, 6000, 75, 87_384, 0);
+    let taken = 0;
+    for (let held = 0; held < heldMs; held += bytes / 32) if (b.take(chars, 0)) taken += bytes / 32;
+    for (let t = 0; t < seconds * 1000; t += everyMs) if (b.take(chars, t)) taken += bytes / 32;
+    return taken;
+  }
+
+  it.each([
+    ['20 ms chunks, 50 a second', 640, 20, 60, 60_000],
+    ['100 ms chunks, 10 a second', 3200, 100, 60, 60_000],
+    ['one second at a time', 32000, 1000, 60, 60_000],
+    ['the largest chunk, every two seconds', 65536, 2048, 60, 61_440],
+  ])('takes what a real recorder sends: %s', (_label, bytes, every, seconds, ms) => {
+    expect(run(bytes, every, seconds)).toBe(ms);
+  });
+
+  it('takes what the app held back while the floor was asked for, then real time', () => {
+    expect(run(640, 20, 20, 5000)).toBe(25_000);
+  });
+
+  it('holds a faster sender to 1.5 times real time after the burst, in audio and in chunks', () => {
+    // 4096 characters (96 ms) 75 times a second: 7.2 s of audio each second.
+    const fast = run(3072, 1000 / 75, 20);
+    expect(fast).toBeLessThanOrEqual(6000 + 1.5 * 20_000);
+    expect(fast).toBeGreaterThan(1.5 * 20_000);
+    // Tiny chunks: far below real time, but 1000 a second.
+    const b = new AudioBudget(1.5, 6000, 75, 87_384, 0);
+    let n = 0;
+    for (let t = 0; t < 10_000; t++) if (b.take(4, t)) n++;
+    expect(n).toBeLessThanOrEqual(450 + 750 + 1);
+  });
+});
 
 describe('connections per user', () => {
   let s: TestServer;
@@ -310,10 +348,12 @@ describe.skipIf(process.platform !== 'linux')('the server under abuse, as its ow
   }, 30_000);
 
   it("skips and then drops listeners that stop reading, so the talker's audio costs bounded memory", async () => {
-    // The largest chunks and the highest rate the settings used to allow: 6.4 MB/s of text.
+    // The largest chunks and the highest rate the settings used to allow: 6.4 MB/s of text, far
+    // faster than real time (which the audio budget would refuse).
     const { url, child } = await start({
       AUDIO_CHUNK_MAX_BYTES: '65536',
       AUDIO_MAX_CHUNKS_PER_SEC: '100',
+      AUDIO_MAX_REALTIME_RATIO: '200',
       // Longer than the turn: during it they are only skipped, after it they are dropped.
       SOCKET_SLOW_LISTENER_MS: '5000',
     });
@@ -355,4 +395,78 @@ describe.skipIf(process.platform !== 'linux')('the server under abuse, as its ow
     await until('the healthy listener heard the turn', () => got.length >= sent * 0.9, 3000);
     await until('stalled listeners dropped', async () => (await openConnections(url)) <= 2, 8000);
   }, 40_000);
+});
+
+describe('a user in many channels', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // The event limits as shipped: the harness's own are raised for the other tests.
+    s = await startTestServer({ socketEventsPerSec: 30, socketMaxRefusedEvents: 200, logLevel: 'error' });
+  });
+  afterAll(() => s.close());
+
+  it('joins 150 channels on each of five reconnects, hears a turn in each, and is never cut off', async () => {
+    const [ear, mouth] = [await s.register(), await s.register()];
+    await s.friends(mouth, ear);
+    const channels: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+        token: mouth.token,
+        body: { name: `Ch ${i}`, channel_type: 'group', member_ids: [ear.id] },
+      });
+      channels.push(r.body.channel.id);
+    }
+    const talker = await s.connect(mouth);
+
+    // Like the app: every channel on every connect, and all of them again on the refresh after it.
+    const sock = io(s.url, {
+      transports: ['websocket'],
+      auth: { token: ear.token },
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 200,
+      forceNew: true,
+    }) as unknown as ClientSocket;
+    onTestFinished(() => void sock.close());
+    const joinAll = () => {
+      for (const ch of channels) sock.emit('join_channel', { channel_id: ch, user_id: ear.id });
+    };
+    sock.on('connect', () => {
+      joinAll();
+      joinAll();
+    });
+    const errors = collect<{ message: string }>(sock, 'error');
+    const disconnects = collect<string>(sock, 'disconnect');
+
+    const heard: string[] = [];
+    const missed: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      if (!sock.connected) await nextEvent(sock, 'connect', 5000).catch(() => undefined);
+      await Promise.race([settle(sock), sleep(3000)]);
+      // A sample of the channels, the last joined among them.
+      for (const ch of [channels[round * 29]!, channels[149]!]) {
+        const start = nextEvent<{ channel_id: string }>(sock, 'ptt_start', 2000);
+        const chunk = nextEvent<{ seq: number }>(sock, 'audio_data', 2000);
+        const floor = nextEvent<{ granted: boolean }>(talker, 'ptt_floor');
+        talker.emit('ptt_start', { channel_id: ch, user_id: '' });
+        expect(await floor).toMatchObject({ granted: true });
+        talker.emit('audio_data', { channel_id: ch, sender_id: '', seq: round, audio: 'AAAA' });
+        const ok = await Promise.all([start, chunk]).then(
+          ([p, c]) => p.channel_id === ch && c.seq === round,
+          () => false,
+        );
+        (ok ? heard : missed).push(`${round}:${ch}`);
+        const end = nextEvent(talker, 'ptt_floor', 200).catch(() => undefined);
+        talker.emit('ptt_end', { channel_id: ch, user_id: '' });
+        await Promise.race([end, settle(talker)]);
+      }
+      // The link drops, as a phone's does; the client comes back by itself.
+      (sock as unknown as { io: { engine?: { close(): void } } }).io.engine?.close();
+      if (sock.connected) await nextEvent(sock, 'disconnect');
+    }
+    // Each one the client's own (the dropped link), none the server's.
+    expect({ missed, disconnects }).toEqual({ missed: [], disconnects: Array(5).fill('forced close') });
+    expect(heard).toHaveLength(10);
+    expect(errors.map((e) => e.message)).not.toContain('Too many events, disconnected');
+    expect(errors.map((e) => e.message)).not.toContain('Too many events, slow down');
+  }, 60_000);
 });

@@ -33,8 +33,10 @@ export interface SocketData {
   behind: NodeJS.Timeout | undefined;
   /** The user's open connections with this one, counted at the handshake. */
   connections: number;
-  audioBucket: TokenBucket;
+  audioBudget: AudioBudget;
   eventBucket: TokenBucket;
+  /** First joins of channels, apart from the other events: a client joins all its channels at once. */
+  joinBucket: TokenBucket;
   /** Events the rate limits refused, regained slowly: when it runs dry, the connection goes. */
   refusals: TokenBucket;
   lastRateError: number;
@@ -43,12 +45,16 @@ export interface SocketData {
   /** Per-connection queue so events are handled in the order they arrived. */
   queue: Promise<void>;
   queued: number;
+  /** When the session's last use was last written for this connection's events. */
+  touchedAt: number;
 }
 
 export type Listeners = BroadcastOperator<ServerToClientEvents, SocketData>;
 /** Events between the server processes of one installation (through the Redis adapter). */
 export interface ServerSideEvents {
   member_left: (channelId: number, userId: number) => void;
+  /** A newer grant to the same user took the floor from this connection's turn. */
+  floor_replaced: (channelId: string, socketId: string) => void;
 }
 
 export type IO = Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
@@ -64,6 +70,9 @@ export interface RealtimeDeps {
   recorder?: TalkRecorder;
   log: FastifyBaseLogger;
 }
+
+/** What the event intake needs of the sessions: realtime use counts as use of the session. */
+export type SessionTouch = Pick<Accounts, 'touchSession' | 'sessionTouchMs'>;
 
 export const userRoom = (id: string | number) => `user:${id}`;
 export const channelRoom = (id: string) => `ch:${id}`;
@@ -95,14 +104,57 @@ export class TokenBucket {
 /** Seconds' worth of refused events a connection may run up before it is disconnected. */
 const REFUSAL_WINDOW_S = 10;
 
+/** Milliseconds of 16 kHz 16-bit mono PCM per character of its Base64 text (4 characters, 3 bytes). */
+export const MS_PER_BASE64_CHAR = 3 / 4 / 32;
+
 /**
- * Audio a talker may send at once: the app holds what it captures until the floor is granted
- * (up to 5 s) and sends it in one go.
+ * What a talker may send: milliseconds of audio per millisecond of wall time (`ratio`), with
+ * `burstMs` of audio at once beyond it (the app holds what it captures until the floor is
+ * granted, then sends it in one go), and a number of chunks per second against floods of tiny
+ * ones. A chunk's length is read off its Base64 text's length: nothing is decoded for it.
  */
-const AUDIO_BURST_S = 6;
+export class AudioBudget {
+  private ms: number;
+  private chunks: number;
+  private last: number;
+  private readonly burstMs: number;
+  private readonly chunkBurst: number;
+
+  constructor(
+    private readonly ratio: number,
+    burstMs: number,
+    private readonly chunksPerSec: number,
+    /** Longest chunk text taken: one always fits in the burst. */
+    maxChunkChars: number,
+    now = Date.now(),
+  ) {
+    this.burstMs = Math.max(burstMs, maxChunkChars * MS_PER_BASE64_CHAR);
+    this.chunkBurst = (chunksPerSec * Math.max(burstMs, 1000)) / 1000;
+    this.ms = this.burstMs;
+    this.chunks = this.chunkBurst;
+    this.last = now;
+  }
+
+  /** Takes a chunk of `chars` Base64 characters from the budget, or refuses it (nothing taken). */
+  take(chars: number, now: number): boolean {
+    const dt = now - this.last;
+    this.last = now;
+    this.ms = Math.min(this.burstMs, this.ms + dt * this.ratio);
+    this.chunks = Math.min(this.chunkBurst, this.chunks + (dt * this.chunksPerSec) / 1000);
+    const cost = chars * MS_PER_BASE64_CHAR;
+    if (this.chunks < 1 || this.ms < cost) return false;
+    this.chunks -= 1;
+    this.ms -= cost;
+    return true;
+  }
+}
 
 export const TOO_MANY_CONNECTIONS = 'Too many connections for this user';
 export const FLOODED = 'Too many events, try again later';
+export const ORIGIN_REFUSED = 'Origin not allowed';
+
+/** An origin as browsers send it: no trailing slash, scheme and host in lower case. */
+const normalOrigin = (o: string) => o.trim().replace(/\/+$/, '').toLowerCase();
 
 /**
  * Users one of whose connections was disconnected for flooding: their handshakes are refused for
@@ -146,9 +198,15 @@ export function createServer(
     maxHttpBufferSize: config.socketMaxBufferBytes,
     cors: { origin: '*' },
   });
+  // Browsers say which page opened the connection; native clients send no Origin and pass.
+  const origins =
+    config.socketAllowedOrigins.length > 0 ? new Set(config.socketAllowedOrigins.map(normalOrigin)) : null;
 
   io.use((socket, next) => {
     if (closing()) return next(new Error('Server is shutting down'));
+    const origin = socket.handshake.headers.origin;
+    if (origins && origin !== undefined && !origins.has(normalOrigin(origin)))
+      return next(new Error(ORIGIN_REFUSED));
     const auth: unknown = socket.handshake.auth;
     const token = handshakeAuth.Check(auth) ? auth.token : '';
     const admit = async (): Promise<Error | undefined> => {
@@ -164,7 +222,7 @@ export function createServer(
         return new Error(closing() ? 'Server is shutting down' : 'Connection closed');
       }
       const now = Date.now();
-      const { socketMaxRefusedEvents: refusals, audioMaxChunksPerSec: audio } = config;
+      const { socketMaxRefusedEvents: refusals, socketEventsPerSec: events } = config;
       socket.data = {
         uid: user.userId,
         userId: user.id,
@@ -176,14 +234,23 @@ export function createServer(
         ws: rawWebSocket(socket),
         behind: undefined,
         connections,
-        audioBucket: new TokenBucket(audio, audio * AUDIO_BURST_S, now),
-        eventBucket: new TokenBucket(config.socketEventsPerSec, config.socketEventsPerSec * 2, now),
+        audioBudget: new AudioBudget(
+          config.audioMaxRealtimeRatio,
+          config.audioBurstMs,
+          config.audioMaxChunksPerSec,
+          config.audioChunkMaxBytes,
+          now,
+        ),
+        eventBucket: new TokenBucket(events, events * 2, now),
+        joinBucket: new TokenBucket(events, Math.max(events * 2, config.socketJoinBurst), now),
         // 0: never disconnected for it.
         refusals: new TokenBucket(refusals / REFUSAL_WINDOW_S, refusals > 0 ? refusals : Infinity, now),
         lastRateError: 0,
         flooding: false,
         queue: Promise.resolve(),
         queued: 0,
+        // The handshake's authentication has just written it, when it was due.
+        touchedAt: now,
       };
       return undefined;
     };
@@ -239,12 +306,27 @@ const isObject = (p: unknown) => typeof p === 'object' && p !== null && !Array.i
 /** How long a connection closed for flooding may still say goodbye before its link is cut. */
 const FLOOD_CLOSE_GRACE_MS = 1000;
 
+/** The channel a join names, as its room is named, when it names one at all. */
+function joinedId(raw: unknown): string | undefined {
+  if (!isObject(raw)) return undefined;
+  const id = (raw as { channel_id?: unknown }).channel_id;
+  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : undefined;
+}
+
 /**
  * The event handlers every connection gets. Each event passes the connection's rate limit and
  * waits in its queue, so events are handled in the order they came; a domain refusal is
  * answered with `error`, anything else is a fault and logged. Every event counts against a
  * bucket first, audio and names the server does not know included, and a connection whose
  * events keep being refused is disconnected: a flood costs its parsing and a counter, no more.
+ *
+ * Joins are the exception: a client joins every channel it has on each connect, and again on
+ * each refresh. A join of a channel the connection has joined already is done (nothing to
+ * answer); one of a channel it is known to belong to costs nothing; a first one takes from a
+ * bucket of its own, large enough for everything a user belongs to at once.
+ *
+ * Events the server takes count as use of the session, written at most once a period per
+ * connection, never waited for.
  *
  * The listeners are made once and shared by every connection (the emitter calls them with the
  * connection as `this`), so a connection holds its state and no closures of its own.
@@ -254,7 +336,18 @@ export function eventIntake(
   audio: (socket: Sock, p: unknown) => void,
   log: FastifyBaseLogger,
   cooldowns: Cooldowns,
+  sessions: SessionTouch,
 ): (socket: Sock) => void {
+  const touchMs = sessions.sessionTouchMs;
+  const touchFailed = (err: unknown) =>
+    log.warn({ err }, 'the session of a realtime connection could not be marked used');
+  /** Marks the session used, at most once a period; never waited for. */
+  const used = (d: SocketData, now: number) => {
+    if (now - d.touchedAt < touchMs) return;
+    d.touchedAt = now;
+    sessions.touchSession(d.tokenHash).catch(touchFailed);
+  };
+
   /** A refused event: no JSON, no promise; an answer at most once a second. */
   const refused = (socket: Sock, event: string, answer: boolean) => {
     const d = socket.data;
@@ -297,24 +390,51 @@ export function eventIntake(
   const listeners: [string, (this: Sock, raw: unknown) => void][] = [];
   for (const [event, handler] of Object.entries(routes) as [keyof Routes, Handler][]) {
     known.add(event);
+    if (event === 'join_channel') continue;
     listeners.push([
       event,
       function (this: Sock, raw: unknown) {
-        if (!this.data.eventBucket.take()) return refused(this, event, true);
+        const now = Date.now();
+        if (!this.data.eventBucket.take(now)) return refused(this, event, true);
+        used(this.data, now);
         if (isObject(raw)) enqueue(this, event, handler, raw);
         else this.emit('error', { message: 'Payload must be an object', event });
       },
     ]);
   }
+  // A join that another one ahead of it in the queue has done meanwhile is done.
+  const join = routes.join_channel;
+  const joinOnce: Handler = (socket, p) => {
+    const ch = joinedId(p);
+    if (ch === undefined || !socket.rooms.has(channelRoom(ch))) return join(socket, p);
+  };
+  listeners.push([
+    'join_channel',
+    function (this: Sock, raw: unknown) {
+      const d = this.data;
+      const ch = joinedId(raw);
+      if (ch !== undefined && this.rooms.has(channelRoom(ch))) return;
+      const now = Date.now();
+      if ((ch === undefined || !d.memberOf.has(ch)) && !d.joinBucket.take(now))
+        return refused(this, 'join_channel', true);
+      used(d, now);
+      if (isObject(raw)) enqueue(this, 'join_channel', joinOnce, raw);
+      else this.emit('error', { message: 'Payload must be an object', event: 'join_channel' });
+    },
+  ]);
   // The hot path: 50 chunks a second per talker. No closure, promise or event bucket per chunk
-  // (audio has its own bucket, taken by every chunk, a talker's or not, before anything is
-  // looked at), and handled at once unless control events wait ahead of it, such as the
-  // ptt_start whose floor it needs. Refused audio gets no answer.
+  // (audio has its own budget, in time and in chunks, taken by every chunk, a talker's or not,
+  // before anything else is looked at), and handled at once unless control events wait ahead of
+  // it, such as the ptt_start whose floor it needs. Refused audio gets no answer.
   listeners.push([
     'audio_data',
     function (this: Sock, raw: unknown) {
       const d = this.data;
-      if (!d.audioBucket.take()) return refused(this, 'audio_data', false);
+      const now = Date.now();
+      const text = isObject(raw) ? (raw as { audio?: unknown }).audio : undefined;
+      if (!d.audioBudget.take(typeof text === 'string' ? text.length : 0, now))
+        return refused(this, 'audio_data', false);
+      used(d, now);
       if (d.queued > 0) return enqueue(this, 'audio_data', audio, raw);
       try {
         audio(this, raw);

@@ -61,7 +61,13 @@ export class Realtime {
     this.talk = new Talk(this.io, deps, this.isClosing, fanout);
     this.signals = new Signals(this.io, deps);
     this.presence = new Presence(this.io, deps);
-    this.serve = eventIntake(this.eventRoutes(), this.talk.audio.bind(this.talk), deps.log, this.cooldowns);
+    this.serve = eventIntake(
+      this.eventRoutes(),
+      this.talk.audio.bind(this.talk),
+      deps.log,
+      this.cooldowns,
+      deps.accounts,
+    );
     this.io.on('connection', (socket) => this.onConnection(socket));
     const failed = (what: string) => (err: unknown) => this.deps.log.error({ err }, `${what} failed`);
     deps.state.watch?.({

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { AuthAnswer, ChannelRecord } from '@vantyr/protocol';
 import { startServer } from '../index.ts';
 import {
@@ -23,6 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const chunk = (n = 8) => Buffer.alloc(n, 7).toString('base64');
 
 interface Crew {
@@ -61,6 +62,69 @@ describe('handshake', () => {
     const err = await nextEvent<Error>(sock as unknown as ClientSocket, 'connect_error');
     expect(err.message).toBe('Unauthorized');
     sock.close();
+  });
+
+  it('takes only the listed origins when a list is set, and clients that send none', async () => {
+    const only = await startTestServer({
+      socketAllowedOrigins: ['https://app.example', 'http://127.0.0.1:8080/'],
+    });
+    const { io } = await import('socket.io-client');
+    try {
+      const u = await only.register();
+      const outcome = (origin: string | undefined) =>
+        new Promise<string>((resolve) => {
+          const sock = io(only.url, {
+            transports: ['websocket'],
+            auth: { token: u.token },
+            extraHeaders: origin === undefined ? {} : { Origin: origin },
+            reconnection: false,
+            forceNew: true,
+          });
+          sock.once('connect', () => resolve('connected'));
+          sock.once('connect_error', (e) => resolve(e.message));
+          onTestFinished(() => void sock.close());
+        });
+      expect(
+        await Promise.all(
+          [undefined, 'https://app.example', 'http://127.0.0.1:8080', 'https://evil.example', 'null'].map(
+            outcome,
+          ),
+        ),
+      ).toEqual(['connected', 'connected', 'connected', 'Origin not allowed', 'Origin not allowed']);
+      // Unset, any origin is taken.
+      const anySock = io(s.url, {
+        transports: ['websocket'],
+        auth: { token: (await s.register()).token },
+        extraHeaders: { Origin: 'https://evil.example' },
+        reconnection: false,
+        forceNew: true,
+      }) as unknown as ClientSocket;
+      await nextEvent(anySock, 'connect');
+      anySock.close();
+    } finally {
+      await only.close();
+    }
+  });
+
+  it('counts realtime events as use of the session, so a user who only talks is not signed out', async () => {
+    const idle = await startTestServer({ sessionIdleTimeoutMs: 1500, sweepIntervalMs: 100 });
+    try {
+      const [active, quiet] = [await idle.register(), await idle.register()];
+      const [activeSock, quietSock] = [await idle.connect(active), await idle.connect(quiet)];
+      const quietGone = nextEvent(quietSock, 'disconnect', 5000);
+      const typing = setInterval(() => activeSock.emit('chat:typing', { channelId: '0', typing: true }), 100);
+      try {
+        await quietGone;
+        await sleep(1000);
+      } finally {
+        clearInterval(typing);
+      }
+      expect(activeSock.connected).toBe(true);
+      expect((await idle.api('GET', '/api/friends', { token: active.token })).status).toBe(200);
+      expect((await idle.api('GET', '/api/friends', { token: quiet.token })).status).toBe(401);
+    } finally {
+      await idle.close();
+    }
   });
 
   it('answers "register" with a foreign token by an error and keeps the connection', async () => {
