@@ -236,6 +236,18 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         });
       },
     },
+
+    '0102_upload_thumb_size': {
+      async up(db: Kysely<unknown>) {
+        // The thumbnail's bytes count towards its owner's upload quota with the picture's. Earlier
+        // thumbnails were not measured: they count as 0 (small beside their pictures).
+        await db.schema
+          .alterTable('uploads')
+          .addColumn('thumb_size', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('uploads_owner').on('uploads').column('owner_id').execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

@@ -93,8 +93,11 @@ export interface UploadsTable {
   owner_id: number;
   content_type: string;
   original_name: string;
+  /** Bytes of the stored picture. */
   size: number;
   thumb_name: string;
+  /** Bytes of its thumbnail (0 for thumbnails stored before they were measured). */
+  thumb_size: Generated<number>;
   created_at: string;
 }
 

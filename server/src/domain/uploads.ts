@@ -121,6 +121,16 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 const UNREADABLE = 'The image could not be read';
 const TOO_MANY_PIXELS = 'Image has too many pixels';
 
+const mb = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+/** 507: what a user keeps is past their quota, or would be with this picture. */
+function quotaReached(usedBytes: number, quotaBytes: number): DomainError {
+  return new DomainError(
+    507,
+    `Upload quota reached: your pictures take ${mb(usedBytes)} of the ${mb(quotaBytes)} you may keep`,
+  );
+}
+
 export const BUSY = 'The server is busy with other pictures, try again shortly';
 
 /** At most `max` holders at once; up to `queueMax` more wait in line, the rest are refused. */
@@ -206,7 +216,30 @@ export class Uploads {
     if (!readable) throw new DomainError(400, UNREADABLE);
   }
 
-  async store(ownerId: number, bytes: Buffer, originalName: string | undefined): Promise<UploadAnswer> {
+  /** Bytes of the owner's stored uploads, thumbnails included. */
+  async usedBytes(ownerId: number, db: Db = this.db): Promise<number> {
+    const row = await db
+      .selectFrom('uploads')
+      .select(sql<number | string | null>`sum(size + thumb_size)`.as('used'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return Number(row?.used ?? 0);
+  }
+
+  /** Refuses, before anything is read or decoded, an upload of someone already at their quota (0: none). */
+  async checkQuota(ownerId: number, quotaBytes: number): Promise<void> {
+    if (quotaBytes <= 0) return;
+    const used = await this.usedBytes(ownerId);
+    if (used >= quotaBytes) throw quotaReached(used, quotaBytes);
+  }
+
+  /** `quotaBytes`: what the owner's uploads may take together, this one included (0: no bound). */
+  async store(
+    ownerId: number,
+    bytes: Buffer,
+    originalName: string | undefined,
+    quotaBytes = 0,
+  ): Promise<UploadAnswer> {
     const kind = sniffImage(bytes);
     if (!kind) throw new DomainError(415, ONLY_IMAGES);
     await this.checkSize(bytes, kind);
@@ -241,6 +274,12 @@ export class Uploads {
       release();
     }
 
+    const stored = main.length + thumb.length;
+    if (quotaBytes > 0) {
+      const used = await this.usedBytes(ownerId);
+      if (used + stored > quotaBytes) throw quotaReached(used, quotaBytes);
+    }
+
     const name = randomName(EXT[kind]);
     const thumbName = randomName('webp');
     const written: string[] = [];
@@ -254,18 +293,32 @@ export class Uploads {
       }
       await this.syncDir();
       const original = sanitizeFileName(originalName);
-      await this.db
-        .insertInto('uploads')
-        .values({
-          name,
-          owner_id: ownerId,
-          content_type: MIME[kind],
-          original_name: original,
-          size: main.length,
-          thumb_name: thumbName,
-          created_at: nowIso(),
-        })
-        .execute();
+      await this.db.transaction().execute(async (tx) => {
+        if (quotaBytes > 0) {
+          // The owner's row is locked first (an update that changes nothing), so uploads of one
+          // user running at once are counted one after the other, not each against the same sum.
+          await tx
+            .updateTable('users')
+            .set((eb) => ({ display_name: eb.ref('display_name') }))
+            .where('id', '=', ownerId)
+            .execute();
+          const used = await this.usedBytes(ownerId, tx);
+          if (used + stored > quotaBytes) throw quotaReached(used, quotaBytes);
+        }
+        await tx
+          .insertInto('uploads')
+          .values({
+            name,
+            owner_id: ownerId,
+            content_type: MIME[kind],
+            original_name: original,
+            size: main.length,
+            thumb_size: thumb.length,
+            thumb_name: thumbName,
+            created_at: nowIso(),
+          })
+          .execute();
+      });
       return {
         url: `/uploads/${name}`,
         type: MIME[kind],

@@ -166,6 +166,65 @@ describe('upload', () => {
   });
 });
 
+describe('upload quota', () => {
+  // Every upload here is the same picture, so each stores the same bytes (picture and thumbnail).
+  const pic = () => solid(64, 48).png().toBuffer();
+  const usedBy = async (server: TestServer, user: TestUser) => {
+    const row = await server.running.store.db
+      .selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('size')])
+      .select((eb) => eb.fn.sum<number>('thumb_size').as('thumbs'))
+      .where('owner_id', '=', Number(user.id))
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.n), bytes: Number(row.size ?? 0) + Number(row.thumbs ?? 0) };
+  };
+
+  let each: number;
+  let q: TestServer;
+  beforeAll(async () => {
+    const me = await s.register();
+    expect((await upload(await pic(), 'one.png', 'image/png', me.token)).status).toBe(200);
+    each = (await usedBy(s, me)).bytes;
+    // Room for exactly five.
+    q = await startTestServer({ uploadQuotaBytes: 5 * each });
+  });
+  afterAll(() => q?.close());
+
+  const send = async (server: TestServer, token: string, bytes: Buffer | string) => {
+    const form = new FormData();
+    form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), 'p.png');
+    const res = await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    return { status: res.status, body: (await res.json()) as { error?: string } };
+  };
+
+  it('answers 507 with words once a user’s pictures would take more than the quota, counting thumbnails', async () => {
+    const a = await q.register();
+    const bytes = await pic();
+    for (let i = 0; i < 5; i++) expect((await send(q, a.token, bytes)).status).toBe(200);
+    const full = await send(q, a.token, bytes);
+    expect(full.status).toBe(507);
+    expect(full.body.error).toMatch(/^Upload quota reached: your pictures take [\d.]+ MB of the [\d.]+ MB/);
+    expect(await usedBy(q, a)).toEqual({ count: 5, bytes: 5 * each });
+    // At the quota, nothing is decoded: not even a file that is no image gets that far.
+    expect((await send(q, a.token, 'not a picture')).status).toBe(507);
+    // Someone else has their own.
+    expect((await send(q, (await q.register()).token, bytes)).status).toBe(200);
+  });
+
+  it('counts uploads sent at once one after the other', async () => {
+    const a = await q.register();
+    const bytes = await pic();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => send(q, a.token, bytes)));
+    const statuses = answers.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(507)]);
+    expect(await usedBy(q, a)).toEqual({ count: 5, bytes: 5 * each });
+  });
+});
+
 describe('image recognition', () => {
   it.each([
     [[0xff, 0xd8, 0xff, 0xe0], 'jpeg'],

@@ -16,6 +16,7 @@ export async function uploadRoutes(app: App, ctx: Ctx): Promise<void> {
       const key = `user:${userId}`;
       if (!ctx.uploadLimiter.hit(key, ctx.config.uploadRateLimitMax))
         throw tooMany('Too many uploads, try again later', ctx.uploadLimiter.retryAfterMs(key));
+      await ctx.uploads.checkQuota(userId, ctx.config.uploadQuotaBytes);
       let part;
       let bytes: Buffer;
       try {
@@ -31,7 +32,7 @@ export async function uploadRoutes(app: App, ctx: Ctx): Promise<void> {
         if (err instanceof DomainError || code !== undefined) throw err;
         throw new DomainError(400, 'Invalid multipart form');
       }
-      return ctx.uploads.store(userId, bytes, part.filename);
+      return ctx.uploads.store(userId, bytes, part.filename, ctx.config.uploadQuotaBytes);
     },
   );
 }
