@@ -49,6 +49,12 @@ export interface StartOptions {
   logStream?: DestinationStream;
 }
 
+/** Space left for this process in the file system holding `dir`. */
+const freeBytesAt = (dir: string) => async (): Promise<number> => {
+  const fs = await statfs(dir);
+  return fs.bavail * fs.bsize;
+};
+
 function hostUrl(scheme: string, host: string, port: number): string {
   return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
@@ -125,8 +131,9 @@ export async function startServer(
   });
   const locations = new Locations(db, config.locationHistoryLimit);
   const voice = new VoiceMessages(db, channels, messages);
-  const turnStore = new FileTurnStore(config.voiceDir ? resolve(base, config.voiceDir) : join(config.dataDir, 'voice'));
-  const recorder = new Recorder(voice, turnStore, config, app.log);
+  const voiceDir = config.voiceDir ? resolve(base, config.voiceDir) : join(config.dataDir, 'voice');
+  const turnStore = new FileTurnStore(voiceDir);
+  const recorder = new Recorder(voice, turnStore, config, app.log, freeBytesAt(voiceDir));
 
   let stopping = false;
   const realtime = new Realtime(app.server, {
@@ -188,10 +195,7 @@ export async function startServer(
           await sql`select 1`.execute(db);
         },
         shuttingDown: () => stopping,
-        freeBytes: async () => {
-          const fs = await statfs(config.dataDir);
-          return fs.bavail * fs.bsize;
-        },
+        freeBytes: freeBytesAt(config.dataDir),
         faults,
       },
     });

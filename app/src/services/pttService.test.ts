@@ -43,15 +43,19 @@ class FakeSocket implements PttSocket {
     this.rec(['ptt_start', id]);
     const answer = this.answer;
     if (answer) queueMicrotask(() => this.events.emit('ptt_floor', { channel_id: id, ...answer }));
+    return true;
   }
   endPtt(id: string) {
     this.rec(['ptt_end', id]);
+    return true;
   }
   sendAudio(id: string, seq: number, bytes: Uint8Array) {
     this.rec(['audio_data', id, seq, bytes.length]);
   }
   sendAlert(id: string, target: string) {
+    if (!this.isConnected) return false;
     this.rec(['alert', id, target]);
+    return true;
   }
   names(): unknown[] {
     return this.sent.map((e) => e[0]);
@@ -529,11 +533,20 @@ describe('sendAlert', () => {
   it("sends the alert in any state and plays the sender's cue", async () => {
     const { ptt, socket, cuePlayer, audio } = setup();
     ptt._onPttStart({ sender_name: 'Ann' });
-    const done = ptt.sendAlert('c9', 'u4');
+    expect(ptt.sendAlert('c9', 'u4')).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
-    await done;
     expect(socket.sent).toEqual([['alert', 'c9', 'u4']]);
     expect(lines).toContain('[PTT] Alert sent to ch=c9');
     expect(cuePlayer.played[0]).toEqual(audio._generateTone(80, 660, 0.5));
+  });
+
+  it('says an alert it could not send was not sent, and plays no cue for it', async () => {
+    const { ptt, socket, cuePlayer } = setup();
+    socket.isConnected = false;
+    expect(ptt.sendAlert('c9', 'u4')).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.sent).toEqual([]);
+    expect(pttLines()).toEqual(['[PTT] Alert not sent (offline) ch=c9']);
+    expect(cuePlayer.played).toEqual([]);
   });
 });

@@ -417,10 +417,18 @@ export class PttService extends Observable {
     }
   }
 
-  async sendAlert(channelId: string, targetUserId: string): Promise<void> {
-    this.socket.sendAlert(channelId, targetUserId);
+  /**
+   * Alerts a member; returns whether the alert went. While the link is down nothing is sent (and
+   * nothing is held to go out later), so the caller can say so.
+   */
+  sendAlert(channelId: string, targetUserId: string): boolean {
+    if (!this.socket.sendAlert(channelId, targetUserId)) {
+      log(' Alert not sent (offline) ch=' + channelId);
+      return false;
+    }
     log(' Alert sent to ch=' + channelId);
-    await this.audio.playIncomingAlert();
+    void this.audio.playIncomingAlert().catch(() => {});
+    return true;
   }
 
   /** Drops whatever is going on at once, without cues (a reconnect, sign-out). */

@@ -85,12 +85,16 @@ describe('SessionService', () => {
     sockets.last.serverConnect();
     const added = { id: 9, name: 'New', channel_type: 'group', members: [], member_count: 2 };
     http.respond = () => ({ status: 200, body: JSON.stringify({ channels: [...CHANNELS.channels, added] }) });
+    const fetched = http.requests.length;
     sockets.last.fire('channel_added', { channel_id: '9' });
-    await vi.waitFor(() => expect([...ws.joinedChannels]).toEqual(['1', '7', '9']));
-    expect(sockets.last.sent.at(-1)).toEqual({
-      event: 'join_channel',
-      data: { channel_id: '9', user_id: 'u1' },
-    });
+    // joined at once, before the list comes back to name it
+    expect([...ws.joinedChannels]).toEqual(['1', '7', '9']);
+    await vi.waitFor(() => expect(session.channel('9')?.name).toBe('New'));
+    expect(http.requests.length).toBe(fetched + 1);
+    // the refetched list and another refresh join nothing twice
+    session.listenTo([...CHANNELS.channels, added]);
+    const joins = sockets.last.sent.filter((e) => e.event === 'join_channel');
+    expect(joins.map((e) => (e.data as { channel_id: string }).channel_id)).toEqual(['1', '7', '9']);
   });
 
   it('a token the realtime server refuses ends the session and says so', async () => {

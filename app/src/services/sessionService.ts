@@ -36,8 +36,12 @@ export class SessionService extends Observable {
   constructor(private readonly deps: SessionDeps) {
     super();
     this.offs = [
-      // A channel someone added us to is heard at once.
-      deps.ws.on('channel_added', () => void this.listenToChannels()),
+      // A channel someone added us to is heard at once; the list is fetched again for its name.
+      deps.ws.on('channel_added', (p) => {
+        const id = textOf(p.channel_id);
+        if (id !== undefined && id !== '') deps.ws.joinChannel(id);
+        void this.listenToChannels();
+      }),
       deps.ws.on('unauthorized', () => void this.expire()),
     ];
   }
@@ -53,7 +57,8 @@ export class SessionService extends Observable {
 
   /**
    * Joins every channel the user is a member of, whatever screen is open. The realtime service
-   * keeps them joined across reconnects.
+   * keeps them joined across reconnects, and tells each connection of each channel only once, so
+   * this may run as often as the lists are fetched.
    */
   async listenToChannels(): Promise<void> {
     let list: unknown[];

@@ -33,11 +33,10 @@ export class TalkRequestService {
     return this.events.on(event, fn);
   }
 
-  /** Asks the friend; false (nothing sent) while the link is down. */
+  /** Asks the friend; false while the link is down: nothing was sent, and nothing is held for later. */
   send(friendId: string, friendName: string): boolean {
-    if (!this.ws.isConnected || friendId === '') return false;
+    if (friendId === '' || !this.ws.isConnected || !this.ws.requestTalk(friendId)) return false;
     this.waiting.set(friendId, friendName);
-    this.ws.requestTalk(friendId);
     return true;
   }
 

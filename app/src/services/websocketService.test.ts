@@ -93,11 +93,45 @@ describe('WebSocketService connection', () => {
       ' Re-joined channel c2',
       ' Re-joined channel c1',
     ]);
-    // joining again while connected sends again, with the plain join line
+    // joining again while connected sends nothing; a new channel goes once, with the plain line
     ws.joinChannel('c1');
-    expect(s.sent.at(-1)).toEqual({ event: 'join_channel', data: { channel_id: 'c1', user_id: 'u1' } });
-    expect(wsLines().at(-1)).toBe(' Joined channel c1');
-    expect([...ws.joinedChannels]).toEqual(['c2', 'c1']);
+    ws.joinChannel('c3');
+    ws.joinChannel('c3');
+    expect(s.sent.slice(8)).toEqual([{ event: 'join_channel', data: { channel_id: 'c3', user_id: 'u1' } }]);
+    expect(wsLines().at(-1)).toBe(' Joined channel c3');
+    expect([...ws.joinedChannels]).toEqual(['c2', 'c1', 'c3']);
+  });
+
+  it('joins each channel once per connection, however often it is asked, and once again on the next', () => {
+    const { ws, f, s } = connected();
+    const ids = Array.from({ length: 100 }, (_, i) => 'c' + i);
+    const joins = (sock: FakeSocket) =>
+      sock.sent
+        .filter((e) => e.event === 'join_channel')
+        .map((e) => (e.data as { channel_id: string }).channel_id);
+    // the first list, a refresh, the talk screen's channel, a refresh with one more
+    for (const id of ids) ws.joinChannel(id);
+    for (const id of ids) ws.joinChannel(id);
+    ws.joinChannel('c5');
+    for (const id of [...ids, 'new']) ws.joinChannel(id);
+    expect(joins(s)).toEqual([...ids, 'new']);
+    // a reconnect of the same client, then a refresh
+    s.serverDrop();
+    for (const id of ids) ws.joinChannel(id);
+    expect(s.buffered).toEqual([]);
+    s.serverConnect();
+    for (const id of ids) ws.joinChannel(id);
+    expect(joins(s)).toEqual([...ids, 'new', ...ids, 'new']);
+    // a channel left and joined again is sent again
+    ws.leaveChannel('c7');
+    ws.joinChannel('c7');
+    expect(s.sent.slice(-2).map((e) => e.event)).toEqual(['leave_channel', 'join_channel']);
+    // a new connection (the app woke up) joins each once
+    ws.connect('http://srv:1', 'tok', 'u1');
+    f.last.serverConnect();
+    for (const id of ids) ws.joinChannel(id);
+    expect(new Set(joins(f.last)).size).toBe(joins(f.last).length);
+    expect(joins(f.last)).toHaveLength(101);
   });
 
   it('connect while connected sends user_offline for the old user and forgets joined channels', () => {
@@ -331,17 +365,35 @@ describe('WebSocketService outgoing events', () => {
     expect(wsLines().slice(2)).toEqual([]);
   });
 
-  it('while the link is down talk events are held for the reconnect but audio is dropped', () => {
+  it('while the link is down nothing is sent or held for the reconnect, and each send says so', () => {
     const { ws, s } = connected();
+    ws.joinChannel('c1');
+    const sends: [string, () => unknown][] = [
+      ['typing', () => ws.emit('chat:typing', { channelId: 'c1', typing: true })],
+      ['alert', () => ws.sendAlert('c1', 'u7')],
+      ['talk request', () => ws.requestTalk('u7')],
+      ['answer', () => ws.respondPttRequest('r1', true)],
+      ['start', () => ws.startPtt('c1')],
+      ['end', () => ws.endPtt('c1')],
+      ['audio', () => ws.sendAudio('c1', 0, new Uint8Array([1]))],
+    ];
     s.serverDrop();
     s.sent.length = 0;
-    ws.startPtt('c1');
-    ws.sendAudio('c1', 0, new Uint8Array([1]));
-    ws.sendAudio('c1', 1, new Uint8Array([2]));
-    ws.endPtt('c1');
-    expect(s.sent).toEqual([]);
+    for (let i = 0; i < 60; i++) ws.emit('chat:typing', { channelId: 'c1', typing: i % 2 === 0 });
+    expect(sends.map(([what, send]) => [what, send()])).toEqual(
+      sends.map(([what]) => [what, what === 'audio' ? undefined : false]),
+    );
+    expect(s.buffered).toEqual([]);
     s.serverConnect();
-    expect(s.sentNames()).toEqual(['ptt_start', 'ptt_end', 'user_online', 'register']);
+    expect(s.sentNames()).toEqual(['user_online', 'register', 'join_channel']);
+  });
+
+  it('sends nothing in the moment the client knows the link is down before the service does', () => {
+    const { ws, s } = connected();
+    s.connected = false; // the transport closed; "disconnect" not delivered yet
+    expect(ws.sendAlert('c1', 'u7')).toBe(false);
+    expect(ws.emit('chat:typing', { channelId: 'c1', typing: true })).toBe(false);
+    expect(s.buffered).toEqual([]);
   });
 });
 

@@ -1,6 +1,10 @@
 // The one realtime connection: announces the user and re-joins channels on every (re)connect, keeps
 // the online set, and hands incoming events to any number of subscribers. Subscriptions belong to
 // the service, not to a connection, so they survive reconnects and a change of server.
+// It is the one owner of which channels this connection has joined: each is joined once per
+// connection, however often the app asks, so a refresh or a reconnect is never a burst of repeats.
+// Nothing is handed to the client while the link is down: the client would hold it and send it
+// all at once on the reconnect, ahead of the re-joins, long after it meant anything.
 import type { ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
 import { Observable } from '../utils/observable.ts';
 import { Emitter, type Unsubscribe } from '../utils/emitter.ts';
@@ -99,6 +103,8 @@ export class WebSocketService extends Observable {
   protected connected = false;
   protected user = '';
   private readonly joined = new Set<string>();
+  /** The channels the current connection has sent "join_channel" for since it came up. */
+  private readonly joinedHere = new Set<string>();
   protected readonly online = new Set<string>();
   private readonly events = new Emitter<RealtimeEvents>();
   private readonly socketFactory: SocketFactory;
@@ -151,9 +157,15 @@ export class WebSocketService extends Observable {
     this.events.emit(event, ...args);
   }
 
-  /** Sends an event on the current connection (held by the client while it is down). */
-  emit<K extends keyof ClientToServerEvents>(event: K, ...args: Parameters<ClientToServerEvents[K]>): void {
-    this.socket?.emit(event, ...args);
+  /** Sends an event while the link is up; returns whether it went (nothing is held for later). */
+  emit<K extends keyof ClientToServerEvents>(
+    event: K,
+    ...args: Parameters<ClientToServerEvents[K]>
+  ): boolean {
+    const socket = this.socket;
+    if (!this.connected || !socket?.connected) return false;
+    socket.emit(event, ...args);
+    return true;
   }
 
   /**
@@ -185,8 +197,10 @@ export class WebSocketService extends Observable {
       this.retries = 0;
       socket.emit('user_online', { user_id: userId });
       socket.emit('register', { user_id: userId, token });
+      this.joinedHere.clear();
       for (const id of this.joined) {
         socket.emit('join_channel', { channel_id: id, user_id: userId });
+        this.joinedHere.add(id);
         log(' Re-joined channel ' + id);
       }
       this.events.emit('connection', true);
@@ -196,6 +210,7 @@ export class WebSocketService extends Observable {
       if (!current()) return;
       log(' Disconnected');
       this.connected = false;
+      this.joinedHere.clear();
       this.online.clear();
       this.events.emit('connection', false);
       this.notifyListeners();
@@ -208,6 +223,7 @@ export class WebSocketService extends Observable {
       log(' Connect error: ' + String(e));
       const was = this.connected;
       this.connected = false;
+      this.joinedHere.clear();
       if (was) this.events.emit('connection', false);
       this.notifyListeners();
       // A handshake the server refused is not retried by the client itself.
@@ -355,6 +371,7 @@ export class WebSocketService extends Observable {
     this.connected = false;
     this.online.clear();
     this.joined.clear();
+    this.joinedHere.clear();
     if (was) this.events.emit('connection', false);
     this.notifyListeners();
   }
@@ -365,26 +382,33 @@ export class WebSocketService extends Observable {
     super.dispose();
   }
 
+  /**
+   * Keeps the channel joined from now on. The current connection is told once; asking again
+   * (a refresh, the channel announced as added) sends nothing more until the next connection.
+   */
   joinChannel(channelId: string): void {
     this.joined.add(channelId);
-    if (!this.connected || !this.socket) return;
-    this.socket.emit('join_channel', { channel_id: channelId, user_id: this.user });
+    if (this.joinedHere.has(channelId)) return;
+    if (!this.emit('join_channel', { channel_id: channelId, user_id: this.user })) return;
+    this.joinedHere.add(channelId);
     log(' Joined channel ' + channelId);
   }
 
   /** Stops hearing a channel (the user left it). */
   leaveChannel(channelId: string): void {
+    this.joinedHere.delete(channelId);
     if (!this.joined.delete(channelId)) return;
-    if (this.connected && this.socket)
-      this.socket.emit('leave_channel', { channel_id: channelId, user_id: this.user });
+    this.emit('leave_channel', { channel_id: channelId, user_id: this.user });
   }
 
-  startPtt(channelId: string): void {
-    this.socket?.emit('ptt_start', { channel_id: channelId, user_id: this.user });
+  // A turn's start or end is not held for a reconnect either: the server ends a turn whose
+  // connection is gone, and a request that arrives later is one the user no longer makes.
+  startPtt(channelId: string): boolean {
+    return this.emit('ptt_start', { channel_id: channelId, user_id: this.user });
   }
 
-  endPtt(channelId: string): void {
-    this.socket?.emit('ptt_end', { channel_id: channelId, user_id: this.user });
+  endPtt(channelId: string): boolean {
+    return this.emit('ptt_end', { channel_id: channelId, user_id: this.user });
   }
 
   sendAudio(channelId: string, seq: number, bytes: Uint8Array): void {
@@ -400,8 +424,9 @@ export class WebSocketService extends Observable {
     });
   }
 
-  sendAlert(channelId: string, targetUserId: string): void {
-    this.socket?.emit('alert', {
+  /** Returns whether the alert went; while the link is down it is not sent at all. */
+  sendAlert(channelId: string, targetUserId: string): boolean {
+    return this.emit('alert', {
       channel_id: channelId,
       sender_id: this.user,
       target_user_id: targetUserId,
@@ -409,11 +434,11 @@ export class WebSocketService extends Observable {
   }
 
   /** Asks a friend for a direct talk; their answer comes back as "ptt_response". */
-  requestTalk(targetUserId: string): void {
-    this.emit('ptt_request', { target_user_id: targetUserId });
+  requestTalk(targetUserId: string): boolean {
+    return this.emit('ptt_request', { target_user_id: targetUserId });
   }
 
-  respondPttRequest(requestId: string, accept: boolean): void {
-    this.socket?.emit('ptt_response', { request_id: requestId, accept });
+  respondPttRequest(requestId: string, accept: boolean): boolean {
+    return this.emit('ptt_response', { request_id: requestId, accept });
   }
 }

@@ -121,13 +121,17 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 const UNREADABLE = 'The image could not be read';
 const TOO_MANY_PIXELS = 'Image has too many pixels';
 
-const mb = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+function amount(bytes: number): string {
+  const [unit, size] =
+    bytes >= 1024 ** 3 ? ['GB', 1024 ** 3] : bytes >= 1024 ** 2 ? ['MB', 1024 ** 2] : ['KB', 1024];
+  return `${Math.round((bytes / size) * 10) / 10} ${unit}`;
+}
 
 /** 507: what a user keeps is past their quota, or would be with this picture. */
 function quotaReached(usedBytes: number, quotaBytes: number): DomainError {
   return new DomainError(
     507,
-    `Upload quota reached: your pictures take ${mb(usedBytes)} of the ${mb(quotaBytes)} you may keep`,
+    `Upload quota reached: your pictures take ${amount(usedBytes)} of the ${amount(quotaBytes)} you may keep`,
   );
 }
 

@@ -207,7 +207,9 @@ describe('upload quota', () => {
     for (let i = 0; i < 5; i++) expect((await send(q, a.token, bytes)).status).toBe(200);
     const full = await send(q, a.token, bytes);
     expect(full.status).toBe(507);
-    expect(full.body.error).toMatch(/^Upload quota reached: your pictures take [\d.]+ MB of the [\d.]+ MB/);
+    expect(full.body.error).toMatch(
+      /^Upload quota reached: your pictures take [\d.]+ KB of the [\d.]+ KB you may keep$/,
+    );
     expect(await usedBy(q, a)).toEqual({ count: 5, bytes: 5 * each });
     // At the quota, nothing is decoded: not even a file that is no image gets that far.
     expect((await send(q, a.token, 'not a picture')).status).toBe(507);

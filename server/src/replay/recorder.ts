@@ -6,7 +6,14 @@
 // slice at a time over that period: decoding every open turn's audio at one moment would hold
 // up the chunks being relayed meanwhile.
 //
+// A turn's recording holds no more audio than the turn has lasted, plus the burst a talker may
+// send at once (what its app held back while the floor was asked for): a sender faster than real
+// time has the rest dropped. A turn that would pass the channel's byte budget on its own, or
+// that is being written while the disk runs low, stops being recorded there (kept as far as
+// written); the relay goes on.
+//
 //   begin ──▶ open (chunks noted, written every flush) ──end──▶ closing ──▶ message | dropped (short)
+//               └─ budget or disk ──▶ stopped (nothing more noted) ──end──▶ closing
 //   crash while open ──▶ row and file left open ──sweep (no write for a while)──▶ closing
 import { randomBytes } from 'node:crypto';
 import type { MessageRecord } from '@vantyr/protocol';
@@ -30,7 +37,14 @@ export interface RecorderSettings {
   voiceRetentionDays: number;
   voiceMaxBytesPerChannel: number;
   voiceFlushMs: number;
+  /** How far a turn's recording may run ahead of the time the turn has lasted. */
+  audioBurstMs: number;
+  /** Free space below which turns being recorded stop being written. */
+  storageMinFreeBytes: number;
 }
+
+/** Free bytes where the recordings are written; null when that cannot be told. */
+export type FreeSpace = () => Promise<number | null>;
 
 interface Log {
   warn(obj: object, msg: string): void;
@@ -46,6 +60,10 @@ interface OpenTurn {
   pending: (string | number)[];
   /** PCM bytes of the turn so far, written or not. */
   bytes: number;
+  /** No longer recorded (its budget or the disk ran out): nothing more is noted. */
+  stopped: boolean;
+  /** PCM bytes dropped for running ahead of the turn's time. */
+  ahead: number;
   /** The smallest arrival time less position seen: how far the talker runs behind the grant. */
   lag: number;
   /** Which slice of the flush period writes it. */
@@ -82,6 +100,10 @@ export class Recorder implements TalkRecorder {
   private slice = 0;
   private nextSlice = 0;
   private stopped = false;
+  /** Free space last measured was below the minimum. */
+  private diskLow = false;
+  private diskCheckedAt = -Infinity;
+  private diskChecking = false;
   /** Told of each voice message once it is stored. */
   onMessage: (memberIds: number[], record: MessageRecord) => void = () => undefined;
 
@@ -90,6 +112,7 @@ export class Recorder implements TalkRecorder {
     private readonly store: TurnStore,
     private readonly settings: RecorderSettings,
     private readonly log: Log,
+    private readonly freeSpace: FreeSpace = () => Promise.resolve(null),
   ) {
     this.slices = Math.max(1, Math.min(MAX_FLUSH_SLICES, Math.floor(settings.voiceFlushMs / FLUSH_SLICE_MS)));
   }
@@ -113,6 +136,8 @@ export class Recorder implements TalkRecorder {
       startedAt: now,
       pending: [],
       bytes: 0,
+      stopped: false,
+      ahead: 0,
       lag: Infinity,
       slice: this.nextSlice,
       ready: Promise.resolve(false),
@@ -137,23 +162,63 @@ export class Recorder implements TalkRecorder {
     turn.writing = turn.ready;
     this.nextSlice = (this.nextSlice + 1) % this.slices;
     this.open.set(channelId, turn);
+    this.checkDisk();
   }
 
-  /** One relayed chunk of the channel's turn: noted, written with the next flush. */
-  add(channelId: string, audio: string): void {
+  /**
+   * One relayed chunk of the channel's turn: noted, written with the next flush; dropped when it
+   * would put the recording ahead of the turn's time by more than the burst.
+   */
+  add(channelId: string, audio: string, now = Date.now()): void {
     const t = this.open.get(channelId);
-    if (!t) return;
+    if (!t || t.stopped) return;
     const len = decodedBytes(audio);
     if (len <= 0) return;
-    const behind = Date.now() - t.startedAt - t.bytes / BYTES_PER_MS;
+    const elapsed = now - t.startedAt;
+    const behind = elapsed - t.bytes / BYTES_PER_MS;
+    let silence = 0;
     if (behind < t.lag) t.lag = behind;
-    else if (behind - t.lag > GAP_TOLERANCE_MS) {
-      const silence = Math.round((behind - t.lag) * BYTES_PER_MS) & ~1;
-      t.pending.push(silence);
-      t.bytes += silence;
+    else if (behind - t.lag > GAP_TOLERANCE_MS) silence = Math.round((behind - t.lag) * BYTES_PER_MS) & ~1;
+    const total = t.bytes + silence + len;
+    if (total > (elapsed + this.settings.audioBurstMs) * BYTES_PER_MS) {
+      t.ahead += len;
+      return;
     }
+    const cap = this.settings.voiceMaxBytesPerChannel;
+    if (cap > 0 && WAV_HEADER_BYTES + total > cap) {
+      this.stopRecording(t, 'the channel budget for recordings');
+      return;
+    }
+    if (silence > 0) t.pending.push(silence);
     t.pending.push(audio);
-    t.bytes += len;
+    t.bytes = total;
+  }
+
+  /** The turn is kept as far as it is written; the relay goes on. */
+  private stopRecording(t: OpenTurn, why: string): void {
+    t.stopped = true;
+    for (const it of t.pending) t.bytes -= typeof it === 'number' ? it : decodedBytes(it);
+    t.pending = [];
+    this.log.warn(
+      { channel: t.channelId, talker: t.talkerId, recordedMs: Math.round(t.bytes / BYTES_PER_MS) },
+      `a talk turn stopped being recorded: it reached ${why}`,
+    );
+  }
+
+  /** Measures the free space now and then while turns are recorded; never waited for. */
+  private checkDisk(now = Date.now()): void {
+    if (this.settings.storageMinFreeBytes <= 0 || this.diskChecking) return;
+    if (now - this.diskCheckedAt < this.settings.voiceFlushMs) return;
+    this.diskCheckedAt = now;
+    this.diskChecking = true;
+    this.freeSpace()
+      .then((free) => {
+        this.diskLow = free !== null && free < this.settings.storageMinFreeBytes;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.diskChecking = false;
+      });
   }
 
   /** The talker's turn ended, by any path. */
@@ -161,6 +226,11 @@ export class Recorder implements TalkRecorder {
     const t = this.open.get(channelId);
     if (!t || t.talkerId !== talkerId) return;
     this.open.delete(channelId);
+    if (t.ahead > 0)
+      this.log.info(
+        { channel: channelId, talker: talkerId, droppedMs: Math.round(t.ahead / BYTES_PER_MS) },
+        'a talk turn was sent faster than real time: the excess was not recorded',
+      );
     this.finishing.add(t.id);
     this.flush(t);
     const done = t.writing
@@ -237,11 +307,13 @@ export class Recorder implements TalkRecorder {
   private flushSlice(): void {
     const slice = this.slice;
     this.slice = (slice + 1) % this.slices;
+    if (this.open.size > 0) this.checkDisk();
     for (const t of this.open.values()) if (t.slice === slice) this.flush(t);
   }
 
   /** Decodes what the turn noted into one buffer and queues its write. */
   private flush(t: OpenTurn): void {
+    if (this.diskLow && t.pending.length > 0 && !t.stopped) this.stopRecording(t, 'low disk space');
     const items = t.pending;
     if (items.length === 0) {
       t.writing = t.writing.then(async () => {

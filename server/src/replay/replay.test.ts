@@ -305,3 +305,162 @@ describe('a turn left open by a killed server', () => {
     second.child.kill('SIGKILL');
   }, 30_000);
 });
+
+describe('chunk sizes and the audio budget', () => {
+  let s: TestServer;
+  let a: TestUser, b: TestUser;
+  let bSock: ClientSocket;
+  beforeAll(async () => {
+    // Enough burst for two of the largest chunks at once, each turn on its own connection.
+    s = await startTestServer({ voiceFlushMs: 50, audioBurstMs: 10_000 });
+    a = await s.register();
+    b = await s.register();
+    await s.friends(a, b);
+    bSock = await s.connect(b);
+  });
+  afterAll(() => s.close());
+
+  const turnChannel = async () => {
+    const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+      token: a.token,
+      body: { name: 'Sizes', channel_type: 'group', member_ids: [b.id] },
+    });
+    const ch = r.body.channel.id;
+    bSock.emit('join_channel', { channel_id: ch, user_id: '' });
+    await settle(bSock);
+    return ch;
+  };
+
+  const recorded = async (msg: MessageRecord) => {
+    const res = await fetch(`${s.running.localUrl}${msg.audio_url}`, {
+      headers: { Authorization: `Bearer ${b.token}` },
+    });
+    return Buffer.from(parseWav(new Uint8Array(await res.arrayBuffer())).data);
+  };
+
+  // 100 ms at 16 kHz, a 256 ms buffer, one second, and the largest chunk taken (64 KiB).
+  it.each([3200, 8192, 32000, 65536])(
+    'relays %i-byte chunks and records them at their true length',
+    async (size) => {
+      const ch = await turnChannel();
+      const aSock = await s.connect(a);
+      const got: Buffer[] = [];
+      bSock.on('audio_data', (p) => got.push(Buffer.from(p.audio, 'base64')));
+      // At least half a second, so that the turn is kept.
+      const n = Math.max(2, Math.ceil(16000 / size));
+      const sent = Array.from({ length: n }, (_, k) => {
+        const c = Buffer.alloc(size);
+        for (let j = 0; j < size; j += 2) c.writeInt16LE(((j * 7 + k * 1000) % 20000) + 1, j);
+        return c;
+      });
+      const voice = nextVoice(bSock);
+      await grant(aSock, ch);
+      send(aSock, ch, sent);
+      aSock.emit('ptt_end', { channel_id: ch, user_id: '' });
+      const msg = await voice;
+      bSock.off('audio_data');
+      expect(got.map((c) => c.length)).toEqual(Array(n).fill(size));
+      expect(Buffer.concat(got).equals(Buffer.concat(sent))).toBe(true);
+      expect((await recorded(msg)).equals(Buffer.concat(sent))).toBe(true);
+      expect(msg.duration_ms).toBe(Math.round((n * size) / 32));
+      aSock.close();
+    },
+  );
+});
+
+describe('a sender faster than real time', () => {
+  it('is relayed at most about 1.5 times real time, and its recording holds no more than the turn lasted', async () => {
+    const burstMs = 1000;
+    // Chunks no longer than these, so that the burst is not raised to hold the longest one.
+    const s = await startTestServer({ voiceFlushMs: 50, audioBurstMs: burstMs, audioChunkMaxBytes: 4096 });
+    try {
+      const [a, b] = [await s.register(), await s.register()];
+      await s.friends(a, b);
+      const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+        token: a.token,
+        body: { name: 'Fast', channel_type: 'group', member_ids: [b.id] },
+      });
+      const ch = r.body.channel.id;
+      const [aSock, bSock] = [await s.connect(a), await s.connect(b)];
+      bSock.emit('join_channel', { channel_id: ch, user_id: '' });
+      await settle(bSock);
+      let heardMs = 0;
+      bSock.on('audio_data', (p) => (heardMs += Buffer.from(p.audio, 'base64').length / 32));
+      const voice = nextVoice(bSock);
+      // 4096 characters (96 ms) 75 times a second: 7.2 seconds of audio every second.
+      const audio = Buffer.alloc(3072, 5).toString('base64');
+      const started = Date.now();
+      await grant(aSock, ch);
+      let seq = 0;
+      const pump = setInterval(() => {
+        for (let i = 0; i < 3; i++)
+          aSock.emit('audio_data', { channel_id: ch, sender_id: '', seq: seq++, audio });
+      }, 40);
+      await sleep(3000);
+      clearInterval(pump);
+      await settle(aSock);
+      aSock.emit('ptt_end', { channel_id: ch, user_id: '' });
+      const msg = await voice;
+      const turnMs = Date.now() - started;
+      const sentMs = seq * 96;
+      expect(sentMs).toBeGreaterThan(15_000);
+      // The budget: the burst plus 1.5 times the wall time (a chunk's slack either way).
+      expect(heardMs).toBeLessThanOrEqual(burstMs + 1.5 * turnMs + 100);
+      expect(heardMs).toBeGreaterThan(turnMs);
+      // The recording: the wall time plus the burst.
+      expect(msg.duration_ms!).toBeLessThanOrEqual(turnMs + burstMs);
+      expect(msg.duration_ms!).toBeGreaterThan(turnMs - 1000);
+    } finally {
+      await s.close();
+    }
+  }, 20_000);
+});
+
+describe('a turn that runs out of room', () => {
+  it.each([
+    // Half a second of PCM and its header: the turn is kept that far.
+    ['the channel budget', { voiceMaxBytesPerChannel: 44 + 16_000 }, 500],
+    // Less free than any disk has: nothing is written, and the short turn is not kept.
+    ['free disk space', { storageMinFreeBytes: Number.MAX_SAFE_INTEGER }, null],
+  ])('stops being recorded at %s while the relay goes on', async (_label, settings, keptMs) => {
+    const s = await startTestServer({ voiceFlushMs: 50, ...settings });
+    try {
+      const [a, b] = [await s.register(), await s.register()];
+      await s.friends(a, b);
+      const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+        token: a.token,
+        body: { name: 'Full', channel_type: 'group', member_ids: [b.id] },
+      });
+      const ch = r.body.channel.id;
+      const [aSock, bSock] = [await s.connect(a), await s.connect(b)];
+      bSock.emit('join_channel', { channel_id: ch, user_id: '' });
+      await settle(bSock);
+      let heard = 0;
+      bSock.on('audio_data', () => heard++);
+      await grant(aSock, ch);
+      // 1.5 s, in two halves a flush apart.
+      send(aSock, ch, chunks(25));
+      await sleep(200);
+      send(aSock, ch, chunks(50, 25), 25);
+      await settle(aSock);
+      aSock.emit('ptt_end', { channel_id: ch, user_id: '' });
+      await until(async () => (heard === 75 ? true : undefined), 3000);
+      const voice = async () => {
+        const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${ch}`, {
+          token: b.token,
+        });
+        return h.body.messages.find((m) => m.msg_type === 'voice');
+      };
+      if (keptMs === null) {
+        await sleep(500);
+        expect(await voice()).toBeUndefined();
+      } else {
+        const msg = await until(voice);
+        expect(msg.duration_ms).toBe(keptMs);
+        expect(msg.size_bytes).toBeLessThanOrEqual(settings.voiceMaxBytesPerChannel!);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});

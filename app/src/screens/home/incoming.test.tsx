@@ -72,6 +72,14 @@ describe('incoming talk requests', () => {
     expect(f.api.getOrCreateP2PChannel).not.toHaveBeenCalled();
   });
 
+  it('says an answer the link could not carry was not sent', async () => {
+    const { f, request } = await setup();
+    f.ws.respondPttRequest.mockReturnValue(false);
+    request({ sender_name: 'Ann', request_id: 'r1', sender_id: 'a' });
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Reject' }));
+    expect(await screen.findByText('Offline — answer not sent')).toBeInTheDocument();
+  });
+
   it('sends nothing when the dialog is dismissed without a button', async () => {
     const { f, request } = await setup();
     request({ sender_name: 'Ann', request_id: 'r1' });

@@ -35,6 +35,8 @@ export interface IncomingHandlers {
 
 type Answer = 'accept' | 'reject';
 
+export const ANSWER_NOT_SENT = 'Offline — answer not sent';
+
 function PttRequestDialog({ senderName, close }: { senderName: string; close: (v?: Answer) => void }) {
   return (
     <>
@@ -78,11 +80,10 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
       .then(async (answer) => {
         // Dismissed without a button: no answer at all.
         if (answer === undefined) return;
-        if (answer === 'reject') {
-          registry.ws.respondPttRequest(requestId, false);
-          return;
-        }
-        registry.ws.respondPttRequest(requestId, true);
+        // Not held for the reconnect: by then the asker has moved on.
+        const sent = registry.ws.respondPttRequest(requestId, answer === 'accept');
+        if (!sent) deps.showSnack(ANSWER_NOT_SENT);
+        if (answer === 'reject') return;
         try {
           const channel = channelFromAnswer(await registry.api.getOrCreateP2PChannel(senderId, senderName));
           if (isMounted()) deps.openPtt(channel);

@@ -343,8 +343,8 @@ export function PttScreen({ channel }: { channel: Channel }) {
     const members = latest.members;
     if (members.length === 0) return;
     const target = members.find((m) => m.id !== ws.userId) ?? members[0]!;
-    void ptt.sendAlert(channel.id, target.id);
-    shell.overlays.showSnack(ws.isConnected ? 'Alert sent' : 'Offline — alert not sent', 2000);
+    const sent = ptt.sendAlert(channel.id, target.id);
+    shell.overlays.showSnack(sent ? 'Alert sent' : 'Offline — alert not sent', 2000);
   };
 
   // The friend of a direct channel: the member who is not us.

@@ -81,10 +81,13 @@ export class FakeWs extends WebSocketService {
     if (was) this.dispatch('connection', false);
     this.notifyListeners();
   });
+  // Recorded whether or not the link is up; the answer says whether it would have gone.
   override emit: WebSocketService['emit'] = (event, ...args) => {
     this.emitted.push({ event, data: args[0] });
+    return this.connected;
   };
-  override respondPttRequest = vi.fn((_id: string, _accept: boolean) => {});
+  /** Sent unless a test says otherwise (`mockReturnValue(false)`: the link was down). */
+  override respondPttRequest = vi.fn((_id: string, _accept: boolean) => true);
   override joinChannel = vi.fn((_id: string) => {});
   /** Flips the link state as the real service does on connect/disconnect. */
   setConnected(v: boolean): void {
@@ -138,7 +141,8 @@ export class FakePtt extends PttService {
   });
   override startTransmit = vi.fn(async () => {});
   override stopTransmit = vi.fn(async () => {});
-  override sendAlert = vi.fn(async (_c: string, _t: string) => {});
+  /** Sent while the fake link is up, as the real service does. */
+  override sendAlert = vi.fn((_c: string, _t: string) => this.socket.isConnected);
   setNotice(notice: string | null): void {
     this.notice = notice;
     this.notifyListeners();
