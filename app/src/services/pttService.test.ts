@@ -4,6 +4,8 @@ import {
   NOTICE_MIC_BLOCKED,
   NOTICE_NO_ANSWER,
   NOTICE_NOT_CONNECTED,
+  NOTICE_ENDED,
+  NOTICE_REFUSED,
   PttService,
   PttState,
   type PttSocket,
@@ -19,7 +21,8 @@ import {
 } from '../test/fakes/audioFakes.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { FakeLifecycle } from '../test/fakes/fakeLifecycle.ts';
-import type { RealtimeEvents } from './websocketService.ts';
+import type { RealtimeEvents, ServerPayload } from './websocketService.ts';
+import { FLOOR_REASON_TEXT } from '@vantyr/protocol';
 
 /** Records the outgoing talk events; PttService subscribes to its incoming ones. */
 class FakeSocket implements PttSocket {
@@ -29,9 +32,7 @@ class FakeSocket implements PttSocket {
   isConnected = true;
   userId = 'me';
   /** How the server answers a "ptt_start": granted at once, refused for a holder, or not at all. */
-  answer: { granted: true } | { granted: false; holder_id: string; holder_name: string } | null = {
-    granted: true,
-  };
+  answer: ServerPayload<'ptt_floor'> | null = { granted: true };
   private rec(e: unknown[]) {
     this.sent.push(e);
     trace.push('ws:' + String(e[0]));
@@ -140,6 +141,7 @@ function cueNames(audio: AudioService, played: Uint8Array[]): string[] {
   const known = new Map<string, string>([
     [sig(audio._generateTone(120, 1200, 0.5)), 'end'],
     [sig(audio._generateTone(80, 660, 0.5)), 'alert-sent'],
+    [sig(audio._generateTone(70, 440, 0.5)), 'busy'],
   ]);
   return played.map((w) => known.get(sig(w)) ?? 'other');
 }
@@ -409,6 +411,130 @@ describe('transmitting', () => {
     expect(ptt.floorHolder('c2')?.name).toBe('Ann');
     expect(lines).toContain('[PTT]AUDIO CHUNK IGNORED: state=PttState.transmitting (not receiving)');
     expect(audio.receivedChunkCount).toBe(0);
+  });
+});
+
+describe('refusals and turns the server ended', () => {
+  const busy = { holder: 'Ann', notice: null, pressed: true, line: null };
+  const told = (notice: string, line: string) => ({ holder: null, notice, pressed: false, line });
+  it.each<[string, ServerPayload<'ptt_floor'>, ReturnType<typeof told> | typeof busy]>([
+    ['busy, with its holder', { reason: 'busy', holder_id: 'u2', holder_name: 'Ann' }, busy],
+    ['no reason, a holder (an older server)', { holder_id: 'u2', holder_name: 'Ann' }, busy],
+    ['not a member', { reason: 'not_member' }, told(FLOOR_REASON_TEXT.not_member, 'not_member')],
+    ['server stopping', { reason: 'shutting_down' }, told(FLOOR_REASON_TEXT.shutting_down, 'shutting_down')],
+    [
+      'shared state down',
+      { reason: 'state_unavailable', message: 'other words' },
+      told(FLOOR_REASON_TEXT.state_unavailable, 'state_unavailable'),
+    ],
+    [
+      'a code this app does not know, with words',
+      { reason: 'x_new', message: ' Try later ' },
+      told('Try later', 'x_new'),
+    ],
+    [
+      'a code this app does not know, no words',
+      { reason: 'x_new', message: 7 },
+      told(NOTICE_REFUSED, 'x_new'),
+    ],
+    ['no reason and no holder', {}, told(NOTICE_REFUSED, 'no reason given')],
+  ])('refused (%s): capture stops, busy cue, no audio or ptt_end', async (_, answer, want) => {
+    const { ptt, recorder, socket, audio, cuePlayer } = setup();
+    socket.answer = { granted: false, ...answer };
+    ptt.setActiveChannel('c1');
+    void ptt.startTransmit();
+    await flush();
+    recorder.emit(new Uint8Array(640));
+    await settle(Promise.resolve());
+    expect(ptt.state).toBe(PttState.idle);
+    expect(recorder.running).toBe(false);
+    expect(socket.names()).toEqual(['join_channel', 'ptt_start']);
+    expect(cueNames(audio, cuePlayer.played)).toEqual(['busy', 'busy', 'busy']); // three beeps
+    expect(ptt.notice).toBe(want.notice);
+    expect(ptt.floorHolder('c1')?.name ?? null).toBe(want.holder);
+    expect(ptt.isPressed).toBe(want.pressed);
+    const stop = want.line === null ? ' TX STOP (floor held by Ann)' : ' TX STOP (refused)';
+    expect(pttLines().filter((l) => l.includes('TX STOP') || l.includes('Floor refused'))).toEqual(
+      want.line === null ? ['[PTT]' + stop] : ['[PTT] Floor refused: ' + want.line, '[PTT]' + stop],
+    );
+    // a press held through a refusal other than a busy floor does not start again by itself
+    ptt._onPttEnd({ channel_id: 'c1' });
+    await settle(Promise.resolve());
+    expect(socket.names().filter((n) => n === 'ptt_start')).toHaveLength(want.pressed ? 2 : 1);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+    [
+      'a refused "ptt_floor" (lease lost)',
+      (t) => t.socket.events.emit('ptt_floor', { channel_id: 'c1', granted: false, reason: 'lease_lost' }),
+      FLOOR_REASON_TEXT.lease_lost,
+    ],
+    [
+      'a "ptt_end" of its own turn with a reason (time limit)',
+      (t) => t.socket.events.emit('ptt_end', { channel_id: 'c1', user_id: 'me', reason: 'time_limit' }),
+      FLOOR_REASON_TEXT.time_limit,
+    ],
+    [
+      'a priority talker, said as a code this app does not know',
+      (t) =>
+        t.socket.events.emit('ptt_floor', {
+          channel_id: 'c1',
+          granted: false,
+          reason: 'x_new',
+          message: 'Gone',
+        }),
+      'Gone',
+    ],
+    [
+      'a "ptt_end" of its own turn with a code and no words',
+      (t) => t.socket.events.emit('ptt_end', { channel_id: 'c1', user_id: 'me', reason: 'x_new' }),
+      NOTICE_ENDED,
+    ],
+  ])(
+    'ended by the server mid-turn through %s: microphone off, no chunk after, the reason, busy cue',
+    async (_, end, notice) => {
+      const t = setup();
+      t.ptt.setActiveChannel('c1');
+      void t.ptt.startTransmit();
+      await flush();
+      await settle(Promise.resolve());
+      expect(t.ptt.state).toBe(PttState.transmitting);
+      t.recorder.emit(new Uint8Array(640));
+      await flush();
+      end(t);
+      expect(t.ptt.state).toBe(PttState.idle);
+      t.recorder.emit(new Uint8Array(640)); // already on its way: not sent
+      await flush();
+      expect(t.recorder.running).toBe(false);
+      await settle(Promise.resolve());
+      expect(t.socket.sent.filter((e) => e[0] === 'audio_data')).toHaveLength(1);
+      expect(t.ptt.notice).toBe(notice);
+      // the grant's two tones, then the busy cue's three, never the end tone
+      expect(cueNames(t.audio, t.cuePlayer.played).slice(2)).toEqual(['busy', 'busy', 'busy']);
+      expect(t.ptt.isPressed).toBe(false);
+      expect(pttLines().filter((l) => l.includes('TX STOP') || l.includes('server'))).toEqual([
+        expect.stringMatching(/^\[PTT\] Turn ended by the server: \w+$/),
+        '[PTT] TX STOP (ended by the server)',
+      ]);
+      // held on: nothing starts again by itself, and the release is quiet
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(t.ptt.stopTransmit());
+      expect(t.socket.names().filter((n) => n === 'ptt_start')).toHaveLength(1);
+      expect(t.cuePlayer.played).toHaveLength(5);
+    },
+  );
+
+  it("ignores another channel's refusal, another member's end, and an end without a reason", async () => {
+    const { ptt, socket } = setup();
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    socket.events.emit('ptt_floor', { channel_id: 'c2', granted: false, reason: 'lease_lost' });
+    socket.events.emit('ptt_floor', { channel_id: 'c1', granted: true });
+    socket.events.emit('ptt_end', { channel_id: 'c1', user_id: 'u2', reason: 'time_limit' });
+    socket.events.emit('ptt_end', { channel_id: 'c1', user_id: 'me' });
+    socket.events.emit('ptt_end', { channel_id: 'c2', user_id: 'me', reason: 'time_limit' });
+    expect(ptt.state).toBe(PttState.transmitting);
+    expect(ptt.notice).toBeNull();
   });
 });
 

@@ -2,22 +2,31 @@
 //
 //                press (channel set, link up, floor not held by another member)
 //     ┌──────┐ ────────────────────────────────────────────────► ┌────────────┐
-//     │ idle │ ◄── release · refused (busy cue, "<name> is      ── │ requesting │ microphone open,
-//     └──────┘      talking") · no answer · link down · no mic    └────────────┘ chunks held back
+//     │ idle │ ◄── release · refused · no answer · link down ──── │ requesting │ microphone open,
+//     └──────┘      · no mic                                      └────────────┘ chunks held back
 //      │  ▲  ▲                                                          │ "ptt_floor" granted
 //      │  │  │ release · link down ("cut off") · page hidden · 30 s     ▼ (talk cue, held chunks sent)
-//      │  │  └──────────────────────────────────────────────── ┌──────────────┐
-//      │  │                                                    │ transmitting │
-//      │  │ "ptt_end" of that turn, 15 s time-out, link down   └──────────────┘
+//      │  │  │ · ended by the server (busy cue, the reason)     ┌──────────────┐
+//      │  │  └──────────────────────────────────────────────── │ transmitting │
+//      │  │                                                    └──────────────┘
+//      │  │ "ptt_end" of that turn, 15 s time-out, link down
 //      ▼  │ (play out, end cue)
 //   ┌───────────┐
 //   │ receiving │ ◄── "ptt_start" while idle (one turn heard at a time; others are only shown)
 //   └───────────┘
 //
-// The press is the user's intent and outlives a refusal: held while another member talks, it takes
-// the floor as soon as their turn ends; held through the repeat guard, it starts when the guard
-// lapses. A release is never ignored: every way out of a turn stops the microphone at once, and
-// no chunk is sent once the turn is no longer current.
+// Refused: a busy floor plays the busy cue and the screen says "<name> is talking"; any other
+// refusal (not a member, server restarting, its shared state down…) shows the server's reason.
+// Ended by the server: "ptt_floor" refused for the turn's channel while transmitting, or a
+// "ptt_end" with a reason for the user's own turn (lease lost, time limit, replaced, priority,
+// shutdown); capture stops at once, the busy cue plays instead of the end tone, and the reason
+// is shown.
+//
+// The press is the user's intent and outlives a busy floor: held while another member talks, it
+// takes the floor as soon as their turn ends; held through the repeat guard, it starts when the
+// guard lapses. Any other refusal, and a turn the server ended, need a new press. A release is
+// never ignored: every way out of a turn stops the microphone at once, and no chunk is sent once
+// the turn is no longer current.
 // "TRANSMITTING" is shown only once the server granted the floor. Capture starts at the press so no
 // speech is lost while the answer is on its way; what was captured meanwhile is sent on the grant
 // and dropped on a refusal.
@@ -36,6 +45,7 @@ import { DebugLog } from '../utils/debugLog.ts';
 import { textOf } from '../utils/json.ts';
 import type { Unsubscribe } from '../utils/emitter.ts';
 import type { AudioChunk } from './audioService.ts';
+import { FLOOR_REASON_TEXT, type FloorReason } from '@vantyr/protocol';
 
 export enum PttState {
   idle = 'idle',
@@ -90,7 +100,29 @@ export const NOTICE_MIC_BLOCKED =
   '(the icon beside the address → Permissions → Microphone), then try again.';
 export const NOTICE_CUT_OFF = 'Your turn was cut off: the connection was lost.';
 export const NOTICE_NO_ANSWER = 'The server did not answer: nothing was sent.';
+export const NOTICE_REFUSED = 'The server did not let you talk: nothing was sent.';
+export const NOTICE_ENDED = 'The server ended your turn.';
 export const busyNotice = (name: string) => `${name} is talking`;
+
+/** Longest text of the server's own taken for a reason this app does not know. */
+const MAX_MESSAGE_CHARS = 200;
+
+function isFloorReason(code: string): code is FloorReason {
+  return Object.prototype.hasOwnProperty.call(FLOOR_REASON_TEXT, code);
+}
+
+/**
+ * What the talk screen says for a reason code: the app's own text for a known code, else the
+ * server's message, else `fallback`.
+ */
+export function reasonNotice(code: string | undefined, message: unknown, fallback: string): string {
+  if (code !== undefined && isFloorReason(code)) return FLOOR_REASON_TEXT[code];
+  if (typeof message === 'string') {
+    const text = message.trim().slice(0, MAX_MESSAGE_CHARS);
+    if (text !== '') return text;
+  }
+  return fallback;
+}
 
 /** A member holding a channel's floor. */
 export interface FloorHolder {
@@ -333,7 +365,12 @@ export class PttService extends Observable {
 
   _onFloor(p: ServerPayload<'ptt_floor'>): void {
     const ch = textOf(p.channel_id) ?? null;
-    if (this.state !== PttState.requesting || ch === null || ch !== this.turnChannel) return;
+    if (ch === null || ch !== this.turnChannel) return;
+    if (this.state === PttState.transmitting) {
+      if (p.granted !== true) this.endedByServer(ch, p);
+      return;
+    }
+    if (this.state !== PttState.requesting) return;
     if (this.answerTimeout !== null) {
       this.timers.clearTimeout(this.answerTimeout);
       this.answerTimeout = null;
@@ -348,10 +385,46 @@ export class PttService extends Observable {
       this.grantCue = this.cue('playTalkGranted');
       return;
     }
+    const reason = textOf(p.reason);
+    const hasHolder = textOf(p.holder_id) !== undefined || textOf(p.holder_name) !== undefined;
+    if (reason === 'busy' || (reason === undefined && hasHolder)) {
+      const name = this.noteHolder(ch, p);
+      void this._endOwnTurn('floor held by ' + name, null, true);
+      return;
+    }
+    // Waiting would not help: the press is over.
+    this.letGo();
+    log(' Floor refused: ' + (reason ?? 'no reason given'));
+    void this._endOwnTurn('refused', reasonNotice(reason, p.message, NOTICE_REFUSED), true);
+  }
+
+  /** The holder a refusal names, kept for the screen; returns the name to say. */
+  private noteHolder(ch: string, p: ServerPayload<'ptt_floor'>): string {
     const name = textOf(p.holder_name) ?? 'Someone';
     const holderId = textOf(p.holder_id) ?? '';
     if (holderId !== '') this.floors.set(ch, { userId: holderId, name });
-    void this._endOwnTurn('floor held by ' + name, null, true);
+    return name;
+  }
+
+  /**
+   * The server ended the user's turn (it says why): the microphone stops now and nothing more is
+   * sent; the busy cue and the reason tell the user. A new turn needs a new press.
+   */
+  private endedByServer(ch: string, p: ServerPayload<'ptt_floor'> | ServerPayload<'ptt_end'>): void {
+    const reason = textOf(p.reason);
+    const notice =
+      reason === 'busy' && 'holder_name' in p
+        ? busyNotice(this.noteHolder(ch, p))
+        : reasonNotice(reason, 'message' in p ? p.message : undefined, NOTICE_ENDED);
+    this.letGo();
+    log(' Turn ended by the server: ' + (reason ?? 'no reason given'));
+    void this._endOwnTurn('ended by the server', notice);
+  }
+
+  /** Forgets the press, so nothing starts again by itself. */
+  private letGo(): void {
+    this.pressed = false;
+    this.clearGuardTimer();
   }
 
   /**
@@ -530,6 +603,16 @@ export class PttService extends Observable {
 
   _onPttEnd(payload: ServerPayload<'ptt_end'>): void {
     const channelId = textOf(payload['channel_id']) ?? null;
+    if (
+      channelId !== null &&
+      channelId === this.turnChannel &&
+      textOf(payload.reason) !== undefined &&
+      textOf(payload.user_id) === this.socket.userId
+    ) {
+      // The server ended this user's own turn.
+      this.endedByServer(channelId, payload);
+      return;
+    }
     if (channelId !== null) this.floors.delete(channelId);
     const ours =
       this.state === PttState.receiving &&
