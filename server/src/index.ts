@@ -17,7 +17,7 @@ import type { DestinationStream } from 'pino';
 import { createFastify, registerRoutes } from './http/app.ts';
 import { isLoopbackAddress, lanAddresses, loadTls, WILDCARD_HOSTS } from './http/tls.ts';
 import { AttemptLimiter } from './http/limiter.ts';
-import { FaultLog } from './http/faultLog.ts';
+import { clearedBy, FaultLog } from './http/faultLog.ts';
 import { lockDataDir } from './dataLock.ts';
 import { Realtime } from './realtime/index.ts';
 import type { RealtimeState } from './realtime/state.ts';
@@ -147,7 +147,7 @@ export async function startServer(
   });
   recorder.onMessage = (memberIds, record) => realtime.chatMessage(memberIds, record);
   if (link) realtime.shareThrough(link);
-  const faults = new FaultLog();
+  const faults = new FaultLog(clearedBy(store.activity, store.dialect));
 
   // Upload files no message uses (and temporary files a crash left), sessions idle too long.
   let sweeping: Promise<void> = Promise.resolve();

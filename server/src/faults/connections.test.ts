@@ -71,6 +71,33 @@ describe('time-outs', () => {
     }
   });
 
+  it('never counts a client that hangs up, stalls or times out as a fault of the server', async () => {
+    const abandon = async (how: 'hang up' | 'stall' | 'drip') => {
+      const c = open(s.port);
+      await c.connected;
+      c.sock.write(
+        'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"username"',
+      );
+      const drip = how === 'drip' ? setInterval(() => c.sock.writable && c.sock.write(' '), 200) : undefined;
+      if (how === 'hang up') setTimeout(() => c.sock.destroy(), 100);
+      try {
+        return await c.closed;
+      } finally {
+        clearInterval(drip);
+      }
+    };
+    // A hang-up mid-body, the body-idle time-out, and the request time-out (408).
+    const answers = [await abandon('hang up'), await abandon('stall'), await abandon('drip')];
+    expect(answers[2]).toMatch(/^HTTP\/1\.1 408 /);
+    for (const a of answers) expect(a).not.toMatch(/ 5\d\d /);
+    const res = await fetch(`${s.url}/healthz`);
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 200,
+      body: expect.objectContaining({ status: 'ok', database: 'ok' }),
+    });
+  });
+
   it('leaves realtime connections and slow handlers alone', async () => {
     const u = await s.register();
     const socket = await s.connect(u);

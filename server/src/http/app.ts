@@ -16,7 +16,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DestinationStream } from 'pino';
 import type { Config } from '../config.ts';
 import { storageFault } from '../db/index.ts';
-import { isSqliteBusy } from '../db/lockRetry.ts';
 import { DomainError } from '../domain/errors.ts';
 import { bodyLineBreaksToLf, bodyTextError } from '../domain/text.ts';
 import { validationText } from './validation.ts';
@@ -155,13 +154,17 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
     // The database or the disk, not the request: say so instead of a 500, and let the health check know.
     const fault = storageFault(err);
     if (fault) {
-      req.log.warn({ code: (err as { code?: unknown }).code, fault }, 'storage fault');
-      if (fault === 'full') {
-        ctx.health.faults.note((err as { code?: unknown }).code === '53100' ? 'database_full' : 'full');
+      req.log.warn({ code: (err as { code?: unknown }).code, fault: fault.kind }, 'storage fault');
+      ctx.health.faults.note(fault.kind, fault.at);
+      if (fault.kind === 'full' || fault.kind === 'database_full')
         return reply.status(507).send({ error: 'Storage full' });
-      }
-      ctx.health.faults.note(isSqliteBusy(err) ? 'locked' : 'unavailable');
       return reply.status(503).header('Retry-After', '5').send({ error: 'Database unavailable' });
+    }
+    // The client hung up or stopped sending mid-body (or the server gave up waiting for it): nothing
+    // is wrong here, and the answer most likely reaches nobody.
+    if (req.raw.errored === err || (req.raw.destroyed && !req.raw.complete)) {
+      req.log.info({ code: (err as { code?: unknown }).code }, 'request body interrupted');
+      return reply.status(400).send({ error: 'Request was interrupted' });
     }
     const status = err.statusCode ?? 500;
     // The general limiter has already set Retry-After.

@@ -62,7 +62,29 @@ export interface PgCluster {
   start(): Promise<void>;
   /** Fast shutdown: the server ends every session with 57P01, as a restart does. */
   stop(): Promise<void>;
+  /** SIGSTOP to the server and all its sessions: connections stay open, nothing answers. */
+  freeze(): Promise<void>;
+  /** SIGCONT: the frozen server carries on where it was. */
+  thaw(): Promise<void>;
   destroy(): Promise<void>;
+}
+
+/** Sends `signal` to the postmaster of `data` and every process it started (Linux). */
+async function signalAll(data: string, signal: NodeJS.Signals): Promise<void> {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // The parent pid is the second field after the command name, which may hold spaces.
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+  for (const pid of [postmaster, ...children]) process.kill(pid, signal);
 }
 
 export async function createPgCluster(): Promise<PgCluster> {
@@ -85,7 +107,10 @@ export async function createPgCluster(): Promise<PgCluster> {
     stop: async () => {
       await ctl('-m', 'fast', '-w', 'stop');
     },
+    freeze: () => signalAll(data, 'SIGSTOP'),
+    thaw: () => signalAll(data, 'SIGCONT'),
     destroy: async () => {
+      await signalAll(data, 'SIGCONT').catch(() => undefined);
       await ctl('-m', 'immediate', '-w', 'stop').catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
     },
