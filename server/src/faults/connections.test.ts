@@ -1,7 +1,7 @@
 // Stalled and hoarding clients: bodies that stop, requests that drip, headers that never end, and
 // one address opening more connections than its share. 127.0.0.2 is a second loopback address.
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 
 /** A raw connection from `from`; `closed` resolves with what the server sent before closing. */
@@ -108,6 +108,24 @@ describe('time-outs', () => {
       body: { username: u.username, password: u.password },
     });
     expect(login.status).toBe(200);
+  });
+});
+
+describe('early answers', () => {
+  it('keeps the body-idle time-out after an early answer while the rest of the body is owed', async () => {
+    // A request time-out far off, so only the idle time-out can close it.
+    const s = await startTestServer({ httpBodyIdleTimeoutMs: 600, httpRequestTimeoutMs: 120_000 });
+    onTestFinished(() => s.close());
+    const c = open(s.port);
+    await c.connected;
+    // Refused before the body is read (uploads are read by the handler, after the sign-in check).
+    c.sock.write(
+      'POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer nope\r\n' +
+        'Content-Type: multipart/form-data; boundary=xx\r\nContent-Length: 100000\r\n\r\n--xx\r\n',
+    );
+    const closedIn = elapsed(c.closed);
+    expect(await closedIn).toBeLessThan(5000); // held for the keep-alive time-out (72 s) otherwise
+    expect(await c.closed).toMatch(/^HTTP\/1\.1 401 /);
   });
 });
 

@@ -33,7 +33,10 @@ export function serverOptions(limits: ConnectionLimits): http.ServerOptions {
 /**
  * A body that stops arriving is dropped after `idleMs` without a byte, however long the whole
  * request may take: the request time-out alone would hold such a connection for minutes. The
- * timer runs only while a body is expected, so a slow handler is not cut off.
+ * timer runs only while a body is expected, so a slow handler is not cut off — and it runs on after
+ * an early answer (a refused sign-in, a body too large) while the rest of the body is still owed:
+ * Node reads that rest before the connection can serve again, and would wait for it as long as
+ * the keep-alive time-out.
  */
 export function withBodyIdleTimeout(handler: http.RequestListener, idleMs: number): http.RequestListener {
   if (idleMs <= 0) return handler;
@@ -45,9 +48,14 @@ export function withBodyIdleTimeout(handler: http.RequestListener, idleMs: numbe
       const socket = req.socket;
       // Node destroys a socket whose time-out nobody handles.
       socket.setTimeout(idleMs);
-      const stop = () => socket.setTimeout(0);
-      req.once('end', stop);
-      req.once('close', stop);
+      req.once('end', () => {
+        // Answered already: the connection now idles between requests.
+        socket.setTimeout(res.writableFinished ? KEEP_ALIVE_TIMEOUT_MS : 0);
+      });
+      // Node set the keep-alive time-out when the answer went out; the body still comes first.
+      res.once('finish', () => {
+        if (!req.complete && !socket.destroyed) socket.setTimeout(idleMs);
+      });
     }
     handler(req, res);
   };
