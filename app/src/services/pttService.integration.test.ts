@@ -14,6 +14,7 @@ import { PttService, PttState } from './pttService.ts';
 import { Channel } from '../models/channel.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { isJsonObject, type JsonObject } from '../utils/json.ts';
+import { FLOOR_REASON_TEXT } from '@vantyr/protocol';
 import {
   FakeCuePlayer,
   FakeMethodChannel,
@@ -128,5 +129,58 @@ describe('a talk turn through the server', () => {
     const played = listener.streamPlayer.fed;
     expect(played).toHaveLength(40);
     played.forEach((bytes, seq) => expect(bytes).toEqual(listener.audio._amplify(sent[seq]!)));
+  });
+});
+
+describe('a turn the server ends', () => {
+  it('at its time limit: the talker is told why, capture stops and nothing more is sent', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = await mkdtemp(join(tmpdir(), 'vantyr-ptt-limit-'));
+    const limited = await startServer({
+      ...testOverrides,
+      dataDir: dir,
+      databaseUrl: '',
+      floorTimeoutMs: 1500,
+    });
+    cleanup.push(() => void limited.close().then(() => rm(dir, { recursive: true, force: true })));
+    const signUp = async () => {
+      const api = new ApiService({ baseUrl: limited.url });
+      const name = unique('t');
+      await api.register(name, 'correct horse battery', name.toUpperCase());
+      return api;
+    };
+    const a = await signUp();
+    const b = await signUp();
+    await a.sendFriendRequest(b.userId);
+    const req = ((await b.getPendingRequests()) as JsonObject[])[0]!;
+    await b.respondFriendRequest(String(req['id']), true);
+    const r = await a.getOrCreateP2PChannel(b.userId, b.displayName);
+    const ch = Channel.fromJson(isJsonObject(r['channel']) ? r['channel'] : r);
+
+    const recorder = new FakeMicRecorder();
+    const cuePlayer = new FakeCuePlayer();
+    const audio = new AudioService({ recorder, streamPlayer: new FakeStreamPlayer(), cuePlayer });
+    const ws = new WebSocketService();
+    const ptt = new PttService(audio, ws, { channel: new FakeMethodChannel() });
+    cleanup.push(() => {
+      ptt.dispose();
+      ws.dispose();
+      audio.dispose();
+    });
+    ws.connect(limited.url, a.token, a.userId);
+    await until('connected', () => ws.isConnected);
+    ptt.setActiveChannel(ch.id);
+    await ptt.startTransmit();
+    await until('the floor granted', () => ptt.state === PttState.transmitting);
+    await until('microphone listened to', () => recorder.hasListener);
+    // Still holding the button as the limit passes.
+    await until('the turn ended', () => ptt.state === PttState.idle, 10_000);
+    expect(ptt.notice).toBe(FLOOR_REASON_TEXT.time_limit);
+    expect(ptt.isPressed).toBe(false);
+    await until('capture stopped', () => !recorder.running);
+    const sendAudio = vi.spyOn(ws, 'sendAudio');
+    recorder.emit(tone(0)); // a late chunk from the platform
+    await sleep(50);
+    expect(sendAudio).not.toHaveBeenCalled();
   });
 });
