@@ -41,6 +41,14 @@ const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** Math.min(retri
  */
 const PUBLISH_WAIT_MS = 250;
 
+/**
+ * Each process asks Redis for a PING this often, traffic or not, and counts the link as down while
+ * one goes unanswered for PING_WAIT_MS or fails: a Redis that hangs with its connections open is
+ * noticed by an idle process too, not only by one whose publishes stall.
+ */
+const PING_EVERY_MS = 1000;
+const PING_WAIT_MS = 1000;
+
 /** How long start-up waits for Redis before it goes on without it (and reports it in /healthz). */
 const FIRST_CONNECT_WAIT_MS = 5000;
 
@@ -68,11 +76,13 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
   const listeners: ((up: boolean) => void)[] = [];
   const publishes = new Publishes(cmd, () => changed());
   let wasUp = false;
+  const pings = new Pings(cmd, () => changed());
+  const isUp = () => cmd.isReady && sub.isReady && !publishes.hung && !pings.failing;
 
   let closing = false;
   const changed = () => {
     if (closing) return;
-    const now = cmd.isReady && sub.isReady && !publishes.hung;
+    const now = isUp();
     if (now === wasUp) return;
     wasUp = now;
     if (now) log.info({ redis: target }, 'Redis connected');
@@ -114,12 +124,13 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
   return {
     cmd,
     sub,
-    up: () => cmd.isReady && sub.isReady && !publishes.hung,
+    up: isUp,
     onChange: (l) => listeners.push(l),
     adapter: () => createShardedAdapter(publishes.client(), subscriber(sub, log)),
     close: async () => {
       closing = true;
       publishes.stop();
+      pings.stop();
       listeners.length = 0;
       await Promise.all(
         [cmd, sub].map((c) => (c.isOpen ? c.close().catch(() => c.destroy()) : Promise.resolve(c.destroy()))),
@@ -203,6 +214,55 @@ class Publishes {
 
   stop(): void {
     clearInterval(this.watchdog);
+  }
+}
+
+/** The periodic PING, and whether the last one failed or has gone unanswered too long. */
+class Pings {
+  failing = false;
+  /** When the PING waiting for its answer was sent; 0 when none is. */
+  private sent = 0;
+  private last = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly cmd: RedisClient,
+    private readonly changed: () => void,
+  ) {
+    this.timer = setInterval(() => this.tick(), PING_WAIT_MS / 4);
+    this.timer.unref();
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    if (this.sent > 0) {
+      if (!this.failing && now - this.sent > PING_WAIT_MS) this.set(true);
+      return;
+    }
+    // A link that is down says so itself; its PING would only fail at once.
+    if (!this.cmd.isReady || now - this.last < PING_EVERY_MS) return;
+    this.sent = this.last = now;
+    this.cmd.sendCommand(['PING']).then(
+      () => {
+        this.sent = 0;
+        this.set(false);
+      },
+      () => {
+        this.sent = 0;
+        // A link that dropped meanwhile is down by its own state; a refused PING is a fault.
+        this.set(this.cmd.isReady);
+      },
+    );
+  }
+
+  private set(failing: boolean): void {
+    if (failing === this.failing) return;
+    this.failing = failing;
+    this.changed();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
   }
 }
 
