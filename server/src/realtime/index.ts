@@ -77,12 +77,16 @@ export class Realtime {
           .catch(failed('presence update'));
       },
       turnsEnded: (turns) => this.talk.endedElsewhere(turns),
-      floorLost: (ch, sid, free) =>
-        void this.talk.floorLost(ch, sid, free).catch(failed('ending a lost turn')),
+      floorLost: (ch, sid, free, why) =>
+        void this.talk.floorLost(ch, sid, free, why).catch(failed('ending a lost turn')),
     });
     // A member left through another process.
     this.io.on('member_left', (channelId, userId) => {
       void this.talk.memberLeft(channelId, userId).catch(failed('member clean-up'));
+    });
+    // The same user took the floor through another process.
+    this.io.on('floor_replaced', (ch, sid) => {
+      void this.talk.replacedElsewhere(ch, sid).catch(failed('ending a replaced turn'));
     });
   }
 

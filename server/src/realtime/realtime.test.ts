@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { AuthAnswer, ChannelRecord } from '@vantyr/protocol';
+import { FLOOR_REASON_TEXT, type AuthAnswer, type ChannelRecord } from '@vantyr/protocol';
 import { startServer } from '../index.ts';
 import {
   collect,
@@ -15,6 +15,8 @@ import {
   type TestServer,
   type TestUser,
 } from '../testing/harness.ts';
+import { DomainError } from '../domain/errors.ts';
+import { TALK_UNAVAILABLE } from './redisState.ts';
 import { MemoryRealtimeState } from './state.ts';
 
 let s: TestServer;
@@ -271,7 +273,7 @@ describe('channels and talk turns', () => {
     bSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
   });
 
-  it('answers every floor request: granted, busy with the holder, refused; a late joiner hears the turn', async () => {
+  it('answers every floor request: granted, busy with the holder, refused with why; a late joiner hears the turn', async () => {
     const { users, sockets, channel } = await crew(3);
     const [aSock, bSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
     const granted = nextEvent(aSock, 'ptt_floor');
@@ -285,6 +287,8 @@ describe('channels and talk turns', () => {
       granted: false,
       holder_id: users[0]!.id,
       holder_name: users[0]!.display_name,
+      reason: 'busy',
+      message: `${users[0]!.display_name} is talking`,
     });
 
     // a second connection of the third member joins mid-turn and is told who talks
@@ -293,12 +297,19 @@ describe('channels and talk turns', () => {
     late.emit('join_channel', { channel_id: channel.id, user_id: '' });
     expect(await told).toMatchObject({ user_id: users[0]!.id, sender_name: users[0]!.display_name });
 
-    // not a member: refused without a holder
+    // not a member: refused without a holder, and the error answer of clients that know no more
     const outsider = await s.register(undefined, 'Outsider');
     const oSock = await s.connect(outsider);
     const refused = nextEvent(oSock, 'ptt_floor');
+    const error = nextEvent(oSock, 'error');
     oSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
-    expect(await refused).toEqual({ channel_id: channel.id, granted: false });
+    expect(await refused).toEqual({
+      channel_id: channel.id,
+      granted: false,
+      reason: 'not_member',
+      message: FLOOR_REASON_TEXT.not_member,
+    });
+    expect(await error).toEqual({ event: 'ptt_start', message: 'Not a member of this channel' });
     aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
   });
 
@@ -318,13 +329,22 @@ describe('channels and talk turns', () => {
     await restart;
   });
 
-  it('frees the floor after the floor time-out and tells the listeners', async () => {
-    const { sockets, channel } = await crew(3);
+  it('frees the floor after the floor time-out and tells the talker and the listeners', async () => {
+    const { users, sockets, channel } = await crew(3);
     const [aSock, bSock, cSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
     const start = nextEvent(cSock, 'ptt_start');
+    const floors = collect(aSock, 'ptt_floor');
     aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
     await start;
-    expect(await nextEvent(cSock, 'ptt_end', 5000)).toMatchObject({ channel_id: channel.id });
+    expect(await nextEvent(cSock, 'ptt_end', 5000)).toEqual({
+      channel_id: channel.id,
+      user_id: users[0]!.id,
+      reason: 'time_limit',
+    });
+    expect(floors).toEqual([
+      { channel_id: channel.id, granted: true },
+      { channel_id: channel.id, granted: false, reason: 'time_limit', message: FLOOR_REASON_TEXT.time_limit },
+    ]);
     // a's late audio is no longer relayed, and b can take the floor.
     const bStart = nextEvent(cSock, 'ptt_start');
     const cAudio = collect(cSock, 'audio_data');
@@ -396,15 +416,17 @@ describe('channels and talk turns', () => {
     const [aSock, bSock, cSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
     const c = users[2]!;
 
-    // c holds the floor while leaving: the others hear the turn end.
+    // c holds the floor while leaving: the others hear the turn end, and c why it ended.
     const cStart = nextEvent(bSock, 'ptt_start');
     cSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
     await cStart;
     const end = nextEvent(bSock, 'ptt_end');
+    const told = nextEvent(cSock, 'ptt_floor');
     expect((await s.api('DELETE', `/api/channels/${channel.id}/members/me`, { token: c.token })).status).toBe(
       200,
     );
     expect(await end).toMatchObject({ user_id: c.id });
+    expect(await told).toMatchObject({ granted: false, reason: 'not_member' });
 
     const cHeard = [
       ...collect(cSock, 'ptt_start'),
@@ -434,6 +456,114 @@ describe('channels and talk turns', () => {
     cSock.emit('join_channel', { channel_id: channel.id, user_id: c.id });
     expect((await refused).message).toBe('Not a member of this channel');
     aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+  });
+});
+
+describe('floor refusals and turns the server ends', () => {
+  /** Claims of the users in `held` wait until the shutdown has begun; `fail` refuses every claim. */
+  class TestState extends MemoryRealtimeState {
+    readonly held = new Set<string>();
+    fail: Error | null = null;
+    private readonly waiting: (() => void)[] = [];
+    private readonly asked: (() => void)[] = [];
+    /** Resolves once a held claim is waiting. */
+    readonly claimed = new Promise<void>((resolve) => this.asked.push(resolve));
+    override async claimFloor(...args: Parameters<MemoryRealtimeState['claimFloor']>) {
+      if (this.fail) throw this.fail;
+      if (this.held.has(args[1])) {
+        for (const a of this.asked) a();
+        await new Promise<void>((resolve) => this.waiting.push(resolve));
+      }
+      return super.claimFloor(...args);
+    }
+    /** Called by the shutdown before it closes the connections: held claims go on meanwhile. */
+    async close(): Promise<void> {
+      for (const w of this.waiting.splice(0)) w();
+      await sleep(300);
+    }
+  }
+
+  /** `n` users of one group on `server`, connected and joined. */
+  async function group(server: TestServer, n: number) {
+    const users: TestUser[] = [];
+    for (let i = 0; i < n; i++) users.push(await server.register(undefined, `Member ${i}`));
+    for (let i = 1; i < n; i++) await server.friends(users[0]!, users[i]!);
+    const r = await server.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+      token: users[0]!.token,
+      body: { name: 'Crew', channel_type: 'group', member_ids: users.slice(1).map((u) => u.id) },
+    });
+    const sockets: ClientSocket[] = [];
+    for (const u of users) {
+      const sock = await server.connect(u);
+      sock.emit('join_channel', { channel_id: r.body.channel.id, user_id: u.id });
+      await settle(sock);
+      sockets.push(sock);
+    }
+    return { users, sockets, ch: r.body.channel.id };
+  }
+
+  it.each([
+    [
+      'the shared state is out of reach',
+      new DomainError(503, TALK_UNAVAILABLE),
+      'state_unavailable',
+      TALK_UNAVAILABLE,
+    ],
+    ['the state fails unforeseen', new Error('state store broke'), 'unavailable', null],
+  ] as const)('refuses a press with its reason when %s', async (_label, fault, reason, error) => {
+    const state = new TestState();
+    const server = await startTestServer({ logLevel: 'silent' }, state);
+    try {
+      const { sockets, ch } = await group(server, 1);
+      const sock = sockets[0]!;
+      state.fail = fault;
+      const floor = nextEvent(sock, 'ptt_floor');
+      const errors = collect<{ message: string }>(sock, 'error');
+      sock.emit('ptt_start', { channel_id: ch, user_id: '' });
+      expect(await floor).toEqual({
+        channel_id: ch,
+        granted: false,
+        reason,
+        message: FLOOR_REASON_TEXT[reason],
+      });
+      await settle(sock);
+      // Clients that know no ptt_floor keep the error answer they had; a fault is not the user's.
+      expect(errors.slice(0, -1).map((e) => e.message)).toEqual(error ? [error] : []);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('at shutdown tells a holder its turn is over and its listeners why, and refuses a press under way', async () => {
+    const state = new TestState();
+    const server = await startTestServer({}, state);
+    const { users, sockets, ch } = await group(server, 3);
+    const [talker, listener, presser] = sockets as [ClientSocket, ClientSocket, ClientSocket];
+    const granted = nextEvent(talker, 'ptt_floor');
+    talker.emit('ptt_start', { channel_id: ch, user_id: '' });
+    expect(await granted).toMatchObject({ granted: true });
+
+    // The third member's press is still being claimed when the shutdown begins.
+    state.held.add(users[2]!.id);
+    const refused = nextEvent(presser, 'ptt_floor');
+    const error = nextEvent<{ message: string }>(presser, 'error');
+    presser.emit('ptt_start', { channel_id: ch, user_id: '' });
+    await state.claimed;
+    const told = nextEvent(talker, 'ptt_floor');
+    const ended = nextEvent(listener, 'ptt_end');
+    // The server stops with its clients still connected (the helper's close hangs them up first).
+    const closed = server.running.close();
+    expect(await told).toEqual({
+      channel_id: ch,
+      granted: false,
+      reason: 'shutting_down',
+      message: FLOOR_REASON_TEXT.shutting_down,
+    });
+    expect(await ended).toEqual({ channel_id: ch, user_id: users[0]!.id, reason: 'shutting_down' });
+    expect(await refused).toMatchObject({ granted: false, reason: 'shutting_down' });
+    expect((await error).message).toBe('Server is shutting down');
+    await closed;
+    await server.close();
   });
 });
 

@@ -5,7 +5,7 @@ import { createClient } from 'redis';
 import type { RedisClient } from '../scale/redis.ts';
 import { redisUnavailable, startRedis, type RedisInstance } from '../testing/redis.ts';
 import { RedisRealtimeState, TALK_UNAVAILABLE } from './redisState.ts';
-import type { StateEvents } from './state.ts';
+import type { EndedTurn, StateEvents } from './state.ts';
 
 // Nothing here touches the database: the run of the server tests on PostgreSQL skips it.
 const why = process.env.TEST_DATABASE_URL ? 'already run with the SQLite project' : redisUnavailable();
@@ -17,7 +17,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Node {
   state: RedisRealtimeState;
   client: RedisClient;
-  seen: { came: string[]; went: string[]; ended: { channelId: string; userId: string }[]; lost: string[] };
+  seen: { came: string[]; went: string[]; ended: EndedTurn[]; lost: string[] };
   stop(): Promise<void>;
 }
 
@@ -57,7 +57,7 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
           seen.went.push(...w);
         },
         turnsEnded: (t) => seen.ended.push(...t),
-        floorLost: (ch, sid, free) => seen.lost.push(`${ch}/${sid}/${free ? 'free' : 'taken'}`),
+        floorLost: (ch, sid, free, why) => seen.lost.push(`${ch}/${sid}/${free ? 'free' : 'taken'}/${why}`),
       };
       if (opts.watch !== false) state.watch(events);
       else (state as unknown as { events: StateEvents }).events = events;
@@ -115,21 +115,51 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
       true,
     );
     await sleep(LEASE * 2.5);
-    expect([...holder.seen.ended, ...other.seen.ended]).toEqual([{ channelId: 'ch2', userId: 'u3' }]);
+    expect([...holder.seen.ended, ...other.seen.ended]).toEqual([
+      { channelId: 'ch2', userId: 'u3', reason: 'lease_lost' },
+    ]);
     expect((await other.state.claimFloor('ch2', 'u2', 's2', 35_000, Date.now())).granted).toBe(true);
     // Back, the stalled holder has lost it by its own clock, without asking Redis.
     await stalled.state.tick();
-    expect(stalled.seen.lost).toEqual(['ch2/s3/free']);
+    expect(stalled.seen.lost).toEqual(['ch2/s3/free/lease_lost']);
     // A newer grant (the same user on another connection) fences the old one at its next renewal.
     expect((await stalled.state.claimFloor('ch3', 'u3', 's3', 35_000, Date.now())).granted).toBe(true);
     expect((await other.state.claimFloor('ch3', 'u3', 's4', 35_000, Date.now())).granted).toBe(true);
     await stalled.state.tick();
-    expect(stalled.seen.lost).toEqual(['ch2/s3/free', 'ch3/s3/taken']);
+    expect(stalled.seen.lost).toEqual(['ch2/s3/free/lease_lost', 'ch3/s3/taken/replaced']);
 
     // The turn limit holds even while the lease is renewed.
     expect((await holder.state.claimFloor('short', 'u1', 's1', LEASE * 2, Date.now())).granted).toBe(true);
     await sleep(LEASE * 3);
     expect(await other.state.floorHolder('short')).toBeNull();
+  });
+
+  it('hands a claim the lapsed turn no reaper has ended yet, with why, so that its end comes first', async () => {
+    // No process reaps here: every one of them is left to explicit ticks.
+    const node = cluster();
+    const dead = await node({ watch: false });
+    const other = await node({ watch: false });
+    expect((await dead.state.claimFloor('lease', 'u1', 's1', 35_000, Date.now(), 'One')).granted).toBe(true);
+    expect((await dead.state.claimFloor('time', 'u1', 's1', LEASE / 2, Date.now(), 'One')).granted).toBe(
+      true,
+    );
+    await sleep(LEASE * 1.5);
+    for (const [ch, reason] of [
+      ['lease', 'lease_lost'],
+      ['time', 'time_limit'],
+    ] as const) {
+      const claim = await other.state.claimFloor(ch, 'u2', 's2', 35_000, Date.now(), 'Two');
+      expect(claim).toMatchObject({
+        granted: true,
+        lapsed: { userId: 'u1', socketId: 's1', name: 'One', reason },
+      });
+    }
+    // Ended once: a reaper coming by later finds nothing of them, and a live grant reports no lapse.
+    await other.state.tick();
+    expect(other.seen.ended).toEqual([]);
+    const renewed = await other.state.claimFloor('lease', 'u2', 's2', 35_000, Date.now());
+    expect(renewed).toMatchObject({ granted: true, previous: { socketId: 's2' } });
+    expect('lapsed' in renewed && renewed.lapsed).toBeFalsy();
   });
 
   it('fences a holder whose grant Redis forgot, even when a new grant gets the same token', async () => {
@@ -141,7 +171,7 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
     await a.client.sendCommand(['FLUSHALL']);
     expect((await b.state.claimFloor('x', 'u2', 'sb', 35_000, Date.now())).granted).toBe(true);
     await a.state.tick();
-    expect(a.seen.lost).toEqual(['x/sa/taken']);
+    expect(a.seen.lost).toEqual(['x/sa/taken/lease_lost']);
   });
 
   it('counts connections per user across processes, caps them across processes, and takes a dead process’s users offline', async () => {
@@ -226,7 +256,7 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
       .poll(async () => [...(await a.state.onlineAmong(['alice', 'bob', 'carol']))].sort(), { timeout: 3000 })
       .toEqual(['alice', 'bob', 'carol']);
     // The floor held through the outage is given up (its lease lapsed), and is free for anyone.
-    expect(a.seen.lost).toEqual(['ch/sa/free']);
+    expect(a.seen.lost).toEqual(['ch/sa/free/lease_lost']);
     expect((await b.state.claimFloor('ch', 'bob', 'sb', 35_000, Date.now())).granted).toBe(true);
   });
 });

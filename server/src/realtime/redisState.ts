@@ -19,7 +19,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { DomainError } from '../domain/errors.ts';
 import type { RedisClient } from '../scale/redis.ts';
-import type { FloorClaim, FloorHolder, RealtimeState, StateEvents, TalkRequest } from './state.ts';
+import type {
+  EndedTurn,
+  FloorClaim,
+  FloorHolder,
+  LostFloor,
+  RealtimeState,
+  StateEvents,
+  TalkRequest,
+} from './state.ts';
 
 export const TALK_UNAVAILABLE = 'Talk is unavailable right now, try again shortly';
 export const REALTIME_UNAVAILABLE = 'Realtime service unavailable, try again shortly';
@@ -38,16 +46,20 @@ export interface RedisStateOptions {
 const NOW = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
 
 // KEYS: floors, leases, seq. ARGV: channel, user, socket, node, name, ttl, lease.
-// Returns {1, holder, previous or ''} or {0, holder}.
+// Returns {1, holder, previous or '', lapsed holder or '', 'time' or 'lease' or ''} or
+// {0, holder}. A lapsed holder is one no reaper has ended yet: the claimer ends its turn.
 const CLAIM = `${NOW}
 local cur = redis.call('HGET', KEYS[1], ARGV[1])
-local prev = ''
+local prev, lapsed, why = '', '', ''
 if cur then
   local lease = tonumber(redis.call('ZSCORE', KEYS[2], ARGV[1]) or '0')
   local h = cjson.decode(cur)
   if lease > now and h.exp > now then
     if h.user ~= ARGV[2] then return {0, cur} end
     prev = cur
+  else
+    lapsed = cur
+    if h.exp <= now then why = 'time' else why = 'lease' end
   end
 end
 local tok = redis.call('INCR', KEYS[3])
@@ -55,7 +67,7 @@ local exp = now + tonumber(ARGV[6])
 local h = cjson.encode({user = ARGV[2], sock = ARGV[3], node = ARGV[4], name = ARGV[5], exp = exp, tok = tok})
 redis.call('HSET', KEYS[1], ARGV[1], h)
 redis.call('ZADD', KEYS[2], math.min(now + tonumber(ARGV[7]), exp), ARGV[1])
-return {1, h, prev}`;
+return {1, h, prev, lapsed, why}`;
 
 // KEYS: floors, leases. ARGV: channel, socket. Returns 1 when that connection held it.
 const RELEASE = `
@@ -73,12 +85,13 @@ local lease = tonumber(redis.call('ZSCORE', KEYS[2], ARGV[1]) or '0')
 if lease <= now or cjson.decode(cur).exp <= now then return '' end
 return cur`;
 
-// KEYS: floors, leases. ARGV: lease, then channel, token and socket triples (the socket too: a
-// Redis restart starts the tokens again). Returns one answer per triple: 'ok', 'taken' (another
-// grant holds it) or 'gone' (nobody does).
+// KEYS: floors, leases. ARGV: lease, then channel, token, socket and user quadruples (the
+// socket too: a Redis restart starts the tokens again). Returns one answer per quadruple: 'ok',
+// 'replaced' (a newer grant to the same user holds it), 'taken' (someone else's does), 'gone'
+// (nobody holds it) or 'ended' (its time was over).
 const RENEW = `${NOW}
 local out = {}
-for i = 2, #ARGV, 3 do
+for i = 2, #ARGV, 4 do
   local ch = ARGV[i]
   local cur = redis.call('HGET', KEYS[1], ch)
   if not cur then
@@ -87,11 +100,11 @@ for i = 2, #ARGV, 3 do
     local h = cjson.decode(cur)
     local lease = tonumber(redis.call('ZSCORE', KEYS[2], ch) or '0')
     if tostring(h.tok) ~= ARGV[i + 1] or h.sock ~= ARGV[i + 2] then
-      out[#out + 1] = 'taken'
+      if h.user == ARGV[i + 3] then out[#out + 1] = 'replaced' else out[#out + 1] = 'taken' end
     elseif lease <= now or h.exp <= now then
       redis.call('HDEL', KEYS[1], ch)
       redis.call('ZREM', KEYS[2], ch)
-      out[#out + 1] = 'gone'
+      if h.exp <= now then out[#out + 1] = 'ended' else out[#out + 1] = 'gone' end
     else
       redis.call('ZADD', KEYS[2], math.min(now + tonumber(ARGV[1]), h.exp), ch)
       out[#out + 1] = 'ok'
@@ -149,7 +162,8 @@ return {came, went}`;
 
 // KEYS: online, nodes, floors, leases. ARGV: heartbeat lifetime, key prefix, node to remove now
 // (a process stopping; '' for none). Removes processes whose heartbeat stopped and floors whose
-// lease ran out. Returns {users gone offline, {channel, user} pairs of ended turns}.
+// lease ran out. Returns {users gone offline, {channel, user, 'time' or 'lease'} triples of ended
+// turns}.
 const REAP = `${NOW}
 local went, ended = {}, {}
 local dead = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', now - tonumber(ARGV[1]), 'LIMIT', 0, 16)
@@ -173,8 +187,10 @@ for _, ch in ipairs(chs) do
   redis.call('HDEL', KEYS[3], ch)
   redis.call('ZREM', KEYS[4], ch)
   if cur then
+    local h = cjson.decode(cur)
     ended[#ended + 1] = ch
-    ended[#ended + 1] = cjson.decode(cur).user
+    ended[#ended + 1] = h.user
+    if h.exp <= now then ended[#ended + 1] = 'time' else ended[#ended + 1] = 'lease' end
   end
 end
 return {went, ended}`;
@@ -243,6 +259,7 @@ interface StoredHolder {
 /** A floor this process holds: the token of its grant, and until when its lease runs by our clock. */
 interface Held {
   socketId: string;
+  userId: string;
   token: number;
   leaseUntil: number;
 }
@@ -255,6 +272,7 @@ const toHolder = (json: string): FloorHolder => {
 };
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
+const endReason = (why: string): EndedTurn['reason'] => (why === 'time' ? 'time_limit' : 'lease_lost');
 
 export class RedisRealtimeState implements RealtimeState {
   /** This process's id in the presence tables. */
@@ -423,16 +441,19 @@ export class RedisRealtimeState implements RealtimeState {
     } catch {
       throw new DomainError(503, TALK_UNAVAILABLE);
     }
-    const [granted, holder, prev] = answer as [number, string, string | undefined];
+    const [granted, holder, prev, lapsed, why] = answer as [number, string, string?, string?, string?];
     if (Number(granted) !== 1) return { granted: false, holder: toHolder(holder) };
     const stored = JSON.parse(holder) as StoredHolder;
     this.held.set(channelId, {
       socketId,
+      userId,
       token: stored.tok,
       // By our clock, from before the request: never later than Redis's own lease.
       leaseUntil: now + Math.min(this.opts.leaseMs, ttlMs),
     });
-    return { granted: true, previous: prev ? toHolder(prev) : null };
+    const claim: FloorClaim = { granted: true, previous: prev ? toHolder(prev) : null };
+    if (lapsed) claim.lapsed = { ...toHolder(lapsed), reason: endReason(why ?? '') };
+    return claim;
   }
 
   async releaseFloor(channelId: string, socketId: string): Promise<boolean> {
@@ -474,7 +495,7 @@ export class RedisRealtimeState implements RealtimeState {
         await S.renew.run(
           this.redis,
           [this.k.floors, this.k.leases],
-          [this.opts.leaseMs, ...pairs.flatMap(([ch, h]) => [ch, h.token, h.socketId])],
+          [this.opts.leaseMs, ...pairs.flatMap(([ch, h]) => [ch, h.token, h.socketId, h.userId])],
         ),
       );
     } catch (err) {
@@ -485,18 +506,20 @@ export class RedisRealtimeState implements RealtimeState {
       if (this.held.get(ch) !== h) return;
       const a = answers[i];
       if (a === 'ok') h.leaseUntil = sent + this.opts.leaseMs;
-      else this.lose(ch, h, a !== 'taken');
+      else if (a === 'replaced') this.lose(ch, h, false, 'replaced');
+      else if (a === 'taken') this.lose(ch, h, false, 'lease_lost');
+      else this.lose(ch, h, true, a === 'ended' ? 'time_limit' : 'lease_lost');
     });
   }
 
   private dropLapsed(): void {
     const now = Date.now();
-    for (const [ch, h] of [...this.held]) if (h.leaseUntil <= now) this.lose(ch, h, true);
+    for (const [ch, h] of [...this.held]) if (h.leaseUntil <= now) this.lose(ch, h, true, 'lease_lost');
   }
 
-  private lose(ch: string, h: Held, free: boolean): void {
+  private lose(ch: string, h: Held, free: boolean, why: LostFloor): void {
     this.held.delete(ch);
-    this.events?.floorLost(ch, h.socketId, free);
+    this.events?.floorLost(ch, h.socketId, free, why);
   }
 
   // ---- talk requests ----------------------------------------------------------------------------
@@ -579,8 +602,9 @@ export class RedisRealtimeState implements RealtimeState {
     }
     this.announce([], strings(answer[0]));
     const ended = strings(answer[1]);
-    const turns: { channelId: string; userId: string }[] = [];
-    for (let i = 0; i + 1 < ended.length; i += 2) turns.push({ channelId: ended[i]!, userId: ended[i + 1]! });
+    const turns: EndedTurn[] = [];
+    for (let i = 0; i + 2 < ended.length; i += 3)
+      turns.push({ channelId: ended[i]!, userId: ended[i + 1]!, reason: endReason(ended[i + 2]!) });
     if (turns.length > 0) this.events?.turnsEnded(turns);
   }
 

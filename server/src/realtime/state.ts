@@ -18,8 +18,30 @@ export interface TalkRequest {
   expiresAt: number;
 }
 
+/** A turn that ended without its holder's doing, found by the shared state. */
+export interface EndedTurn {
+  channelId: string;
+  userId: string;
+  /** The lease ran out (the holder's process died or lost the store), or the turn's time did. */
+  reason: 'lease_lost' | 'time_limit';
+}
+
 export type FloorClaim =
-  { granted: true; previous: FloorHolder | null } | { granted: false; holder: FloorHolder };
+  | {
+      granted: true;
+      /** The live holder this grant takes over from: the same user. */
+      previous: FloorHolder | null;
+      /**
+       * A holder whose floor had run out with nobody having ended its turn (its process died
+       * before any reaper came by): this grant replaces it, so its listeners must hear its end
+       * before the new turn's start.
+       */
+      lapsed?: FloorHolder & { reason: EndedTurn['reason'] };
+    }
+  | { granted: false; holder: FloorHolder };
+
+/** Why the shared store took a floor back from this process. */
+export type LostFloor = 'lease_lost' | 'time_limit' | 'replaced';
 
 export interface RealtimeState {
   /**
@@ -59,9 +81,9 @@ export interface StateEvents {
   /** Users who came online or went offline elsewhere (a dead process, counts written back). */
   presence(came: string[], went: string[]): void;
   /** Turns whose holder's process stopped renewing them: their listeners hear the end. */
-  turnsEnded(turns: { channelId: string; userId: string }[]): void;
-  /** A turn of this process lost its floor; `free` when nobody holds it now. */
-  floorLost(channelId: string, socketId: string, free: boolean): void;
+  turnsEnded(turns: EndedTurn[]): void;
+  /** A turn of this process lost its floor, and why; `free` when nobody holds it now. */
+  floorLost(channelId: string, socketId: string, free: boolean, why: LostFloor): void;
 }
 
 export class MemoryRealtimeState implements RealtimeState {
@@ -101,6 +123,9 @@ export class MemoryRealtimeState implements RealtimeState {
     const holder: FloorHolder = { userId, socketId, expiresAt: now + ttlMs };
     if (name !== undefined) holder.name = name;
     this.floors.set(channelId, holder);
+    // Over its time and not released yet: its end is this grant's to send.
+    if (current && !live)
+      return { granted: true, previous: null, lapsed: { ...current, reason: 'time_limit' } };
     return { granted: true, previous: live };
   }
 

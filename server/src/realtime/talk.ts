@@ -1,6 +1,6 @@
 // Talk turns: channel rooms, the floor (one talker per channel, claimed in the shared state, ended
 // by its holder, its time-out, a disconnect or the holder leaving), and the audio relay.
-import type { AudioDataIn } from '@vantyr/protocol';
+import { FLOOR_REASON_TEXT, type AudioDataIn, type FloorReason } from '@vantyr/protocol';
 import { conflict, DomainError, forbidden, NOT_MEMBER } from '../domain/errors.ts';
 import {
   channelRoom,
@@ -15,6 +15,7 @@ import {
 import { SLOW_ROOM } from './backlog.ts';
 import type { AudioFanout } from './fanout.ts';
 import { checks, isBase64Chunk } from './payload.ts';
+import type { EndedTurn, FloorHolder, LostFloor } from './state.ts';
 
 type Id = string | number;
 
@@ -32,6 +33,8 @@ export class Talk {
    * adapter to other processes, whose listeners only an adapter broadcast reaches.
    */
   private fanout: AudioFanout | null;
+  /** Other processes share the floors: a grant may replace a turn held on one of them. */
+  private shared = false;
 
   constructor(
     private readonly io: IO,
@@ -45,6 +48,7 @@ export class Talk {
   /** Audio from now on goes out as adapter broadcasts, to every process's listeners. */
   broadcastAudio(): void {
     this.fanout = null;
+    this.shared = true;
   }
 
   async join(socket: Sock, id: Id): Promise<void> {
@@ -75,45 +79,70 @@ export class Talk {
 
   /**
    * A request for the floor. The asking connection is always answered with "ptt_floor" (granted,
-   * or refused with who holds it), so its phone shows the truth; a refusal also keeps its
-   * "error" answer for clients that do not know "ptt_floor".
+   * or refused with why, and who holds it when busy), so its phone shows the truth; a refusal
+   * also keeps its "error" answer for clients that do not know "ptt_floor".
    */
   async start(socket: Sock, id: Id): Promise<void> {
     const d = socket.data;
     let ch = String(id);
+    // What a refusal is put down to, as far as the request has got.
+    let reason: FloorReason = 'unavailable';
     try {
-      if (this.closing()) throw shuttingDown();
-      ch = await member(socket, this.deps.channels, id);
+      if (this.closing()) {
+        reason = 'shutting_down';
+        throw shuttingDown();
+      }
+      try {
+        ch = await member(socket, this.deps.channels, id);
+      } catch (err) {
+        if (err instanceof DomainError && err.status === 403) reason = 'not_member';
+        throw err;
+      }
       const { floorTimeoutMs } = this.deps.config;
-      const claim = await this.deps.state.claimFloor(
-        ch,
-        d.userId,
-        socket.id,
-        floorTimeoutMs,
-        Date.now(),
-        d.displayName,
-      );
+      let claim;
+      try {
+        claim = await this.deps.state.claimFloor(
+          ch,
+          d.userId,
+          socket.id,
+          floorTimeoutMs,
+          Date.now(),
+          d.displayName,
+        );
+      } catch (err) {
+        // The store refused (out of reach, not answering); anything else is unforeseen.
+        if (err instanceof DomainError && err.status === 503) reason = 'state_unavailable';
+        throw err;
+      }
       if (!claim.granted) {
+        reason = 'busy';
+        const name = claim.holder.name ?? 'Someone';
         socket.emit('ptt_floor', {
           channel_id: ch,
           granted: false,
           holder_id: claim.holder.userId,
-          holder_name: claim.holder.name ?? 'Someone',
+          holder_name: name,
+          reason,
+          message: `${name} is talking`,
         });
         throw conflict('Channel busy');
       }
-      if (!socket.connected) {
-        // Gone while the claim was under way: do not leave a floor behind.
+      // Its listeners hear the end of a turn that ran out unannounced before they hear this one.
+      if (claim.lapsed) this.endLapsed(ch, claim.lapsed);
+      if (claim.previous) this.takeOver(socket, ch, claim.previous);
+      if (!socket.connected || this.closing()) {
+        // Gone while the claim was under way, or the server began to stop: no floor left behind.
         await this.deps.state.releaseFloor(ch, socket.id);
-        return;
+        if (!this.closing()) return;
+        reason = 'shutting_down';
+        throw shuttingDown();
       }
       this.armFloorTimer(socket, ch, floorTimeoutMs);
       this.deps.recorder?.begin(ch, d.uid, Date.now());
       socket.emit('ptt_floor', { channel_id: ch, granted: true });
     } catch (err) {
       // A busy floor was answered above, with its holder.
-      if (!(err instanceof DomainError && err.status === 409))
-        socket.emit('ptt_floor', { channel_id: ch, granted: false });
+      if (reason !== 'busy') socket.emit('ptt_floor', refusal(ch, reason));
       throw err;
     }
     this.toListeners(socket, ch).emit('ptt_start', {
@@ -148,26 +177,42 @@ export class Talk {
     this.deps.recorder?.add(ch, p.audio);
   }
 
-  /** Turns whose holder's process died: their listeners, on every process, hear the end. */
-  endedElsewhere(turns: { channelId: string; userId: string }[]): void {
-    for (const { channelId: ch, userId } of turns)
+  /**
+   * Turns whose holder's process died: their listeners, on every process, hear the end, and
+   * the recording that process left open is closed here.
+   */
+  endedElsewhere(turns: EndedTurn[]): void {
+    for (const { channelId: ch, userId, reason } of turns) {
       this.io
         .to(channelRoom(ch))
         .except(userRoom(userId))
-        .emit('ptt_end', { channel_id: ch, user_id: userId });
+        .emit('ptt_end', { channel_id: ch, user_id: userId, reason });
+      this.deps.recorder?.closeLeftOpen?.(ch, Number(userId));
+    }
   }
 
   /**
    * The shared store took a floor of this process back: its lease lapsed (Redis out of reach, or
-   * this process stalled) or a newer grant replaced it. Its audio is no longer relayed; when
-   * nobody holds the floor now, the listeners hear the end (a newer holder's turn goes on).
+   * this process stalled), its time ran out, or a newer grant replaced it. The holder is told,
+   * its audio is no longer relayed; when nobody holds the floor now, the listeners hear the end
+   * (a newer holder's turn goes on).
    */
-  async floorLost(ch: string, socketId: string, free: boolean): Promise<void> {
+  async floorLost(ch: string, socketId: string, free: boolean, why: LostFloor): Promise<void> {
     const turn = this.turns.get(ch);
     if (turn?.socket.id !== socketId) return;
-    const told = await this.endTurn(turn.socket, ch);
+    const told = await this.endTurn(turn.socket, ch, why);
     if (free && !told)
-      this.toListeners(turn.socket, ch).emit('ptt_end', { channel_id: ch, user_id: turn.socket.data.userId });
+      this.toListeners(turn.socket, ch).emit('ptt_end', {
+        channel_id: ch,
+        user_id: turn.socket.data.userId,
+        reason: why,
+      });
+  }
+
+  /** A grant on another process went to the same user: this connection's turn there is over. */
+  async replacedElsewhere(ch: string, socketId: string): Promise<void> {
+    const turn = this.turns.get(ch);
+    if (turn?.socket.id === socketId) await this.endTurn(turn.socket, ch, 'replaced');
   }
 
   /** The connection is gone: its turns end for their listeners. */
@@ -181,31 +226,70 @@ export class Talk {
     for (const socket of localSockets(this.io, userRoom(userId))) {
       socket.data.memberOf.delete(ch);
       await socket.leave(channelRoom(ch));
-      if (socket.data.floors.has(ch)) await this.endTurn(socket, ch);
+      if (socket.data.floors.has(ch)) await this.endTurn(socket, ch, 'not_member');
     }
   }
 
   /**
-   * At shutdown: a turn cut short still ends for its listeners, instead of hanging open until
-   * their own time-out; the end reaches them before the disconnect does.
+   * At shutdown: a turn cut short still ends for its talker and its listeners, instead of
+   * hanging open until their own time-out; the end reaches them before the disconnect does.
    */
   async endAll(onError: (err: unknown) => void): Promise<void> {
-    for (const [ch, t] of [...this.turns]) await this.endTurn(t.socket, ch).catch(onError);
+    for (const [ch, t] of [...this.turns]) await this.endTurn(t.socket, ch, 'shutting_down').catch(onError);
     for (const t of this.turns.values()) clearTimeout(t.timer);
     this.turns.clear();
+  }
+
+  /**
+   * A turn whose floor ran out with nobody having ended it, replaced by a new grant: its holder
+   * (when it is one of ours) and its listeners hear the end now, ahead of the new turn's start,
+   * and a recording its dead process left open is closed.
+   */
+  private endLapsed(ch: string, lapsed: FloorHolder & { reason: EndedTurn['reason'] }): void {
+    const turn = this.turns.get(ch);
+    if (turn?.socket.id === lapsed.socketId) this.stopLocal(turn.socket, ch, lapsed.reason, true);
+    else this.deps.recorder?.closeLeftOpen?.(ch, Number(lapsed.userId));
+    this.io
+      .to(channelRoom(ch))
+      .except(userRoom(lapsed.userId))
+      .emit('ptt_end', { channel_id: ch, user_id: lapsed.userId, reason: lapsed.reason });
+  }
+
+  /**
+   * The grant went to the same user from another connection: the one that held the floor is told
+   * at once and stops being relayed, here or on the process it is connected to.
+   */
+  private takeOver(socket: Sock, ch: string, previous: FloorHolder): void {
+    if (previous.socketId === socket.id) return;
+    const turn = this.turns.get(ch);
+    // Here, the recording goes on with the new connection's chunks.
+    if (turn?.socket.id === previous.socketId) this.stopLocal(turn.socket, ch, 'replaced', false);
+    else if (this.shared) this.io.serverSideEmit('floor_replaced', ch, previous.socketId);
+  }
+
+  /** Ends a turn of ours whose floor is already someone else's: nothing to release, no ptt_end. */
+  private stopLocal(socket: Sock, ch: string, reason: FloorReason, endRecording: boolean): void {
+    const turn = this.turns.get(ch);
+    if (turn?.socket === socket) {
+      clearTimeout(turn.timer);
+      this.turns.delete(ch);
+    }
+    if (!socket.data.floors.delete(ch)) return;
+    if (endRecording) this.deps.recorder?.end(ch, socket.data.uid);
+    if (socket.connected) socket.emit('ptt_floor', refusal(ch, reason));
   }
 
   private armFloorTimer(socket: Sock, ch: string, ms: number): void {
     const before = this.turns.get(ch);
     if (before) {
       clearTimeout(before.timer);
-      // A turn that lapsed a moment ago, or the same user's other connection: it holds nothing now.
+      // A turn that lapsed a moment ago: it holds nothing now.
       if (before.socket !== socket) before.socket.data.floors.delete(ch);
     }
     socket.data.floors.set(ch, this.relayFor(socket, ch));
     const timer = setTimeout(() => {
       if (this.turns.get(ch)?.timer === timer && socket.data.floors.has(ch))
-        void this.endTurn(socket, ch).catch(() => undefined);
+        void this.endTurn(socket, ch, 'time_limit').catch(() => undefined);
     }, ms);
     timer.unref();
     this.turns.set(ch, { timer, socket });
@@ -213,18 +297,25 @@ export class Talk {
 
   /**
    * Frees the floor held by this connection and tells the listeners the turn is over; returns
-   * whether it did (the floor was still this connection's).
+   * whether it did (the floor was still this connection's). `reason`: the server ends the turn,
+   * not its talker, who is told so first (the release may wait on a store that does not answer).
    */
-  private async endTurn(socket: Sock, ch: string): Promise<boolean> {
-    socket.data.floors.delete(ch);
+  private async endTurn(socket: Sock, ch: string, reason?: FloorReason): Promise<boolean> {
+    const held = socket.data.floors.delete(ch);
     this.deps.recorder?.end(ch, socket.data.uid);
     const turn = this.turns.get(ch);
     if (turn?.socket === socket) {
       clearTimeout(turn.timer);
       this.turns.delete(ch);
     }
+    if (reason && held && socket.connected) socket.emit('ptt_floor', refusal(ch, reason));
     if (!(await this.deps.state.releaseFloor(ch, socket.id))) return false;
-    this.toListeners(socket, ch).emit('ptt_end', { channel_id: ch, user_id: socket.data.userId });
+    this.toListeners(socket, ch).emit(
+      'ptt_end',
+      reason
+        ? { channel_id: ch, user_id: socket.data.userId, reason }
+        : { channel_id: ch, user_id: socket.data.userId },
+    );
     return true;
   }
 
@@ -245,3 +336,11 @@ export class Talk {
 }
 
 const shuttingDown = () => new DomainError(503, 'Server is shutting down');
+
+/** "ptt_floor" refusing a press, or ending a turn the server took back, with its reason in words. */
+const refusal = (ch: string, reason: FloorReason) => ({
+  channel_id: ch,
+  granted: false,
+  reason,
+  message: FLOOR_REASON_TEXT[reason],
+});

@@ -87,6 +87,11 @@ export interface TalkRecorder {
   begin(channelId: string, talkerId: number, now: number): void;
   add(channelId: string, audio: string): void;
   end(channelId: string, talkerId: number): void;
+  /**
+   * Another node's turn of the talker in the channel ended without that node (it died): its
+   * recording, left open there, is closed here.
+   */
+  closeLeftOpen?(channelId: string, talkerId: number): void;
 }
 
 export class Recorder implements TalkRecorder {
@@ -252,12 +257,65 @@ export class Recorder implements TalkRecorder {
   }
 
   /**
+   * Closes the open turns of the talker in the channel that no node records any more, as the
+   * sweep does, as soon as their recordings have been still for as long as it waits: a node
+   * that died mid-turn leaves them, and its own next start (or the hourly sweep) may be far off.
+   * A recording that keeps changing meanwhile is someone's live turn, and is left alone.
+   */
+  closeLeftOpen(channelId: string, talkerId: number): void {
+    if (this.stopped) return;
+    const since = Date.now();
+    void this.closeWhenStill(channelId, talkerId, since).catch((err: unknown) =>
+      this.log.warn({ err, channel: channelId }, 'a talk turn left open could not be closed'),
+    );
+  }
+
+  private async closeWhenStill(channelId: string, talkerId: number, since: number): Promise<void> {
+    const still = this.stillMs();
+    const deadline = since + still * 3;
+    const rows = (await this.voice.openTurns()).filter(
+      (r) =>
+        String(r.channel_id) === channelId && r.talker_id === talkerId && Date.parse(r.started_at) <= since,
+    );
+    for (const row of rows) {
+      for (;;) {
+        if (this.stopped || this.isRecording(row.id)) break;
+        const info = await this.store.info(row.id);
+        const wait = info ? info.writtenAt + still - Date.now() : still;
+        if (info && wait <= 0) {
+          // Another node may have closed it meanwhile (its holder's own node, cut off for a while).
+          if (!(await this.voice.openTurns()).some((r) => r.id === row.id)) break;
+          const done = this.finish(row.id, Math.max(0, info.size - WAV_HEADER_BYTES));
+          this.track(done);
+          await done;
+          this.log.info({ channel: row.channel_id }, 'closed a talk turn left open by a stopped node');
+          break;
+        }
+        // Still written to by someone: the sweep sees to it if it ever stops.
+        if (Date.now() + wait > deadline) break;
+        await new Promise((resolve) => setTimeout(resolve, Math.max(50, wait + 50)).unref());
+      }
+    }
+  }
+
+  private isRecording(id: string): boolean {
+    if (this.finishing.has(id)) return true;
+    for (const t of this.open.values()) if (t.id === id) return true;
+    return false;
+  }
+
+  /** How long a recording is still before a turn nobody writes to counts as left open. */
+  private stillMs(): number {
+    return Math.max(2000, this.settings.voiceFlushMs * 4);
+  }
+
+  /**
    * Closes turns nobody records any more (a crash left them open: kept as far as written) once
    * their recording has not changed for a few flushes, then applies the retention settings and
    * removes recordings no row names.
    */
   async sweep(now = Date.now()): Promise<void> {
-    const stale = now - Math.max(2000, this.settings.voiceFlushMs * 4);
+    const stale = now - this.stillMs();
     const recording = new Set([...this.open.values()].map((t) => t.id).concat([...this.finishing]));
     for (const row of await this.voice.openTurns()) {
       if (recording.has(row.id)) continue;

@@ -1,9 +1,10 @@
 // Several server processes of one installation: three nodes with one Redis and one PostgreSQL,
 // clients connected to different nodes directly. Talk, presence, talk requests, chat and pictures
-// across nodes; one floor under a race; a node killed with SIGKILL; Redis restarted under use.
+// across nodes; one floor under a race; a node killed with SIGKILL; Redis restarted under use or
+// hung.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelRecord } from '@vantyr/protocol';
+import { FLOOR_REASON_TEXT, type ChannelRecord } from '@vantyr/protocol';
 import { collect, nextEvent, type ClientSocket, type TestUser } from '../testing/harness.ts';
 import { TOO_MANY_CONNECTIONS } from '../realtime/connection.ts';
 import { clusterUnavailable, startCluster, type Cluster, type Node } from '../testing/cluster.ts';
@@ -312,5 +313,98 @@ describe.skipIf(why !== null)('several server nodes', () => {
     fresh.emit('audio_data', { channel_id: ch, sender_id: '', seq: 500, audio: chunk(500) });
     await expect.poll(() => heard.map((p) => p.seq)).toEqual([1, 500]);
     for (const s of [talker, listener, other, fresh]) s.disconnect();
+  }, 60_000);
+  const redisHealth = async (node: Node) =>
+    ((await (await fetch(`${node.url}/healthz`)).json()) as { redis?: string }).redis;
+
+  it('tells a talker at once that its floor lease was lost while Redis hangs, relays it no more, and every node, idle or not, reports Redis down meanwhile', async () => {
+    // A node with no connection at all: nothing of its own would find the hang.
+    const idle = await c.addNode();
+    const { users, channel } = await crew([n1, n1, n2]);
+    const [a, b] = users as [TestUser, TestUser];
+    const ch = channel.id;
+    const talker = await joined(n1, a, ch);
+    const near = await joined(n1, b, ch);
+    expect(await startTurn(talker, ch)).toBe(true);
+    const told = nextEvent(talker, 'ptt_floor', 10_000);
+    const ended = nextEvent(near, 'ptt_end', 10_000);
+    // The talker goes on sending, as a client that does not know the event would.
+    let seq = 0;
+    const sending = setInterval(
+      () => talker.emit('audio_data', { channel_id: ch, sender_id: '', seq: seq++, audio: chunk(seq) }),
+      20,
+    );
+    c.redis.pause();
+    try {
+      await expect.poll(() => redisHealth(idle), { timeout: 5000 }).toBe('unavailable');
+      expect(await told).toEqual({
+        channel_id: ch,
+        granted: false,
+        reason: 'lease_lost',
+        message: FLOOR_REASON_TEXT.lease_lost,
+      });
+      expect(await ended).toEqual({ channel_id: ch, user_id: a.id, reason: 'lease_lost' });
+      // Whatever was relayed reached the listener before the end did; nothing after it.
+      const heard = collect(near, 'audio_data');
+      await sleep(500);
+      expect(heard).toEqual([]);
+    } finally {
+      clearInterval(sending);
+      c.redis.resume();
+    }
+    for (const node of [idle, n1, n2])
+      await expect.poll(() => redisHealth(node), { timeout: 10_000 }).toBe('ok');
+    // A new press is a new turn, heard as before.
+    expect(await startTurn(talker, ch)).toBe(true);
+    const heard = nextEvent<AudioIn>(near, 'audio_data');
+    talker.emit('audio_data', { channel_id: ch, sender_id: '', seq: 9999, audio: chunk(1) });
+    expect((await heard).seq).toBe(9999);
+    for (const s of [talker, near]) s.disconnect();
+    await c.stop(idle);
+  }, 60_000);
+
+  it('ends a killed node’s turn for its listeners before the next talker’s start, and closes its recording within seconds', async () => {
+    const doomed = await c.addNode();
+    const { users, channel } = await crew([doomed, n1, n2]);
+    const [a, b, cc] = users as [TestUser, TestUser, TestUser];
+    const ch = channel.id;
+    const talker = await joined(doomed, a, ch);
+    const next = await joined(n1, b, ch);
+    const listener = await joined(n2, cc, ch);
+    expect(await startTurn(talker, ch)).toBe(true);
+    // A second of speech, written out by the node's recorder before it dies.
+    for (let seq = 0; seq < 50; seq++) {
+      talker.emit('audio_data', { channel_id: ch, sender_id: '', seq, audio: chunk(seq) });
+      await sleep(20);
+    }
+    await sleep(800);
+    const heard: string[] = [];
+    for (const event of ['ptt_start', 'ptt_end'] as const)
+      listener.on(event, (p: { user_id: string }) => heard.push(`${event} ${p.user_id}`));
+    const killedAt = Date.now();
+    await c.kill(doomed);
+    // The next talker presses until the dead turn's floor is free.
+    let granted = false;
+    while (!granted && Date.now() - killedAt < 10_000) {
+      granted = await startTurn(next, ch);
+      if (!granted) await sleep(100);
+    }
+    expect(granted).toBe(true);
+    await expect.poll(() => heard).toContain(`ptt_start ${b.id}`);
+    expect(heard.slice(0, 2)).toEqual([`ptt_end ${a.id}`, `ptt_start ${b.id}`]);
+    next.emit('ptt_end', { channel_id: ch, user_id: '' });
+
+    const voiceOf = async (id: string) => {
+      const r = await c.api<{ messages: { msg_type: string; sender_id: string }[] }>(
+        n2,
+        'GET',
+        `/api/messages/${ch}`,
+        { token: cc.token },
+      );
+      return r.body.messages.filter((m) => m.msg_type === 'voice' && m.sender_id === id);
+    };
+    await expect.poll(() => voiceOf(a.id), { timeout: 10_000, interval: 250 }).toHaveLength(1);
+    expect(Date.now() - killedAt).toBeLessThan(15_000);
+    for (const s of [next, listener]) s.disconnect();
   }, 60_000);
 });

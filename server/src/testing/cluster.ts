@@ -1,6 +1,7 @@
 // Test helper: several server processes of one installation on loopback ports, sharing one
-// throwaway Redis, one throwaway PostgreSQL database and one upload folder, with no proxy in
-// front: each client connects to the node it is given, as a load balancer would have sent it.
+// throwaway Redis, one throwaway PostgreSQL database, one upload folder and one folder of recorded
+// turns, with no proxy in front: each client connects to the node it is given, as a load balancer
+// would have sent it.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,8 +26,9 @@ export interface Cluster {
   redis: RedisInstance;
   nodes: Node[];
   uploadDir: string;
-  /** Starts one more node (or a node again after a kill). */
-  addNode(): Promise<Node>;
+  voiceDir: string;
+  /** Starts one more node (or a node again after a kill), with `env` over the shared settings. */
+  addNode(env?: Record<string, string>): Promise<Node>;
   /** SIGKILL: no clean-up of any kind, as when a machine dies. */
   kill(node: Node): Promise<void>;
   /** SIGTERM, as an operator stops a node; resolves with its exit code. */
@@ -48,7 +50,9 @@ let counter = 0;
 export async function startCluster(size: number, env: Record<string, string> = {}): Promise<Cluster> {
   const dir = await mkdtemp(join(tmpdir(), 'vantyr-cluster-'));
   const uploadDir = join(dir, 'uploads');
+  const voiceDir = join(dir, 'voice');
   await mkdir(uploadDir);
+  await mkdir(voiceDir);
   let redis: RedisInstance | undefined;
   let pg: PgCluster | undefined;
   let db: Awaited<ReturnType<typeof createPgDatabase>> | undefined;
@@ -69,6 +73,7 @@ export async function startCluster(size: number, env: Record<string, string> = {
     REDIS_URL: redis.url,
     DATABASE_URL: db.url,
     UPLOAD_DIR: uploadDir,
+    VOICE_DIR: voiceDir,
     // Short, so that a dead node's turns end well within the tests' bounds; not so short that a
     // busy test machine's stalls lose floors.
     REDIS_LEASE_MS: '2000',
@@ -82,8 +87,8 @@ export async function startCluster(size: number, env: Record<string, string> = {
     ...env,
   };
 
-  const addNode = async (): Promise<Node> => {
-    const proc = await launchServer(join(dir, `node${++counter}`), shared);
+  const addNode = async (own: Record<string, string> = {}): Promise<Node> => {
+    const proc = await launchServer(join(dir, `node${++counter}`), { ...shared, ...own });
     procs.push(proc);
     // A test run that ends without clean-up leaves no node behind.
     const reap = () => proc.child.kill('SIGKILL');
@@ -118,6 +123,7 @@ export async function startCluster(size: number, env: Record<string, string> = {
     redis,
     nodes,
     uploadDir,
+    voiceDir,
     addNode,
     kill: async (node) => {
       node.proc.child.kill('SIGKILL');

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import type { AuthAnswer, ClientToServerEvents, ServerToClientEvents, UserPublic } from '@vantyr/protocol';
 import { startServer, type Config, type RunningServer } from '../index.ts';
+import type { RealtimeState } from '../realtime/state.ts';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -55,13 +56,20 @@ export const testOverrides: Partial<Config> = {
 let counter = 0;
 export const uniqueName = (prefix = 'user') => `${prefix}${process.pid}_${Date.now() % 100000}_${++counter}`;
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/** `state`: a realtime state of the test's own in place of the one in memory. */
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  state?: RealtimeState,
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'vantyr-test-')));
   const pgDb =
     overrides.databaseUrl === undefined && process.env.TEST_DATABASE_URL
       ? await createPgDatabase(process.env.TEST_DATABASE_URL)
       : null;
-  const server = await startServer({ ...testOverrides, dataDir, databaseUrl: pgDb?.url ?? '', ...overrides });
+  const server = await startServer(
+    { ...testOverrides, dataDir, databaseUrl: pgDb?.url ?? '', ...overrides },
+    state,
+  );
   const sockets = new Set<ClientSocket>();
   // Plain HTTP on loopback is served beside HTTPS, so the helpers need no certificate.
   const base = server.localUrl;
