@@ -158,25 +158,34 @@ const normalOrigin = (o: string) => o.trim().replace(/\/+$/, '').toLowerCase();
 
 /**
  * Users one of whose connections was disconnected for flooding: their handshakes are refused for
- * a while, so that a client reconnecting at once does not flood again straight away.
+ * a while, so that a client reconnecting at once does not flood again straight away. Kept here,
+ * and in the shared state when other processes share it, so that the client finds no other
+ * process to come back through either.
  */
 export class Cooldowns {
   private readonly until = new Map<string, number>();
 
-  constructor(private readonly ms: number) {}
+  constructor(
+    private readonly ms: number,
+    private readonly shared?: Pick<RealtimeState, 'startCooldown' | 'coolingDown'>,
+  ) {}
 
   start(userId: string, now = Date.now()): void {
     if (this.ms <= 0) return;
     this.until.set(userId, now + this.ms);
     if (this.until.size > 1000) for (const [id, t] of this.until) if (t <= now) this.until.delete(id);
+    // Not awaited: the flooder is cut off here whatever the store says.
+    this.shared?.startCooldown?.(userId, this.ms).catch(() => undefined);
   }
 
-  active(userId: string, now = Date.now()): boolean {
+  async active(userId: string, now = Date.now()): Promise<boolean> {
     const t = this.until.get(userId);
-    if (t === undefined) return false;
-    if (t > now) return true;
-    this.until.delete(userId);
-    return false;
+    if (t !== undefined) {
+      if (t > now) return true;
+      this.until.delete(userId);
+    }
+    if (this.ms <= 0 || !this.shared?.coolingDown) return false;
+    return this.shared.coolingDown(userId);
   }
 }
 
@@ -212,7 +221,7 @@ export function createServer(
     const admit = async (): Promise<Error | undefined> => {
       const user = await deps.accounts.authenticate(token);
       if (!user) return new Error('Unauthorized');
-      if (cooldowns.active(user.id)) return new Error(FLOODED);
+      if (await cooldowns.active(user.id)) return new Error(FLOODED);
       const connections = await deps.state.addConnection(user.id, config.socketMaxPerUser);
       if (connections === null) return new Error(TOO_MANY_CONNECTIONS);
       // Socket.IO forgets a socket whose client left during the handshake, without a disconnect

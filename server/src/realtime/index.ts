@@ -53,7 +53,7 @@ export class Realtime {
     httpServer: HttpServer,
     private readonly deps: RealtimeDeps,
   ) {
-    this.cooldowns = new Cooldowns(deps.config.socketFloodCooldownMs);
+    this.cooldowns = new Cooldowns(deps.config.socketFloodCooldownMs, deps.state);
     this.io = createServer(httpServer, deps, this.isClosing, this.cooldowns);
     const { socketSlowListenerBytes: maxBytes, socketSlowListenerMs: maxMs } = deps.config;
     this.backlog = { maxBytes, maxMs };

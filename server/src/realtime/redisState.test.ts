@@ -162,6 +162,16 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
     expect('lapsed' in renewed && renewed.lapsed).toBeFalsy();
   });
 
+  it('shares a flood cool-down between processes until it runs out', async () => {
+    const node = cluster();
+    const [a, b] = await Promise.all([node(), node()]);
+    await a.state.startCooldown('flooder', LEASE);
+    expect(await b.state.coolingDown('flooder')).toBe(true);
+    expect(await b.state.coolingDown('someone else')).toBe(false);
+    await sleep(LEASE * 1.5);
+    expect(await b.state.coolingDown('flooder')).toBe(false);
+  });
+
   it('fences a holder whose grant Redis forgot, even when a new grant gets the same token', async () => {
     const node = cluster();
     const a = await node({ watch: false, leaseMs: 10_000 });

@@ -556,6 +556,27 @@ export class RedisRealtimeState implements RealtimeState {
     return req.expiresAt > now ? req : null;
   }
 
+  // ---- flood cool-downs ------------------------------------------------------------------------
+
+  async startCooldown(userId: string, ms: number): Promise<void> {
+    if (ms <= 0 || !this.opts.up()) return;
+    await answered(
+      this.redis.sendCommand(['SET', `${this.k.prefix}cool:${userId}`, '1', 'PX', String(Math.ceil(ms))]),
+    );
+  }
+
+  /** Unknown while Redis is out of reach: the handshake goes on by what this process knows. */
+  async coolingDown(userId: string): Promise<boolean> {
+    if (!this.opts.up()) return false;
+    try {
+      return (
+        Number(await answered(this.redis.sendCommand(['EXISTS', `${this.k.prefix}cool:${userId}`]))) === 1
+      );
+    } catch {
+      return false;
+    }
+  }
+
   // ---- processes --------------------------------------------------------------------------------
 
   private async beat(): Promise<void> {

@@ -71,6 +71,14 @@ export interface RealtimeState {
   /** Removes and returns the open request when `userId` is its addressee; null otherwise. */
   takeTalkRequest(id: string, userId: string, now: number): Promise<TalkRequest | null>;
 
+  /**
+   * Refuses the user's handshakes for `ms` (after a flood) on every process sharing the store;
+   * a store of this process alone leaves it to the caller's own memory.
+   */
+  startCooldown?(userId: string, ms: number): Promise<void>;
+  /** Whether another process started a cool-down for the user that still runs. */
+  coolingDown?(userId: string): Promise<boolean>;
+
   /** A store shared with other processes reports what changed without this process's doing. */
   watch?(events: StateEvents): void;
   close?(): Promise<void>;

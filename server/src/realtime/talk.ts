@@ -171,7 +171,7 @@ export class Talk {
     const ch = typeof p.channel_id === 'string' ? p.channel_id : String(p.channel_id);
     const relay = d.floors.get(ch);
     if (!relay) return;
-    // The chunk already took its token from the audio bucket as it arrived.
+    // The chunk was already taken from the audio budget (its time and its count) as it arrived.
     if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
     relay({ channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
     this.deps.recorder?.add(ch, p.audio);

@@ -372,7 +372,13 @@ describe('a sender faster than real time', () => {
   it('is relayed at most about 1.5 times real time, and its recording holds no more than the turn lasted', async () => {
     const burstMs = 1000;
     // Chunks no longer than these, so that the burst is not raised to hold the longest one.
-    const s = await startTestServer({ voiceFlushMs: 50, audioBurstMs: burstMs, audioChunkMaxBytes: 4096 });
+    // What it sends past the budget is refused; here it is not also disconnected for it.
+    const s = await startTestServer({
+      voiceFlushMs: 50,
+      audioBurstMs: burstMs,
+      audioChunkMaxBytes: 4096,
+      socketMaxRefusedEvents: 0,
+    });
     try {
       const [a, b] = [await s.register(), await s.register()];
       await s.friends(a, b);

@@ -1,12 +1,12 @@
 // Several server processes of one installation: three nodes with one Redis and one PostgreSQL,
 // clients connected to different nodes directly. Talk, presence, talk requests, chat and pictures
 // across nodes; one floor under a race; a node killed with SIGKILL; Redis restarted under use or
-// hung.
+// hung; a flood cool-down that holds on every node.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLOOR_REASON_TEXT, type ChannelRecord } from '@vantyr/protocol';
 import { collect, nextEvent, type ClientSocket, type TestUser } from '../testing/harness.ts';
-import { TOO_MANY_CONNECTIONS } from '../realtime/connection.ts';
+import { FLOODED, TOO_MANY_CONNECTIONS } from '../realtime/connection.ts';
 import { clusterUnavailable, startCluster, type Cluster, type Node } from '../testing/cluster.ts';
 
 // The suite brings its own PostgreSQL: the run of the server tests on PostgreSQL skips it.
@@ -406,5 +406,18 @@ describe.skipIf(why !== null)('several server nodes', () => {
     await expect.poll(() => voiceOf(a.id), { timeout: 10_000, interval: 250 }).toHaveLength(1);
     expect(Date.now() - killedAt).toBeLessThan(15_000);
     for (const s of [next, listener]) s.disconnect();
+  }, 60_000);
+
+  it('refuses a flooder’s handshakes on every node for the cool-down, not only on the one it flooded', async () => {
+    const strict = await c.addNode({ SOCKET_EVENTS_PER_SEC: '5', SOCKET_MAX_REFUSED_EVENTS: '20' });
+    const u = await c.register(strict);
+    const flood = await c.connect(strict, u);
+    const cut = new Promise((resolve) => flood.once('disconnect', resolve));
+    for (let i = 0; i < 200; i++) flood.emit('chat:typing', { channelId: '1', typing: true });
+    await cut;
+    for (const node of [strict, n1, n2]) await expect(c.connect(node, u)).rejects.toThrow(FLOODED);
+    // Someone else is let in as ever.
+    (await c.connect(n1, await c.register(n1))).disconnect();
+    await c.stop(strict);
   }, 60_000);
 });
