@@ -355,6 +355,33 @@ describe('channels and talk turns', () => {
     expect(cAudio).toEqual([]);
   });
 
+  it('hands the floor to the talker’s other device and tells the first one it has gone there', async () => {
+    const { users, sockets, channel } = await crew(2);
+    const [first, listener] = sockets as [ClientSocket, ClientSocket];
+    const second = await s.connect(users[0]!);
+    const granted = nextEvent(first, 'ptt_floor');
+    first.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    expect(await granted).toMatchObject({ granted: true });
+    const told = nextEvent(first, 'ptt_floor');
+    const again = nextEvent(second, 'ptt_floor');
+    second.emit('ptt_start', { channel_id: channel.id, user_id: '' });
+    expect(await again).toMatchObject({ granted: true });
+    expect(await told).toEqual({
+      channel_id: channel.id,
+      granted: false,
+      reason: 'replaced',
+      message: FLOOR_REASON_TEXT.replaced,
+    });
+    // Only the device that holds it now is relayed.
+    const heard = collect<{ seq: number }>(listener, 'audio_data');
+    first.emit('audio_data', { channel_id: channel.id, sender_id: '', seq: 1, audio: chunk() });
+    second.emit('audio_data', { channel_id: channel.id, sender_id: '', seq: 2, audio: chunk() });
+    await expect.poll(() => heard.map((p) => p.seq)).toEqual([2]);
+    await settle(first);
+    expect(heard.map((p) => p.seq)).toEqual([2]);
+    second.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+  });
+
   it('drops malformed or oversized audio chunks', async () => {
     const { sockets, channel } = await crew(2);
     const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
