@@ -1,12 +1,14 @@
 // What the talk screens show is true, seen from two phones against the real server: a turn is
 // heard on any screen with a banner of who talks where; a press during another member's turn
 // is refused with the busy cue and waits; no way out of a turn leaves the microphone on; a
-// denied microphone says so; a server restart ends the turn on both ends and listening resumes.
+// denied microphone says so; a server restart ends the turn on both ends, telling the talker why,
+// and listening resumes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { FLOOR_REASON_TEXT } from '@vantyr/protocol';
 import {
   collect,
   startTestServer,
@@ -200,7 +202,7 @@ describe('talk states between two phones', () => {
     await server.close();
     await expect
       .poll(() => a.page.getByTestId('talk-notice').locator('visible=true').textContent(), { timeout: 10000 })
-      .toContain('cut off');
+      .toBe(FLOOR_REASON_TEXT.shutting_down);
     expect(await bandText(a.page).textContent()).not.toBe('TRANSMITTING');
     await b.page.getByTestId('talk-banner').waitFor({ state: 'detached', timeout: 20000 });
     await releaseTalk(a.page);
