@@ -24,9 +24,19 @@ import { AudioFanout, type BacklogLimits } from './fanout.ts';
 import { checks } from './payload.ts';
 import { NO_TALK_REQUEST, Signals } from './signals.ts';
 import { Talk } from './talk.ts';
-import type { RedisLink } from '../scale/redis.ts';
 
 export type { RealtimeDeps } from './connection.ts';
+
+/**
+ * The link to the other processes of an installation, as this layer uses it; the scale layer
+ * provides it (over Redis).
+ */
+export interface SharedLink {
+  /** The Socket.IO adapter that carries every broadcast to the other processes too. */
+  adapter(): Parameters<IO['adapter']>[0];
+  /** Whether the other processes can be reached now. */
+  up(): boolean;
+}
 
 const notMember = () => forbidden(NOT_MEMBER);
 const ignore = () => undefined;
@@ -45,7 +55,7 @@ export class Realtime {
   /** How far a listener may fall behind before it gets no audio, and for how long. */
   private readonly backlog: BacklogLimits;
   /** The Redis link shared with the other processes, when there are any. */
-  private link: RedisLink | null = null;
+  private link: SharedLink | null = null;
   /** Announcements of users who came or went elsewhere, still being sent. */
   private announcing: Promise<void> = Promise.resolve();
 
@@ -94,7 +104,7 @@ export class Realtime {
    * Shares broadcasts with the other processes through Redis (the sharded adapter): every room
    * reaches every process's connections. Called before the server takes connections.
    */
-  shareThrough(link: RedisLink): void {
+  shareThrough(link: SharedLink): void {
     this.link = link;
     this.io.adapter(link.adapter());
     this.talk.broadcastAudio();

@@ -16,8 +16,7 @@ import {
   type TestUser,
 } from '../testing/harness.ts';
 import { DomainError } from '../domain/errors.ts';
-import { TALK_UNAVAILABLE } from './redisState.ts';
-import { MemoryRealtimeState } from './state.ts';
+import { MemoryRealtimeState, TALK_UNAVAILABLE } from './state.ts';
 
 let s: TestServer;
 beforeAll(async () => {

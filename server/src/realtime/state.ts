@@ -40,6 +40,9 @@ export type FloorClaim =
     }
   | { granted: false; holder: FloorHolder };
 
+/** A shared store out of reach refuses a turn with this. */
+export const TALK_UNAVAILABLE = 'Talk is unavailable right now, try again shortly';
+
 /** Why the shared store took a floor back from this process. */
 export type LostFloor = 'lease_lost' | 'time_limit' | 'replaced';
 

@@ -9,6 +9,7 @@
 // request is refused instead of waiting. Subscriptions are kept and made again on reconnect.
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient, type RedisClientType } from 'redis';
+import type { SharedLink } from '../realtime/index.ts';
 
 export interface RedisLog {
   info(obj: object, msg: string): void;
@@ -17,7 +18,8 @@ export interface RedisLog {
 
 export type RedisClient = RedisClientType;
 
-export interface RedisLink {
+/** The realtime layer's link to the other processes, over Redis. */
+export interface RedisLink extends SharedLink {
   /** Commands (the realtime state) and publishes. */
   readonly cmd: RedisClient;
   /** Subscriptions of the adapter. */

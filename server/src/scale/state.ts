@@ -21,7 +21,7 @@ export async function openRealtimeState(
   // Loaded only here: a process on its own never needs the Redis client or the adapter.
   const [{ connectRedis }, { RedisRealtimeState }] = await Promise.all([
     import('./redis.ts'),
-    import('../realtime/redisState.ts'),
+    import('./redisState.ts'),
   ]);
   const link = await connectRedis(config.redisUrl, log);
   const state = new RedisRealtimeState(link.cmd, {

@@ -18,18 +18,18 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { DomainError } from '../domain/errors.ts';
-import type { RedisClient } from '../scale/redis.ts';
-import type {
-  EndedTurn,
-  FloorClaim,
-  FloorHolder,
-  LostFloor,
-  RealtimeState,
-  StateEvents,
-  TalkRequest,
-} from './state.ts';
+import {
+  TALK_UNAVAILABLE,
+  type EndedTurn,
+  type FloorClaim,
+  type FloorHolder,
+  type LostFloor,
+  type RealtimeState,
+  type StateEvents,
+  type TalkRequest,
+} from '../realtime/state.ts';
+import type { RedisClient } from './redis.ts';
 
-export const TALK_UNAVAILABLE = 'Talk is unavailable right now, try again shortly';
 export const REALTIME_UNAVAILABLE = 'Realtime service unavailable, try again shortly';
 
 export interface RedisStateOptions {

@@ -2,10 +2,10 @@
 // server processes sharing one Redis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from 'redis';
-import type { RedisClient } from '../scale/redis.ts';
+import type { RedisClient } from './redis.ts';
 import { redisUnavailable, startRedis, type RedisInstance } from '../testing/redis.ts';
-import { RedisRealtimeState, TALK_UNAVAILABLE } from './redisState.ts';
-import type { EndedTurn, StateEvents } from './state.ts';
+import { TALK_UNAVAILABLE, type EndedTurn, type StateEvents } from '../realtime/state.ts';
+import { RedisRealtimeState } from './redisState.ts';
 
 // Nothing here touches the database: the run of the server tests on PostgreSQL skips it.
 const why = process.env.TEST_DATABASE_URL ? 'already run with the SQLite project' : redisUnavailable();
