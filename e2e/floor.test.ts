@@ -18,6 +18,7 @@ import {
 } from '../server/src/testing/harness.ts';
 import {
   bandText,
+  directPair,
   DIST_DIR,
   ensureAppBuilt,
   eventually,
@@ -82,14 +83,7 @@ describe('talk states between two phones', () => {
     // Quiet microphones, so the cues stand out in what the other phone plays.
     a = await phone(makeWav(tmp, 'a.wav', TONE_A, 60, 0.05), 'Alice Floor');
     b = await phone(makeWav(tmp, 'b.wav', TONE_B, 60, 0.05), 'Bob Floor');
-    await server.friends(a.user, b.user);
-    const r = await server.api<{ channel: { id: string } }>('POST', '/api/channels/p2p', {
-      token: a.user.token,
-      body: { friend_id: b.user.id },
-    });
-    channelId = r.body.channel.id;
-    await reloadHome(a.page);
-    await reloadHome(b.page);
+    channelId = await directPair(server, a, b);
   });
 
   afterAll(async () => {

@@ -244,6 +244,21 @@ export async function signedInPhone(
   return { page, user, name: display };
 }
 
+/**
+ * Makes two signed-in phones friends with their direct channel, and reloads both home screens so
+ * they show it; returns the channel's id.
+ */
+export async function directPair(server: TestServer, a: SignedInPhone, b: SignedInPhone): Promise<string> {
+  await server.friends(a.user, b.user);
+  const r = await server.api<{ channel: { id: string } }>('POST', '/api/channels/p2p', {
+    token: a.user.token,
+    body: { friend_id: b.user.id },
+  });
+  await reloadHome(a.page);
+  await reloadHome(b.page);
+  return r.body.channel.id;
+}
+
 /** Opens the direct channel with `friend` from the Friends tab and waits for the talk screen. */
 export async function openDirect(p: SignedInPhone, friend: SignedInPhone): Promise<void> {
   await p.page.getByRole('button', { name: 'Friends' }).click();

@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
 import {
   bandText,
+  directPair,
   DIST_DIR,
   ensureAppBuilt,
   eventually,
@@ -17,7 +18,6 @@ import {
   holdTalk,
   makeWav,
   releaseTalk,
-  reloadHome,
   screenshot,
   openDirect,
   signedInPhone,
@@ -48,10 +48,7 @@ afterAll(async () => {
 it('B plays A’s recorded turn from the chat and hears A’s tone; a live turn holds it', async () => {
   const a = await phone(makeWav(tmp, 'a.wav', TONE_A, 60, 0.5), 'Alice Replay');
   const b = await phone(makeWav(tmp, 'b.wav', TONE_B, 60, 0.5), 'Bob Replay');
-  await server.friends(a.user, b.user);
-  await server.api('POST', '/api/channels/p2p', { token: a.user.token, body: { friend_id: b.user.id } });
-  await reloadHome(a.page);
-  await reloadHome(b.page);
+  await directPair(server, a, b);
 
   // A talks for about four seconds while B is on the home screen.
   await openDirect(a, b);

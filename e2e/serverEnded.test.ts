@@ -15,6 +15,7 @@ import {
 } from '../server/src/testing/harness.ts';
 import {
   bandText,
+  directPair,
   DIST_DIR,
   ensureAppBuilt,
   eventually,
@@ -22,7 +23,6 @@ import {
   makeWav,
   openDirect,
   releaseTalk,
-  reloadHome,
   screenshot,
   signedInPhone,
   type SignedInPhone,
@@ -55,14 +55,7 @@ describe('turns the server ends, on a 360 × 740 phone', () => {
       prefix: 'ended',
     });
     for (const p of [a, b]) await p.page.setViewportSize({ width: 360, height: 740 });
-    await server.friends(a.user, b.user);
-    const r = await server.api<{ channel: { id: string } }>('POST', '/api/channels/p2p', {
-      token: a.user.token,
-      body: { friend_id: b.user.id },
-    });
-    channelId = r.body.channel.id;
-    await reloadHome(a.page);
-    await reloadHome(b.page);
+    channelId = await directPair(server, a, b);
   });
 
   afterAll(async () => {
