@@ -8,6 +8,7 @@ import { Channels } from './domain/channels.ts';
 import { Friendships } from './domain/friendships.ts';
 import { Locations } from './domain/locations.ts';
 import { Messages } from './domain/messages.ts';
+import { NoticeRelay } from './domain/notices.ts';
 import { Uploads } from './domain/uploads.ts';
 import { VoiceMessages } from './domain/voice.ts';
 import { Recorder } from './replay/recorder.ts';
@@ -104,8 +105,12 @@ export async function startServer(
     throw err;
   });
 
+  // The domain's notices reach the realtime layer, which is built on the domain, once it exists.
+  const notices = new NoticeRelay();
+  const online = (ids: string[]) => state.onlineAmong(ids);
   const accounts = new Accounts(
     db,
+    notices,
     {
       memoryCost: config.argon2MemoryKib,
       timeCost: config.argon2TimeCost,
@@ -114,9 +119,9 @@ export async function startServer(
     config.searchResultLimit,
     config.sessionIdleTimeoutMs,
   );
-  const friendships = new Friendships(db);
-  const channels = new Channels(db, friendships, (ids) => state.onlineAmong(ids), config.groupMaxMembers);
-  const messages = new Messages(db, channels, {
+  const friendships = new Friendships(db, notices, online);
+  const channels = new Channels(db, notices, friendships, online, config.groupMaxMembers);
+  const messages = new Messages(db, notices, channels, {
     historyLimit: config.messageHistoryLimit,
     maxChars: config.messageMaxChars,
   });
@@ -130,7 +135,7 @@ export async function startServer(
     queueMax: config.imageQueueMax,
   });
   const locations = new Locations(db, config.locationHistoryLimit);
-  const voice = new VoiceMessages(db, channels, messages);
+  const voice = new VoiceMessages(db, notices, channels, messages);
   const voiceDir = config.voiceDir ? resolve(base, config.voiceDir) : join(config.dataDir, 'voice');
   const turnStore = new FileTurnStore(voiceDir);
   const recorder = new Recorder(voice, turnStore, config, app.log, freeBytesAt(voiceDir));
@@ -145,7 +150,7 @@ export async function startServer(
     recorder,
     log: app.log,
   });
-  recorder.onMessage = (memberIds, record) => realtime.chatMessage(memberIds, record);
+  notices.attach(realtime);
   if (link) realtime.shareThrough(link);
   const faults = new FaultLog(clearedBy(store.activity, store.dialect));
 
@@ -156,7 +161,6 @@ export async function startServer(
       try {
         const removed = await uploads.sweep(config.uploadOrphanGraceMs);
         const expired = await accounts.expireIdleSessions();
-        for (const tokenHash of expired) realtime.disconnectToken(tokenHash);
         if (removed > 0 || expired.length > 0)
           app.log.info(
             { files: removed, sessions: expired.length },
@@ -171,7 +175,9 @@ export async function startServer(
   const sweepVoice = () =>
     recorder
       .sweep()
-      .catch((err: unknown) => app.log.warn({ err }, 'clean-up of recorded turns failed; it runs again later'));
+      .catch((err: unknown) =>
+        app.log.warn({ err }, 'clean-up of recorded turns failed; it runs again later'),
+      );
   const sweeper = config.sweepIntervalMs > 0 ? setInterval(sweep, config.sweepIntervalMs) : null;
   sweeper?.unref();
   try {

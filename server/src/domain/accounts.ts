@@ -5,6 +5,7 @@ import type { UserPublic } from '@vantyr/protocol';
 import { sql } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import { badRequest, conflict, DomainError, NO_NUL, notFound, nowIso } from './errors.ts';
+import type { Notifier } from './notices.ts';
 import { checkDisplayName } from './text.ts';
 
 export interface Argon2Params {
@@ -56,6 +57,7 @@ export class Accounts {
 
   constructor(
     private readonly db: Db,
+    private readonly notify: Notifier,
     private readonly argon: Argon2Params,
     private readonly searchLimit: number,
     /** A session unused for this long is signed out; 0 keeps sessions until logout. */
@@ -170,7 +172,7 @@ export class Accounts {
     const now = this.now();
     const idle = now - Date.parse(row.last_used_at);
     if (this.idleTimeoutMs > 0 && !(idle < this.idleTimeoutMs)) {
-      await this.logout(tokenHash).catch(() => undefined);
+      await this.deleteSession(tokenHash).catch(() => undefined);
       return null;
     }
     if (!(idle < this.touchEveryMs)) {
@@ -199,8 +201,14 @@ export class Accounts {
       .execute();
   }
 
-  async logout(tokenHash: string): Promise<void> {
+  private async deleteSession(tokenHash: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Signs this session out; the connections opened with it close. */
+  async logout(tokenHash: string): Promise<void> {
+    await this.deleteSession(tokenHash);
+    this.notify.sessionsEnded([tokenHash]);
   }
 
   /** Signs the user out on every device. Returns the token hashes that were revoked. */
@@ -210,7 +218,9 @@ export class Accounts {
       .where('user_id', '=', userId)
       .returning('token_hash')
       .execute();
-    return rows.map((r) => r.token_hash);
+    const ended = rows.map((r) => r.token_hash);
+    this.notify.sessionsEnded(ended);
+    return ended;
   }
 
   /** Deletes the sessions idle past the time-out. Returns their token hashes. */
@@ -222,7 +232,9 @@ export class Accounts {
       .where('last_used_at', '<', cutoff)
       .returning('token_hash')
       .execute();
-    return rows.map((r) => r.token_hash);
+    const ended = rows.map((r) => r.token_hash);
+    if (ended.length > 0) this.notify.sessionsEnded(ended);
+    return ended;
   }
 
   async getUser(id: number): Promise<UserPublic | null> {

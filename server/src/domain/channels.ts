@@ -3,10 +3,9 @@
 import type { ChannelRecord } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, NOT_MEMBER, notFound, nowIso, parseId } from './errors.ts';
-import type { Friendships } from './friendships.ts';
+import type { Friendships, OnlineLookup } from './friendships.ts';
+import type { Notifier } from './notices.ts';
 import { checkName } from './text.ts';
-
-export type OnlineLookup = (userIds: string[]) => Promise<Set<string>>;
 
 const ONLY_FRIENDS_DIRECT = 'You can only talk directly with friends';
 const TARGET_NOT_MEMBER = 'That user is not a member of this channel';
@@ -17,6 +16,7 @@ const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 export class Channels {
   constructor(
     private readonly db: Db,
+    private readonly notify: Notifier,
     private readonly friendships: Friendships,
     private readonly online: OnlineLookup,
     private readonly groupMaxMembers: number,
@@ -134,11 +134,24 @@ export class Channels {
     return ids;
   }
 
-  async createGroup(
+  /**
+   * A new group, or the direct channel of the pair when asked for one (the client falls back to
+   * this for direct channels: same pair, same channel).
+   */
+  async create(
     callerId: number,
+    rawType: string | undefined,
     rawName: string,
     rawMemberIds: string[],
-  ): Promise<{ channel: ChannelRecord; added: number[] }> {
+  ): Promise<ChannelRecord> {
+    const type = rawType ?? 'group';
+    if (type === 'p2p' || type === 'direct') return this.directChannel(callerId, rawMemberIds[0]);
+    if (type !== 'group') throw badRequest('channel_type must be "group" or "p2p"');
+    return this.createGroup(callerId, rawName, rawMemberIds);
+  }
+
+  /** A new group of the caller and friends of theirs; the friends hear of it. */
+  async createGroup(callerId: number, rawName: string, rawMemberIds: string[]): Promise<ChannelRecord> {
     const name = rawName.trim();
     const len = [...name].length;
     if (len < 1 || len > 64) throw badRequest('Channel name must be 1–64 characters');
@@ -159,14 +172,13 @@ export class Channels {
         .execute();
       return ch.id;
     });
-    return { channel: await this.get(callerId, id), added: memberIds };
+    const channel = await this.get(callerId, id);
+    this.notify.channelAdded(memberIds, channel.id);
+    return channel;
   }
 
-  /** The one direct channel of the pair, created on first use by either side. */
-  async directChannel(
-    callerId: number,
-    rawFriendId: unknown,
-  ): Promise<{ channel: ChannelRecord; created: boolean; friendId: number }> {
+  /** The one direct channel of the pair, created on first use by either side; the friend hears of a new one. */
+  async directChannel(callerId: number, rawFriendId: unknown): Promise<ChannelRecord> {
     const friendId = await this.friendships.requireFriend(callerId, rawFriendId, ONLY_FRIENDS_DIRECT);
     const key = pairKey(callerId, friendId);
     const existing = await this.db
@@ -174,7 +186,7 @@ export class Channels {
       .select('id')
       .where('pair_key', '=', key)
       .executeTakeFirst();
-    if (existing) return { channel: await this.get(callerId, existing.id), created: false, friendId };
+    if (existing) return this.get(callerId, existing.id);
 
     const at = nowIso();
     const created = await this.db.transaction().execute(async (tx) => {
@@ -203,14 +215,13 @@ export class Channels {
           .where('pair_key', '=', key)
           .executeTakeFirstOrThrow()
       ).id;
-    return { channel: await this.get(callerId, id), created: created !== null, friendId };
+    const channel = await this.get(callerId, id);
+    if (created !== null) this.notify.channelAdded([friendId], channel.id);
+    return channel;
   }
 
-  async addMembers(
-    callerId: number,
-    rawChannelId: string,
-    rawMemberIds: string[],
-  ): Promise<{ channel: ChannelRecord; added: number[] }> {
+  /** Adds friends of the caller to a group: they hear of the channel, the members before them of its new record. */
+  async addMembers(callerId: number, rawChannelId: string, rawMemberIds: string[]): Promise<ChannelRecord> {
     const channelId = await this.requireMember(rawChannelId, callerId);
     const ch = await this.db
       .selectFrom('channels')
@@ -237,10 +248,18 @@ export class Channels {
         .onConflict((oc) => oc.doNothing())
         .execute();
     }
-    return { channel: await this.get(callerId, channelId), added };
+    const channel = await this.get(callerId, channelId);
+    this.notify.channelAdded(added, channel.id);
+    if (added.length > 0) {
+      const addedSet = new Set(added.map(String));
+      const others = channel.members.filter((m) => !addedSet.has(m.id)).map((m) => Number(m.id));
+      this.notify.channelUpdated(others, channel);
+    }
+    return channel;
   }
 
-  async leave(callerId: number, rawChannelId: string): Promise<number> {
+  /** The caller leaves a group: their connections stop hearing it, the members left hear its new record. */
+  async leave(callerId: number, rawChannelId: string): Promise<void> {
     const channelId = await this.requireMember(rawChannelId, callerId);
     const ch = await this.db
       .selectFrom('channels')
@@ -253,6 +272,12 @@ export class Channels {
       .where('channel_id', '=', channelId)
       .where('user_id', '=', callerId)
       .execute();
-    return channelId;
+    await this.notify.memberLeft(channelId, callerId);
+    const left = await this.get(callerId, channelId).catch(() => null);
+    if (left)
+      this.notify.channelUpdated(
+        left.members.map((m) => Number(m.id)),
+        left,
+      );
   }
 }

@@ -1,23 +1,29 @@
 // Friend requests and the friendships they create. A friendship is stored in both directions so
 // "my friends" is one indexed lookup.
-import type { PendingRequest, UserPublic } from '@vantyr/protocol';
+import type { FriendRecord, PendingRequest } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { toPublic } from './accounts.ts';
 import { badRequest, conflict, forbidden, notFound, nowIso, parseId } from './errors.ts';
+import type { Notifier } from './notices.ts';
 
 export const ONLY_FRIENDS_TALK = 'You can only send talk requests to friends';
+
+/** Which of these users are online now (the realtime state knows). */
+export type OnlineLookup = (userIds: string[]) => Promise<Set<string>>;
 
 export interface FriendRequestResult {
   requestId: string;
   /** True when the target had already asked the caller: both are friends now. */
   accepted: boolean;
-  sender: UserPublic;
-  targetId: number;
 }
 
 export class Friendships {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly notify: Notifier,
+    private readonly online: OnlineLookup,
+  ) {}
 
   async areFriends(a: number, b: number): Promise<boolean> {
     const row = await this.db
@@ -60,7 +66,8 @@ export class Friendships {
     return new Set(rows.map((r) => r.friend_id));
   }
 
-  async listFriends(userId: number): Promise<UserPublic[]> {
+  /** The user's friends, with whether each is online. */
+  async listFriends(userId: number): Promise<FriendRecord[]> {
     const rows = await this.db
       .selectFrom('friendships')
       .innerJoin('users', 'users.id', 'friendships.friend_id')
@@ -68,7 +75,9 @@ export class Friendships {
       .where('friendships.user_id', '=', userId)
       .orderBy('users.display_name_lower')
       .execute();
-    return rows.map(toPublic);
+    const friends = rows.map(toPublic);
+    const online = await this.online(friends.map((f) => f.id));
+    return friends.map((f) => ({ ...f, is_online: online.has(f.id) }));
   }
 
   async pending(userId: number): Promise<PendingRequest[]> {
@@ -95,21 +104,32 @@ export class Friendships {
     }));
   }
 
+  /**
+   * Asks the target to be friends; the target hears of it. When the target had asked the caller
+   * already, that request is accepted instead and both hear of their new friend.
+   */
   async request(callerId: number, rawTarget: string): Promise<FriendRequestResult> {
     const targetId = parseId(rawTarget);
     if (targetId === callerId) throw badRequest('You cannot add yourself');
-    const target =
+    const targetRow =
       targetId === null
         ? undefined
-        : await this.db.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst();
-    if (!target || targetId === null) throw notFound('User not found');
-    const sender = await this.db
-      .selectFrom('users')
-      .select(['id', 'username', 'display_name'])
-      .where('id', '=', callerId)
-      .executeTakeFirstOrThrow();
+        : await this.db
+            .selectFrom('users')
+            .select(['id', 'username', 'display_name'])
+            .where('id', '=', targetId)
+            .executeTakeFirst();
+    if (!targetRow || targetId === null) throw notFound('User not found');
+    const target = toPublic(targetRow);
+    const sender = toPublic(
+      await this.db
+        .selectFrom('users')
+        .select(['id', 'username', 'display_name'])
+        .where('id', '=', callerId)
+        .executeTakeFirstOrThrow(),
+    );
 
-    return this.db.transaction().execute(async (tx) => {
+    const result = await this.db.transaction().execute(async (tx): Promise<FriendRequestResult> => {
       const friends = await tx
         .selectFrom('friendships')
         .select('friend_id')
@@ -133,7 +153,7 @@ export class Friendships {
           .where('id', '=', reverse.id)
           .execute();
         await befriend(tx, callerId, targetId);
-        return { requestId: String(reverse.id), accepted: true, sender: toPublic(sender), targetId };
+        return { requestId: String(reverse.id), accepted: true };
       }
 
       try {
@@ -148,22 +168,29 @@ export class Friendships {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { requestId: String(row.id), accepted: false, sender: toPublic(sender), targetId };
+        return { requestId: String(row.id), accepted: false };
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Friend request already sent');
         throw err;
       }
     });
+    if (!result.accepted) {
+      this.notify.friendRequest(targetId, result.requestId, sender);
+    } else {
+      // The open request to the caller is settled, and each gains a friend.
+      this.notify.friendRequestAnswered(callerId, result.requestId, true);
+      await this.notify.friendAdded(sender, target);
+    }
+    return result;
   }
 
-  /** Only the addressee may answer, once. Returns the two user ids when accepted. */
-  async respond(
-    callerId: number,
-    rawRequestId: string,
-    accept: boolean,
-  ): Promise<{ accepted: boolean; senderId: number }> {
+  /**
+   * Only the addressee may answer, once. The addressee's devices hear the answer; when accepted,
+   * both hear of their new friend. Returns whether it was accepted.
+   */
+  async respond(callerId: number, rawRequestId: string, accept: boolean): Promise<boolean> {
     const id = parseId(rawRequestId);
-    return this.db.transaction().execute(async (tx) => {
+    const friends = await this.db.transaction().execute(async (tx) => {
       const req =
         id === null
           ? undefined
@@ -181,9 +208,20 @@ export class Friendships {
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) throw conflict('Friend request already answered');
-      if (accept) await befriend(tx, req.sender_id, callerId);
-      return { accepted: accept, senderId: req.sender_id };
+      if (!accept) return null;
+      await befriend(tx, req.sender_id, callerId);
+      const users = await tx
+        .selectFrom('users')
+        .select(['id', 'username', 'display_name'])
+        .where('id', 'in', [req.sender_id, callerId])
+        .execute();
+      const of = (userId: number) => users.find((u) => u.id === userId);
+      const [sender, addressee] = [of(req.sender_id), of(callerId)];
+      return sender && addressee ? ([toPublic(sender), toPublic(addressee)] as const) : null;
     });
+    this.notify.friendRequestAnswered(callerId, rawRequestId, accept);
+    if (friends) await this.notify.friendAdded(...friends);
+    return accept;
   }
 }
 

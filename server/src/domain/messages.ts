@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import type { Channels } from './channels.ts';
 import { badRequest } from './errors.ts';
 import { nowIso } from './errors.ts';
+import type { Notifier } from './notices.ts';
 
 export interface PostMessageInput {
   channel_id: string;
@@ -68,6 +69,7 @@ function toRecord(r: Row, callerId?: number): MessageRecord {
 export class Messages {
   constructor(
     private readonly db: Db,
+    private readonly notify: Notifier,
     private readonly channels: Channels,
     private readonly limits: { historyLimit: number; maxChars: number },
   ) {}
@@ -94,7 +96,9 @@ export class Messages {
         'messages.created_at',
         'voice_turns.duration_ms',
         'voice_turns.size_bytes',
-        sql<number | null>`(select count(*) from voice_plays where voice_plays.message_id = messages.id and voice_plays.user_id = ${callerId})`.as(
+        sql<
+          number | null
+        >`(select count(*) from voice_plays where voice_plays.message_id = messages.id and voice_plays.user_id = ${callerId})`.as(
           'played',
         ),
       ]);
@@ -117,11 +121,8 @@ export class Messages {
     return rows.reverse().map((r) => toRecord(r, callerId));
   }
 
-  /** Stores the message; the caller broadcasts the record to memberIds once this resolves. */
-  async post(
-    callerId: number,
-    input: PostMessageInput,
-  ): Promise<{ record: MessageRecord; memberIds: number[] }> {
+  /** Stores the message; once it is committed, every member hears of it. */
+  async post(callerId: number, input: PostMessageInput): Promise<MessageRecord> {
     const channelId = await this.channels.requireMember(input.channel_id, callerId);
     const type = input.msg_type ?? 'text';
     if (type !== 'text' && type !== 'image' && type !== '') throw badRequest('Unknown message type');
@@ -176,6 +177,8 @@ export class Messages {
       .returning('id')
       .executeTakeFirstOrThrow();
     const stored = await this.select().where('messages.id', '=', row.id).executeTakeFirstOrThrow();
-    return { record: toRecord(stored), memberIds: await this.channels.memberIds(channelId) };
+    const record = toRecord(stored);
+    this.notify.chatMessage(await this.channels.memberIds(channelId), record);
+    return record;
   }
 }

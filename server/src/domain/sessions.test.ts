@@ -5,17 +5,34 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Store } from '../db/index.ts';
 import { Accounts, hashToken } from './accounts.ts';
+import { NoticeRelay } from './notices.ts';
+
+/** Keeps the sessions said to have ended, whose connections the realtime side would close. */
+class EndedSessions extends NoticeRelay {
+  readonly hashes: string[] = [];
+  override sessionsEnded(tokenHashes: string[]): void {
+    this.hashes.push(...tokenHashes);
+  }
+}
 
 const HOUR = 3600_000;
 let dir: string;
 let store: Store;
 let clock = Date.parse('2026-03-01T12:00:00Z');
 let accounts: Accounts;
+const ended = new EndedSessions();
 let n = 0;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vantyr-sessions-'));
   store = await openDatabase({ dataDir: dir, databaseUrl: process.env.TEST_DATABASE_URL ?? '' });
-  accounts = new Accounts(store.db, { memoryCost: 1024, timeCost: 1, parallelism: 1 }, 10, HOUR, () => clock);
+  accounts = new Accounts(
+    store.db,
+    ended,
+    { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+    10,
+    HOUR,
+    () => clock,
+  );
 });
 afterAll(async () => {
   await store.close();
@@ -60,9 +77,11 @@ describe('sessions', () => {
     clock += HOUR / 2;
     const fresh = await register();
     clock += HOUR / 2 + 1000;
+    ended.hashes.length = 0;
     const expired = await accounts.expireIdleSessions();
     expect(expired).toContain(hashToken(idle.token));
     expect(expired).not.toContain(hashToken(fresh.token));
+    expect(ended.hashes).toEqual(expired);
     expect(await accounts.authenticate(fresh.token)).not.toBeNull();
   });
 

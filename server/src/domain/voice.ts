@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import type { Channels } from './channels.ts';
 import { forbidden, notFound, NOT_MEMBER, nowIso, parseId } from './errors.ts';
 import type { Messages } from './messages.ts';
+import type { Notifier } from './notices.ts';
 
 export const NO_VOICE_MESSAGE = 'Voice message not found';
 
@@ -24,6 +25,7 @@ export function voiceContent(durationMs: number): string {
 export class VoiceMessages {
   constructor(
     private readonly db: Db,
+    private readonly notify: Notifier,
     private readonly channels: Channels,
     private readonly messages: Messages,
   ) {}
@@ -46,14 +48,11 @@ export class VoiceMessages {
   }
 
   /**
-   * Ends an open turn as a message of its channel, dated from the grant. Null when the turn was
-   * closed already (by another node's sweep) or its channel or talker is gone.
+   * Ends an open turn as a message of its channel, dated from the grant, which every member hears
+   * of. Null when the turn was closed already (by another node's sweep) or its channel or talker
+   * is gone.
    */
-  async close(
-    id: string,
-    durationMs: number,
-    sizeBytes: number,
-  ): Promise<{ record: MessageRecord; memberIds: number[] } | null> {
+  async close(id: string, durationMs: number, sizeBytes: number): Promise<MessageRecord | null> {
     const messageId = await this.db.transaction().execute(async (tx) => {
       const turn = await tx
         .selectFrom('voice_turns')
@@ -87,7 +86,9 @@ export class VoiceMessages {
     });
     if (!messageId) return null;
     const record = await this.messages.byId(messageId.id);
-    return record ? { record, memberIds: await this.channels.memberIds(messageId.channelId) } : null;
+    if (!record) return null;
+    this.notify.chatMessage(await this.channels.memberIds(messageId.channelId), record);
+    return record;
   }
 
   /** A turn not worth keeping: its row goes, and the caller removes its audio. */

@@ -1,4 +1,4 @@
-// What the route files share: the domain services, the realtime hub and the settings.
+// What the route files share: the domain services, the realtime status and the settings.
 import type {
   FastifyInstance,
   FastifyReply,
@@ -20,7 +20,6 @@ import type { Messages } from '../domain/messages.ts';
 import type { Uploads } from '../domain/uploads.ts';
 import type { VoiceMessages } from '../domain/voice.ts';
 import type { TurnStore } from '../replay/turnStore.ts';
-import type { Realtime } from '../realtime/index.ts';
 import type { FaultLog } from './faultLog.ts';
 import type { AttemptLimiter } from './limiter.ts';
 
@@ -42,10 +41,19 @@ export interface Ctx {
   locations: Locations;
   voice: VoiceMessages;
   turnStore: TurnStore;
-  realtime: Realtime;
+  realtime: RealtimeStatus;
   authLimiter: AttemptLimiter;
   uploadLimiter: AttemptLimiter;
   health: Health;
+}
+
+/** What the health check asks of the realtime side. */
+export interface RealtimeStatus {
+  /**
+   * Whether new connections are taken, how many are open, and whether the link to the other
+   * processes is up (null: this process runs alone).
+   */
+  status(): { accepting: boolean; connections: number; redis: 'ok' | 'unavailable' | null };
 }
 
 /** What the health check asks of the process around the routes. */

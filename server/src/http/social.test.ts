@@ -225,6 +225,12 @@ describe('channels', () => {
       body: { name: a.display_name, channel_type: 'p2p', member_ids: [a.id] },
     });
     expect(fallback.body.channel.id).toBe(fromA.body.channel.id);
+    // Any other kind is refused, and makes no channel (the list below holds the direct one only).
+    const unknown = await s.api('POST', '/api/channels', {
+      token: b.token,
+      body: { name: 'Odd', channel_type: 'broadcast', member_ids: [a.id] },
+    });
+    expect(unknown).toMatchObject({ status: 400, body: { error: 'channel_type must be "group" or "p2p"' } });
 
     const list = await s.api<{ channels: ChannelRecord[] }>('GET', '/api/channels', { token: a.token });
     expect(list.body.channels).toEqual([

@@ -1,10 +1,12 @@
 // Socket.IO on the HTTP server: handshake auth, presence, the talk relay with floor control,
 // alerts, talk requests and chat events. This file wires the parts (connection.ts, talk.ts,
-// signals.ts) and holds what the HTTP side calls; every client event is listed in `routes`.
+// signals.ts), tells connections what the domain's notices say, and lists every client event in
+// `routes`.
 import type { Server as HttpServer } from 'node:http';
 import type { ChannelRecord, MessageRecord, UserPublic } from '@vantyr/protocol';
 import { forbidden, notFound, NOT_MEMBER } from '../domain/errors.ts';
 import { ONLY_FRIENDS_TALK } from '../domain/friendships.ts';
+import type { Notifier } from '../domain/notices.ts';
 import {
   checked,
   Cooldowns,
@@ -41,7 +43,7 @@ export interface SharedLink {
 const notMember = () => forbidden(NOT_MEMBER);
 const ignore = () => undefined;
 
-export class Realtime {
+export class Realtime implements Notifier {
   readonly io: IO;
   private closing = false;
   private readonly isClosing = () => this.closing;
@@ -110,17 +112,15 @@ export class Realtime {
     this.talk.broadcastAudio();
   }
 
-  // ---- used by the HTTP side -------------------------------------------------------------------
+  // ---- the domain's notices --------------------------------------------------------------------
 
-  onlineAmong(userIds: string[]): Promise<Set<string>> {
-    return this.deps.state.onlineAmong(userIds);
-  }
-
-  friendRequest(
-    targetId: number,
-    payload: { request_id: string; sender_id: string; sender_name: string; username: string },
-  ): void {
-    this.io.to(userRoom(targetId)).emit('friend_request', payload);
+  friendRequest(targetId: number, requestId: string, sender: UserPublic): void {
+    this.io.to(userRoom(targetId)).emit('friend_request', {
+      request_id: requestId,
+      sender_id: sender.id,
+      sender_name: sender.display_name,
+      username: sender.username,
+    });
   }
 
   chatMessage(memberIds: number[], record: MessageRecord): void {
@@ -151,9 +151,14 @@ export class Realtime {
 
   /** Two people became friends: each hears of the other, with whether they are online. */
   async friendAdded(a: UserPublic, b: UserPublic): Promise<void> {
-    const online = await this.deps.state.onlineAmong([a.id, b.id]);
-    this.io.to(userRoom(a.id)).emit('friend_added', { friend: { ...b, is_online: online.has(b.id) } });
-    this.io.to(userRoom(b.id)).emit('friend_added', { friend: { ...a, is_online: online.has(a.id) } });
+    try {
+      const online = await this.deps.state.onlineAmong([a.id, b.id]);
+      this.io.to(userRoom(a.id)).emit('friend_added', { friend: { ...b, is_online: online.has(b.id) } });
+      this.io.to(userRoom(b.id)).emit('friend_added', { friend: { ...a, is_online: online.has(a.id) } });
+    } catch (err) {
+      // The friendship is stored: failing to tell them must not fail what made it.
+      this.deps.log.warn({ err }, 'telling new friends failed');
+    }
   }
 
   /** The addressee's own devices drop the request from their pending lists. */
@@ -167,10 +172,12 @@ export class Realtime {
     return this.talk.memberLeft(channelId, userId);
   }
 
-  /** The token was revoked: close every connection opened with it. */
-  disconnectToken(tokenHash: string): void {
-    this.io.in(tokenRoom(tokenHash)).disconnectSockets(true);
+  /** The tokens were revoked: close every connection opened with them. */
+  sessionsEnded(tokenHashes: string[]): void {
+    for (const tokenHash of tokenHashes) this.io.in(tokenRoom(tokenHash)).disconnectSockets(true);
   }
+
+  // ---- asked by the health check ---------------------------------------------------------------
 
   /**
    * For health checks: whether new connections are taken, how many are open, and whether the

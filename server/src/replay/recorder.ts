@@ -16,7 +16,6 @@
 //               └─ budget or disk ──▶ stopped (nothing more noted) ──end──▶ closing
 //   crash while open ──▶ row and file left open ──sweep (no write for a while)──▶ closing
 import { randomBytes } from 'node:crypto';
-import type { MessageRecord } from '@vantyr/protocol';
 import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '@vantyr/protocol';
 import type { VoiceMessages } from '../domain/voice.ts';
 import type { TurnStore } from './turnStore.ts';
@@ -109,8 +108,6 @@ export class Recorder implements TalkRecorder {
   private diskLow = false;
   private diskCheckedAt = -Infinity;
   private diskChecking = false;
-  /** Told of each voice message once it is stored. */
-  onMessage: (memberIds: number[], record: MessageRecord) => void = () => undefined;
 
   constructor(
     private readonly voice: VoiceMessages,
@@ -350,9 +347,8 @@ export class Recorder implements TalkRecorder {
     const size = await this.store.finish(id);
     const stored = await this.voice.close(id, Math.round((size - WAV_HEADER_BYTES) / BYTES_PER_MS), size);
     if (!stored) return;
-    this.onMessage(stored.memberIds, stored.record);
     const cap = this.settings.voiceMaxBytesPerChannel;
-    if (cap > 0) await this.removeTurns(await this.voice.expired('', cap, Number(stored.record.channel_id)));
+    if (cap > 0) await this.removeTurns(await this.voice.expired('', cap, Number(stored.channel_id)));
   }
 
   private async removeTurns(ids: string[]): Promise<void> {

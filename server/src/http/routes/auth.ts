@@ -82,9 +82,7 @@ export async function authRoutes(app: App, ctx: Ctx): Promise<void> {
     '/api/auth/logout',
     { preValidation: auth, schema: { response: answers(OkAnswerSchema) } },
     async (req) => {
-      const { tokenHash } = me(req);
-      await ctx.accounts.logout(tokenHash);
-      ctx.realtime.disconnectToken(tokenHash);
+      await ctx.accounts.logout(me(req).tokenHash);
       return { ok: true as const };
     },
   );
@@ -94,8 +92,7 @@ export async function authRoutes(app: App, ctx: Ctx): Promise<void> {
     '/api/auth/logout-all',
     { preValidation: auth, schema: { response: answers(OkAnswerSchema) } },
     async (req) => {
-      for (const tokenHash of await ctx.accounts.logoutAll(me(req).userId))
-        ctx.realtime.disconnectToken(tokenHash);
+      await ctx.accounts.logoutAll(me(req).userId);
       return { ok: true as const };
     },
   );

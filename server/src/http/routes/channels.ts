@@ -12,12 +12,6 @@ import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
   const auth = requireAuth(ctx);
 
-  const direct = async (userId: number, friendId: unknown) => {
-    const { channel, created, friendId: other } = await ctx.channels.directChannel(userId, friendId);
-    if (created) ctx.realtime.channelAdded([other], channel.id);
-    return { channel };
-  };
-
   app.get(
     '/api/channels',
     { preValidation: auth, schema: { response: answers(ChannelsAnswerSchema) } },
@@ -30,16 +24,9 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
       preValidation: auth,
       schema: { body: CreateChannelRequestSchema, response: answers(ChannelAnswerSchema) },
     },
-    async (req, reply) => {
-      const { userId } = me(req);
-      const type = req.body.channel_type ?? 'group';
-      const memberIds = req.body.member_ids ?? [];
-      // The client falls back to this route for direct channels: same pair, same channel.
-      if (type === 'p2p' || type === 'direct') return direct(userId, memberIds[0]);
-      if (type !== 'group') return reply.status(400).send({ error: 'channel_type must be "group" or "p2p"' });
-      const { channel, added } = await ctx.channels.createGroup(userId, req.body.name, memberIds);
-      ctx.realtime.channelAdded(added, channel.id);
-      return { channel };
+    async (req) => {
+      const { name, channel_type, member_ids } = req.body;
+      return { channel: await ctx.channels.create(me(req).userId, channel_type, name, member_ids ?? []) };
     },
   );
 
@@ -49,7 +36,7 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
       preValidation: auth,
       schema: { body: P2PChannelRequestSchema, response: answers(ChannelAnswerSchema) },
     },
-    async (req) => direct(me(req).userId, req.body.friend_id),
+    async (req) => ({ channel: await ctx.channels.directChannel(me(req).userId, req.body.friend_id) }),
   );
 
   app.post(
@@ -62,35 +49,16 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
         response: answers(ChannelAnswerSchema),
       },
     },
-    async (req) => {
-      const { channel, added } = await ctx.channels.addMembers(
-        me(req).userId,
-        req.params.id,
-        req.body.member_ids,
-      );
-      ctx.realtime.channelAdded(added, channel.id);
-      if (added.length > 0) {
-        const addedSet = new Set(added.map(String));
-        const others = channel.members.filter((m) => !addedSet.has(m.id)).map((m) => Number(m.id));
-        ctx.realtime.channelUpdated(others, channel);
-      }
-      return { channel };
-    },
+    async (req) => ({
+      channel: await ctx.channels.addMembers(me(req).userId, req.params.id, req.body.member_ids),
+    }),
   );
 
   app.delete(
     '/api/channels/:id/members/me',
     { preValidation: auth, schema: { params: ChannelParamsSchema, response: answers(OkAnswerSchema) } },
     async (req) => {
-      const { userId } = me(req);
-      const channelId = await ctx.channels.leave(userId, req.params.id);
-      await ctx.realtime.memberLeft(channelId, userId);
-      const left = await ctx.channels.get(userId, channelId).catch(() => null);
-      if (left)
-        ctx.realtime.channelUpdated(
-          left.members.map((m) => Number(m.id)),
-          left,
-        );
+      await ctx.channels.leave(me(req).userId, req.params.id);
       return { ok: true as const };
     },
   );

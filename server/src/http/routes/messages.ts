@@ -25,12 +25,7 @@ export async function messageRoutes(app: App, ctx: Ctx): Promise<void> {
       preValidation: auth,
       schema: { body: PostMessageRequestSchema, response: answers(PostMessageAnswerSchema) },
     },
-    async (req) => {
-      const { record, memberIds } = await ctx.messages.post(me(req).userId, req.body);
-      // Committed: now every member's connections get it, the sender's included.
-      ctx.realtime.chatMessage(memberIds, record);
-      return { message: record };
-    },
+    async (req) => ({ message: await ctx.messages.post(me(req).userId, req.body) }),
   );
 
   await voiceRoutes(app, ctx);

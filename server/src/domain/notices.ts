@@ -1,0 +1,60 @@
+// What the domain tells the people an operation concerns, raised once the change is stored. The
+// realtime layer implements it; the domain knows nothing of how a notice travels.
+import type { ChannelRecord, MessageRecord, UserPublic } from '@vantyr/protocol';
+
+export interface Notifier {
+  /** A friend request was sent: its addressee's devices hear of it. */
+  friendRequest(targetId: number, requestId: string, sender: UserPublic): void;
+  /** The addressee's own devices drop the request from their pending lists. */
+  friendRequestAnswered(targetId: number, requestId: string, accepted: boolean): void;
+  /** Two people became friends: each hears of the other. Never rejects: the friendship stands. */
+  friendAdded(a: UserPublic, b: UserPublic): Promise<void>;
+  /** These users became members of the channel. */
+  channelAdded(userIds: number[], channelId: string): void;
+  /** The members a channel still has hear its new record (members added, or one left). */
+  channelUpdated(memberIds: number[], record: ChannelRecord): void;
+  /** A member left: their connections stop hearing the channel at once, and lose its floor. */
+  memberLeft(channelId: number, userId: number): Promise<void>;
+  /** A message was stored: every member's connections get it, the sender's included. */
+  chatMessage(memberIds: number[], record: MessageRecord): void;
+  /** These sessions ended (signed out or idle): the connections opened with them close. */
+  sessionsEnded(tokenHashes: string[]): void;
+}
+
+/**
+ * Passes notices on to the notifier attached to it. The realtime layer is built on the domain,
+ * so the domain is given this relay and the realtime layer is attached once it exists; until
+ * then nobody is connected to hear anything.
+ */
+export class NoticeRelay implements Notifier {
+  private target: Notifier | null = null;
+
+  attach(target: Notifier): void {
+    this.target = target;
+  }
+
+  friendRequest(...a: Parameters<Notifier['friendRequest']>): void {
+    this.target?.friendRequest(...a);
+  }
+  friendRequestAnswered(...a: Parameters<Notifier['friendRequestAnswered']>): void {
+    this.target?.friendRequestAnswered(...a);
+  }
+  async friendAdded(...a: Parameters<Notifier['friendAdded']>): Promise<void> {
+    await this.target?.friendAdded(...a);
+  }
+  channelAdded(...a: Parameters<Notifier['channelAdded']>): void {
+    this.target?.channelAdded(...a);
+  }
+  channelUpdated(...a: Parameters<Notifier['channelUpdated']>): void {
+    this.target?.channelUpdated(...a);
+  }
+  async memberLeft(...a: Parameters<Notifier['memberLeft']>): Promise<void> {
+    await this.target?.memberLeft(...a);
+  }
+  chatMessage(...a: Parameters<Notifier['chatMessage']>): void {
+    this.target?.chatMessage(...a);
+  }
+  sessionsEnded(...a: Parameters<Notifier['sessionsEnded']>): void {
+    this.target?.sessionsEnded(...a);
+  }
+}
