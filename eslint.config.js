@@ -82,12 +82,27 @@ export default tseslint.config(
       ],
     },
   },
+  // Every request goes through the REST client's typed methods, where its answer is checked.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/services/apiService.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression > MemberExpression.callee[property.name='http']",
+          message: 'Call a method of ApiService; only it sends requests and checks their answers.',
+        },
+      ],
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // The server's domain holds the rules REST and realtime share: it knows nothing of either.
+  // The server's layers import one way: scale → realtime → domain → db, and http → domain; index.ts
+  // wires them. The domain holds the rules REST and realtime share: it knows nothing of either.
   {
     files: ['server/src/domain/**/*.ts'],
     rules: {
@@ -99,6 +114,69 @@ export default tseslint.config(
               group: ['fastify', 'fastify/*', '@fastify/*', 'socket.io', 'socket.io/*'],
               message: 'The domain knows nothing of HTTP or sockets; its callers translate its errors.',
             },
+            {
+              group: [
+                '**/http/*',
+                '**/http/**',
+                '**/realtime/*',
+                '**/realtime/**',
+                '**/scale/*',
+                '**/scale/**',
+              ],
+              message:
+                'The domain knows nothing of HTTP, realtime or scaling: it raises notices through its Notifier.',
+            },
+            {
+              group: ['**/replay/*', '**/replay/**'],
+              message: 'The domain sits below the recorder: the recorder calls the domain.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/realtime/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/http/*', '**/http/**'], message: 'Realtime knows nothing of the HTTP routes.' },
+            {
+              group: ['**/scale/*', '**/scale/**'],
+              message:
+                'Scaling builds on realtime, not the other way: name what realtime needs here (SharedLink, RealtimeState).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/http/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/realtime/*', '**/realtime/**', '**/scale/*', '**/scale/**'],
+              message: 'Routes reach realtime and scaling only through the domain and what Ctx names.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/scale/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/http/*', '**/http/**'], message: 'Scaling knows nothing of the HTTP routes.' },
           ],
         },
       ],
