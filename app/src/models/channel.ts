@@ -1,25 +1,10 @@
-// Channel records built from the server's channel objects. Wrong types never fail except a
-// "members" value that is not a list.
-import { textOf } from '../utils/json.ts';
+// The screens' view of one channel: the protocol's ChannelRecord, as the REST edge read it, with
+// the names the screens use. Nothing is decoded here.
+import type { ChannelRecord } from '@vantyr/protocol';
+import { readChannel } from '../services/answers.ts';
 
 export class ChannelMember {
   constructor(readonly id: string) {}
-
-  static fromJson(j: Record<string, unknown>): ChannelMember {
-    return new ChannelMember(textOf(j['id']) ?? '');
-  }
-}
-
-/** A member count as given: a whole number, or its plain decimal text; anything else is 0. */
-export function parseCount(v: unknown): number {
-  // JSON.parse reads 2.0 as the integer 2, so only a true fraction (2.5) counts as "not an integer".
-  if (typeof v === 'number') return Number.isInteger(v) ? v : 0;
-  if (typeof v === 'string') {
-    // Plain decimal with an optional sign only; anything else counts as "not given".
-    const t = v.trim();
-    return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-  }
-  return 0;
 }
 
 export class Channel {
@@ -35,24 +20,18 @@ export class Channel {
     return this.channelType === 'p2p' || this.channelType === 'direct';
   }
 
-  static fromJson(j: Record<string, unknown>): Channel {
-    const raw = j['members'];
-    let members: ChannelMember[] = [];
-    if (raw !== undefined && raw !== null) {
-      if (!Array.isArray(raw)) throw new TypeError('Channel "members" is not a list: ' + typeof raw);
-      members = raw.map((m: unknown) =>
-        typeof m === 'object' && m !== null && !Array.isArray(m)
-          ? ChannelMember.fromJson(m as Record<string, unknown>)
-          : new ChannelMember(textOf(m) ?? ''),
-      );
-    }
-    const count = parseCount(j['member_count']);
+  static of(record: ChannelRecord): Channel {
     return new Channel(
-      textOf(j['id']) ?? '',
-      textOf(j['name']) ?? '',
-      textOf(j['channel_type']) ?? 'group',
-      Object.freeze(members),
-      count > 0 ? count : members.length,
+      record.id,
+      record.name,
+      record.channel_type,
+      Object.freeze(record.members.map((m) => new ChannelMember(m.id))),
+      record.member_count,
     );
+  }
+
+  /** A channel object as the server sends it, read by the REST edge's rules. */
+  static fromJson(j: unknown): Channel {
+    return Channel.of(readChannel(j));
   }
 }

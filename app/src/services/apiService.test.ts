@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, ApiService } from './apiService.ts';
-import { decodeChannel, decodeFriend, decodePendingRequest, decodeUser } from './apiDecode.ts';
+import { readChannel, readFriend, readPendingRequest, readUser } from './answers.ts';
 import { FakeHttp } from '../test/fakes/fakeHttp.ts';
 import type { HttpRequest } from '../platform/http.ts';
 
@@ -258,10 +258,10 @@ describe('ApiService sign-in fields', () => {
 
 describe('ApiService results', () => {
   const lists = {
-    getFriends: ['friends', decodeFriend],
-    getChannels: ['channels', decodeChannel],
-    getPendingRequests: ['requests', decodePendingRequest],
-    searchUsers: ['users', decodeUser],
+    getFriends: ['friends', readFriend],
+    getChannels: ['channels', readChannel],
+    getPendingRequests: ['requests', readPendingRequest],
+    searchUsers: ['users', readUser],
   } as const;
   it.each(Object.keys(lists) as (keyof typeof lists)[])(
     '%s: the decoded list, [] when absent/null or for a bare array answer; a non-list fails',
@@ -296,7 +296,7 @@ describe('ApiService results', () => {
       req.url.endsWith('/p2p')
         ? { status: 404, body: '{"error":"Not found"}' }
         : { status: 201, body: '{"channel":{"id":"c9"}}' };
-    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: decodeChannel({ id: 'c9' }) });
+    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: readChannel({ id: 'c9' }) });
     expect(http.requests.map((r) => r.url)).toEqual([
       'http://srv:1/api/channels/p2p',
       'http://srv:1/api/channels',
@@ -311,7 +311,7 @@ describe('ApiService results', () => {
 
     http.respond = (req) =>
       req.url.endsWith('/p2p') ? { status: 200, body: '<html>' } : { status: 200, body: '{"id":"c10"}' };
-    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: decodeChannel({ id: 'c10' }) });
+    expect(await api.getOrCreateP2PChannel('5', 'Bo')).toEqual({ channel: readChannel({ id: 'c10' }) });
 
     // An answer that arrives is the server's: a malformed one fails, with no second request.
     http.respond = () => ({ status: 200, body: '{"channel":{"members":"x"}}' });
@@ -352,5 +352,116 @@ describe('ApiService time limit', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(String(await p)).toMatch(/timed out/);
     expect(seen[0]?.timeoutMs).toBe(10_000);
+  });
+});
+
+describe('ApiService chat, replay and location requests', () => {
+  it('sends each as the server expects: headers, time limit, body', async () => {
+    const { http, api } = setup();
+    http.answer(200, { messages: [{ id: 1, channel_id: '7' }] });
+    expect((await api.getMessages('7 a'))[0]).toMatchObject({ id: '1', channel_id: '7' });
+    // Sent even without a token, and without a content type.
+    expect(http.last).toMatchObject({
+      method: 'GET',
+      url: 'http://srv:1/api/messages/7%20a',
+      headers: { Authorization: 'Bearer ' },
+      timeoutMs: 10_000,
+    });
+
+    api.setToken('T');
+    http.answer(201, {});
+    await api.postMessage({ channel_id: '7', content: 'hi' });
+    expect(http.last).toEqual({
+      method: 'POST',
+      url: 'http://srv:1/api/messages',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer T' },
+      body: '{"channel_id":"7","content":"hi"}',
+    });
+
+    http.answer(200, { url: '/u/a.png', type: 'image/png', name: 'a.png', size: 3, thumbUrl: '/u/t.png' });
+    const up = await api.upload({
+      bytes: new Blob([new Uint8Array([1, 2, 3])]),
+      name: 'a.png',
+      type: 'image/png',
+    });
+    expect(up).toEqual({ url: '/u/a.png', type: 'image/png', name: 'a.png', size: 3, thumbUrl: '/u/t.png' });
+    expect(http.last).toMatchObject({ method: 'POST', url: 'http://srv:1/api/upload' });
+    expect(http.last.headers).toEqual({ Authorization: 'Bearer T' });
+    expect(http.last.timeoutMs).toBeUndefined();
+    const file = (http.last.body as FormData).get('file') as File;
+    expect([file.name, file.type, file.size]).toEqual(['a.png', 'image/png', 3]);
+
+    http.answer(500, 'not looked at');
+    await api.markPlayed('m 1');
+    expect(http.last).toEqual({
+      method: 'POST',
+      url: 'http://srv:1/api/messages/m%201/played',
+      headers: { Authorization: 'Bearer T' },
+      timeoutMs: 10_000,
+    });
+    expect(api.voiceAudio('/api/messages/9/audio')).toEqual({
+      url: 'http://srv:1/api/messages/9/audio',
+      headers: { Authorization: 'Bearer T' },
+    });
+
+    await api.reportLocation(
+      { lat: 52.5, lng: 13, altitude: 0, speed: -1, heading: 90.25, accuracy: 5 },
+      { baseUrl: 'http://gps:2', token: 'G' },
+    );
+    expect(http.last).toEqual({
+      method: 'POST',
+      url: 'http://gps:2/api/gps/update',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer G' },
+      body: '{"lat":52.5,"lng":13.0,"altitude":0.0,"speed":-1.0,"heading":90.25,"accuracy":5.0}',
+    });
+  });
+
+  it("history and posts look at the status first: a refused one says the server's words or the status", async () => {
+    const { http, api } = setup('T');
+    http.answer(500, '<html>');
+    expect(String(await failure(api.getMessages('7')))).toBe('Exception: Request failed (500)');
+    http.answer(403, { error: 'Not a member of this channel' });
+    expect(String(await failure(api.getMessages('7')))).toBe('Exception: Not a member of this channel');
+    expect(String(await failure(api.postMessage({ channel_id: '7', content: 'x' })))).toBe(
+      'Exception: Not a member of this channel',
+    );
+    // An upload's answer is read whatever its status: without "url" it names no picture.
+    http.answer(413, { error: 'too big' });
+    expect(await api.upload({ bytes: new Blob([]), name: 'a.jpg', type: 'image/jpg' })).toBeNull();
+    http.answer(413, '<html>');
+    expect(
+      await failure(api.upload({ bytes: new Blob([]), name: 'a.jpg', type: 'image/jpg' })),
+    ).toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('ApiService malformed answers', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, (api: ApiService) => Promise<unknown>, unknown, string]>([
+    ['friends', (api) => api.getFriends(), { friends: 'x' }, '"friends" is not a list'],
+    [
+      'channels',
+      (api) => api.getChannels(),
+      { channels: [{ name: { x: 1 } }] },
+      'Malformed channel at /name',
+    ],
+    [
+      'history',
+      (api) => api.getMessages('7'),
+      { messages: [{ content: [] }] },
+      'Malformed message at /content',
+    ],
+    ['sign-in', (api) => api.login('u', 'p'), { token: 5 }, '"token" is number, not text'],
+  ])('refuses a malformed %s answer whole, with one log line', async (_n, call, answer, why) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { http, api } = setup('T');
+    http.answer(200, answer);
+    const err = await failure(call(api));
+    expect(err).toBeInstanceOf(TypeError);
+    expect((err as Error).message).toContain(why);
+    const lines = log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('[API]'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(why);
   });
 });

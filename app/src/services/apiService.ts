@@ -1,5 +1,5 @@
-// The REST client: holds the sign-in state and sends every request to the server's JSON API. Answers
-// come back as the protocol's records, decoded by apiDecode.ts.
+// The REST client: holds the sign-in state and sends every request the app makes of the server's
+// API. Answers come back as the protocol's records, read and checked once by answers.ts.
 import type {
   AuthAnswer,
   ChannelAnswer,
@@ -8,13 +8,17 @@ import type {
   FriendRequestAnswer,
   FriendRespondAnswer,
   InviteCodeAnswer,
+  LocationReport,
+  MessageRecord,
   OkAnswer,
   PendingRequest,
+  PostMessageRequest,
   ProfileAnswer,
   UserPublic,
 } from '@vantyr/protocol';
 import { Observable } from '../utils/observable.ts';
 import { Constants } from '../utils/constants.ts';
+import { DebugLog } from '../utils/debugLog.ts';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
 import {
   fetchHttp,
@@ -24,16 +28,19 @@ import {
   type HttpResponse,
 } from '../platform/http.ts';
 import {
-  decodeChannel,
-  decodeChannelAnswer,
-  decodeFriend,
-  decodeFriendRequestAnswer,
-  decodeFriendRespondAnswer,
-  decodeInviteCode,
-  decodePendingRequest,
-  decodeUser,
   listMember,
-} from './apiDecode.ts';
+  readChannel,
+  readChannelAnswer,
+  readFriend,
+  readFriendRequestAnswer,
+  readFriendRespondAnswer,
+  readInviteCode,
+  readMessages,
+  readPendingRequest,
+  readUpload,
+  readUser,
+  type UploadResult,
+} from './answers.ts';
 
 export interface ApiServiceDeps {
   http: HttpClient;
@@ -75,6 +82,40 @@ function optionalText(obj: JsonObject, key: string, where: string): string | und
   return v;
 }
 
+/** A refused status: "Exception: " + the server's "error" text, else the status alone. */
+function refusal(res: HttpResponse): ApiException {
+  let detail = `Request failed (${res.status})`;
+  try {
+    const body: unknown = JSON.parse(res.body);
+    if (isJsonObject(body) && typeof body['error'] === 'string') detail = body['error'];
+  } catch {
+    // not JSON: the status says enough
+  }
+  return new ApiException(detail, res.status);
+}
+
+const isOk = (status: number) => status >= 200 && status <= 299;
+
+// Dart-style float text: whole numbers keep a ".0" so every member reads as a floating-point number.
+function float(v: number): string {
+  if (!Number.isFinite(v)) return '0.0';
+  return Number.isInteger(v) ? v.toFixed(1) : String(v);
+}
+
+function locationBody(r: LocationReport): string {
+  return (
+    `{"lat":${float(r.lat)},"lng":${float(r.lng)},"altitude":${float(r.altitude)},` +
+    `"speed":${float(r.speed)},"heading":${float(r.heading)},"accuracy":${float(r.accuracy)}}`
+  );
+}
+
+/** A picture to upload: its bytes, and the file name and content type of its part. */
+export interface UploadPart {
+  bytes: Blob;
+  name: string;
+  type: string;
+}
+
 /** The "user" member as an object, or undefined when absent or null; any other type fails. */
 function optionalUser(r: JsonObject): JsonObject | undefined {
   const u = r['user'];
@@ -90,11 +131,11 @@ export class ApiService extends Observable {
   #userId = '';
   #username = '';
   #displayName = '';
-  readonly http: HttpClient;
+  readonly #http: HttpClient;
 
   constructor(deps: Partial<ApiServiceDeps> = {}) {
     super();
-    this.http = deps.http ?? fetchHttp;
+    this.#http = deps.http ?? fetchHttp;
     this.#baseUrl = deps.baseUrl ?? Constants.serverUrl;
   }
 
@@ -161,7 +202,33 @@ export class ApiService extends Observable {
     throw new ApiException(message, status);
   }
 
-  /** Sends one request within the time limit, counted to the complete answer. */
+  /** Sends one request; one with a time limit fails once it passes, counted to the complete answer. */
+  async #exchange(req: HttpRequest): Promise<HttpResponse> {
+    const ms = req.timeoutMs;
+    if (ms === undefined) return this.#http(req);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The HTTP layer keeps the limit too; this holds it for any client that does not.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HttpTimeoutError(ms)), ms);
+    });
+    try {
+      return await Promise.race([this.#http(req), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Reads an answer once; a malformed one is refused whole, with one log line. */
+  #read<T>(where: string, read: () => T): T {
+    try {
+      return read();
+    } catch (e) {
+      if (e instanceof TypeError) DebugLog.log('API', `Refused the answer to ${where}: ${e.message}`);
+      throw e;
+    }
+  }
+
+  /** Sends one JSON request within the time limit and decodes its answer (`_handle`). */
   private async _send(
     method: HttpRequest['method'],
     path: string,
@@ -170,17 +237,12 @@ export class ApiService extends Observable {
   ): Promise<JsonObject> {
     const req: HttpRequest = { method, url: this.#baseUrl + path, headers, timeoutMs: REQUEST_TIMEOUT_MS };
     if (body !== undefined) req.body = JSON.stringify(body);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The HTTP layer keeps the limit too; this holds it for any client that does not.
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new HttpTimeoutError(REQUEST_TIMEOUT_MS)), REQUEST_TIMEOUT_MS);
-    });
-    try {
-      const response = await Promise.race([this.http(req), limit]);
-      return this._handle(response);
-    } finally {
-      clearTimeout(timer);
-    }
+    return this._handle(await this.#exchange(req));
+  }
+
+  /** "Authorization" alone, sent even without a token, as the chat and replay requests go. */
+  #bearer(token = this.#token): Record<string, string> {
+    return { Authorization: 'Bearer ' + token };
   }
 
   /**
@@ -205,7 +267,7 @@ export class ApiService extends Observable {
       { username, password },
       { 'Content-Type': 'application/json' },
     );
-    return this._storeSignIn(r, username, username);
+    return this.#read('POST /api/auth/login', () => this._storeSignIn(r, username, username));
   }
 
   async register(username: string, password: string, displayName: string): Promise<AuthAnswer> {
@@ -215,12 +277,16 @@ export class ApiService extends Observable {
       { username, password, display_name: displayName },
       { 'Content-Type': 'application/json' },
     );
-    return this._storeSignIn(r, username, displayName);
+    return this.#read('POST /api/auth/register', () => this._storeSignIn(r, username, displayName));
   }
 
   /** Refreshes the identity from "user", else the top level; answers it as now held. */
   async getProfile(): Promise<ProfileAnswer> {
     const r = await this._send('GET', '/api/auth/profile');
+    return this.#read('GET /api/auth/profile', () => this.#storeProfile(r));
+  }
+
+  #storeProfile(r: JsonObject): ProfileAnswer {
     const user = optionalUser(r);
     this.#userId = (user && textOf(user['id'])) ?? textOf(r['id']) ?? this.#userId;
     this.#username =
@@ -235,11 +301,13 @@ export class ApiService extends Observable {
   }
 
   async getFriends(): Promise<FriendRecord[]> {
-    return listMember(await this._send('GET', '/api/friends'), 'friends').map(decodeFriend);
+    const r = await this._send('GET', '/api/friends');
+    return this.#read('GET /api/friends', () => listMember(r, 'friends').map(readFriend));
   }
 
   async getChannels(): Promise<ChannelRecord[]> {
-    return listMember(await this._send('GET', '/api/channels'), 'channels').map(decodeChannel);
+    const r = await this._send('GET', '/api/channels');
+    return this.#read('GET /api/channels', () => listMember(r, 'channels').map(readChannel));
   }
 
   async createChannel(name: string, channelType: string, memberIds?: string[]): Promise<ChannelAnswer> {
@@ -248,7 +316,7 @@ export class ApiService extends Observable {
       channel_type: channelType,
       member_ids: memberIds ?? [],
     });
-    return decodeChannelAnswer(r);
+    return this.#read('POST /api/channels', () => readChannelAnswer(r));
   }
 
   /**
@@ -262,35 +330,37 @@ export class ApiService extends Observable {
     } catch {
       return this.createChannel(friendName, 'p2p', [friendId]);
     }
-    return decodeChannelAnswer(r);
+    return this.#read('POST /api/channels/p2p', () => readChannelAnswer(r));
   }
 
   async getPendingRequests(): Promise<PendingRequest[]> {
-    return listMember(await this._send('GET', '/api/friends/pending'), 'requests').map(decodePendingRequest);
+    const r = await this._send('GET', '/api/friends/pending');
+    return this.#read('GET /api/friends/pending', () => listMember(r, 'requests').map(readPendingRequest));
   }
 
   async sendFriendRequest(targetUserId: string): Promise<FriendRequestAnswer> {
-    return decodeFriendRequestAnswer(
-      await this._send('POST', '/api/friends/request', { target_user_id: targetUserId }),
-    );
+    const r = await this._send('POST', '/api/friends/request', { target_user_id: targetUserId });
+    return this.#read('POST /api/friends/request', () => readFriendRequestAnswer(r));
   }
 
   async respondFriendRequest(requestId: string, accept: boolean): Promise<FriendRespondAnswer> {
     const r = await this._send('POST', '/api/friends/respond', { request_id: requestId, accept });
-    return decodeFriendRespondAnswer(r, accept);
+    return this.#read('POST /api/friends/respond', () => readFriendRespondAnswer(r, accept));
   }
 
   async searchUsers(query: string): Promise<UserPublic[]> {
     const r = await this._send('GET', '/api/users/search?q=' + encodeURIComponent(query));
-    return listMember(r, 'users').map(decodeUser);
+    return this.#read('GET /api/users/search', () => listMember(r, 'users').map(readUser));
   }
 
   async getMyInviteCode(): Promise<InviteCodeAnswer> {
-    return decodeInviteCode(await this._send('GET', '/api/users/me/invite-code'));
+    const r = await this._send('GET', '/api/users/me/invite-code');
+    return this.#read('GET /api/users/me/invite-code', () => readInviteCode(r));
   }
 
   async getUserByInviteCode(code: string): Promise<UserPublic> {
-    return decodeUser(await this._send('GET', '/api/users/invite/' + encodeURIComponent(code)));
+    const r = await this._send('GET', '/api/users/invite/' + encodeURIComponent(code));
+    return this.#read('GET /api/users/invite', () => readUser(r));
   }
 
   /** POST /api/auth/logout with the current token; failures are swallowed. */
@@ -316,12 +386,85 @@ export class ApiService extends Observable {
     const r = await this._send('POST', '/api/channels/' + encodeURIComponent(channelId) + '/members', {
       member_ids: memberIds,
     });
-    return decodeChannelAnswer(r);
+    return this.#read('POST /api/channels/members', () => readChannelAnswer(r));
   }
 
   /** DELETE /api/channels/{id}/members/me. */
   async leaveChannel(channelId: string): Promise<OkAnswer> {
     await this._send('DELETE', '/api/channels/' + encodeURIComponent(channelId) + '/members/me');
     return { ok: true };
+  }
+
+  /**
+   * A channel's history. The status is looked at before the body, so a refusal says the
+   * server's words (or the status) even when its body is a page, not JSON.
+   */
+  async getMessages(channelId: string): Promise<MessageRecord[]> {
+    const path = '/api/messages/' + encodeURIComponent(channelId);
+    const res = await this.#exchange({
+      method: 'GET',
+      url: this.#baseUrl + path,
+      headers: this.#bearer(),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    if (!isOk(res.status)) throw refusal(res);
+    const body: unknown = JSON.parse(res.body);
+    return this.#read('GET /api/messages', () => readMessages(body));
+  }
+
+  /** POST /api/messages, without a time limit; a refusal fails with the server's words. */
+  async postMessage(message: PostMessageRequest): Promise<void> {
+    const res = await this.#exchange({
+      method: 'POST',
+      url: this.#baseUrl + '/api/messages',
+      headers: { 'Content-Type': 'application/json', ...this.#bearer() },
+      body: JSON.stringify(message),
+    });
+    if (!isOk(res.status)) throw refusal(res);
+  }
+
+  /**
+   * Uploads one picture as the multipart part "file", without a time limit. The answer is read
+   * whatever its status; null when it names no stored picture ("url").
+   */
+  async upload(part: UploadPart): Promise<UploadResult | null> {
+    const form = new FormData();
+    form.append('file', new File([part.bytes], part.name, { type: part.type }), part.name);
+    const res = await this.#exchange({
+      method: 'POST',
+      url: this.#baseUrl + '/api/upload',
+      headers: this.#bearer(),
+      body: form,
+    });
+    const body: unknown = JSON.parse(res.body);
+    return this.#read('POST /api/upload', () => readUpload(body));
+  }
+
+  /** Tells the server the user played a voice message; its answer is not looked at. */
+  async markPlayed(messageId: string): Promise<void> {
+    await this.#exchange({
+      method: 'POST',
+      url: `${this.#baseUrl}/api/messages/${encodeURIComponent(messageId)}/played`,
+      headers: this.#bearer(),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+  }
+
+  /** Where the player fetches a voice message's recording (a path the server gave), and with what. */
+  voiceAudio(audioUrl: string): { url: string; headers: Record<string, string> } {
+    return { url: this.#baseUrl + audioUrl, headers: this.#bearer() };
+  }
+
+  /**
+   * POST /api/gps/update, every member a floating-point number, without a time limit; the answer
+   * is not looked at. The location service sends with its own server URL and token.
+   */
+  async reportLocation(report: LocationReport, via: { baseUrl: string; token: string }): Promise<void> {
+    await this.#exchange({
+      method: 'POST',
+      url: via.baseUrl + '/api/gps/update',
+      headers: { 'Content-Type': 'application/json', ...this.#bearer(via.token) },
+      body: locationBody(report),
+    });
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from './apiService.ts';
 import { GpsService } from './gpsService.ts';
 import { FakeLocation } from '../test/fakes/fakeLocation.ts';
 import { FakeHttp } from '../test/fakes/fakeHttp.ts';
@@ -11,7 +12,8 @@ function setup() {
   const location = new FakeLocation();
   const http = new FakeHttp();
   let url = 'http://srv:1';
-  const gps = new GpsService({ location, http: http.client, serverUrl: () => url, timers: globalThis });
+  const api = new ApiService({ http: http.client, baseUrl: 'http://unused:9' });
+  const gps = new GpsService({ location, api, serverUrl: () => url, timers: globalThis });
   const notified = vi.fn();
   gps.addListener(notified);
   return { gps, location, http, notified, setUrl: (u: string) => (url = u) };

@@ -1,8 +1,8 @@
 // Reports the device's position to the server every 30 seconds while tracking. Console only.
 import { Observable } from '../utils/observable.ts';
 import { Constants } from '../utils/constants.ts';
-import { fetchHttp, type HttpClient } from '../platform/http.ts';
-import { createBrowserLocation, type LocationFix, type LocationProvider } from '../platform/location.ts';
+import { createBrowserLocation, type LocationProvider } from '../platform/location.ts';
+import { ApiService } from './apiService.ts';
 
 export const REPORT_PERIOD_MS = 30_000;
 
@@ -13,23 +13,11 @@ export interface GpsTimers {
 
 export interface GpsServiceDeps {
   location: LocationProvider;
-  http: HttpClient;
+  /** Sends the reports; built with the service when not given. */
+  api: Pick<ApiService, 'reportLocation'>;
   /** The configured server URL, read at the moment of each report. */
   serverUrl: () => string;
   timers: GpsTimers;
-}
-
-// Dart-style float text: whole numbers keep a ".0" so every member reads as a floating-point number.
-function float(v: number): string {
-  if (!Number.isFinite(v)) return '0.0';
-  return Number.isInteger(v) ? v.toFixed(1) : String(v);
-}
-
-function reportBody(f: LocationFix): string {
-  return (
-    `{"lat":${float(f.latitude)},"lng":${float(f.longitude)},"altitude":${float(f.altitude)},` +
-    `"speed":${float(f.speed)},"heading":${float(f.heading)},"accuracy":${float(f.accuracy)}}`
-  );
 }
 
 export class GpsService extends Observable {
@@ -38,7 +26,7 @@ export class GpsService extends Observable {
   reportTimer: unknown = null;
 
   private readonly location: LocationProvider;
-  private readonly http: HttpClient;
+  private readonly api: Pick<ApiService, 'reportLocation'>;
   private readonly serverUrl: () => string;
   private readonly timers: GpsTimers;
   // Bumped by stopTracking, so a start that was waiting when it was stopped does not go on.
@@ -59,7 +47,7 @@ export class GpsService extends Observable {
   constructor(deps: Partial<GpsServiceDeps> = {}) {
     super();
     this.location = deps.location ?? createBrowserLocation();
-    this.http = deps.http ?? fetchHttp;
+    this.api = deps.api ?? new ApiService();
     this.serverUrl = deps.serverUrl ?? (() => Constants.serverUrl);
     this.timers = deps.timers ?? {
       setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
@@ -105,12 +93,17 @@ export class GpsService extends Observable {
       const fix = await this.location.getCurrentPosition({ highAccuracy: true, distanceFilter: 5 });
       this.notifyListeners();
       if (this.token === '') return;
-      await this.http({
-        method: 'POST',
-        url: this.serverUrl() + '/api/gps/update',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.token },
-        body: reportBody(fix),
-      });
+      await this.api.reportLocation(
+        {
+          lat: fix.latitude,
+          lng: fix.longitude,
+          altitude: fix.altitude,
+          speed: fix.speed,
+          heading: fix.heading,
+          accuracy: fix.accuracy,
+        },
+        { baseUrl: this.serverUrl(), token: this.token },
+      );
     } catch (e) {
       console.log('[GPS] Error: ' + String(e));
     }

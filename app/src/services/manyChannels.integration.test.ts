@@ -123,7 +123,10 @@ function app(api: ApiService) {
     authToken: new AuthTokenStore(prefs, new FakeSecureStore()),
     api,
     ws,
-    gps: new GpsService({ location: new FakeLocation(), http: new FakeHttp().client }),
+    gps: new GpsService({
+      location: new FakeLocation(),
+      api: new ApiService({ http: new FakeHttp().client }),
+    }),
   });
   const talkRequests = new TalkRequestService(ws);
   // The home screen's own refresh on a new channel, beside the session's.

@@ -58,7 +58,7 @@ const defaults: Factories = {
   api: () => new ApiService(),
   audio: () => new AudioService(),
   ws: () => new WebSocketService(),
-  gps: () => new GpsService(),
+  gps: (r) => new GpsService({ api: r.api }),
   ptt: (r) => new PttService(r.audio, r.ws, { lifecycle: r.lifecycle }),
   session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt }),
   talkRequests: (r) => new TalkRequestService(r.ws),

@@ -5,6 +5,7 @@ import { FakeWs } from '../test/fakes/fakeServices.ts';
 import { Observable } from '../utils/observable.ts';
 import { PttState } from './pttService.ts';
 import { ANNOUNCE_MS, ReplayService } from './replayService.ts';
+import { ApiService } from './apiService.ts';
 
 class FakeLive extends Observable {
   state = PttState.idle;
@@ -39,7 +40,14 @@ function setup() {
     requests.push(req);
     return { status: 200, body: '{"ok":true}' };
   });
-  const api = { http, baseUrl: 'http://srv.test', token: 'T0K', userId: 'me' };
+  const client = new ApiService({ http, baseUrl: 'http://srv.test' });
+  client.setToken('T0K');
+  const api = {
+    userId: 'me',
+    getMessages: (id: string) => client.getMessages(id),
+    markPlayed: (id: string) => client.markPlayed(id),
+    voiceAudio: (url: string) => client.voiceAudio(url),
+  };
   const ws = new FakeWs();
   const live = new FakeLive();
   const player = new FakeClipPlayer();

@@ -17,7 +17,6 @@ import { PttState } from './pttService.ts';
 /** How long the talker's name shows before their turn plays. */
 export const ANNOUNCE_MS = 800;
 const PROGRESS_MS = 200;
-const REQUEST_TIMEOUT_MS = 10_000;
 
 export interface ReplayItem {
   id: string;
@@ -52,7 +51,7 @@ const browserTimers: ReplayTimers = {
 };
 
 export interface ReplayDeps {
-  api: Pick<ApiService, 'http' | 'baseUrl' | 'token' | 'userId'>;
+  api: Pick<ApiService, 'getMessages' | 'markPlayed' | 'voiceAudio' | 'userId'>;
   ws: Pick<WebSocketService, 'on'>;
   /** Built on first need: the talk service comes into being with the first talk screen. */
   live: () => LiveTalk;
@@ -70,7 +69,8 @@ export function replayItemOf(rec: unknown): ReplayItem | null {
   return {
     id,
     channelId,
-    talker: textOf(rec.sender_display_name) ?? textOf(rec.sender_username) ?? 'Someone',
+    // A name left out reads as "", so the next one stands in for it.
+    talker: textOf(rec.sender_display_name) || textOf(rec.sender_username) || 'Someone',
     senderId: textOf(rec.sender_id) ?? '',
     createdAt: textOf(rec.created_at) ?? '',
     durationMs: typeof rec.duration_ms === 'number' ? rec.duration_ms : 0,
@@ -123,17 +123,8 @@ export class ReplayService extends Observable {
 
   /** Loads a channel's history to count its unplayed turns. */
   async track(channelId: string): Promise<void> {
-    const { api } = this.deps;
     try {
-      const res = await api.http({
-        method: 'GET',
-        url: `${api.baseUrl}/api/messages/${encodeURIComponent(channelId)}`,
-        headers: { Authorization: `Bearer ${api.token}` },
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      if (res.status !== 200) return;
-      const body: unknown = JSON.parse(res.body);
-      if (isJsonObject(body) && Array.isArray(body.messages)) this.note(channelId, body.messages);
+      this.note(channelId, await this.deps.api.getMessages(channelId));
     } catch {
       // The count stays as it was; the next visit tries again.
     }
@@ -224,10 +215,8 @@ export class ReplayService extends Observable {
       this.announce = this.timers.setTimeout(resolve, ANNOUNCE_MS);
     });
     try {
-      const [duration] = await Promise.all([
-        player.load(api.baseUrl + item.audioUrl, { Authorization: `Bearer ${api.token}` }),
-        shown,
-      ]);
+      const audio = api.voiceAudio(item.audioUrl);
+      const [duration] = await Promise.all([player.load(audio.url, audio.headers), shown]);
       if (run !== this.run) return;
       this.durationMs = duration;
     } catch (e) {
@@ -261,15 +250,7 @@ export class ReplayService extends Observable {
     this.positionMs = this.durationMs;
     this.played.add(item.id);
     this.unplayed.get(item.channelId)?.delete(item.id);
-    const { api } = this.deps;
-    void api
-      .http({
-        method: 'POST',
-        url: `${api.baseUrl}/api/messages/${encodeURIComponent(item.id)}/played`,
-        headers: { Authorization: `Bearer ${api.token}` },
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      })
-      .catch(() => undefined);
+    void this.deps.api.markPlayed(item.id).catch(() => undefined);
     this.next();
   }
 

@@ -37,7 +37,10 @@ function setup(stored: Record<string, string> = { auth_token: 'tok' }) {
   const sockets = fakeSocketFactory();
   const api = new ApiService({ http: http.client, baseUrl: 'http://at-start' });
   const ws = new WebSocketService({ socketFactory: sockets.factory });
-  const gps = new GpsService({ location: new FakeLocation(), http: new FakeHttp().client });
+  const gps = new GpsService({
+    location: new FakeLocation(),
+    api: new ApiService({ http: new FakeHttp().client }),
+  });
   vi.spyOn(gps, 'startTracking').mockResolvedValue();
   const ptt = vi.fn();
   const session = new SessionService({

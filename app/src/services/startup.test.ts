@@ -89,7 +89,10 @@ describe('start-up', () => {
       authToken,
       api,
       ws: new WebSocketService({ socketFactory: fakeSocketFactory().factory }),
-      gps: new GpsService({ location: new FakeLocation(), http: new FakeHttp().client }),
+      gps: new GpsService({
+        location: new FakeLocation(),
+        api: new ApiService({ http: new FakeHttp().client }),
+      }),
     });
     return { api, authToken, secure, session };
   }

@@ -28,28 +28,12 @@ import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
-import { isImageMessage, messagesOf, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
+import { isImageMessage, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
 import { errorText } from '../../ui/errors.ts';
 import { PlayUnplayedButton, ReplayBar, VoiceBubble } from './VoiceBubble.tsx';
 import { LIMITS, RULES } from '@vantyr/protocol';
 import { ApiException } from '../../services/apiService.ts';
-import type { HttpResponse } from '../../platform/http.ts';
 import { isOverLimit, TextLimit } from '../../ui/TextLimit.tsx';
-
-const HISTORY_TIMEOUT_MS = 10_000;
-
-/** A refused request fails like the REST client's: "Exception: " + the server's text. */
-export function checkAnswer(res: HttpResponse): void {
-  if (res.status >= 200 && res.status < 300) return;
-  let detail = `Request failed (${res.status})`;
-  try {
-    const body: unknown = JSON.parse(res.body);
-    if (isJsonObject(body) && typeof body.error === 'string') detail = body.error;
-  } catch {
-    // not JSON: the status says enough
-  }
-  throw new ApiException(detail, res.status);
-}
 
 /** A text send that did not go: its text stays in the field, and the reason above it. */
 interface SendFailure {
@@ -96,14 +80,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     const alive = { current: true };
     void (async () => {
       try {
-        const res = await api.http({
-          method: 'GET',
-          url: `${api.baseUrl}/api/messages/${encodeURIComponent(channel.id)}`,
-          headers: { Authorization: `Bearer ${api.token}` },
-          timeoutMs: HISTORY_TIMEOUT_MS,
-        });
-        checkAnswer(res);
-        const loaded = messagesOf(JSON.parse(res.body));
+        const loaded = await api.getMessages(channel.id);
         if (!alive.current) return;
         setMessages(loaded);
         setLoadError(null);
@@ -163,16 +140,6 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     registry.ws.emit('chat:typing', { channelId: channel.id, typing: v.length > 0 });
   };
 
-  const postMessage = async (body: JsonObject) =>
-    checkAnswer(
-      await api.http({
-        method: 'POST',
-        url: `${api.baseUrl}/api/messages`,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${api.token}` },
-        body: JSON.stringify(body),
-      }),
-    );
-
   // The text stays in the field until the server has taken it: a refused or failed send keeps it,
   // says why and offers to try again.
   const send = async () => {
@@ -184,7 +151,7 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     setSendFailure(null);
     setSending(true);
     try {
-      await postMessage({ channel_id: channel.id, content });
+      await api.postMessage({ channel_id: channel.id, content });
       // Cleared only if nothing was typed meanwhile; the screen's own clearing sends no notice.
       if (mounted() && textRef.current === typed) setText('');
     } catch (e) {
@@ -211,27 +178,17 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     if (!picked || !mounted()) return;
     setSending(true);
     try {
-      const part = uploadPartOf(picked.path);
-      const form = new FormData();
-      form.append('file', new File([picked.bytes], part.name, { type: part.type }), part.name);
-      const res = await api.http({
-        method: 'POST',
-        url: `${api.baseUrl}/api/upload`,
-        headers: { Authorization: `Bearer ${api.token}` },
-        body: form,
-      });
-      const up: unknown = JSON.parse(res.body);
-      if (isJsonObject(up) && up.url !== undefined && up.url !== null) {
-        const pick = (k: string) => (up[k] === undefined ? null : up[k]);
-        await postMessage({
+      const up = await api.upload({ bytes: picked.bytes, ...uploadPartOf(picked.path) });
+      if (up !== null) {
+        await api.postMessage({
           channel_id: channel.id,
           content: textRef.current.trim(),
           msg_type: 'image',
           attachment_url: up.url,
-          attachment_type: pick('type'),
-          attachment_name: pick('name'),
-          attachment_size: pick('size'),
-          thumb_url: pick('thumbUrl'),
+          attachment_type: up.type,
+          attachment_name: up.name,
+          attachment_size: up.size,
+          thumb_url: up.thumbUrl,
         });
         if (mounted()) setText('');
       }

@@ -1,5 +1,5 @@
 // Pure reading of chat message records, kept apart from the screen so the rules are easy to test.
-import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+import { textOf, type JsonObject } from '../../utils/json.ts';
 
 // ISO 8601 date-time as the server may write it: extended or basic form, "T" or a blank between
 // date and time, optional seconds and fraction, a zone ("Z" or an offset) only after a time.
@@ -26,8 +26,9 @@ export function timeText(createdAt: unknown): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** The display name, else the username, else "?"; a name left out reads as "". */
 export function senderLabel(rec: JsonObject): string {
-  return textOf(rec.sender_display_name) ?? textOf(rec.sender_username) ?? '?';
+  return textOf(rec.sender_display_name) || textOf(rec.sender_username) || '?';
 }
 
 export function isImageMessage(rec: JsonObject): boolean {
@@ -45,15 +46,6 @@ export function pictureUrl(baseUrl: string, rec: JsonObject): string | null {
   const path = picturePath(rec);
   if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return null;
   return baseUrl + path;
-}
-
-/** The "messages" list of a history answer; absent or null is empty, anything else not a list fails. */
-export function messagesOf(body: unknown): JsonObject[] {
-  if (!isJsonObject(body)) throw new TypeError('History answer is not an object');
-  const list = body.messages;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new TypeError('"messages" is not a list');
-  return list.filter(isJsonObject);
 }
 
 /** File name and part content type of a picked picture, both taken from its path as found. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import type { UserPublic } from '@vantyr/protocol';
-import { decodePendingRequest, decodeUser } from '../../services/apiDecode.ts';
+import { readPendingRequest, readUser } from '../../services/answers.ts';
 import { ApiError, deferred, fakeServices } from '../../test/fakes/socialFakes.ts';
 import { ContactsScreen } from './ContactsScreen.tsx';
 
@@ -23,9 +23,7 @@ describe('ContactsScreen search', () => {
   it('shows titles and subtitles with their fallbacks, in server order', async () => {
     const { api } = await open((f) =>
       f.api.searchUsers.mockResolvedValue(
-        [{ id: 1, display_name: 'Ann Lee', username: 'ann' }, { id: '2', username: 'bob' }, {}].map(
-          decodeUser,
-        ),
+        [{ id: 1, display_name: 'Ann Lee', username: 'ann' }, { id: '2', username: 'bob' }, {}].map(readUser),
       ),
     );
     search('  an ');
@@ -62,7 +60,7 @@ describe('ContactsScreen search', () => {
 
   it('keeps the "Exception: " prefix of a failed search and the earlier results', async () => {
     const { api } = await open((f) =>
-      f.api.searchUsers.mockResolvedValueOnce([decodeUser({ id: 1, username: 'ann' })]),
+      f.api.searchUsers.mockResolvedValueOnce([readUser({ id: 1, username: 'ann' })]),
     );
     search('ann');
     await screen.findByText('@ann');
@@ -79,7 +77,7 @@ describe('ContactsScreen search', () => {
 
   it('sends a friend request with an empty id for a user without one, and reports failures', async () => {
     const { api, shell } = await open((f) =>
-      f.api.searchUsers.mockResolvedValue([decodeUser({ username: 'ghost' })]),
+      f.api.searchUsers.mockResolvedValue([readUser({ username: 'ghost' })]),
     );
     search('ghost');
     fireEvent.click(await screen.findByLabelText('Add ghost'));
@@ -103,7 +101,7 @@ describe('ContactsScreen pending requests', () => {
     await open((f) =>
       f.api.getPendingRequests.mockResolvedValue(
         [{ id: 1, sender_name: 'Carol', username: 'carol' }, { id: 2, username: 'dave' }, { id: 3 }].map(
-          decodePendingRequest,
+          readPendingRequest,
         ),
       ),
     );
@@ -113,7 +111,7 @@ describe('ContactsScreen pending requests', () => {
 
   it('accepts, reloads the list, and hides the heading once it is empty', async () => {
     const { api } = await open((f) =>
-      f.api.getPendingRequests.mockResolvedValueOnce([decodePendingRequest({ id: 5, sender_name: 'Carol' })]),
+      f.api.getPendingRequests.mockResolvedValueOnce([readPendingRequest({ id: 5, sender_name: 'Carol' })]),
     );
     expect(await screen.findByText('Pending Requests')).toBeInTheDocument();
     api.getPendingRequests.mockResolvedValueOnce([]);
@@ -126,7 +124,7 @@ describe('ContactsScreen pending requests', () => {
 
   it('rejects with "Rejected", and a failed answer keeps the list', async () => {
     const { api, shell } = await open((f) =>
-      f.api.getPendingRequests.mockResolvedValue([decodePendingRequest({ id: 'r9', username: 'erin' })]),
+      f.api.getPendingRequests.mockResolvedValue([readPendingRequest({ id: 'r9', username: 'erin' })]),
     );
     const card = await screen.findByTestId('request-card');
     fireEvent.click(within(card).getByLabelText('Reject erin'));
@@ -153,7 +151,7 @@ describe('ContactsScreen pending requests', () => {
 describe('ContactsScreen live requests', () => {
   it('reloads the pending list when a request arrives or is answered on another device', async () => {
     const { api, ws } = await open();
-    const req = decodePendingRequest({ id: 5, sender_id: 9, sender_name: 'Zoe', username: 'zoe' });
+    const req = readPendingRequest({ id: 5, sender_id: 9, sender_name: 'Zoe', username: 'zoe' });
     api.getPendingRequests.mockResolvedValue([req]);
     act(() =>
       ws.fire('friend_request', { request_id: '5', sender_id: '9', sender_name: 'Zoe', username: 'zoe' }),

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
-import { decodeChannel, decodeFriend } from '../../services/apiDecode.ts';
+import { readChannel, readFriend } from '../../services/answers.ts';
 import { Constants } from '../../utils/constants.ts';
 import type { Channel } from '../../models/channel.ts';
 import { HomeScreen } from './HomeScreen.tsx';
@@ -22,7 +22,7 @@ const CHANNELS = [
   { id: 2, name: 'Hikers', channel_type: 'group', member_count: 5 },
   { id: 3, name: 'Carol', channel_type: 'direct' },
   { id: 4, name: 'Shouty', channel_type: 'P2P', members: ['a'] },
-].map(decodeChannel);
+].map(readChannel);
 
 function setup(init: Parameters<typeof makeFakes>[0] = {}) {
   const f = makeFakes(init);
@@ -149,7 +149,7 @@ describe('HomeScreen lists', () => {
         { id: 2, username: 'ben', is_online: 'true' },
         { id: 3, display_name: 'Cy', username: 'cy', is_online: 1 },
         { id: 4 },
-      ].map(decodeFriend),
+      ].map(readFriend),
     );
     await loaded();
     tab('Friends');
@@ -172,7 +172,7 @@ describe('HomeScreen lists', () => {
 
   it('shows "Error: " and the full failure text when a direct channel cannot be opened', async () => {
     const { f } = setup();
-    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 'x', display_name: 'Xi' })]);
+    f.api.getFriends.mockResolvedValue([readFriend({ id: 'x', display_name: 'Xi' })]);
     f.api.getOrCreateP2PChannel.mockRejectedValue(new ApiException('Not friends', 403));
     await loaded();
     tab('Friends');
@@ -321,7 +321,7 @@ describe('HomeScreen live changes', () => {
 
   it('follows presence, new friends, channels added and members changed without the loading view', async () => {
     const { f } = setup();
-    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann', is_online: true })]);
+    f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann', is_online: true })]);
     f.api.getChannels.mockResolvedValue([CHANNELS[1]!]);
     await loaded();
     tab('Friends');
@@ -337,7 +337,7 @@ describe('HomeScreen live changes', () => {
       [
         { id: 7, display_name: 'Ann', is_online: true },
         { id: 8, display_name: 'Ben', is_online: false },
-      ].map(decodeFriend),
+      ].map(readFriend),
     );
     act(() => f.ws.fire('friend_added', { friend: { id: '8' } }));
     await waitFor(() => expect(screen.getAllByTestId('friend-card')).toHaveLength(2));
@@ -356,7 +356,7 @@ describe('HomeScreen live changes', () => {
     expect(screen.getByText('7 members')).toBeInTheDocument();
     f.api.getChannels.mockResolvedValue([
       CHANNELS[1]!,
-      decodeChannel({ id: 9, name: 'Night', channel_type: 'group' }),
+      readChannel({ id: 9, name: 'Night', channel_type: 'group' }),
     ]);
     act(() => f.ws.fire('channel_added', { channel_id: '9' }));
     expect(await screen.findByText('Night')).toBeInTheDocument();
@@ -366,7 +366,7 @@ describe('HomeScreen live changes', () => {
   it('asks a friend to talk from the card, and opens the direct channel when they accept', async () => {
     const { f } = setup();
     f.ws.setConnected(true);
-    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
+    f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
     await loaded();
     tab('Friends');
     fireEvent.click(screen.getByRole('button', { name: 'Request to talk, Ann' }));
@@ -379,7 +379,7 @@ describe('HomeScreen live changes', () => {
 
   it('says when a talk request is declined, and sends none while offline', async () => {
     const { f } = setup();
-    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
+    f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
     await loaded();
     tab('Friends');
     fireEvent.click(screen.getByRole('button', { name: 'Request to talk, Ann' }));
@@ -397,7 +397,7 @@ describe('HomeScreen live changes', () => {
 
   it('tapping a friend card opens the direct channel; an alert’s snack bar opens its channel', async () => {
     const { f } = setup();
-    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
+    f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
     f.api.getChannels.mockResolvedValue([CHANNELS[1]!]);
     await loaded();
     tab('Friends');
@@ -410,7 +410,7 @@ describe('HomeScreen live changes', () => {
 
   it('tells people with friends where to start a direct conversation', async () => {
     const { f } = setup();
-    f.api.getFriends.mockResolvedValue([decodeFriend({ id: 7, display_name: 'Ann' })]);
+    f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
     await loaded();
     expect(screen.getByText(/Tap a friend in Friends to start talking!/)).toBeInTheDocument();
   });

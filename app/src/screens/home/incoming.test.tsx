@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
-import { decodeChannelAnswer } from '../../services/apiDecode.ts';
+import { readChannelAnswer } from '../../services/answers.ts';
 import type { Channel } from '../../models/channel.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 
@@ -44,7 +44,7 @@ describe('incoming talk requests', () => {
   it('falls back to "Unknown" and empty ids, and takes the whole answer as the channel when it has no "channel"', async () => {
     const { f, request } = await setup();
     f.api.getOrCreateP2PChannel.mockResolvedValue(
-      decodeChannelAnswer({ id: 'c9', name: 'Direct', channel_type: 'direct' }),
+      readChannelAnswer({ id: 'c9', name: 'Direct', channel_type: 'direct' }),
     );
     request({});
     const dialog = await screen.findByRole('dialog');

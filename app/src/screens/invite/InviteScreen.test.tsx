@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { ApiError, fakeServices } from '../../test/fakes/socialFakes.ts';
-import { decodeInviteCode, decodeUser } from '../../services/apiDecode.ts';
+import { readInviteCode, readUser } from '../../services/answers.ts';
 import { InviteScreen } from './InviteScreen.tsx';
 
 async function open(setup: (f: ReturnType<typeof fakeServices>) => void = () => {}) {
@@ -22,7 +22,7 @@ const lookUp = (code: string) => {
 
 describe('InviteScreen own code', () => {
   it.each([
-    ['a numeric code', async () => decodeInviteCode({ invite_code: 123456 })],
+    ['a numeric code', async () => readInviteCode({ invite_code: 123456 })],
     ['a failed request', async () => Promise.reject(new ApiError('Unauthorized'))],
   ])('shows "Error loading" for %s, and Copy copies it as it is', async (_n, answer) => {
     const { clipboard } = await open((f) => f.api.getMyInviteCode.mockImplementation(answer));
@@ -45,7 +45,7 @@ describe('InviteScreen lookup', () => {
   it('asks about the found user and sends the request only on "Add Friend"', async () => {
     const { api } = await open((f) =>
       f.api.getUserByInviteCode.mockResolvedValue(
-        decodeUser({ id: 42, display_name: 'Bob B', username: 'bob' }),
+        readUser({ id: 42, display_name: 'Bob B', username: 'bob' }),
       ),
     );
     lookUp('  k7q2 ');
@@ -59,7 +59,7 @@ describe('InviteScreen lookup', () => {
 
   it('names a user without names "User", and Cancel sends nothing and says nothing', async () => {
     const { api, shell } = await open((f) =>
-      f.api.getUserByInviteCode.mockResolvedValue(decodeUser({ id: '9' })),
+      f.api.getUserByInviteCode.mockResolvedValue(readUser({ id: '9' })),
     );
     lookUp('CODE');
     expect(await screen.findByText('Found User')).toBeInTheDocument();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Channel } from '../../models/channel.ts';
-import { decodeChannel, decodeFriend } from '../../services/apiDecode.ts';
+import { readChannel, readFriend } from '../../services/answers.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { ApiError, fakeServices } from '../../test/fakes/socialFakes.ts';
 import { isLeftGroup, openMembersDialog } from './MembersDialog.tsx';
@@ -22,13 +22,13 @@ async function openOnTalkScreen() {
           { id: 'u2', username: 'bob', display_name: 'Bob B', is_online: false },
         ],
       },
-    ].map(decodeChannel),
+    ].map(readChannel),
   );
   f.api.getFriends.mockResolvedValue(
     [
       { id: 'u2', username: 'bob', display_name: 'Bob B', is_online: false },
       { id: 'u3', username: 'carol', display_name: 'Carol C', is_online: false },
-    ].map(decodeFriend),
+    ].map(readFriend),
   );
   f.ws.setOnline('u2');
   const r = renderWithShell(<div>Home</div>, f.services);
@@ -65,7 +65,7 @@ describe('MembersDialog', () => {
     expect(screen.getByRole('button', { name: 'Add' })).toBeDisabled();
     fireEvent.click(screen.getByLabelText('Add Carol C'));
     api.getChannels.mockResolvedValue([
-      decodeChannel({
+      readChannel({
         id: 'g1',
         members: [{ id: 'u1' }, { id: 'u2' }, { id: 'u3', display_name: 'Carol C', username: 'carol' }],
       }),

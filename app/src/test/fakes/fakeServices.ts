@@ -10,12 +10,17 @@ import type {
   ProfileAnswer,
   UserPublic,
 } from '@vantyr/protocol';
-import { decodeChannelAnswer } from '../../services/apiDecode.ts';
+import { readChannelAnswer } from '../../services/answers.ts';
 import { ApiService } from '../../services/apiService.ts';
 import { AudioService } from '../../services/audioService.ts';
 import { GpsService } from '../../services/gpsService.ts';
 import { PttService, PttState } from '../../services/pttService.ts';
-import { WebSocketService, type RealtimeEvents } from '../../services/websocketService.ts';
+import {
+  isRelayedEvent,
+  WebSocketService,
+  type RealtimeEvents,
+  type RelayedEvent,
+} from '../../services/websocketService.ts';
 import { AuthTokenStore } from '../../services/authTokenStore.ts';
 import type { Services } from '../../services/registry.ts';
 import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
@@ -49,10 +54,10 @@ export class FakeApi extends ApiService {
   override getFriends = vi.fn(async (): Promise<FriendRecord[]> => []);
   override getPendingRequests = vi.fn(async (): Promise<PendingRequest[]> => []);
   override createChannel = vi.fn(async (_n: string, _t: string, _m?: string[]): Promise<ChannelAnswer> =>
-    decodeChannelAnswer({}),
+    readChannelAnswer({}),
   );
   override getOrCreateP2PChannel = vi.fn(async (id: string, name: string): Promise<ChannelAnswer> =>
-    decodeChannelAnswer({ channel: { id: `p2p-${id}`, name, channel_type: 'p2p', members: [{ id }] } }),
+    readChannelAnswer({ channel: { id: `p2p-${id}`, name, channel_type: 'p2p', members: [{ id }] } }),
   );
   /** Presets the signed-in user, as a sign-in or a profile fetch would. */
   override setIdentity(user: Partial<UserPublic>): void {
@@ -102,9 +107,16 @@ export class FakeWs extends WebSocketService {
     for (const id of ids) this.online.add(id);
     this.notifyListeners();
   }
-  /** Delivers a server event to the subscribers, as an arriving event would. */
-  fire<K extends keyof RealtimeEvents>(event: K, ...args: RealtimeEvents[K]): void {
-    this.dispatch(event, ...args);
+  /**
+   * Delivers an event to the subscribers: a server event's payload as the server sent it (checked
+   * and read as the service reads one that arrives), or one of the service's own.
+   */
+  fire<K extends keyof RealtimeEvents>(
+    event: K,
+    ...args: K extends RelayedEvent ? [payload: unknown] : RealtimeEvents[K]
+  ): void {
+    if (isRelayedEvent(event)) this.receive(event, args[0]);
+    else this.dispatch(event, ...(args as RealtimeEvents[K]));
   }
 }
 
@@ -127,7 +139,7 @@ export class FakeAudio extends AudioService {
 
 export class FakeGps extends GpsService {
   constructor() {
-    super({ location: new FakeLocation(), http: unanswered });
+    super({ location: new FakeLocation(), api: { reportLocation: unanswered } });
   }
   override startTracking = vi.fn(async () => {});
 }

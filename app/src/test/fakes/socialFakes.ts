@@ -10,12 +10,13 @@ import type {
   InviteCodeAnswer,
   OkAnswer,
   PendingRequest,
+  PostMessageRequest,
   ProfileAnswer,
   UserPublic,
 } from '@vantyr/protocol';
-import { decodeChannelAnswer, decodeUser } from '../../services/apiDecode.ts';
+import { readChannelAnswer, readUser } from '../../services/answers.ts';
 import { Observable } from '../../utils/observable.ts';
-import type { ApiService } from '../../services/apiService.ts';
+import { ApiService, type UploadPart } from '../../services/apiService.ts';
 import type { WebSocketService } from '../../services/websocketService.ts';
 import type { GpsService } from '../../services/gpsService.ts';
 import type { AuthTokenStore } from '../../services/authTokenStore.ts';
@@ -39,7 +40,6 @@ type SocialApi = Pick<
   | 'username'
   | 'displayName'
   | 'isLoggedIn'
-  | 'http'
   | 'setBaseUrl'
   | 'setToken'
   | 'clearSession'
@@ -55,6 +55,11 @@ type SocialApi = Pick<
   | 'logout'
   | 'addChannelMembers'
   | 'leaveChannel'
+  | 'getMessages'
+  | 'postMessage'
+  | 'upload'
+  | 'markPlayed'
+  | 'voiceAudio'
 >;
 
 export class FakeApi extends Observable implements SocialApi {
@@ -98,12 +103,25 @@ export class FakeApi extends Observable implements SocialApi {
   });
 
   requests: HttpRequest[] = [];
-  /** Answers each raw request of the chat screen; replace per test. */
+  /** Answers each request of the chat and replay calls below; replace per test. */
   respond: (req: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 200, body: '{}' });
-  http = (req: HttpRequest) => {
-    this.requests.push(req);
-    return this.respond(req);
-  };
+  /** The real client over the recording transport, with this session: those calls go out as they would. */
+  #wire(): ApiService {
+    const real = new ApiService({
+      http: (req) => {
+        this.requests.push(req);
+        return this.respond(req);
+      },
+      baseUrl: this.baseUrl,
+    });
+    real.setToken(this.token);
+    return real;
+  }
+  getMessages = (channelId: string) => this.#wire().getMessages(channelId);
+  postMessage = (message: PostMessageRequest) => this.#wire().postMessage(message);
+  upload = (part: UploadPart) => this.#wire().upload(part);
+  markPlayed = (messageId: string) => this.#wire().markPlayed(messageId);
+  voiceAudio = (audioUrl: string) => this.#wire().voiceAudio(audioUrl);
   getProfile = vi.fn(async (): Promise<ProfileAnswer> => ({
     user: { id: this.userId, username: this.username, display_name: this.displayName },
   }));
@@ -121,10 +139,10 @@ export class FakeApi extends Observable implements SocialApi {
     accepted: accept,
   }));
   getMyInviteCode = vi.fn(async (): Promise<InviteCodeAnswer> => ({ invite_code: 'ABC123' }));
-  getUserByInviteCode = vi.fn(async (_code: string): Promise<UserPublic> => decodeUser({}));
+  getUserByInviteCode = vi.fn(async (_code: string): Promise<UserPublic> => readUser({}));
   logout = vi.fn(async () => {});
   addChannelMembers = vi.fn(async (_c: string, _ids: string[]): Promise<ChannelAnswer> =>
-    decodeChannelAnswer({ channel: {} }),
+    readChannelAnswer({ channel: {} }),
   );
   leaveChannel = vi.fn(async (_c: string): Promise<OkAnswer> => ({ ok: true }));
 }
