@@ -3,3 +3,4 @@ export * from './events.ts';
 export * from './eventSchemas.ts';
 export * from './audio.ts';
 export * from './limits.ts';
+export * from './serverEventSchemas.ts';
