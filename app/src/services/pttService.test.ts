@@ -22,6 +22,7 @@ import {
 import { Emitter } from '../utils/emitter.ts';
 import { FakeLifecycle } from '../test/fakes/fakeLifecycle.ts';
 import type { RealtimeEvents, ServerPayload } from './websocketService.ts';
+import { readEachMember } from './serverPayloads.ts';
 import { FLOOR_REASON_TEXT } from '@vantyr/protocol';
 
 /** Records the outgoing talk events; PttService subscribes to its incoming ones. */
@@ -32,7 +33,7 @@ class FakeSocket implements PttSocket {
   isConnected = true;
   userId = 'me';
   /** How the server answers a "ptt_start": granted at once, refused for a holder, or not at all. */
-  answer: ServerPayload<'ptt_floor'> | null = { granted: true };
+  answer: Omit<ServerPayload<'ptt_floor'>, 'channel_id'> | null = { granted: true };
   private rec(e: unknown[]) {
     this.sent.push(e);
     trace.push('ws:' + String(e[0]));
@@ -417,7 +418,13 @@ describe('transmitting', () => {
 describe('refusals and turns the server ended', () => {
   const busy = { holder: 'Ann', notice: null, pressed: true, line: null };
   const told = (notice: string, line: string) => ({ holder: null, notice, pressed: false, line });
-  it.each<[string, ServerPayload<'ptt_floor'>, ReturnType<typeof told> | typeof busy]>([
+  it.each<
+    [
+      string,
+      Omit<ServerPayload<'ptt_floor'>, 'channel_id' | 'granted'>,
+      ReturnType<typeof told> | typeof busy,
+    ]
+  >([
     ['busy, with its holder', { reason: 'busy', holder_id: 'u2', holder_name: 'Ann' }, busy],
     ['no reason, a holder (an older server)', { holder_id: 'u2', holder_name: 'Ann' }, busy],
     ['not a member', { reason: 'not_member' }, told(FLOOR_REASON_TEXT.not_member, 'not_member')],
@@ -432,11 +439,7 @@ describe('refusals and turns the server ended', () => {
       { reason: 'x_new', message: ' Try later ' },
       told('Try later', 'x_new'),
     ],
-    [
-      'a code this app does not know, no words',
-      { reason: 'x_new', message: 7 },
-      told(NOTICE_REFUSED, 'x_new'),
-    ],
+    ['a code this app does not know, no words', { reason: 'x_new' }, told(NOTICE_REFUSED, 'x_new')],
     ['no reason and no holder', {}, told(NOTICE_REFUSED, 'no reason given')],
   ])('refused (%s): capture stops, busy cue, no audio or ptt_end', async (_, answer, want) => {
     const { ptt, recorder, socket, audio, cuePlayer } = setup();
@@ -546,7 +549,7 @@ describe('receiving', () => {
     [{}, 'Someone', 'null'],
   ])('names the talker from %j', (payload, name, ch) => {
     const { ptt } = setup();
-    ptt._onPttStart(payload);
+    ptt._onPttStart(readEachMember('ptt_start', payload));
     expect(ptt.state).toBe(PttState.receiving);
     expect(ptt.speakerName).toBe(name);
     expect(lines).toContain(`[PTT] *** RX from ${name} ch=${ch} ***`);

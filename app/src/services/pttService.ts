@@ -42,7 +42,6 @@ import type { MethodChannel } from '../platform/hostChannels.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { getBrowserHost } from '../platform/browserHost.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { textOf } from '../utils/json.ts';
 import type { Unsubscribe } from '../utils/emitter.ts';
 import type { AudioChunk } from './audioService.ts';
 import { FLOOR_REASON_TEXT, type FloorReason } from '@vantyr/protocol';
@@ -115,9 +114,13 @@ function isFloorReason(code: string): code is FloorReason {
  * What the talk screen says for a reason code: the app's own text for a known code, else the
  * server's message, else `fallback`.
  */
-export function reasonNotice(code: string | undefined, message: unknown, fallback: string): string {
+export function reasonNotice(
+  code: string | undefined,
+  message: string | undefined,
+  fallback: string,
+): string {
   if (code !== undefined && isFloorReason(code)) return FLOOR_REASON_TEXT[code];
-  if (typeof message === 'string') {
+  if (message !== undefined) {
     const text = message.trim().slice(0, MAX_MESSAGE_CHARS);
     if (text !== '') return text;
   }
@@ -364,10 +367,10 @@ export class PttService extends Observable {
   }
 
   _onFloor(p: ServerPayload<'ptt_floor'>): void {
-    const ch = textOf(p.channel_id) ?? null;
-    if (ch === null || ch !== this.turnChannel) return;
+    const ch = p.channel_id;
+    if (ch !== this.turnChannel) return;
     if (this.state === PttState.transmitting) {
-      if (p.granted !== true) this.endedByServer(ch, p);
+      if (!p.granted) this.endedByServer(ch, p.reason, p);
       return;
     }
     if (this.state !== PttState.requesting) return;
@@ -375,7 +378,7 @@ export class PttService extends Observable {
       this.timers.clearTimeout(this.answerTimeout);
       this.answerTimeout = null;
     }
-    if (p.granted === true) {
+    if (p.granted) {
       this.state = PttState.transmitting;
       log(' TX START on ' + ch);
       const held = this.held;
@@ -385,8 +388,8 @@ export class PttService extends Observable {
       this.grantCue = this.cue('playTalkGranted');
       return;
     }
-    const reason = textOf(p.reason);
-    const hasHolder = textOf(p.holder_id) !== undefined || textOf(p.holder_name) !== undefined;
+    const reason = p.reason;
+    const hasHolder = p.holder_id !== undefined || p.holder_name !== undefined;
     if (reason === 'busy' || (reason === undefined && hasHolder)) {
       const name = this.noteHolder(ch, p);
       void this._endOwnTurn('floor held by ' + name, null, true);
@@ -400,8 +403,8 @@ export class PttService extends Observable {
 
   /** The holder a refusal names, kept for the screen; returns the name to say. */
   private noteHolder(ch: string, p: ServerPayload<'ptt_floor'>): string {
-    const name = textOf(p.holder_name) ?? 'Someone';
-    const holderId = textOf(p.holder_id) ?? '';
+    const name = p.holder_name ?? 'Someone';
+    const holderId = p.holder_id ?? '';
     if (holderId !== '') this.floors.set(ch, { userId: holderId, name });
     return name;
   }
@@ -410,12 +413,11 @@ export class PttService extends Observable {
    * The server ended the user's turn (it says why): the microphone stops now and nothing more is
    * sent; the busy cue and the reason tell the user. A new turn needs a new press.
    */
-  private endedByServer(ch: string, p: ServerPayload<'ptt_floor'> | ServerPayload<'ptt_end'>): void {
-    const reason = textOf(p.reason);
+  private endedByServer(ch: string, reason: string | undefined, floor?: ServerPayload<'ptt_floor'>): void {
     const notice =
-      reason === 'busy' && 'holder_name' in p
-        ? busyNotice(this.noteHolder(ch, p))
-        : reasonNotice(reason, 'message' in p ? p.message : undefined, NOTICE_ENDED);
+      reason === 'busy' && floor?.holder_name !== undefined
+        ? busyNotice(this.noteHolder(ch, floor))
+        : reasonNotice(reason, floor?.message, NOTICE_ENDED);
     this.letGo();
     log(' Turn ended by the server: ' + (reason ?? 'no reason given'));
     void this._endOwnTurn('ended by the server', notice);
@@ -561,9 +563,9 @@ export class PttService extends Observable {
   }
 
   _onPttStart(payload: ServerPayload<'ptt_start'>): void {
-    const channelId = textOf(payload['channel_id']) ?? null;
-    const name = nameOf(payload);
-    const senderId = textOf(payload['user_id']) ?? '';
+    const channelId = payload.channel_id ?? null;
+    const name = payload.sender_name ?? payload.username ?? payload.display_name ?? 'Someone';
+    const senderId = payload.user_id ?? '';
     if (channelId !== null) this.floors.set(channelId, { userId: senderId, name });
     if (this.state !== PttState.idle) {
       log(' Turn of ' + name + ' on ch=' + String(channelId) + ' not heard (busy)');
@@ -602,15 +604,15 @@ export class PttService extends Observable {
   }
 
   _onPttEnd(payload: ServerPayload<'ptt_end'>): void {
-    const channelId = textOf(payload['channel_id']) ?? null;
+    const channelId = payload.channel_id ?? null;
     if (
       channelId !== null &&
       channelId === this.turnChannel &&
-      textOf(payload.reason) !== undefined &&
-      textOf(payload.user_id) === this.socket.userId
+      payload.reason !== undefined &&
+      payload.user_id === this.socket.userId
     ) {
       // The server ended this user's own turn.
-      this.endedByServer(channelId, payload);
+      this.endedByServer(channelId, payload.reason);
       return;
     }
     if (channelId !== null) this.floors.delete(channelId);
@@ -658,15 +660,4 @@ export class PttService extends Observable {
     this.chunkSubscription = null;
     super.dispose();
   }
-}
-
-/** The talker's name: "sender_name", else "username", else "display_name", else "Someone". */
-function nameOf(payload: ServerPayload<'ptt_start'>): string {
-  for (const key of ['sender_name', 'username', 'display_name'] as const) {
-    const v = payload[key];
-    // Text is taken as is, numbers and booleans by their text form; other shapes are skipped.
-    if (typeof v === 'string') return v;
-    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  }
-  return 'Someone';
 }

@@ -38,8 +38,7 @@ export class SessionService extends Observable {
     this.offs = [
       // A channel someone added us to is heard at once; the list is fetched again for its name.
       deps.ws.on('channel_added', (p) => {
-        const id = textOf(p.channel_id);
-        if (id !== undefined && id !== '') deps.ws.joinChannel(id);
+        if (p.channel_id !== '') deps.ws.joinChannel(p.channel_id);
         void this.listenToChannels();
       }),
       deps.ws.on('unauthorized', () => void this.expire()),

@@ -1,7 +1,6 @@
 // Talk requests this user sends to friends, and their answers. The server names a request only to
 // its addressee, so an answer is matched to the friend who gave it.
 import { Emitter, type Unsubscribe } from '../utils/emitter.ts';
-import { textOf } from '../utils/json.ts';
 import type { WebSocketService } from './websocketService.ts';
 
 export interface TalkRequestEvents {
@@ -20,12 +19,11 @@ export class TalkRequestService {
 
   constructor(private readonly ws: Link) {
     this.off = ws.on('ptt_response', (p) => {
-      const friendId = textOf(p.user_id);
-      if (friendId === undefined) return;
+      const friendId = p.user_id;
       const name = this.waiting.get(friendId);
       if (name === undefined) return; // asked from another device, or answered twice
       this.waiting.delete(friendId);
-      this.events.emit('answered', friendId, name, p.accept === true);
+      this.events.emit('answered', friendId, name, p.accept);
     });
   }
 

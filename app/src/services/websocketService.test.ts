@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketService } from './websocketService.ts';
+import { WebSocketService, type RelayedEvent } from './websocketService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { fakeSocketFactory, type FakeSocket } from '../test/fakes/fakeSocket.ts';
 import { encodeBase64 } from '../utils/base64.ts';
@@ -207,18 +207,19 @@ describe('WebSocketService connection', () => {
     const b = vi.fn();
     const removeA = ws.on('chat:message', a);
     ws.on('chat:message', b);
-    f.last.fire('chat:message', { id: 1 });
+    const msg = (id: string) => ({ channel_id: 'c1', id });
+    f.last.fire('chat:message', msg('1'));
     removeA();
-    f.last.fire('chat:message', { id: 2 });
+    f.last.fire('chat:message', msg('2'));
     ws.off('chat:message', b);
     // a new connection (reconnect after sleep, another server) keeps the subscriptions
     const old = f.last;
     ws.connect('http://srv:2', 't', 'u');
-    old.fire('chat:message', { id: 'stale' });
-    f.last.fire('chat:message', { id: 3 });
-    expect(early.mock.calls).toEqual([[{ id: 1 }], [{ id: 2 }], [{ id: 3 }]]);
-    expect(a.mock.calls).toEqual([[{ id: 1 }]]);
-    expect(b.mock.calls).toEqual([[{ id: 1 }], [{ id: 2 }]]);
+    old.fire('chat:message', msg('stale'));
+    f.last.fire('chat:message', msg('3'));
+    expect(early.mock.calls).toEqual([[msg('1')], [msg('2')], [msg('3')]]);
+    expect(a.mock.calls).toEqual([[msg('1')]]);
+    expect(b.mock.calls).toEqual([[msg('1')], [msg('2')]]);
     expect(old.listenerCount('chat:message')).toBe(0);
   });
 
@@ -404,7 +405,7 @@ describe('WebSocketService incoming events', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('talk, alert and request events are logged, normalised and handed to the subscribers', () => {
+  it('talk, alert and request events are logged, read member by member and handed to the subscribers', () => {
     const { ws, s } = connected();
     const got: [string, unknown][] = [];
     ws.on('ptt_start', (p) => got.push(['start', p]));
@@ -416,12 +417,15 @@ describe('WebSocketService incoming events', () => {
     s.fire('alert', 'plain text');
     s.fire('ptt_request', { request_id: 4, sender_id: 9, sender_name: 'Bo' });
     s.fire('ptt_start', [1, 2]);
+    // a member that cannot be read is absent; the rest of the event still counts
+    s.fire('ptt_start', { channel_id: 'c2', user_id: { id: 3 }, sender_name: 42, username: null, extra: 1 });
     expect(got).toEqual([
       ['start', { channel_id: 'c1', sender_name: 'Ann', username: 'ann' }],
       ['end', { channel_id: 'c1' }],
       ['alert', {}],
-      ['request', { request_id: 4, sender_id: 9, sender_name: 'Bo' }],
+      ['request', { request_id: '4', sender_id: '9', sender_name: 'Bo' }],
       ['start', {}],
+      ['start', { channel_id: 'c2', sender_name: '42' }],
     ]);
     expect(wsLines().slice(2)).toEqual([
       ' <<< ptt_start from Ann ch=c1',
@@ -429,6 +433,7 @@ describe('WebSocketService incoming events', () => {
       ' <<< alert from null',
       ' <<< ptt_request from Bo',
       ' <<< ptt_start from null ch=null',
+      ' <<< ptt_start from 42 ch=c2',
     ]);
   });
 
@@ -447,6 +452,71 @@ describe('WebSocketService incoming events', () => {
     ]);
     expect(ws.isConnected).toBe(true);
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, RelayedEvent, unknown, unknown]>([
+    [
+      'a floor answer, ids as numbers',
+      'ptt_floor',
+      { channel_id: 5, granted: false, holder_id: 7, holder_name: null, reason: 'x_new' },
+      { channel_id: '5', granted: false, holder_id: '7', reason: 'x_new' },
+    ],
+    [
+      'an answer to a talk request',
+      'ptt_response',
+      { request_id: 'r1', accept: true, user_id: 8 },
+      { request_id: 'r1', accept: true, user_id: '8' },
+    ],
+    [
+      'a channel record, its members read too',
+      'channel_updated',
+      { id: 3, name: 'Ops', members: [{ id: 4, display_name: 'Di' }], member_count: 1, extra: 'x' },
+      { id: '3', name: 'Ops', members: [{ id: '4', display_name: 'Di' }], member_count: 1 },
+    ],
+  ])('%s is handed on read: ids as text, null and unknown members left out', (_, event, payload, want) => {
+    const { ws, s } = connected();
+    const got = vi.fn();
+    ws.on(event, got);
+    s.fire(event, payload);
+    expect(got.mock.calls).toEqual([[want]]);
+  });
+
+  it.each<[RelayedEvent, unknown]>([
+    ['ptt_floor', { channel_id: 'c1', granted: false, message: 7 }],
+    ['ptt_floor', { channel_id: 'c1' }],
+    ['ptt_response', { request_id: 'r1', accept: 'yes', user_id: 'u2' }],
+    ['channel_added', { channel_id: { id: 1 } }],
+    ['channel_updated', { name: 'no id' }],
+    ['channel_updated', { id: 'c1', members: [{ name: 'no id' }] }],
+    ['friend_added', 'x'],
+    ['friend_request_answered', { request_id: 'r1', accepted: 'no' }],
+  ])('a malformed %s %j is dropped with one log line', (event, payload) => {
+    const { ws, s } = connected();
+    const got = vi.fn();
+    ws.on(event, got);
+    s.fire(event, payload);
+    expect(got).not.toHaveBeenCalled();
+    expect(wsLines().slice(2)).toEqual([` Dropped ${event}: malformed payload`]);
+  });
+
+  it('presence and chat events of the wrong shape are dropped without effect or log line', () => {
+    const { ws, s, notified } = connected();
+    s.fire('online_users', { users: [{ user_id: 1 }, { user_id: 'u2' }] });
+    notified.mockClear();
+    const heard = vi.fn();
+    for (const e of ['online_users', 'user_online', 'user_offline', 'chat:message', 'chat:typing'] as const)
+      ws.on(e, heard);
+    s.fire('online_users', { users: 'u3' });
+    s.fire('online_users', [{ user_id: 'u3' }]);
+    s.fire('user_online', { user_id: { id: 'u3' } });
+    s.fire('user_offline', 'u2');
+    s.fire('chat:message', { channel_id: 7, content: 'a number is not a channel id' });
+    s.fire('chat:message', { channel_id: 'c1', content: { text: 'hi' } });
+    s.fire('chat:typing', { channel_id: 'c1', typing: true });
+    expect(heard).not.toHaveBeenCalled();
+    expect(notified).not.toHaveBeenCalled();
+    expect([...ws.onlineUsers]).toEqual(['1', 'u2']);
+    expect(wsLines().slice(2)).toEqual([]);
   });
 
   it.each<[string, unknown, string | null, [string, number, number[]] | null]>([

@@ -5,11 +5,12 @@
 // connection, however often the app asks, so a refresh or a reconnect is never a burst of repeats.
 // Nothing is handed to the client while the link is down: the client would hold it and send it
 // all at once on the reconnect, ahead of the re-joins, long after it meant anything.
-import type { ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
+import type { ClientToServerEvents, ServerRecord } from '@vantyr/protocol';
 import { Observable } from '../utils/observable.ts';
 import { Emitter, type Unsubscribe } from '../utils/emitter.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { isJsonObject, logText, textOf, type JsonObject } from '../utils/json.ts';
+import { isJsonObject, logText, textOf } from '../utils/json.ts';
+import { readEachMember, readPayload } from './serverPayloads.ts';
 import { base64DecodedLength, decodeBase64Into, encodeBase64 } from '../utils/base64.ts';
 import {
   ioSocketFactory,
@@ -19,16 +20,12 @@ import {
   type SocketOptions,
 } from '../platform/socketFactory.ts';
 
-/**
- * A payload as it arrives: the protocol's member names, values not yet checked. Readers take each
- * member with their own defaults; a renamed member in the protocol breaks the readers' type check.
- */
-export type Untrusted<T> = { readonly [K in keyof T]?: unknown };
-export type ServerPayload<K extends ServerEvent> = Untrusted<Parameters<ServerToClientEvents[K]>[0]>;
+/** A server event's payload as subscribers get it: checked against its schema, ids as text. */
+export type ServerPayload<K extends ServerEvent> = ServerRecord<K>;
 
 /** Server events as subscribers see them (audio arrives decoded, as `audio`). */
 export type RealtimeEvents = {
-  [K in Exclude<ServerEvent, 'audio_data'>]: [payload: ServerPayload<K>];
+  [K in RelayedEvent]: [payload: ServerPayload<K>];
 } & {
   /**
    * One received chunk, decoded. The bytes are lent for the call only: every chunk is decoded into
@@ -75,28 +72,43 @@ function typeName(v: unknown): string {
   return t.charAt(0).toUpperCase() + t.slice(1);
 }
 
-const normalise = (p: unknown): JsonObject => (isJsonObject(p) ? p : {});
+/**
+ * How a server event's payload is taken in. Each is checked once, here, against its schema:
+ * - `each`: never refused: a payload that is not an object reads as an empty one, a member that
+ *   does not pass its check reads as absent, and subscribers still hear the event;
+ * - `checked`: a payload that does not pass is dropped with one log line;
+ * - `quiet`: presence and chat, where a payload that does not pass is dropped without effect;
+ * - `audio`: the chunk path of its own, which reads only what it needs (see `handleAudio`).
+ */
+type Intake = 'each' | 'checked' | 'quiet' | 'audio';
 
-// Relayed to subscribers as they arrive (after the service's own bookkeeping for presence).
-const RELAYED: readonly Exclude<ServerEvent, 'audio_data'>[] = [
-  'online_users',
-  'user_online',
-  'user_offline',
-  'ptt_start',
-  'ptt_end',
-  'alert',
-  'ptt_request',
-  'ptt_response',
-  'friend_request',
-  'error',
-  'chat:message',
-  'chat:typing',
-  'channel_added',
-  'channel_updated',
-  'friend_added',
-  'friend_request_answered',
-  'ptt_floor',
-];
+// Every server event, so one left out fails the type check.
+const RELAYED = {
+  online_users: 'quiet',
+  user_online: 'quiet',
+  user_offline: 'quiet',
+  ptt_start: 'each',
+  ptt_end: 'each',
+  audio_data: 'audio',
+  alert: 'each',
+  ptt_request: 'each',
+  ptt_response: 'checked',
+  friend_request: 'each',
+  error: 'each',
+  'chat:message': 'quiet',
+  'chat:typing': 'quiet',
+  channel_added: 'checked',
+  channel_updated: 'checked',
+  friend_added: 'checked',
+  friend_request_answered: 'checked',
+  ptt_floor: 'checked',
+} as const satisfies Record<ServerEvent, Intake>;
+
+/** The server events handed to subscribers as they arrive (audio is handed on decoded). */
+export type RelayedEvent = Exclude<ServerEvent, 'audio_data'>;
+export const isRelayedEvent = (e: string): e is RelayedEvent =>
+  Object.hasOwn(RELAYED, e) && RELAYED[e as ServerEvent] !== 'audio';
+const RELAYED_EVENTS = (Object.keys(RELAYED) as ServerEvent[]).filter(isRelayedEvent);
 
 export class WebSocketService extends Observable {
   private socket: ClientSocket | null = null;
@@ -230,12 +242,9 @@ export class WebSocketService extends Observable {
       if (!socket.active) this.afterRefusal(socket, e);
     });
 
-    for (const event of RELAYED) {
+    for (const event of RELAYED_EVENTS) {
       socket.on(event, (raw: unknown) => {
-        if (!current()) return;
-        const p = normalise(raw);
-        this.bookkeep(event, raw, p);
-        this.events.emit(event, p);
+        if (current()) this.receive(event, raw);
       });
     }
     socket.on('audio_data', (p: unknown) => {
@@ -284,25 +293,33 @@ export class WebSocketService extends Observable {
     socket.connect();
   }
 
+  /**
+   * Checks and reads a payload as it arrived, then hands the record on (after presence and log
+   * lines): the connection's listeners do, and so can test doubles.
+   */
+  protected receive<K extends RelayedEvent>(event: K, raw: unknown): void {
+    const p = RELAYED[event] === 'each' ? readEachMember(event, raw) : readPayload(event, raw);
+    if (p === undefined) {
+      if (RELAYED[event] === 'checked') log(' Dropped ' + event + ': malformed payload');
+      return;
+    }
+    this.bookkeep(event, raw, p as ServerRecord<RelayedEvent>);
+    (this.events.emit as (e: K, p: ServerPayload<K>) => void)(event, p);
+  }
+
   /** Presence sets and log lines, before subscribers hear the event. */
-  private bookkeep(event: ServerEvent, raw: unknown, p: JsonObject): void {
+  private bookkeep(event: RelayedEvent, raw: unknown, p: ServerRecord<RelayedEvent>): void {
     switch (event) {
       case 'online_users': {
-        if (!isJsonObject(raw)) return;
-        const users = p['users'];
-        if (users !== undefined && users !== null && !Array.isArray(users)) return;
+        const { users } = p as ServerRecord<'online_users'>;
         this.online.clear();
-        for (const u of users ?? []) {
-          const id = isJsonObject(u) ? textOf(u['user_id']) : undefined;
-          if (id !== undefined) this.online.add(id);
-        }
+        for (const u of users ?? []) if (u.user_id !== undefined) this.online.add(u.user_id);
         this.notifyListeners();
         return;
       }
       case 'user_online':
       case 'user_offline': {
-        if (!isJsonObject(raw)) return;
-        const id = textOf(p['user_id']);
+        const id = (p as ServerRecord<'user_online'>).user_id;
         if (id !== undefined) {
           if (event === 'user_online') this.online.add(id);
           else this.online.delete(id);
@@ -310,15 +327,17 @@ export class WebSocketService extends Observable {
         this.notifyListeners();
         return;
       }
-      case 'ptt_start':
-        log(' <<< ptt_start from ' + logText(p['sender_name']) + ' ch=' + logText(p['channel_id']));
+      case 'ptt_start': {
+        const r = p as ServerRecord<'ptt_start'>;
+        log(' <<< ptt_start from ' + logText(r.sender_name) + ' ch=' + logText(r.channel_id));
         return;
+      }
       case 'ptt_end':
-        log(' <<< ptt_end ch=' + logText(p['channel_id']));
+        log(' <<< ptt_end ch=' + logText((p as ServerRecord<'ptt_end'>).channel_id));
         return;
       case 'alert':
       case 'ptt_request':
-        log(' <<< ' + event + ' from ' + logText(p['sender_name']));
+        log(' <<< ' + event + ' from ' + logText((p as ServerRecord<'alert'>).sender_name));
         return;
       case 'error':
         log(' Server error: ' + logText(raw));

@@ -27,7 +27,7 @@ import type { ImageSource } from '../../platform/imagePicker.ts';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
-import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+import { textOf, type JsonObject } from '../../utils/json.ts';
 import { isImageMessage, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
 import { errorText } from '../../ui/errors.ts';
 import { PlayUnplayedButton, ReplayBar, VoiceBubble } from './VoiceBubble.tsx';
@@ -107,13 +107,13 @@ export function ChatScreen({ channel }: { channel: Channel }) {
   useEffect(() => {
     const ws = registry.ws;
     const offMessage = ws.on('chat:message', (payload) => {
-      if (!isJsonObject(payload) || payload.channel_id !== channel.id) return;
-      setMessages((list) => [...list, { ...payload }]);
+      if (payload.channel_id !== channel.id) return;
+      setMessages((list) => [...list, payload]);
       scrollToBottom();
     });
     const offTyping = ws.on('chat:typing', (payload) => {
-      if (!isJsonObject(payload) || payload.channelId !== channel.id) return;
-      setTypingUser(payload.typing === true ? (textOf(payload.username) ?? null) : null);
+      if (payload.channelId !== channel.id) return;
+      setTypingUser(payload.typing ? (payload.username ?? null) : null);
     });
     return () => {
       offMessage();

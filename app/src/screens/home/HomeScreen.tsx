@@ -407,7 +407,7 @@ export function HomeScreen() {
     const offs = [
       ws.on('friend_request', (p) => {
         void s().refreshPending();
-        const who = textOf(p.sender_name) ?? textOf(p.username) ?? 'Someone';
+        const who = p.sender_name ?? p.username ?? 'Someone';
         s()._showSnack(`${who} sent you a friend request`, {
           label: 'View',
           run: () => s().openContacts(),
@@ -417,7 +417,6 @@ export function HomeScreen() {
       ws.on('friend_added', () => void s().refreshFriends()),
       ws.on('channel_added', () => void s().refreshChannels()),
       ws.on('channel_updated', (p) => {
-        if (!isJsonObject(p) || textOf(p.id) === undefined) return;
         let updated: Channel;
         try {
           updated = Channel.fromJson(p);
@@ -429,8 +428,8 @@ export function HomeScreen() {
         setDirectChannels(swap);
       }),
       ws.on('online_users', () => setOnline(ws.onlineUsers)),
-      ws.on('user_online', (p) => setOnline(null, textOf(p.user_id), true)),
-      ws.on('user_offline', (p) => setOnline(null, textOf(p.user_id), false)),
+      ws.on('user_online', (p) => setOnline(null, p.user_id, true)),
+      ws.on('user_offline', (p) => setOnline(null, p.user_id, false)),
       registry.talkRequests.on('answered', (friendId, name, accepted) => {
         if (!accepted) {
           s()._showSnack(talkRequestTexts.declined(name));

@@ -6,7 +6,7 @@ import type { ServiceRegistry } from '../../services/registry.ts';
 import type { ServerPayload } from '../../services/websocketService.ts';
 import type { Shell, SnackAction } from '../../ui/shell.tsx';
 import { errorText } from '../../ui/errors.ts';
-import { isJsonObject, textOf, type JsonObject } from '../../utils/json.ts';
+import { isJsonObject, type JsonObject } from '../../utils/json.ts';
 import { Colors } from '../../utils/theme.ts';
 
 /** The channel of a create/p2p answer: its "channel" member, or the whole answer. */
@@ -71,9 +71,9 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
 
   const handlePttRequest: IncomingHandlers['handlePttRequest'] = (payload) => {
     if (!isMounted()) return;
-    const senderName = textOf(payload['sender_name']) ?? 'Unknown';
-    const requestId = textOf(payload['request_id']) ?? '';
-    const senderId = textOf(payload['sender_id']) ?? '';
+    const senderName = payload.sender_name ?? 'Unknown';
+    const requestId = payload.request_id ?? '';
+    const senderId = payload.sender_id ?? '';
     playAlertTone(registry);
     void shell.overlays
       .showDialog<Answer>((close) => <PttRequestDialog senderName={senderName} close={close} />)
@@ -94,11 +94,11 @@ export function createIncomingHandlers(deps: IncomingDeps): IncomingHandlers {
   };
 
   const handleAlert: IncomingHandlers['handleAlert'] = (payload) => {
-    const senderName = textOf(payload['sender_name']) ?? 'Someone';
+    const senderName = payload.sender_name ?? 'Someone';
     if (!isMounted()) return;
     playAlertTone(registry);
     // Tapping it opens the channel the alert was raised in.
-    const id = textOf(payload['channel_id']);
+    const id = payload.channel_id;
     const channel = id === undefined ? null : (deps.channelById?.(id) ?? null);
     const text = `📡 Alert from ${senderName}`;
     if (channel) deps.showSnack(text, { label: 'Open', run: () => deps.openPtt(channel) });

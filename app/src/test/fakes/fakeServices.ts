@@ -15,7 +15,12 @@ import { ApiService } from '../../services/apiService.ts';
 import { AudioService } from '../../services/audioService.ts';
 import { GpsService } from '../../services/gpsService.ts';
 import { PttService, PttState } from '../../services/pttService.ts';
-import { WebSocketService, type RealtimeEvents } from '../../services/websocketService.ts';
+import {
+  isRelayedEvent,
+  WebSocketService,
+  type RealtimeEvents,
+  type RelayedEvent,
+} from '../../services/websocketService.ts';
 import { AuthTokenStore } from '../../services/authTokenStore.ts';
 import type { Services } from '../../services/registry.ts';
 import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
@@ -102,9 +107,16 @@ export class FakeWs extends WebSocketService {
     for (const id of ids) this.online.add(id);
     this.notifyListeners();
   }
-  /** Delivers a server event to the subscribers, as an arriving event would. */
-  fire<K extends keyof RealtimeEvents>(event: K, ...args: RealtimeEvents[K]): void {
-    this.dispatch(event, ...args);
+  /**
+   * Delivers an event to the subscribers: a server event's payload as the server sent it (checked
+   * and read as the service reads one that arrives), or one of the service's own.
+   */
+  fire<K extends keyof RealtimeEvents>(
+    event: K,
+    ...args: K extends RelayedEvent ? [payload: unknown] : RealtimeEvents[K]
+  ): void {
+    if (isRelayedEvent(event)) this.receive(event, args[0]);
+    else this.dispatch(event, ...(args as RealtimeEvents[K]));
   }
 }
 
