@@ -8,7 +8,9 @@ import {
   SILENCE_DB,
   tempPathSegments,
 } from './deviceAudio.ts';
-import { FakeMicRecorder, FakeStreamPlayer, MemoryTempFiles, pcm16 } from '../test/fakes/deviceAudioFakes.ts';
+import { FakeMicRecorder, FakeStreamPlayer } from '../test/fakes/audioFakes.ts';
+import { deferred } from '../test/fakes/deferred.ts';
+import { MemoryTempFiles, pcm16 } from '../test/fakes/deviceAudioFakes.ts';
 import { STREAM_PLAYER_SETTINGS, type RecorderProgress } from './audio.ts';
 
 describe('rmsDbfs', () => {
@@ -44,13 +46,13 @@ describe('test recorder', () => {
     const reports: RecorderProgress[] = [];
     rec.onProgress((p) => reports.push(p));
     await rec.startToFile('/tmp/vantyr_loopback.wav');
-    mic.push(pcm16(16384, -16384));
-    mic.push(pcm16(16384, -16384));
+    mic.emit(pcm16(16384, -16384));
+    mic.emit(pcm16(16384, -16384));
     now += 80;
     vi.advanceTimersByTime(80);
     now += 80;
     vi.advanceTimersByTime(80); // nothing arrived in this interval
-    mic.push(pcm16(0, 0));
+    mic.emit(pcm16(0, 0));
     now += 80;
     vi.advanceTimersByTime(80);
     await rec.stop();
@@ -72,11 +74,10 @@ describe('test recorder', () => {
   it('a release before the microphone has started still stops and writes a header-only file', async () => {
     const rec = make();
     await rec.open();
-    let release!: () => void;
-    mic.startGate = new Promise((r) => (release = r));
+    mic.startGate = deferred();
     const started = rec.startToFile('/tmp/a.wav');
     const stopped = rec.stop();
-    release();
+    mic.startGate.resolve();
     await started;
     await stopped;
     expect(files.files.get('/tmp/a.wav')).toHaveLength(44);
@@ -88,9 +89,9 @@ describe('test recorder', () => {
     await rec.open();
     const got: Uint8Array[] = [];
     await rec.startToStream((b) => got.push(b));
-    mic.push(pcm16(1, 2, 3));
+    mic.emit(pcm16(1, 2, 3));
     await rec.close();
-    mic.push(pcm16(4));
+    mic.emit(pcm16(4));
     expect(got).toEqual([pcm16(1, 2, 3)]);
     expect(files.files.size).toBe(0);
     expect(mic.calls).toEqual(['startStream', 'stop', 'dispose']);
@@ -100,7 +101,7 @@ describe('test recorder', () => {
     const rec = make();
     await rec.open();
     files.files.set('/tmp/a.wav', buildWav(new Uint8Array(32000)));
-    mic.startGate = Promise.reject(new Error('NotReadableError'));
+    mic.startError = new Error('NotReadableError');
     await expect(rec.startToFile('/tmp/a.wav')).rejects.toThrow('NotReadableError');
     await rec.stop();
     expect(files.files.get('/tmp/a.wav')).toHaveLength(0);

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AudioService, PLAYOUT_MAX_MS, RX_GAIN, RX_LIMIT, type AudioChunk } from './audioService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer, gate } from '../test/fakes/audioFakes.ts';
+import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from '../test/fakes/audioFakes.ts';
+import { deferred } from '../test/fakes/deferred.ts';
 import { STREAM_PLAYER_SETTINGS } from '../platform/audio.ts';
 import type { StreamPlayerInput } from '../platform/browserAudio.ts';
 import { roundHalfAway } from '@vantyr/protocol';
@@ -140,7 +141,7 @@ describe('capture', () => {
 
   it('never opens the microphone when the turn ended while permission was asked', async () => {
     const { audio, recorder } = setup();
-    recorder.permissionGate = gate<boolean>();
+    recorder.permissionGate = deferred<boolean>();
     audio.startRecording();
     await audio.stopRecording();
     recorder.permissionGate.resolve(true);
@@ -153,7 +154,7 @@ describe('capture', () => {
     const { audio, recorder } = setup();
     audio.startRecording();
     await flush();
-    recorder.stopGate = gate();
+    recorder.stopGate = deferred();
     const stopping = audio.stopRecording();
     const got: AudioChunk[] = [];
     audio.startRecording().listen((c) => got.push(c));
@@ -534,7 +535,7 @@ describe('pre-buffering and streaming playback', () => {
   it('keeps chunks that arrive while the player is starting and feeds them in order after the pre-buffer', async () => {
     const { audio, streamPlayer } = setup();
     await flush();
-    streamPlayer.startGate = gate();
+    streamPlayer.startGate = deferred();
     for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
     const late = new Uint8Array(640).fill(1);
     audio.bufferChunk(late);
@@ -606,7 +607,7 @@ describe('pre-buffering and streaming playback', () => {
     await flush();
     for (let i = 0; i < 25; i++) audio.bufferChunk(new Uint8Array(640));
     await flush();
-    streamPlayer.drainGate = gate();
+    streamPlayer.drainGate = deferred();
     const t0 = Date.now();
     const done = vi.fn();
     void audio.playBufferedAudio().then(done);
@@ -708,7 +709,7 @@ describe('pre-buffering and streaming playback', () => {
     const { audio, streamPlayer } = setup();
     await flush();
     for (let i = 0; i < 15; i++) audio.bufferChunk(new Uint8Array(640));
-    streamPlayer.startGate = gate();
+    streamPlayer.startGate = deferred();
     const done = vi.fn();
     void audio.playBufferedAudio().then(done);
     await flush();

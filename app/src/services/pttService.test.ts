@@ -17,8 +17,8 @@ import {
   FakeMethodChannel,
   FakeMicRecorder,
   FakeStreamPlayer,
-  gate,
 } from '../test/fakes/audioFakes.ts';
+import { deferred } from '../test/fakes/deferred.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { FakeLifecycle } from '../test/fakes/fakeLifecycle.ts';
 import type { RealtimeEvents, ServerPayload } from './websocketService.ts';
@@ -338,7 +338,7 @@ describe('transmitting', () => {
     const { ptt, recorder, cuePlayer } = setup();
     ptt.setActiveChannel('c1');
     await settle(ptt.startTransmit());
-    const gateTone = gate<void>();
+    const gateTone = deferred<void>();
     await settle(ptt.stopTransmit());
     await vi.advanceTimersByTimeAsync(300);
     await settle(ptt.startTransmit());
@@ -353,7 +353,7 @@ describe('transmitting', () => {
 
   it('a stop while the host has not answered "activateAudio" sends nothing and captures nothing', async () => {
     const { ptt, socket, channel, recorder } = setup();
-    const answer = gate<unknown>();
+    const answer = deferred<unknown>();
     channel.gates.set('activateAudio', answer);
     ptt.setActiveChannel('c1');
     const start = ptt.startTransmit();

@@ -6,7 +6,8 @@ import type { ImagePicker, PickedImage } from '../../platform/imagePicker.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { pictureUrl, timeText, uploadPartOf } from './chatFormat.ts';
-import { deferred, fakeServices } from '../../test/fakes/socialFakes.ts';
+import { makeFakes } from '../../test/fakes/fakeServices.ts';
+import { deferred } from '../../test/fakes/deferred.ts';
 
 const channel = new Channel('7', 'Crew', 'group', [], 2);
 
@@ -15,10 +16,10 @@ function history(messages: unknown[]) {
 }
 
 async function openChat(opts: { messages?: unknown[]; picker?: ImagePicker } = {}) {
-  const f = fakeServices(opts.picker ? { imagePicker: opts.picker } : {});
+  const f = makeFakes({ signedIn: true, overrides: opts.picker ? { imagePicker: opts.picker } : {} });
   f.api.respond = async (req) =>
     req.method === 'GET' ? history(opts.messages ?? []) : { status: 201, body: '{}' };
-  const r = renderWithShell(<ChatScreen channel={channel} />, f.services);
+  const r = renderWithShell(<ChatScreen channel={channel} />, f.overrides);
   await waitFor(() => expect(screen.queryByLabelText('Loading messages')).toBeNull());
   return { ...f, ...r };
 }
@@ -49,9 +50,9 @@ describe('ChatScreen history', () => {
   ])(
     'says a history that failed as %s failed, never "No messages yet", and loads on Retry',
     async (_l, answer, why) => {
-      const f = fakeServices();
+      const f = makeFakes({ signedIn: true });
       f.api.respond = async () => answer;
-      renderWithShell(<ChatScreen channel={channel} />, f.services);
+      renderWithShell(<ChatScreen channel={channel} />, f.overrides);
       expect(await screen.findByRole('alert')).toHaveTextContent(
         `Could not load the messages: Exception: ${why}`,
       );
@@ -64,21 +65,21 @@ describe('ChatScreen history', () => {
   );
 
   it('keeps live messages that arrive after a failed load', async () => {
-    const f = fakeServices();
+    const f = makeFakes({ signedIn: true });
     f.api.respond = async () => {
       throw new Error('network down');
     };
-    renderWithShell(<ChatScreen channel={channel} />, f.services);
+    renderWithShell(<ChatScreen channel={channel} />, f.overrides);
     await screen.findByRole('alert');
     act(() => f.ws.fire('chat:message', { channel_id: '7', sender_id: 'u2', content: 'live one' }));
     expect(screen.getByText('live one')).toBeInTheDocument();
   });
 
   it('replaces messages that arrived while loading with the loaded history', async () => {
-    const f = fakeServices();
+    const f = makeFakes({ signedIn: true });
     const answer = deferred<{ status: number; body: string }>();
     f.api.respond = () => answer.promise;
-    renderWithShell(<ChatScreen channel={channel} />, f.services);
+    renderWithShell(<ChatScreen channel={channel} />, f.overrides);
     act(() => f.ws.fire('chat:message', { channel_id: '7', content: 'early' }));
     await act(async () => answer.resolve(history([{ channel_id: '7', content: 'stored' }])));
     await screen.findByText('stored');

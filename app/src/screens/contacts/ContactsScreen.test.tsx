@@ -3,13 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import type { UserPublic } from '@vantyr/protocol';
 import { readPendingRequest, readUser } from '../../services/answers.ts';
-import { ApiError, deferred, fakeServices } from '../../test/fakes/socialFakes.ts';
+import { makeFakes } from '../../test/fakes/fakeServices.ts';
+import { deferred } from '../../test/fakes/deferred.ts';
+import { ApiException } from '../../services/apiService.ts';
 import { ContactsScreen } from './ContactsScreen.tsx';
 
-async function open(setup: (f: ReturnType<typeof fakeServices>) => void = () => {}) {
-  const f = fakeServices();
+async function open(setup: (f: ReturnType<typeof makeFakes>) => void = () => {}) {
+  const f = makeFakes({ signedIn: true });
   setup(f);
-  const r = renderWithShell(<ContactsScreen />, f.services);
+  const r = renderWithShell(<ContactsScreen />, f.overrides);
   await act(async () => {});
   return { ...f, ...r };
 }
@@ -69,7 +71,7 @@ describe('ContactsScreen search', () => {
     search('boom');
     expect(screen.getByRole('button', { name: 'Search' })).toBeDisabled();
     expect(screen.getByLabelText('Searching')).toBeInTheDocument();
-    await act(async () => pending.reject(new ApiError('Search is down')));
+    await act(async () => pending.reject(new ApiException('Search is down', 400)));
     expect(screen.getByRole('alert')).toHaveTextContent(/^Exception: Search is down$/);
     expect(screen.getByText('@ann')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Search' })).toBeEnabled();
@@ -84,7 +86,7 @@ describe('ContactsScreen search', () => {
     expect(api.sendFriendRequest).toHaveBeenCalledWith('');
     expect(await screen.findByText('Friend request sent!')).toBeInTheDocument();
 
-    api.sendFriendRequest.mockRejectedValueOnce(new ApiError('Already friends'));
+    api.sendFriendRequest.mockRejectedValueOnce(new ApiException('Already friends', 400));
     fireEvent.click(screen.getByLabelText('Add ghost'));
     await waitFor(() =>
       expect(shell.overlays.snacks.map((s) => [s.text, s.durationMs])).toEqual([
@@ -131,7 +133,7 @@ describe('ContactsScreen pending requests', () => {
     expect(await screen.findByText('Rejected')).toBeInTheDocument();
     expect(api.respondFriendRequest).toHaveBeenCalledWith('r9', false);
 
-    api.respondFriendRequest.mockRejectedValueOnce(new ApiError('Request not found'));
+    api.respondFriendRequest.mockRejectedValueOnce(new ApiException('Request not found', 400));
     const calls = api.getPendingRequests.mock.calls.length;
     fireEvent.click(screen.getByLabelText('Accept erin'));
     await waitFor(() =>
@@ -142,7 +144,7 @@ describe('ContactsScreen pending requests', () => {
   });
 
   it('shows no section when the pending list cannot be loaded', async () => {
-    await open((f) => f.api.getPendingRequests.mockRejectedValue(new ApiError('nope')));
+    await open((f) => f.api.getPendingRequests.mockRejectedValue(new ApiException('nope', 400)));
     expect(screen.queryByText('Pending Requests')).toBeNull();
     expect(screen.queryByText(/nope/)).toBeNull();
   });

@@ -2,15 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { ApiError, fakeServices } from '../../test/fakes/socialFakes.ts';
+import { makeFakes } from '../../test/fakes/fakeServices.ts';
+import { ApiException } from '../../services/apiService.ts';
 import { readInviteCode, readUser } from '../../services/answers.ts';
 import { InviteScreen } from './InviteScreen.tsx';
 
-async function open(setup: (f: ReturnType<typeof fakeServices>) => void = () => {}) {
+async function open(setup: (f: ReturnType<typeof makeFakes>) => void = () => {}) {
   const clipboard = { setText: vi.fn(async (_t: string) => {}) } satisfies Clipboard;
-  const f = fakeServices({ clipboard });
+  const f = makeFakes({ signedIn: true, overrides: { clipboard } });
   setup(f);
-  const r = renderWithShell(<InviteScreen />, f.services);
+  const r = renderWithShell(<InviteScreen />, f.overrides);
   await waitFor(() => expect(screen.queryByLabelText('Loading invite code')).toBeNull());
   return { ...f, ...r, clipboard };
 }
@@ -23,7 +24,7 @@ const lookUp = (code: string) => {
 describe('InviteScreen own code', () => {
   it.each([
     ['a numeric code', async () => readInviteCode({ invite_code: 123456 })],
-    ['a failed request', async () => Promise.reject(new ApiError('Unauthorized'))],
+    ['a failed request', async () => Promise.reject(new ApiException('Unauthorized', 400))],
   ])('shows "Error loading" for %s, and Copy copies it as it is', async (_n, answer) => {
     const { clipboard } = await open((f) => f.api.getMyInviteCode.mockImplementation(answer));
     expect(screen.getByTestId('my-invite-code')).toHaveTextContent(/^Error loading$/);
@@ -72,7 +73,7 @@ describe('InviteScreen lookup', () => {
 
   it('reports an unknown code with the whole error text, and asks for a code in a blank field', async () => {
     const { api } = await open((f) =>
-      f.api.getUserByInviteCode.mockRejectedValue(new ApiError('Request failed (404)')),
+      f.api.getUserByInviteCode.mockRejectedValue(new ApiException('Request failed (404)', 400)),
     );
     lookUp('NOPE');
     expect(await screen.findByText('Error: Exception: Request failed (404)')).toBeInTheDocument();

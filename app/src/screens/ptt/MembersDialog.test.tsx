@@ -3,13 +3,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Channel } from '../../models/channel.ts';
 import { readChannel, readFriend } from '../../services/answers.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { ApiError, fakeServices } from '../../test/fakes/socialFakes.ts';
+import { makeFakes } from '../../test/fakes/fakeServices.ts';
+import { ApiException } from '../../services/apiService.ts';
 import { isLeftGroup, openMembersDialog } from './MembersDialog.tsx';
 
 const group = new Channel('g1', 'Crew', 'group', [], 2);
 
 async function openOnTalkScreen() {
-  const f = fakeServices();
+  const f = makeFakes({ signedIn: true });
   f.api.getChannels.mockResolvedValue(
     [
       { id: 'other', name: 'Other', members: [] },
@@ -31,7 +32,7 @@ async function openOnTalkScreen() {
     ].map(readFriend),
   );
   f.ws.setOnline('u2');
-  const r = renderWithShell(<div>Home</div>, f.services);
+  const r = renderWithShell(<div>Home</div>, f.overrides);
   let talkPopped!: Promise<unknown>;
   act(() => {
     talkPopped = r.shell.nav.push(<div>Talk</div>);
@@ -78,9 +79,9 @@ describe('MembersDialog', () => {
   });
 
   it('reports a failed load without claiming anything about the lists', async () => {
-    const f = fakeServices();
-    f.api.getChannels.mockRejectedValueOnce(new ApiError('offline'));
-    const r = renderWithShell(<div>Talk</div>, f.services);
+    const f = makeFakes({ signedIn: true });
+    f.api.getChannels.mockRejectedValueOnce(new ApiException('offline', 400));
+    const r = renderWithShell(<div>Talk</div>, f.overrides);
     act(() => void openMembersDialog(group, r.shell, r.registry));
     expect(await screen.findByText('The members could not be loaded.')).toBeInTheDocument();
     expect(r.shell.overlays.snacks.map((s) => s.text)).toEqual(['Error: Exception: offline']);
@@ -89,7 +90,7 @@ describe('MembersDialog', () => {
 
   it('reports a refused add with the error text', async () => {
     const { api, shell } = await openOnTalkScreen();
-    api.addChannelMembers.mockRejectedValueOnce(new ApiError('Not a friend'));
+    api.addChannelMembers.mockRejectedValueOnce(new ApiException('Not a friend', 400));
     fireEvent.click(screen.getByLabelText('Add Carol C'));
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     await waitFor(() => expect(shell.overlays.snacks.at(-1)?.text).toBe('Error: Exception: Not a friend'));
@@ -118,7 +119,7 @@ describe('MembersDialog', () => {
 
   it('stays on the talk screen when leaving fails', async () => {
     const { api, shell } = await openOnTalkScreen();
-    api.leaveChannel.mockRejectedValueOnce(new ApiError('Not a member'));
+    api.leaveChannel.mockRejectedValueOnce(new ApiException('Not a member', 400));
     fireEvent.click(screen.getByRole('button', { name: 'Leave Group' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Leave' }));
     await waitFor(() => expect(shell.overlays.snacks.at(-1)?.text).toBe('Error: Exception: Not a member'));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { Constants } from '../../utils/constants.ts';
-import { fakeServices } from '../../test/fakes/socialFakes.ts';
+import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
 
 vi.mock('../auth/LoginScreen.tsx', () => ({ LoginScreen: () => <div>Sign-in screen</div> }));
@@ -23,8 +23,8 @@ afterEach(() => {
 
 /** Settings opened from a home screen, as in the app. */
 function open() {
-  const f = fakeServices();
-  const r = renderWithShell(<div>Home</div>, f.services);
+  const f = makeFakes({ signedIn: true });
+  const r = renderWithShell(<div>Home</div>, f.overrides);
   act(() => {
     void r.shell.nav.push(<SettingsScreen />);
   });
@@ -87,7 +87,7 @@ describe('SettingsScreen', () => {
       order.push('server logout');
       if (logoutFails) throw new Error('offline');
     });
-    f.authToken.remove.mockImplementation(async () => {
+    vi.spyOn(f.authToken, 'remove').mockImplementation(async () => {
       order.push('remove token');
       await f.prefs.remove('auth_token');
     });
@@ -122,7 +122,7 @@ describe('SettingsScreen', () => {
     expect(f.prefs.containsKey('auth_token')).toBe(false);
     expect(f.prefs.containsKey('user_id')).toBe(false);
     expect(f.prefs.getString('username')).toBe('alice');
-    expect(f.gps.token).toBe('');
+    expect(f.gps.reportToken).toBe('');
     expect(f.api.token).toBe('');
     expect(f.shell.nav.depth).toBe(1);
     expect(screen.queryByText('Home')).toBeNull();

@@ -1,4 +1,4 @@
-// Fakes of the audio ports and the host method channel for unit tests. Each records what it was
+// Fakes of the audio ports and the host method channel. Each records what it was
 // asked to do; failures and slow answers are switched on per test.
 import type {
   CuePlayer,
@@ -10,34 +10,23 @@ import type {
 } from '../../platform/audio.ts';
 import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
 
-/** A promise whose settling the test controls. */
-export interface Gate<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(e: unknown): void;
-}
-
-export function gate<T = void>(): Gate<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import type { Deferred } from './deferred.ts';
 
 export class FakeMicRecorder implements MicRecorder {
+  /** startStream, stop and dispose, in the order they came. */
+  readonly calls: ('startStream' | 'stop' | 'dispose')[] = [];
   permission = true;
   /** When set, startStream rejects with it. */
   startError: unknown = null;
   /** When set, hasPermission waits for it. */
-  permissionGate: Gate<boolean> | null = null;
+  permissionGate: Deferred<boolean> | null = null;
+  /** When set, startStream waits for it (a rejection fails the start). */
+  startGate: Deferred | null = null;
   startCalls: RecorderConfig[] = [];
   stopCalls = 0;
   stopError: unknown = null;
   /** When set, stop waits for it. */
-  stopGate: Gate | null = null;
+  stopGate: Deferred | null = null;
   disposed = false;
   /** True between a successful start and the next stop. */
   running = false;
@@ -50,7 +39,9 @@ export class FakeMicRecorder implements MicRecorder {
   }
 
   async startStream(config: RecorderConfig): Promise<PcmSource> {
+    this.calls.push('startStream');
     this.startCalls.push(config);
+    if (this.startGate) await this.startGate.promise;
     if (this.startError !== null) throw this.startError;
     this.running = true;
     return {
@@ -86,6 +77,7 @@ export class FakeMicRecorder implements MicRecorder {
   }
 
   async stop(): Promise<void> {
+    this.calls.push('stop');
     this.stopCalls++;
     this.running = false;
     if (this.stopGate) await this.stopGate.promise;
@@ -93,6 +85,7 @@ export class FakeMicRecorder implements MicRecorder {
   }
 
   dispose(): void {
+    this.calls.push('dispose');
     this.disposed = true;
   }
 }
@@ -113,10 +106,10 @@ export class FakeStreamPlayer implements StreamPlayer {
   feedError: unknown = null;
   stopError: unknown = null;
   /** When set, open/start wait for it (then still honour the error switches). */
-  openGate: Gate | null = null;
-  startGate: Gate | null = null;
+  openGate: Deferred | null = null;
+  startGate: Deferred | null = null;
   /** When set, drain waits for it (or for stop) instead of the simulated play-out. */
-  drainGate: Gate | null = null;
+  drainGate: Deferred | null = null;
   playing = false;
   /** Date.now() at which everything fed so far has played. */
   playedOutAt = 0;
@@ -208,7 +201,7 @@ export class FakeMethodChannel implements MethodChannel {
   /** When set, invokeMethod rejects with it. */
   error: unknown = null;
   /** Per method: answers wait for the gate. */
-  readonly gates = new Map<string, Gate<unknown>>();
+  readonly gates = new Map<string, Deferred<unknown>>();
 
   constructor(readonly name = 'com.corvane/ptt') {}
 
@@ -224,9 +217,10 @@ export class FakeMethodChannel implements MethodChannel {
     this.handler = handler;
   }
 
-  /** A call from the host side; returns the app's answer. */
-  async callFromHost(method: string, args: unknown = null): Promise<unknown> {
-    return this.handler?.({ method, arguments: args });
+  /** A call from the host side, handled at once; returns the app's answer. Throws with no handler. */
+  call(method: string, args: unknown = null): unknown {
+    if (!this.handler) throw new Error(`no handler for ${method}`);
+    return this.handler({ method, arguments: args });
   }
 
   methods(): string[] {

@@ -1,12 +1,9 @@
-// Fakes of the device-test audio facilities: in-memory temp files, a scriptable test recorder and
-// player for screen tests, and a fake microphone / stream player under the real recorder and player.
+// Fakes of the device-test audio facilities: in-memory temp files and a scriptable test recorder
+// and player for screen tests. The microphone and stream player under the real ones are in
+// audioFakes.ts.
 import { buildWav } from '@vantyr/protocol';
 import type {
-  MicRecorder,
-  PcmSource,
-  RecorderConfig,
   RecorderProgress,
-  StreamPlayer,
   StreamPlayerSettings,
   Subscription,
   TempFiles,
@@ -133,57 +130,6 @@ export class FakeTestPlayer implements TestPlayer {
     const cb = this.onDone;
     this.onDone = null;
     cb?.();
-  }
-}
-
-/** Microphone whose buffers the test pushes. */
-export class FakeMicRecorder implements MicRecorder {
-  readonly calls: string[] = [];
-  private listener: ((b: Uint8Array) => void) | null = null;
-  /** Resolves startStream; replace to hold the start open. */
-  startGate: Promise<void> = Promise.resolve();
-
-  async hasPermission(): Promise<boolean> {
-    return true;
-  }
-  async startStream(_config: RecorderConfig): Promise<PcmSource> {
-    this.calls.push('startStream');
-    await this.startGate;
-    return {
-      listen: (onData) => {
-        this.listener = onData;
-        return { cancel: () => (this.listener = null) };
-      },
-    };
-  }
-  async stop(): Promise<void> {
-    this.calls.push('stop');
-  }
-  dispose(): void {
-    this.calls.push('dispose');
-  }
-  push(bytes: Uint8Array): void {
-    this.listener?.(bytes);
-  }
-}
-
-export class FakeStreamPlayer implements StreamPlayer {
-  readonly calls: string[] = [];
-  readonly fed: Uint8Array[] = [];
-  async open(): Promise<void> {
-    this.calls.push('open');
-  }
-  async start(_s: StreamPlayerSettings): Promise<void> {
-    this.calls.push('start');
-  }
-  async feed(bytes: Uint8Array): Promise<void> {
-    this.fed.push(bytes);
-  }
-  async stop(): Promise<void> {
-    this.calls.push('stop');
-  }
-  async close(): Promise<void> {
-    this.calls.push('close');
   }
 }
 

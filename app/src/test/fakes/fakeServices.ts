@@ -6,11 +6,15 @@ import type {
   ChannelAnswer,
   ChannelRecord,
   FriendRecord,
+  FriendRequestAnswer,
+  FriendRespondAnswer,
+  InviteCodeAnswer,
+  OkAnswer,
   PendingRequest,
   ProfileAnswer,
   UserPublic,
 } from '@vantyr/protocol';
-import { readChannelAnswer } from '../../services/answers.ts';
+import { readChannelAnswer, readUser } from '../../services/answers.ts';
 import { ApiService } from '../../services/apiService.ts';
 import { AudioService } from '../../services/audioService.ts';
 import { GpsService } from '../../services/gpsService.ts';
@@ -23,12 +27,12 @@ import {
 } from '../../services/websocketService.ts';
 import { AuthTokenStore } from '../../services/authTokenStore.ts';
 import type { Services } from '../../services/registry.ts';
-import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
+import type { HttpRequest, HttpResponse } from '../../platform/http.ts';
 import { ReplayService } from '../../services/replayService.ts';
 import { FakeClipPlayer } from './fakeClipPlayer.ts';
 import { FakeLifecycle } from './fakeLifecycle.ts';
 import { FakeSecureStore } from './fakeSecureStore.ts';
-import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from './audioFakes.ts';
+import { FakeCuePlayer, FakeMethodChannel, FakeMicRecorder, FakeStreamPlayer } from './audioFakes.ts';
 import { FakeLocation } from './fakeLocation.ts';
 import { MemoryPreferences } from './memoryPreferences.ts';
 
@@ -36,10 +40,67 @@ const unanswered = () => Promise.reject(new Error('no fake answer'));
 
 const NO_USER: UserPublic = { id: '', username: '', display_name: '' };
 
-/** Answers what the real client makes of an empty answer, unless a test says otherwise. */
+/** The session a fake REST client starts with. */
+export interface FakeSession {
+  baseUrl: string;
+  token: string;
+  id: string;
+  username: string;
+  display_name: string;
+}
+
+/** Signed out: what the real client holds before any sign-in. */
+const SIGNED_OUT: FakeSession = {
+  baseUrl: 'http://fake.test',
+  token: '',
+  id: '',
+  username: '',
+  display_name: '',
+};
+/** Signed in as "alice" (what `makeFakes({ signedIn: true })` presets). */
+export const ALICE: FakeSession = {
+  baseUrl: 'http://srv.test',
+  token: 'T0K',
+  id: 'u1',
+  username: 'alice',
+  display_name: 'Alice A',
+};
+
+/** The transport under the fake client: records each request and hands it to `respond`. */
+class Wire {
+  readonly requests: HttpRequest[] = [];
+  respond: (req: HttpRequest) => Promise<HttpResponse> = unanswered;
+  send = (req: HttpRequest): Promise<HttpResponse> => {
+    this.requests.push(req);
+    return this.respond(req);
+  };
+}
+
+/**
+ * The real REST client over a recording transport. The calls the screens make of the session and
+ * the social lists are stubs answering what the real client makes of an empty answer, unless a
+ * test says otherwise; the rest (history, posts, uploads, played marks, recordings) go out on the
+ * wire as they would, where the test answers them (`respond`) and reads them (`requests`).
+ */
 export class FakeApi extends ApiService {
-  constructor() {
-    super({ http: unanswered, baseUrl: 'http://fake.test' });
+  readonly #wire: Wire;
+  constructor(session: FakeSession = SIGNED_OUT) {
+    const wire = new Wire();
+    super({ http: wire.send, baseUrl: session.baseUrl });
+    this.#wire = wire;
+    this.setToken(session.token);
+    this.setIdentity(session);
+  }
+  /** The requests that went out, in order. */
+  get requests(): HttpRequest[] {
+    return this.#wire.requests;
+  }
+  /** Answers each request that goes out; unanswered (a rejection) unless a test sets it. */
+  get respond(): Wire['respond'] {
+    return this.#wire.respond;
+  }
+  set respond(fn: Wire['respond']) {
+    this.#wire.respond = fn;
   }
   override login = vi.fn(async (_u: string, _p: string): Promise<AuthAnswer> => ({
     token: '',
@@ -49,7 +110,9 @@ export class FakeApi extends ApiService {
     token: '',
     user: NO_USER,
   }));
-  override getProfile = vi.fn(async (): Promise<ProfileAnswer> => ({ user: NO_USER }));
+  override getProfile = vi.fn(async (): Promise<ProfileAnswer> => ({
+    user: { id: this.userId, username: this.username, display_name: this.displayName },
+  }));
   override getChannels = vi.fn(async (): Promise<ChannelRecord[]> => []);
   override getFriends = vi.fn(async (): Promise<FriendRecord[]> => []);
   override getPendingRequests = vi.fn(async (): Promise<PendingRequest[]> => []);
@@ -59,6 +122,23 @@ export class FakeApi extends ApiService {
   override getOrCreateP2PChannel = vi.fn(async (id: string, name: string): Promise<ChannelAnswer> =>
     readChannelAnswer({ channel: { id: `p2p-${id}`, name, channel_type: 'p2p', members: [{ id }] } }),
   );
+  override searchUsers = vi.fn(async (_q: string): Promise<UserPublic[]> => []);
+  override sendFriendRequest = vi.fn(async (_id: string): Promise<FriendRequestAnswer> => ({
+    ok: true,
+    request_id: 'r1',
+    accepted: false,
+  }));
+  override respondFriendRequest = vi.fn(
+    async (_id: string, accept: boolean): Promise<FriendRespondAnswer> => ({ ok: true, accepted: accept }),
+  );
+  override getMyInviteCode = vi.fn(async (): Promise<InviteCodeAnswer> => ({ invite_code: 'ABC123' }));
+  override getUserByInviteCode = vi.fn(async (_code: string): Promise<UserPublic> => readUser({}));
+  override logout = vi.fn(async () => {});
+  override addChannelMembers = vi.fn(async (_c: string, _ids: string[]): Promise<ChannelAnswer> =>
+    readChannelAnswer({ channel: {} }),
+  );
+  override leaveChannel = vi.fn(async (_c: string): Promise<OkAnswer> => ({ ok: true }));
+  override clearSession = vi.fn(() => super.clearSession());
   /** Presets the signed-in user, as a sign-in or a profile fetch would. */
   override setIdentity(user: Partial<UserPublic>): void {
     super.setIdentity(user);
@@ -137,16 +217,18 @@ export class FakeAudio extends AudioService {
   }
 }
 
+/** Real location reporting that never starts by itself; stops are recorded. */
 export class FakeGps extends GpsService {
   constructor() {
     super({ location: new FakeLocation(), api: { reportLocation: unanswered } });
   }
   override startTracking = vi.fn(async () => {});
+  override stopTracking = vi.fn(() => super.stopTracking());
 }
 
 export class FakePtt extends PttService {
   constructor(audio: AudioService, ws: WebSocketService) {
-    super(audio, ws, { channel: new FakeHostChannel() });
+    super(audio, ws, { channel: new FakeMethodChannel() });
   }
   override setActiveChannel = vi.fn((id: string) => {
     this.activeChannelId = id;
@@ -167,20 +249,6 @@ export class FakePtt extends PttService {
   }
 }
 
-export class FakeHostChannel implements MethodChannel {
-  readonly name = 'com.corvane/ptt';
-  handler: MethodCallHandler | null = null;
-  invokeMethod = vi.fn(async (_m: string, _a?: unknown): Promise<unknown> => null);
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this.handler = handler;
-  }
-  /** A call from the host side; throws when no handler is installed. */
-  call(method: string, args: unknown = null): unknown {
-    if (!this.handler) throw new Error(`no handler for ${method}`);
-    return this.handler({ method, arguments: args } satisfies MethodCall);
-  }
-}
-
 export interface FakeServices {
   prefs: MemoryPreferences;
   secure: FakeSecureStore;
@@ -191,26 +259,41 @@ export interface FakeServices {
   gps: FakeGps;
   ptt: FakePtt;
   lifecycle: FakeLifecycle;
-  pttChannel: FakeHostChannel;
+  pttChannel: FakeMethodChannel;
+}
+
+export interface FakesInit {
+  prefs?: Record<string, string>;
+  secure?: Record<string, string>;
+  /** Starts signed in as ALICE: her session in the REST client, the preferences and location reports. */
+  signedIn?: boolean;
+  /** Real or other services in place of the fakes (a clipboard, an image picker…). */
+  overrides?: Partial<Services>;
 }
 
 /** One consistent set of fakes; pass `.overrides` to renderWithShell. */
-export function makeFakes(init: { prefs?: Record<string, string>; secure?: Record<string, string> } = {}) {
-  const prefs = new MemoryPreferences(init.prefs);
+export function makeFakes(init: FakesInit = {}) {
+  const signedIn = init.signedIn === true;
+  const prefs = new MemoryPreferences({
+    ...(signedIn ? { auth_token: ALICE.token, user_id: ALICE.id, username: ALICE.username } : {}),
+    ...init.prefs,
+  });
   const secure = new FakeSecureStore(init.secure);
   const ws = new FakeWs();
   const audio = new FakeAudio();
+  const gps = new FakeGps();
+  if (signedIn) gps.setToken(ALICE.token);
   const f: FakeServices = {
     prefs,
     secure,
     authToken: new AuthTokenStore(prefs, secure),
-    api: new FakeApi(),
+    api: new FakeApi(signedIn ? ALICE : undefined),
     ws,
     audio,
-    gps: new FakeGps(),
+    gps,
     ptt: new FakePtt(audio, ws),
     lifecycle: new FakeLifecycle(),
-    pttChannel: new FakeHostChannel(),
+    pttChannel: new FakeMethodChannel(),
   };
   // Replay listens on a link of its own here, so the screens' subscriptions are counted alone.
   const replay = new ReplayService({
@@ -219,6 +302,6 @@ export function makeFakes(init: { prefs?: Record<string, string>; secure?: Recor
     live: () => f.ptt,
     player: new FakeClipPlayer(),
   });
-  const overrides: Partial<Services> = { ...f, replay };
+  const overrides: Partial<Services> = { ...f, replay, ...init.overrides };
   return { ...f, overrides };
 }
