@@ -9,6 +9,7 @@ import { AuthTokenStore } from './authTokenStore.ts';
 import { SessionService } from './sessionService.ts';
 import { TalkRequestService } from './talkRequestService.ts';
 import { ReplayService } from './replayService.ts';
+import { DirectoryService } from './directoryService.ts';
 import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
@@ -36,6 +37,7 @@ export interface Services {
   session: SessionService;
   talkRequests: TalkRequestService;
   replay: ReplayService;
+  directory: DirectoryService;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
@@ -64,6 +66,7 @@ const defaults: Factories = {
   talkRequests: (r) => new TalkRequestService(r.ws),
   replay: (r) =>
     new ReplayService({ api: r.api, ws: r.ws, live: () => r.ptt, player: createBrowserClipPlayer() }),
+  directory: (r) => new DirectoryService({ api: r.api, ws: r.ws, session: r.session }),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   imagePicker: () => createBrowserImagePicker(),
@@ -132,6 +135,9 @@ export class ServiceRegistry {
   get replay() {
     return this.get('replay');
   }
+  get directory() {
+    return this.get('directory');
+  }
   get lifecycle() {
     return this.get('lifecycle');
   }
@@ -159,7 +165,17 @@ export class ServiceRegistry {
 
   /** Tears the graph down: every observable service built so far is disposed. */
   dispose(): void {
-    for (const key of ['replay', 'talkRequests', 'session', 'ptt', 'gps', 'ws', 'audio', 'api'] as const) {
+    for (const key of [
+      'directory',
+      'replay',
+      'talkRequests',
+      'session',
+      'ptt',
+      'gps',
+      'ws',
+      'audio',
+      'api',
+    ] as const) {
       const s = this.built[key] as { dispose?: () => void } | undefined;
       s?.dispose?.();
     }
