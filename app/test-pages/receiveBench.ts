@@ -144,7 +144,7 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
 
   // A reception in its streaming state, as for every chunk after the first half second of a turn.
   await audio._initStreamPlayer();
-  ptt._onPttStart({ channel_id: '5', sender_name: 'Bench Talker' });
+  tap.fire('ptt_start', { channel_id: '5', sender_name: 'Bench Talker' });
   for (let i = 0; i < 40; i++) onAudioData(payload());
   for (let i = 0; i < 100 && !audio.playerStreaming; i++) await new Promise((r) => setTimeout(r, 20));
   if (!audio.playerStreaming || ptt.state !== 'receiving')

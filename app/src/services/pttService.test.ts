@@ -26,7 +26,7 @@ import { readEachMember } from './serverPayloads.ts';
 import { FLOOR_REASON_TEXT } from '@vantyr/protocol';
 
 /** Records the outgoing talk events; PttService subscribes to its incoming ones. */
-class FakeSocket implements PttSocket {
+class FakePttSocket implements PttSocket {
   sent: unknown[][] = [];
   readonly events = new Emitter<RealtimeEvents>();
   on: PttSocket['on'] = (event, fn) => this.events.on(event, fn);
@@ -80,7 +80,7 @@ function setup(opts: { otherOnConnection?: (up: boolean) => void } = {}) {
   const streamPlayer = new FakeStreamPlayer();
   const cuePlayer = new FakeCuePlayer();
   const audio = new AudioService({ recorder, streamPlayer, cuePlayer });
-  const socket = new FakeSocket();
+  const socket = new FakePttSocket();
   if (opts.otherOnConnection) socket.events.on('connection', opts.otherOnConnection);
   const channel = new FakeMethodChannel();
   const invoke = channel.invokeMethod.bind(channel);
@@ -209,7 +209,7 @@ describe('transmitting', () => {
     expect(socket.names()).toEqual(['join_channel', 'ptt_start']); // no audio, no ptt_end
     // still held: Ann's turn ends, the floor is asked for again and granted
     socket.answer = { granted: true };
-    ptt._onPttEnd({ channel_id: 'c1' });
+    socket.events.emit('ptt_end', { channel_id: 'c1' });
     await settle(Promise.resolve());
     expect(ptt.state).toBe(PttState.transmitting);
     expect(ptt.floorHolder('c1')).toBeNull();
@@ -221,7 +221,7 @@ describe('transmitting', () => {
   it('a press while another member talks on the channel gives the busy cue at once and waits', async () => {
     const { ptt, socket } = setup();
     ptt.setActiveChannel('c1');
-    ptt._onPttStart({ channel_id: 'c1', user_id: 'u2', sender_name: 'Ann' });
+    socket.events.emit('ptt_start', { channel_id: 'c1', user_id: 'u2', sender_name: 'Ann' });
     await ptt.startTransmit();
     expect(ptt.state).toBe(PttState.receiving);
     expect(ptt.speakerName).toBe('Ann');
@@ -229,7 +229,7 @@ describe('transmitting', () => {
     expect(pttLines()).toContain('[PTT] TX refused: Ann holds the floor');
     // released before Ann ends: nothing is asked for afterwards
     await ptt.stopTransmit();
-    ptt._onPttEnd({ channel_id: 'c1' });
+    socket.events.emit('ptt_end', { channel_id: 'c1' });
     await settle(Promise.resolve());
     expect(socket.names()).toEqual(['join_channel']);
   });
@@ -403,11 +403,11 @@ describe('transmitting', () => {
   });
 
   it('a "ptt_start" while transmitting is only shown, and that talker\'s chunks are ignored', async () => {
-    const { ptt, audio } = setup();
+    const { ptt, socket, audio } = setup();
     ptt.setActiveChannel('c1');
     await settle(ptt.startTransmit());
-    ptt._onPttStart({ channel_id: 'c2', user_id: 'u2', sender_name: 'Ann' });
-    ptt._onAudioChunkRaw('u2', 3, new Uint8Array(640));
+    socket.events.emit('ptt_start', { channel_id: 'c2', user_id: 'u2', sender_name: 'Ann' });
+    socket.events.emit('audio', 'u2', 3, new Uint8Array(640));
     expect(ptt.state).toBe(PttState.transmitting);
     expect(ptt.floorHolder('c2')?.name).toBe('Ann');
     expect(lines).toContain('[PTT]AUDIO CHUNK IGNORED: state=PttState.transmitting (not receiving)');
@@ -461,7 +461,7 @@ describe('refusals and turns the server ended', () => {
       want.line === null ? ['[PTT]' + stop] : ['[PTT] Floor refused: ' + want.line, '[PTT]' + stop],
     );
     // a press held through a refusal other than a busy floor does not start again by itself
-    ptt._onPttEnd({ channel_id: 'c1' });
+    socket.events.emit('ptt_end', { channel_id: 'c1' });
     await settle(Promise.resolve());
     expect(socket.names().filter((n) => n === 'ptt_start')).toHaveLength(want.pressed ? 2 : 1);
   });
@@ -548,25 +548,25 @@ describe('receiving', () => {
     [{ display_name: 'Ann D' }, 'Ann D', 'null'],
     [{}, 'Someone', 'null'],
   ])('names the talker from %j', (payload, name, ch) => {
-    const { ptt } = setup();
-    ptt._onPttStart(readEachMember('ptt_start', payload));
+    const { ptt, socket } = setup();
+    socket.events.emit('ptt_start', readEachMember('ptt_start', payload));
     expect(ptt.state).toBe(PttState.receiving);
     expect(ptt.speakerName).toBe(name);
     expect(lines).toContain(`[PTT] *** RX from ${name} ch=${ch} ***`);
   });
 
   it('buffers chunks from any sender, logging every tenth, and plays out then beeps on "ptt_end"', async () => {
-    const { ptt, audio, streamPlayer, cuePlayer } = setup();
-    ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
+    const { ptt, socket, audio, streamPlayer, cuePlayer } = setup();
+    socket.events.emit('ptt_start', { channel_id: 'c1', sender_name: 'Ann' });
     for (let seq = 0; seq < 30; seq++)
-      ptt._onAudioChunkRaw(seq === 21 ? 'u3' : 'u2', seq, new Uint8Array(640));
-    ptt._onAudioChunkRaw('u2', 30, new Uint8Array(0));
+      socket.events.emit('audio', seq === 21 ? 'u3' : 'u2', seq, new Uint8Array(640));
+    socket.events.emit('audio', 'u2', 30, new Uint8Array(0));
     expect(lines).toContain('[PTT]RX chunk #20 640B from u2');
     expect(lines.some((l) => l.startsWith('[PTT]RX chunk #21'))).toBe(false);
     expect(lines).toContain('[PTT]AUDIO CHUNK EMPTY seq=30');
     expect(audio.receivedChunkCount).toBe(30);
     await flush();
-    ptt._onPttEnd({ channel_id: 'c1' });
+    socket.events.emit('ptt_end', { channel_id: 'c1' });
     expect(lines).toContain('[PTT] RX END from Ann');
     expect(ptt.state).toBe(PttState.idle);
     expect(ptt.speakerName).toBeNull();
@@ -579,36 +579,36 @@ describe('receiving', () => {
   });
 
   it('a second "ptt_start" during a reception is ignored but its talker\'s chunks are buffered too', () => {
-    const { ptt, audio } = setup();
-    ptt._onPttStart({ sender_name: 'Ann' });
-    ptt._onAudioChunkRaw('u2', 0, new Uint8Array(640));
-    ptt._onPttStart({ sender_name: 'Bob' });
-    ptt._onAudioChunkRaw('u3', 0, new Uint8Array(640));
+    const { ptt, socket, audio } = setup();
+    socket.events.emit('ptt_start', { sender_name: 'Ann' });
+    socket.events.emit('audio', 'u2', 0, new Uint8Array(640));
+    socket.events.emit('ptt_start', { sender_name: 'Bob' });
+    socket.events.emit('audio', 'u3', 0, new Uint8Array(640));
     expect(ptt.speakerName).toBe('Ann');
     expect(audio.receivedChunkCount).toBe(2);
   });
 
   it('chunks while idle are logged as ignored', () => {
-    const { ptt, audio } = setup();
-    ptt._onAudioChunkRaw('u2', 0, new Uint8Array(640));
+    const { socket, audio } = setup();
+    socket.events.emit('audio', 'u2', 0, new Uint8Array(640));
     expect(pttLines()).toEqual(['[PTT]AUDIO CHUNK IGNORED: state=PttState.idle (not receiving)']);
     expect(audio.receivedChunkCount).toBe(0);
   });
 
   it('a reception without "ptt_end" ends 15 s after its start; later chunks and "ptt_end" are ignored', async () => {
-    const { ptt, cuePlayer } = setup();
-    ptt._onPttStart({ channel_id: 'c1', sender_name: 'Ann' });
+    const { ptt, socket, cuePlayer } = setup();
+    socket.events.emit('ptt_start', { channel_id: 'c1', sender_name: 'Ann' });
     await vi.advanceTimersByTimeAsync(10_000);
-    ptt._onAudioChunkRaw('u2', 0, new Uint8Array(640)); // audio does not extend the time-out
+    socket.events.emit('audio', 'u2', 0, new Uint8Array(640)); // audio does not extend the time-out
     await vi.advanceTimersByTimeAsync(4_999);
     expect(ptt.state).toBe(PttState.receiving);
     await vi.advanceTimersByTimeAsync(1);
     expect(pttLines().slice(-2)).toEqual(['[PTT] RX safety timeout', '[PTT] RX END from Ann']);
     expect(ptt.state).toBe(PttState.idle);
-    ptt._onAudioChunkRaw('u2', 1, new Uint8Array(640));
+    socket.events.emit('audio', 'u2', 1, new Uint8Array(640));
     expect(lines.at(-1)).toBe('[PTT]AUDIO CHUNK IGNORED: state=PttState.idle (not receiving)');
     const n = lines.length;
-    ptt._onPttEnd({});
+    socket.events.emit('ptt_end', {});
     expect(lines).toHaveLength(n);
     await vi.advanceTimersByTimeAsync(1000);
     expect(cuePlayer.played).toHaveLength(1);
@@ -617,8 +617,8 @@ describe('receiving', () => {
   it('a reconnect during a reception resets to idle; while idle or transmitting it changes nothing', async () => {
     const other = vi.fn();
     const { ptt, socket, channel, streamPlayer, audio } = setup({ otherOnConnection: other });
-    ptt._onPttStart({ sender_name: 'Ann' });
-    for (let i = 0; i < 30; i++) ptt._onAudioChunkRaw('u2', i, new Uint8Array(640));
+    socket.events.emit('ptt_start', { sender_name: 'Ann' });
+    for (let i = 0; i < 30; i++) socket.events.emit('audio', 'u2', i, new Uint8Array(640));
     await flush();
     socket.events.emit('connection', true);
     expect(other).toHaveBeenCalledTimes(1);
@@ -661,7 +661,7 @@ describe('forceReset', () => {
 describe('sendAlert', () => {
   it("sends the alert in any state and plays the sender's cue", async () => {
     const { ptt, socket, cuePlayer, audio } = setup();
-    ptt._onPttStart({ sender_name: 'Ann' });
+    socket.events.emit('ptt_start', { sender_name: 'Ann' });
     expect(ptt.sendAlert('c9', 'u4')).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(socket.sent).toEqual([['alert', 'c9', 'u4']]);

@@ -188,7 +188,7 @@ export class PttService extends Observable {
     this.unsubscribe = [
       socket.on('ptt_start', (p) => this._onPttStart(p)),
       socket.on('ptt_end', (p) => this._onPttEnd(p)),
-      socket.on('ptt_floor', (p) => this._onFloor(p)),
+      socket.on('ptt_floor', (p) => this.onFloor(p)),
       socket.on('audio', (sender, seq, bytes) => this._onAudioChunkRaw(sender, seq, bytes)),
       socket.on('connection', (up) => this._onConnection(up)),
     ];
@@ -366,7 +366,7 @@ export class PttService extends Observable {
     void this.host('deactivateAudio');
   }
 
-  _onFloor(p: ServerPayload<'ptt_floor'>): void {
+  private onFloor(p: ServerPayload<'ptt_floor'>): void {
     const ch = p.channel_id;
     if (ch !== this.turnChannel) return;
     if (this.state === PttState.transmitting) {
@@ -562,7 +562,7 @@ export class PttService extends Observable {
     }
   }
 
-  _onPttStart(payload: ServerPayload<'ptt_start'>): void {
+  private _onPttStart(payload: ServerPayload<'ptt_start'>): void {
     const channelId = payload.channel_id ?? null;
     const name = payload.sender_name ?? payload.username ?? payload.display_name ?? 'Someone';
     const senderId = payload.user_id ?? '';
@@ -588,7 +588,7 @@ export class PttService extends Observable {
     }, RX_TIMEOUT_MS);
   }
 
-  _onAudioChunkRaw(senderId: string, seq: number, bytes: Uint8Array): void {
+  private _onAudioChunkRaw(senderId: string, seq: number, bytes: Uint8Array): void {
     if (this.state !== PttState.receiving) {
       log('AUDIO CHUNK IGNORED: state=' + pttStateText(this.state) + ' (not receiving)');
       return;
@@ -603,7 +603,7 @@ export class PttService extends Observable {
     this.audio.bufferChunk(bytes);
   }
 
-  _onPttEnd(payload: ServerPayload<'ptt_end'>): void {
+  private _onPttEnd(payload: ServerPayload<'ptt_end'>): void {
     const channelId = payload.channel_id ?? null;
     if (
       channelId !== null &&

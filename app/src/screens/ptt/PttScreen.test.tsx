@@ -66,7 +66,7 @@ describe('PttScreen says what the button can do', () => {
 
   it('another member holds the floor: the button is dimmed with their name', () => {
     const { f } = setup(direct());
-    act(() => f.ptt._onPttStart({ channel_id: 'd1', user_id: 'bob', sender_name: 'Bob' }));
+    act(() => f.ws.fire('ptt_start', { channel_id: 'd1', user_id: 'bob', sender_name: 'Bob' }));
     // heard: the band says so; the button says who holds the floor
     expect(screen.getByTestId('status-text')).toHaveTextContent('Receiving from Bob');
     expect(screen.getByTestId('talk-hint')).toHaveTextContent('Bob is talking');
@@ -74,7 +74,7 @@ describe('PttScreen says what the button can do', () => {
       'aria-disabled',
       'true',
     );
-    act(() => f.ptt._onPttEnd({ channel_id: 'd1' }));
+    act(() => f.ws.fire('ptt_end', { channel_id: 'd1' }));
     expect(screen.getByTestId('talk-hint')).toHaveTextContent('Hold to talk');
   });
 
