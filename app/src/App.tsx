@@ -19,6 +19,8 @@ import { AppTheme } from './utils/theme.ts';
 import { HomeScreen } from './screens/lazy.tsx';
 import { LoginScreen } from './screens/auth/LoginScreen.tsx';
 import { TalkBanner } from './screens/ptt/TalkBanner.tsx';
+import { openContacts, openTalk } from './screens/home/navigation.tsx';
+import { installIncoming } from './ui/incoming.tsx';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
@@ -66,6 +68,20 @@ export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
       registry.session.on('expired', () => {
         shell.nav.replaceAll(<LoginScreen />);
         shell.overlays.showSnack(SESSION_ENDED, 4000);
+      }),
+    [registry, shell],
+  );
+
+  // Talk requests, alerts and friend requests reach the signed-in user on every screen.
+  useEffect(
+    () =>
+      installIncoming({
+        registry,
+        shell,
+        open: {
+          talk: (channel) => openTalk(shell.nav, registry.directory, channel),
+          contacts: () => void openContacts(shell.nav, registry.directory, () => registry.session.isSignedIn),
+        },
       }),
     [registry, shell],
   );

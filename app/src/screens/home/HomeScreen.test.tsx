@@ -36,7 +36,7 @@ const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name 
 const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 
 describe('HomeScreen start-up', () => {
-  it('completes the session, connects, starts location reporting, installs the slots and loads', async () => {
+  it('completes the session, connects, starts location reporting and loads', async () => {
     Constants._serverUrl = 'http://srv.test';
     const f = makeFakes({ secure: { auth_token: 'stored-tok' } });
     f.api.getProfile.mockImplementation(async () => {
@@ -52,8 +52,6 @@ describe('HomeScreen start-up', () => {
     expect(f.ws.connect).toHaveBeenCalledWith('http://srv.test', 'stored-tok', 'u9');
     expect(f.gps.reportToken).toBe('stored-tok');
     expect(f.gps.startTracking).toHaveBeenCalled();
-    expect(f.ws.subscriberCount('alert')).toBe(1);
-    expect(f.ws.subscriberCount('ptt_request')).toBe(1);
     expect(f.api.getChannels).toHaveBeenCalledTimes(1);
     expect(f.api.getFriends).toHaveBeenCalledTimes(1);
   });
@@ -80,7 +78,7 @@ describe('HomeScreen start-up', () => {
     await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(2));
     expect(f.ws.connect).toHaveBeenCalledTimes(2);
     // subscribed once, however often the start-up runs
-    expect(f.ws.subscriberCount('alert')).toBe(1);
+    expect(f.ws.subscriberCount('channel_updated')).toBe(1);
   });
 });
 
@@ -304,7 +302,7 @@ describe('HomeScreen live changes', () => {
       created_at: '',
     }));
 
-  it('a friend request shows a badge with the pending count and a snack bar that opens Contacts', async () => {
+  it('a friend request shows a badge with the pending count', async () => {
     const { f } = setup();
     await loaded();
     expect(screen.getByRole('button', { name: 'Contacts' })).toBeInTheDocument();
@@ -314,9 +312,6 @@ describe('HomeScreen live changes', () => {
     );
     expect(await screen.findByRole('button', { name: 'Contacts, 2 pending requests' })).toBeInTheDocument();
     expect(screen.getByTestId('pending-badge')).toHaveTextContent('2');
-    expect(screen.getByText('Ann sent you a friend request')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'View' }));
-    expect(await screen.findByText('CONTACTS')).toBeInTheDocument();
   });
 
   it('follows presence, new friends, channels added and members changed without the loading view', async () => {
@@ -363,7 +358,7 @@ describe('HomeScreen live changes', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
-  it('asks a friend to talk from the card, and opens the direct channel when they accept', async () => {
+  it('asks a friend to talk from the card', async () => {
     const { f } = setup();
     f.ws.setConnected(true);
     f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
@@ -372,12 +367,10 @@ describe('HomeScreen live changes', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Request to talk, Ann' }));
     expect(f.ws.emitted).toContainEqual({ event: 'ptt_request', data: { target_user_id: '7' } });
     expect(screen.getByText('Talk request sent to Ann')).toBeInTheDocument();
-    act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: true, user_id: '7' }));
-    expect(await screen.findByText('TALK p2p-7 Ann')).toBeInTheDocument();
-    expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledWith('7', 'Ann');
+    expect(f.api.getOrCreateP2PChannel).not.toHaveBeenCalled();
   });
 
-  it('says when a talk request is declined, and sends none while offline', async () => {
+  it('sends no talk request while offline', async () => {
     const { f } = setup();
     f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
     await loaded();
@@ -385,27 +378,15 @@ describe('HomeScreen live changes', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Request to talk, Ann' }));
     expect(screen.getByText('Offline — talk request not sent')).toBeInTheDocument();
     expect(f.ws.emitted.filter((e) => e.event === 'ptt_request')).toEqual([]);
-    act(() => f.ws.setConnected(true));
-    fireEvent.click(screen.getByRole('button', { name: 'Request to talk, Ann' }));
-    act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: false, user_id: '7' }));
-    // after the first snack bar's two seconds
-    expect(
-      await screen.findByText('Ann declined your talk request', {}, { timeout: 4000 }),
-    ).toBeInTheDocument();
-    expect(f.api.getOrCreateP2PChannel).not.toHaveBeenCalled();
   });
 
-  it('tapping a friend card opens the direct channel; an alert’s snack bar opens its channel', async () => {
+  it('tapping a friend card opens the direct channel', async () => {
     const { f } = setup();
     f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
-    f.api.getChannels.mockResolvedValue([CHANNELS[1]!]);
     await loaded();
     tab('Friends');
     fireEvent.click(screen.getByRole('button', { name: 'Open Ann' }));
     expect(await screen.findByText('TALK p2p-7 Ann')).toBeInTheDocument();
-    act(() => f.ws.fire('alert', { channel_id: '2', sender_id: '7', sender_name: 'Ann' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
-    expect(await screen.findByText('TALK 2 Hikers')).toBeInTheDocument();
   });
 
   it('tells people with friends where to start a direct conversation', async () => {

@@ -1,31 +1,38 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { renderWithShell } from '../../test/renderWithShell.tsx';
-import { makeFakes } from '../../test/fakes/fakeServices.ts';
-import { ApiException } from '../../services/apiService.ts';
-import { readChannelAnswer } from '../../services/answers.ts';
-import type { Channel } from '../../models/channel.ts';
-import { HomeScreen } from './HomeScreen.tsx';
+import { renderWithShell } from '../test/renderWithShell.tsx';
+import { makeFakes } from '../test/fakes/fakeServices.ts';
+import { ApiException } from '../services/apiService.ts';
+import { readChannel, readChannelAnswer } from '../services/answers.ts';
+import type { Channel } from '../models/channel.ts';
+import { installIncoming } from './incoming.tsx';
 
-vi.mock('../ptt/PttScreen.tsx', () => ({
-  PttScreen: ({ channel }: { channel: Channel }) => (
-    <div>{`TALK ${channel.id} ${channel.name} ${channel.isP2P}`}</div>
-  ),
-}));
+const TalkScreen = ({ channel }: { channel: Channel }) => (
+  <div>{`TALK ${channel.id} ${channel.name} ${channel.isP2P}`}</div>
+);
 
-async function setup() {
+/** The handlers as the app root installs them, over a first screen. */
+function setup() {
   const f = makeFakes();
   f.api.setToken('tok');
-  const view = renderWithShell(<HomeScreen />, f.overrides);
-  await waitFor(() => expect(f.ws.subscriberCount('ptt_request')).toBe(1));
+  const view = renderWithShell(<div>FIRST SCREEN</div>, f.overrides);
+  const opened: string[] = [];
+  const off = installIncoming({
+    registry: view.registry,
+    shell: view.shell,
+    open: {
+      talk: (c) => void view.shell.nav.push(<TalkScreen channel={c} />),
+      contacts: () => opened.push('contacts'),
+    },
+  });
   const request = (payload: Record<string, unknown>) => act(() => f.ws.fire('ptt_request', payload));
   const alert = (payload: Record<string, unknown>) => act(() => f.ws.fire('alert', payload));
-  return { f, view, request, alert };
+  return { f, view, request, alert, opened, off };
 }
 
 describe('incoming talk requests', () => {
   it('asks with the sender name, plays the alert tone; accepting answers and opens the direct channel', async () => {
-    const { f, request } = await setup();
+    const { f, request } = setup();
     request({ sender_name: 'Bob', request_id: 42, sender_id: 7 });
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('PTT Request')).toBeInTheDocument();
@@ -42,7 +49,7 @@ describe('incoming talk requests', () => {
   });
 
   it('falls back to "Unknown" and empty ids, and takes the whole answer as the channel when it has no "channel"', async () => {
-    const { f, request } = await setup();
+    const { f, request } = setup();
     f.api.getOrCreateP2PChannel.mockResolvedValue(
       readChannelAnswer({ id: 'c9', name: 'Direct', channel_type: 'direct' }),
     );
@@ -58,7 +65,7 @@ describe('incoming talk requests', () => {
   });
 
   it('stacks dialogs: each answers its own request, rejecting closes only the top one', async () => {
-    const { f, request } = await setup();
+    const { f, request } = setup();
     request({ sender_name: 'Ann', request_id: 'r1', sender_id: 'a' });
     request({ sender_name: 'Ben', request_id: 'r2', sender_id: 'b' });
     await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
@@ -73,7 +80,7 @@ describe('incoming talk requests', () => {
   });
 
   it('says an answer the link could not carry was not sent', async () => {
-    const { f, request } = await setup();
+    const { f, request } = setup();
     f.ws.respondPttRequest.mockReturnValue(false);
     request({ sender_name: 'Ann', request_id: 'r1', sender_id: 'a' });
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Reject' }));
@@ -81,7 +88,7 @@ describe('incoming talk requests', () => {
   });
 
   it('sends nothing when the dialog is dismissed without a button', async () => {
-    const { f, request } = await setup();
+    const { f, request } = setup();
     request({ sender_name: 'Ann', request_id: 'r1' });
     const dialog = await screen.findByRole('dialog');
     fireEvent.keyDown(dialog, { key: 'Escape' });
@@ -90,7 +97,7 @@ describe('incoming talk requests', () => {
   });
 
   it('shows "Error: " and the failure when the direct channel cannot be had; the acceptance stays sent', async () => {
-    const { f, view, request } = await setup();
+    const { f, view, request } = setup();
     f.api.getOrCreateP2PChannel.mockRejectedValue(new ApiException('Not friends', 403));
     request({ sender_name: 'Eve', request_id: 'r5', sender_id: 'e' });
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Accept' }));
@@ -100,7 +107,7 @@ describe('incoming talk requests', () => {
   });
 
   it('opens the accepted talk screen on top of whatever shows', async () => {
-    const { view, request } = await setup();
+    const { view, request } = setup();
     act(() => void view.shell.nav.push(<div>OTHER SCREEN</div>));
     request({ sender_name: 'Bob', request_id: 1, sender_id: 2 });
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Accept' }));
@@ -108,15 +115,19 @@ describe('incoming talk requests', () => {
     expect(view.shell.nav.depth).toBe(3);
   });
 
-  it('ignores requests and alerts once the home screen is gone', async () => {
-    const { f, view, request, alert } = await setup();
-    act(() => view.shell.nav.replaceAll(<div>SIGNED OUT</div>));
+  it('ignores requests, alerts and friend requests once signed out, and all of them once uninstalled', async () => {
+    const { f, view, request, alert, off } = setup();
+    act(() => f.api.clearSession());
     request({ sender_name: 'Bob', request_id: 1 });
     alert({ sender_name: 'Bob' });
+    act(() => f.ws.fire('friend_request', { sender_name: 'Ann' }));
     await new Promise((r) => setTimeout(r, 10));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.queryByText(/Alert from/)).toBeNull();
+    expect(view.shell.overlays.snacks).toEqual([]);
     expect(f.audio.playAlertTone).not.toHaveBeenCalled();
+    off();
+    for (const e of ['ptt_request', 'alert', 'friend_request'] as const)
+      expect(f.ws.subscriberCount(e)).toBe(0);
   });
 });
 
@@ -125,11 +136,60 @@ describe('incoming alerts', () => {
     [{ sender_name: 'Bob' }, '📡 Alert from Bob'],
     [{}, '📡 Alert from Someone'],
   ])('plays the alert tone and shows a 2-second snack bar for %j', async (payload, text) => {
-    const { f, view, alert } = await setup();
+    const { f, view, alert } = setup();
     alert(payload);
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(view.shell.overlays.snacks[0]).toMatchObject({ text, durationMs: 2000 });
     expect(f.audio.playAlertTone).toHaveBeenCalledTimes(1);
     expect(f.audio.playIncomingAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('incoming notices', () => {
+  it('an alert’s snack bar opens the channel it was raised in, when the user has it', async () => {
+    const { f, view, alert } = setup();
+    f.api.getChannels.mockResolvedValue([readChannel({ id: 2, name: 'Hikers', channel_type: 'group' })]);
+    await view.registry.directory.load();
+    alert({ channel_id: '2', sender_id: '7', sender_name: 'Ann' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
+    expect(await screen.findByText('TALK 2 Hikers false')).toBeInTheDocument();
+  });
+
+  it('a friend request shows a snack bar that opens Contacts', async () => {
+    const { f, opened } = setup();
+    act(() =>
+      f.ws.fire('friend_request', { request_id: '2', sender_id: '11', sender_name: 'Ann', username: 'ann' }),
+    );
+    expect(screen.getByText('Ann sent you a friend request')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
+    expect(opened).toEqual(['contacts']);
+  });
+
+  it('an accepted talk request opens the direct channel, unless its talk screen shows already', async () => {
+    const { f, view } = setup();
+    f.ws.setConnected(true);
+    expect(view.registry.talkRequests.send('7', 'Ann')).toBe(true);
+    act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: true, user_id: '7' }));
+    expect(await screen.findByText('TALK p2p-7 Ann true')).toBeInTheDocument();
+    expect(screen.getByText('Ann accepted your talk request')).toBeInTheDocument();
+
+    f.api.getChannels.mockResolvedValue([
+      readChannel({ id: 'd8', name: 'Ben', channel_type: 'p2p', members: [{ id: 'me' }, { id: '8' }] }),
+    ]);
+    await view.registry.directory.load();
+    f.ptt.setVisibleChannel('d8');
+    view.registry.talkRequests.send('8', 'Ben');
+    act(() => f.ws.fire('ptt_response', { request_id: 'r2', accept: true, user_id: '8' }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it('says when a talk request is declined, and opens nothing', async () => {
+    const { f, view } = setup();
+    f.ws.setConnected(true);
+    view.registry.talkRequests.send('7', 'Ann');
+    act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: false, user_id: '7' }));
+    expect(screen.getByText('Ann declined your talk request')).toBeInTheDocument();
+    expect(f.api.getOrCreateP2PChannel).not.toHaveBeenCalled();
   });
 });
