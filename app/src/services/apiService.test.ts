@@ -111,16 +111,18 @@ describe('ApiService requests', () => {
   });
 });
 
-describe('ApiService._handle', () => {
-  const api = new ApiService({ http: new FakeHttp().client, baseUrl: '' });
+describe('ApiService answers', () => {
+  // Every request decodes its answer the same way; the channel list stands for them all.
   it.each([
-    [200, '{"a":1}', { a: 1 }],
-    [299, '{"a":1}', { a: 1 }],
-    [201, '[1,2]', { data: [1, 2] }],
-    [200, '"x"', { data: 'x' }],
-    [200, 'null', { data: null }],
-  ])('status %i with %s succeeds', (status, body, out) => {
-    expect(api._handle({ status, body })).toEqual(out);
+    [200, '{"channels":[{"id":"c1"}]}', ['c1']],
+    [299, '{"channels":[{"id":"c1"}]}', ['c1']],
+    [201, '[1,2]', []],
+    [200, '"x"', []],
+    [200, 'null', []],
+  ])('status %i with %s succeeds', async (status, body, ids) => {
+    const { http, api } = setup();
+    http.answer(status, body);
+    expect((await api.getChannels()).map((c) => c.id)).toEqual(ids);
   });
 
   it.each([
@@ -131,13 +133,10 @@ describe('ApiService._handle', () => {
     [401, '{"error":"Invalid token"}', 'Invalid token'],
     [400, '[1]', 'Request failed (400)'],
     [422, '{"error":42}', '42'],
-  ])('status %i with %s fails with message %j', (status, body, message) => {
-    let err: unknown;
-    try {
-      api._handle({ status, body });
-    } catch (e) {
-      err = e;
-    }
+  ])('status %i with %s fails with message %j', async (status, body, message) => {
+    const { http, api } = setup();
+    http.answer(status, body);
+    const err = await failure(api.getChannels());
     expect(err).toBeInstanceOf(ApiException);
     expect(String(err)).toBe('Exception: ' + message);
     expect((err as ApiException).message).toBe('Exception: ' + message);
@@ -145,9 +144,12 @@ describe('ApiService._handle', () => {
     expect((err as ApiException).status).toBe(status);
   });
 
-  it('fails on a body that is not JSON before looking at the status', () => {
-    expect(() => api._handle({ status: 502, body: '<html>Bad gateway</html>' })).toThrow(SyntaxError);
-    expect(() => api._handle({ status: 200, body: '' })).toThrow(SyntaxError);
+  it('fails on a body that is not JSON before looking at the status', async () => {
+    const { http, api } = setup();
+    http.answer(502, '<html>Bad gateway</html>');
+    expect(await failure(api.getChannels())).toBeInstanceOf(SyntaxError);
+    http.answer(200, '');
+    expect(await failure(api.getChannels())).toBeInstanceOf(SyntaxError);
   });
 });
 

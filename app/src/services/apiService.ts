@@ -186,14 +186,14 @@ export class ApiService extends Observable {
     if (user.display_name !== undefined) this.#displayName = user.display_name;
   }
 
-  _headers(): Record<string, string> {
+  private _headers(): Record<string, string> {
     const h: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.#token !== '') h['Authorization'] = 'Bearer ' + this.#token;
     return h;
   }
 
   /** Decodes the body first (bad JSON fails whatever the status), then checks the status. */
-  _handle(response: HttpResponse): JsonObject {
+  private _handle(response: HttpResponse): JsonObject {
     const decoded: unknown = JSON.parse(response.body);
     const { status } = response;
     if (status >= 200 && status <= 299) return isJsonObject(decoded) ? decoded : { data: decoded };

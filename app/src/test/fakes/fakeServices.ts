@@ -27,7 +27,8 @@ import {
 } from '../../services/websocketService.ts';
 import { AuthTokenStore } from '../../services/authTokenStore.ts';
 import type { Services } from '../../services/registry.ts';
-import type { HttpRequest, HttpResponse } from '../../platform/http.ts';
+import type { HttpRequest } from '../../platform/http.ts';
+import { FakeHttp, type Responder } from './fakeHttp.ts';
 import { ReplayService } from '../../services/replayService.ts';
 import { FakeClipPlayer } from './fakeClipPlayer.ts';
 import { FakeLifecycle } from './fakeLifecycle.ts';
@@ -66,16 +67,6 @@ export const ALICE: FakeSession = {
   display_name: 'Alice A',
 };
 
-/** The transport under the fake client: records each request and hands it to `respond`. */
-class Wire {
-  readonly requests: HttpRequest[] = [];
-  respond: (req: HttpRequest) => Promise<HttpResponse> = unanswered;
-  send = (req: HttpRequest): Promise<HttpResponse> => {
-    this.requests.push(req);
-    return this.respond(req);
-  };
-}
-
 /**
  * The real REST client over a recording transport. The calls the screens make of the session and
  * the social lists are stubs answering what the real client makes of an empty answer, unless a
@@ -83,24 +74,23 @@ class Wire {
  * wire as they would, where the test answers them (`respond`) and reads them (`requests`).
  */
 export class FakeApi extends ApiService {
-  readonly #wire: Wire;
+  /** The transport: what went out, and how it is answered (unanswered, a rejection, by default). */
+  readonly wire = new FakeHttp();
   constructor(session: FakeSession = SIGNED_OUT) {
-    const wire = new Wire();
-    super({ http: wire.send, baseUrl: session.baseUrl });
-    this.#wire = wire;
+    super({ http: (req) => this.wire.client(req), baseUrl: session.baseUrl });
+    this.wire.respond = unanswered;
     this.setToken(session.token);
     this.setIdentity(session);
   }
   /** The requests that went out, in order. */
   get requests(): HttpRequest[] {
-    return this.#wire.requests;
+    return this.wire.requests;
   }
-  /** Answers each request that goes out; unanswered (a rejection) unless a test sets it. */
-  get respond(): Wire['respond'] {
-    return this.#wire.respond;
+  get respond(): Responder {
+    return this.wire.respond;
   }
-  set respond(fn: Wire['respond']) {
-    this.#wire.respond = fn;
+  set respond(fn: Responder) {
+    this.wire.respond = fn;
   }
   override login = vi.fn(async (_u: string, _p: string): Promise<AuthAnswer> => ({
     token: '',
