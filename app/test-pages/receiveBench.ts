@@ -5,7 +5,7 @@
 // timer makes between bursts are timed too and counted with the burst. An untimed pass then counts
 // the messages to the audio thread and checks that they carry exactly what the byte-level gain
 // gives.
-import { AudioService, PRE_BUFFER_BYTES } from '../src/services/audioService.ts';
+import { PRE_BUFFER_BYTES } from '../src/services/audioService.ts';
 import { PttService } from '../src/services/pttService.ts';
 import { WebSocketService } from '../src/services/websocketService.ts';
 import { BrowserStreamPlayer } from '../src/platform/browserAudio.ts';
@@ -19,7 +19,7 @@ import {
   encodeBase64,
 } from '../src/utils/base64.ts';
 import { DebugLog } from '../src/utils/debugLog.ts';
-import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from '../src/test/fakes/audioFakes.ts';
+import { GainProbe } from '../src/test/fakes/audioFakes.ts';
 import { FakeSocket } from '../src/test/fakes/fakeSocket.ts';
 
 const CHUNK_BYTES = 640;
@@ -106,11 +106,7 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
     socketFactory: (url, options) => (socket = new TapSocket(url, options)),
   });
   const player = new BrowserStreamPlayer();
-  const audio = new AudioService({
-    recorder: new FakeMicRecorder(),
-    streamPlayer: player,
-    cuePlayer: new FakeCuePlayer(),
-  });
+  const audio = new GainProbe({ streamPlayer: player });
   // The 15 s receive time-out would end the reception in the middle of the run.
   const ptt = new PttService(audio, ws, {
     timers: { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {} },
@@ -143,7 +139,7 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
   const payload = () => ({ sender_id: '7', seq: seq++, audio: text });
 
   // A reception in its streaming state, as for every chunk after the first half second of a turn.
-  await audio._initStreamPlayer();
+  for (let i = 0; i < 100 && !audio.playerOpen; i++) await new Promise((r) => setTimeout(r, 20));
   tap.fire('ptt_start', { channel_id: '5', sender_name: 'Bench Talker' });
   for (let i = 0; i < 40; i++) onAudioData(payload());
   for (let i = 0; i < 100 && !audio.playerStreaming; i++) await new Promise((r) => setTimeout(r, 20));
@@ -162,7 +158,7 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
     { name: 'native decode', run: () => (sink += nativeDecode(text).length) },
     { name: 'app decode, into its buffer', run: () => (sink += decodeBase64Into(text, into)) },
     { name: 'portable decode, into its buffer', run: () => (sink += decodeBase64JsInto(text, into)) },
-    { name: 'amplify (bytes to new bytes)', run: () => (sink += audio._amplify(pcm).length) },
+    { name: 'amplify (bytes to new bytes)', run: () => (sink += audio.amplify(pcm).length) },
     { name: 'bufferChunk (gain into the player)', run: () => audio.bufferChunk(pcm) },
     { name: 'receive path, log muted', before: muteLog, run: () => onAudioData(payload()) },
     { name: 'receive path, app log', before: appLog, run: () => onAudioData(payload()) },
@@ -210,11 +206,7 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
 
   // Untimed: what reaches the audio thread over bursts of the whole path, against the byte-level
   // gain of an engine of its own that starts from the same limiter state.
-  const reference = new AudioService({
-    recorder: new FakeMicRecorder(),
-    streamPlayer: new FakeStreamPlayer(),
-    cuePlayer: new FakeCuePlayer(),
-  });
+  const reference = new GainProbe();
   reference.rxGain = audio.rxGain;
   const feeds = tapFeeds();
   let checked = 0;
@@ -228,7 +220,7 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
     feeds.release();
   }
   const expected = new Int16Array(20 * BURST * (CHUNK_BYTES / 2));
-  for (let i = 0; i < 20 * BURST; i++) expected.set(new Int16Array(reference._amplify(pcm).buffer), i * 320);
+  for (let i = 0; i < 20 * BURST; i++) expected.set(new Int16Array(reference.amplify(pcm).buffer), i * 320);
   if (feeds.samples.length !== expected.length)
     throw new Error(`the player got ${feeds.samples.length} samples`);
   for (let i = 0; i < expected.length; i++, checked++) {

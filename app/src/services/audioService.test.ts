@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AudioService, PLAYOUT_MAX_MS, RX_GAIN, RX_LIMIT, type AudioChunk } from './audioService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer } from '../test/fakes/audioFakes.ts';
+import { FakeCuePlayer, FakeMicRecorder, FakeStreamPlayer, GainProbe } from '../test/fakes/audioFakes.ts';
 import { deferred } from '../test/fakes/deferred.ts';
 import { STREAM_PLAYER_SETTINGS } from '../platform/audio.ts';
 import type { StreamPlayerInput } from '../platform/browserAudio.ts';
-import { roundHalfAway } from '@vantyr/protocol';
+import { generateTone, roundHalfAway } from '@vantyr/protocol';
 
 function pcm(...samples: number[]): Uint8Array {
   const out = new Uint8Array(samples.length * 2);
@@ -189,29 +189,29 @@ describe('receive amplification', () => {
     [-32768, -RX_LIMIT],
     [0, 0],
   ])('%i becomes %i', (input, output) => {
-    const { audio } = setup();
+    const audio = new GainProbe();
     const src = pcm(input);
-    expect(samplesOf(audio._amplify(src))).toEqual([output]);
+    expect(samplesOf(audio.amplify(src))).toEqual([output]);
     expect(samplesOf(src)).toEqual([input]);
   });
 
   it('reads a chunk that starts at any offset of its buffer, aligned or not', () => {
-    const { audio } = setup();
+    const audio = new GainProbe();
     const samples = [1234, -2949, 2000, -1];
     const expected = [12340, -29490, 20000, -10];
     for (const offset of [0, 1, 2, 3]) {
       const backing = new Uint8Array(offset + 8 + 1);
       backing.set(pcm(...samples), offset);
       const chunk = backing.subarray(offset, offset + 8);
-      expect(samplesOf(audio._amplify(chunk))).toEqual(expected);
+      expect(samplesOf(audio.amplify(chunk))).toEqual(expected);
       expect(samplesOf(chunk)).toEqual(samples);
     }
   });
 
   it('a 3-byte chunk counts 3 bytes but plays as one sample', () => {
-    const { audio } = setup();
+    const audio = new GainProbe();
     const chunk = new Uint8Array([0x10, 0x00, 0x7f]);
-    expect(audio._amplify(chunk)).toHaveLength(2);
+    expect(audio.amplify(chunk)).toHaveLength(2);
     audio.bufferChunk(chunk);
     expect(audio.receivedBytes).toBe(3);
     expect(audio.preBufferedBytes).toBe(2);
@@ -285,13 +285,13 @@ function spoken(peak: number): Int16Array {
 }
 
 /** Runs `x` through the receive gain in 640-byte chunks, as a reception does. */
-function amplifyTurn(audio: AudioService, x: Int16Array, offset = 0): Int16Array {
+function amplifyTurn(audio: GainProbe, x: Int16Array, offset = 0): Int16Array {
   const out = new Int16Array(x.length);
   for (let i = 0; i < x.length; i += 320) {
     const part = x.subarray(i, i + 320);
     const backing = new Uint8Array(offset + part.length * 2);
     backing.set(new Uint8Array(part.buffer, part.byteOffset, part.byteLength), offset);
-    out.set(new Int16Array(audio._amplify(backing.subarray(offset)).buffer), i);
+    out.set(new Int16Array(audio.amplify(backing.subarray(offset)).buffer), i);
   }
   return out;
 }
@@ -303,7 +303,7 @@ describe('receive limiter', () => {
   function expectLimited(x: Int16Array) {
     const plain = Array.from(x, (v) => Math.max(-32768, Math.min(32767, v * RX_GAIN)));
     expect(clipped(plain)).toBeGreaterThan(0.02); // the fixture is loud: plain ×10 clips it badly
-    const { audio } = setup();
+    const audio = new GainProbe();
     const out = amplifyTurn(audio, x);
     expect(clipped(out)).toBeLessThan(0.001);
     expect(Math.max(...Array.from(out, Math.abs))).toBeLessThanOrEqual(RX_LIMIT);
@@ -311,7 +311,7 @@ describe('receive limiter', () => {
     const peak = Math.max(...Array.from(x, Math.abs));
     expect(rms(out)).toBeGreaterThan(rms(x) * (RX_LIMIT / peak) * 1.2);
     // the same from chunks that sit at an odd offset of their buffers
-    const { audio: other } = setup();
+    const other = new GainProbe();
     expect(amplifyTurn(other, x, 1)).toEqual(out);
   }
 
@@ -325,7 +325,7 @@ describe('receive limiter', () => {
   );
 
   it('leaves quiet input at exactly ×10', () => {
-    const { audio } = setup();
+    const audio = new GainProbe();
     const x = speechLike(3, 0.03);
     expect(amplifyTurn(audio, x)).toEqual(Int16Array.from(x, (v) => v * 10));
   });
@@ -410,14 +410,14 @@ const gainFixtures: [string, Uint8Array[]][] = [
 ];
 
 describe('receive gain in one pass', () => {
-  it.each(gainFixtures)('%s: _amplify gives the two-pass gain sample for sample', (_name, chunks) => {
-    const { audio } = setup();
-    expect(chunks.map((c) => Int16Array.from(samplesOf(audio._amplify(c))))).toEqual(referenceGain(chunks));
+  it.each(gainFixtures)('%s: the gain gives the two-pass gain sample for sample', (_name, chunks) => {
+    const audio = new GainProbe();
+    expect(chunks.map((c) => Int16Array.from(samplesOf(audio.amplify(c))))).toEqual(referenceGain(chunks));
   });
 
   it('halves round away from zero', () => {
-    const { audio } = setup();
-    expect(samplesOf(audio._amplify(pcm(3932, 1, -1, 3, -3, 5, -5)))).toEqual([
+    const audio = new GainProbe();
+    expect(samplesOf(audio.amplify(pcm(3932, 1, -1, 3, -3, 5, -5)))).toEqual([
       29490, 8, -8, 23, -23, 38, -38,
     ]);
   });
@@ -544,7 +544,7 @@ describe('pre-buffering and streaming playback', () => {
     streamPlayer.startGate.resolve();
     await flush();
     expect(streamPlayer.fed).toHaveLength(26);
-    expect(streamPlayer.fed[25]).toEqual(audio._amplify(late));
+    expect(streamPlayer.fed[25]).toEqual(new GainProbe().amplify(late));
     audio.bufferChunk(new Uint8Array(640));
     expect(streamPlayer.fed).toHaveLength(27);
   });
@@ -740,26 +740,26 @@ describe('pre-buffering and streaming playback', () => {
 });
 
 describe('tones and cues', () => {
-  it('_generateTone sizes and sample values', () => {
-    const { audio } = setup();
-    const wav = audio._generateTone(100, 880, 0.7);
+  it('the tones of the cues: sizes and sample values', () => {
+    const wav = generateTone(100, 880, 0.7);
     expect(wav).toHaveLength(3244);
     const v = new DataView(wav.buffer);
     expect(v.getUint32(4, true)).toBe(3236);
     expect(v.getUint32(40, true)).toBe(3200);
     expect(v.getInt16(44, true)).toBe(0);
     expect(v.getInt16(46, true)).toBe(7770);
-    expect(audio._generateTone(120, 1200, 0.5)).toHaveLength(44 + 1920 * 2);
-    expect(audio._generateTone(80, 660, 0.5)).toHaveLength(44 + 1280 * 2);
+    expect(generateTone(120, 1200, 0.5)).toHaveLength(44 + 1920 * 2);
+    expect(generateTone(80, 660, 0.5)).toHaveLength(44 + 1280 * 2);
   });
 
-  it('_buildWav writes the 44-byte header', () => {
-    const { audio } = setup();
-    const empty = audio._buildWav(new Uint8Array(0));
-    expect(Array.from(empty)).toEqual([
+  it('a cue tone is played as a WAV file: the 44-byte header, then its samples', () => {
+    const { audio, cuePlayer } = setup();
+    void audio.playRogerBeep();
+    const wav = cuePlayer.played[0]!;
+    expect(Array.from(wav.subarray(0, 44))).toEqual([
       ...'RIFF'.split('').map((c) => c.charCodeAt(0)),
-      36,
-      0,
+      0x24, // 36 + 3840
+      0x0f,
       0,
       0,
       ...'WAVE'.split('').map((c) => c.charCodeAt(0)),
@@ -785,14 +785,13 @@ describe('tones and cues', () => {
       16,
       0,
       ...'data'.split('').map((c) => c.charCodeAt(0)),
-      0,
-      0,
+      0x00, // 120 ms at 16 kHz, 2 bytes a sample
+      0x0f,
       0,
       0,
     ]);
-    const full = audio._buildWav(new Uint8Array([1, 2, 3]));
-    expect(Array.from(full.subarray(44))).toEqual([1, 2, 3]);
-    expect(new DataView(full.buffer).getUint32(4, true)).toBe(39);
+    expect(wav).toHaveLength(44 + 3840);
+    expect(wav.subarray(44)).toEqual(generateTone(120, 1200, 0.5).subarray(44));
   });
 
   it('plays each tone of a cue and waits its time after each', async () => {
@@ -809,16 +808,16 @@ describe('tones and cues', () => {
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalled();
-    expect(cuePlayer.played[0]).toEqual(audio._generateTone(100, 880, 0.7));
+    expect(cuePlayer.played[0]).toEqual(generateTone(100, 880, 0.7));
 
     const beep = audio.playRogerBeep();
     await vi.advanceTimersByTimeAsync(150);
     await beep;
-    expect(cuePlayer.played[2]).toEqual(audio._generateTone(120, 1200, 0.5));
+    expect(cuePlayer.played[2]).toEqual(generateTone(120, 1200, 0.5));
     const alert = audio.playIncomingAlert();
     await vi.advanceTimersByTimeAsync(100);
     await alert;
-    expect(cuePlayer.played[3]).toEqual(audio._generateTone(80, 660, 0.5));
+    expect(cuePlayer.played[3]).toEqual(generateTone(80, 660, 0.5));
   });
 
   // [duration ms, frequency Hz, amplitude] of each tone, when each starts, when the cue completes
@@ -867,7 +866,7 @@ describe('tones and cues', () => {
       void audio[cue]().then(() => done(Date.now() - t0));
       await vi.advanceTimersByTimeAsync(1000);
       const want = cues[cue];
-      expect(cuePlayer.played).toEqual(want.tones.map(([ms, hz, amp]) => audio._generateTone(ms, hz, amp)));
+      expect(cuePlayer.played).toEqual(want.tones.map(([ms, hz, amp]) => generateTone(ms, hz, amp)));
       expect(starts).toEqual(want.starts);
       expect(done).toHaveBeenCalledWith(want.end);
       for (const [other, o] of Object.entries(cues)) {

@@ -187,7 +187,7 @@ export class AudioService extends Observable {
     return controller.stream;
   }
 
-  async _beginMicCapture(generation = this.captureGeneration): Promise<void> {
+  private async _beginMicCapture(generation = this.captureGeneration): Promise<void> {
     try {
       const granted = await this.recorder.hasPermission();
       if (!granted) {
@@ -300,7 +300,7 @@ export class AudioService extends Observable {
    * ×10 with a limiter (applyRxGain), carrying its gain from chunk to chunk of a reception; halves
    * round away from zero; a trailing odd byte is dropped. Returns a new buffer; the input is kept.
    */
-  _amplify(bytes: Uint8Array): Uint8Array {
+  protected _amplify(bytes: Uint8Array): Uint8Array {
     const n = bytes.length >> 1;
     const src = samplesOf(bytes, n);
     const dst = new Int16Array(n);
@@ -333,7 +333,7 @@ export class AudioService extends Observable {
     input.commitInput();
   }
 
-  _feedToPlayer(a: Uint8Array): void {
+  private _feedToPlayer(a: Uint8Array): void {
     if (!(this.playerStreaming && this.playerOpen)) return;
     this.streamPlayer.feed(a).catch(logFeedError);
   }
@@ -364,7 +364,7 @@ export class AudioService extends Observable {
     input.commitInput();
   }
 
-  async _startStreamingPlayback(): Promise<void> {
+  private async _startStreamingPlayback(): Promise<void> {
     if (this.playbackStarted) return;
     this.playbackStarted = true;
     const generation = this.rxGeneration;
@@ -405,7 +405,7 @@ export class AudioService extends Observable {
     }
   }
 
-  async _initStreamPlayer(): Promise<void> {
+  private async _initStreamPlayer(): Promise<void> {
     try {
       await this.streamPlayer.open();
       this.playerOpen = true;
@@ -470,7 +470,7 @@ export class AudioService extends Observable {
     }
   }
 
-  _resetRxState(): void {
+  private _resetRxState(): void {
     this.rxGeneration++;
     this.receivedChunkCount = 0;
     this.receivedBytes = 0;
@@ -530,11 +530,11 @@ export class AudioService extends Observable {
     }
   }
 
-  _generateTone(durationMs: number, frequency: number, amplitude: number): Uint8Array {
+  private _generateTone(durationMs: number, frequency: number, amplitude: number): Uint8Array {
     return generateTone(durationMs, frequency, amplitude);
   }
 
-  _buildWav(pcm: Uint8Array): Uint8Array {
+  protected _buildWav(pcm: Uint8Array): Uint8Array {
     return buildWav(pcm);
   }
 }

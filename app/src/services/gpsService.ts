@@ -88,7 +88,7 @@ export class GpsService extends Observable {
     }
   }
 
-  async _sendLocation(): Promise<void> {
+  private async _sendLocation(): Promise<void> {
     try {
       const fix = await this.location.getCurrentPosition({ highAccuracy: true, distanceFilter: 5 });
       this.notifyListeners();

@@ -18,6 +18,7 @@ import { FLOOR_REASON_TEXT } from '@vantyr/protocol';
 import {
   FakeCuePlayer,
   FakeMethodChannel,
+  GainProbe,
   FakeMicRecorder,
   FakeStreamPlayer,
 } from '../test/fakes/audioFakes.ts';
@@ -128,7 +129,8 @@ describe('a talk turn through the server', () => {
     expect(listener.streamPlayer.calls.at(-1)).toBe('stop');
     const played = listener.streamPlayer.fed;
     expect(played).toHaveLength(40);
-    played.forEach((bytes, seq) => expect(bytes).toEqual(listener.audio._amplify(sent[seq]!)));
+    const gain = new GainProbe();
+    played.forEach((bytes, seq) => expect(bytes).toEqual(gain.amplify(sent[seq]!)));
   });
 });
 

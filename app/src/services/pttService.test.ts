@@ -23,7 +23,7 @@ import { Emitter } from '../utils/emitter.ts';
 import { FakeLifecycle } from '../test/fakes/fakeLifecycle.ts';
 import type { RealtimeEvents, ServerPayload } from './websocketService.ts';
 import { readEachMember } from './serverPayloads.ts';
-import { FLOOR_REASON_TEXT } from '@vantyr/protocol';
+import { FLOOR_REASON_TEXT, generateTone } from '@vantyr/protocol';
 
 /** Records the outgoing talk events; PttService subscribes to its incoming ones. */
 class FakePttSocket implements PttSocket {
@@ -137,12 +137,12 @@ describe('setActiveChannel', () => {
 });
 
 /** The tones of the cues, to tell them apart in the cue player's log. */
-function cueNames(audio: AudioService, played: Uint8Array[]): string[] {
+function cueNames(played: Uint8Array[]): string[] {
   const sig = (w: Uint8Array) => w.join(',');
   const known = new Map<string, string>([
-    [sig(audio._generateTone(120, 1200, 0.5)), 'end'],
-    [sig(audio._generateTone(80, 660, 0.5)), 'alert-sent'],
-    [sig(audio._generateTone(70, 440, 0.5)), 'busy'],
+    [sig(generateTone(120, 1200, 0.5)), 'end'],
+    [sig(generateTone(80, 660, 0.5)), 'alert-sent'],
+    [sig(generateTone(70, 440, 0.5)), 'busy'],
   ]);
   return played.map((w) => known.get(sig(w)) ?? 'other');
 }
@@ -157,7 +157,7 @@ describe('transmitting', () => {
   });
 
   it('a whole turn: capture from the press, "TRANSMITTING" only with the grant, held chunks sent first', async () => {
-    const { ptt, recorder, socket, audio, cuePlayer } = setup();
+    const { ptt, recorder, socket, cuePlayer } = setup();
     socket.answer = null;
     ptt.setActiveChannel('c1');
     trace = [];
@@ -191,7 +191,7 @@ describe('transmitting', () => {
     ]);
     // the floor is ours (a chirp), then the end of the turn
     expect(trace.indexOf('cue')).toBeGreaterThan(trace.indexOf('log: TX START on c1'));
-    expect(cueNames(audio, cuePlayer.played)).toEqual(['other', 'other', 'end']);
+    expect(cueNames(cuePlayer.played)).toEqual(['other', 'other', 'end']);
     expect(recorder.stopCalls).toBe(1);
   });
 
@@ -442,7 +442,7 @@ describe('refusals and turns the server ended', () => {
     ['a code this app does not know, no words', { reason: 'x_new' }, told(NOTICE_REFUSED, 'x_new')],
     ['no reason and no holder', {}, told(NOTICE_REFUSED, 'no reason given')],
   ])('refused (%s): capture stops, busy cue, no audio or ptt_end', async (_, answer, want) => {
-    const { ptt, recorder, socket, audio, cuePlayer } = setup();
+    const { ptt, recorder, socket, cuePlayer } = setup();
     socket.answer = { granted: false, ...answer };
     ptt.setActiveChannel('c1');
     void ptt.startTransmit();
@@ -452,7 +452,7 @@ describe('refusals and turns the server ended', () => {
     expect(ptt.state).toBe(PttState.idle);
     expect(recorder.running).toBe(false);
     expect(socket.names()).toEqual(['join_channel', 'ptt_start']);
-    expect(cueNames(audio, cuePlayer.played)).toEqual(['busy', 'busy', 'busy']); // three beeps
+    expect(cueNames(cuePlayer.played)).toEqual(['busy', 'busy', 'busy']); // three beeps
     expect(ptt.notice).toBe(want.notice);
     expect(ptt.floorHolder('c1')?.name ?? null).toBe(want.holder);
     expect(ptt.isPressed).toBe(want.pressed);
@@ -513,7 +513,7 @@ describe('refusals and turns the server ended', () => {
       expect(t.socket.sent.filter((e) => e[0] === 'audio_data')).toHaveLength(1);
       expect(t.ptt.notice).toBe(notice);
       // the grant's two tones, then the busy cue's three, never the end tone
-      expect(cueNames(t.audio, t.cuePlayer.played).slice(2)).toEqual(['busy', 'busy', 'busy']);
+      expect(cueNames(t.cuePlayer.played).slice(2)).toEqual(['busy', 'busy', 'busy']);
       expect(t.ptt.isPressed).toBe(false);
       expect(pttLines().filter((l) => l.includes('TX STOP') || l.includes('server'))).toEqual([
         expect.stringMatching(/^\[PTT\] Turn ended by the server: \w+$/),
@@ -660,13 +660,13 @@ describe('forceReset', () => {
 
 describe('sendAlert', () => {
   it("sends the alert in any state and plays the sender's cue", async () => {
-    const { ptt, socket, cuePlayer, audio } = setup();
+    const { ptt, socket, cuePlayer } = setup();
     socket.events.emit('ptt_start', { sender_name: 'Ann' });
     expect(ptt.sendAlert('c9', 'u4')).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(socket.sent).toEqual([['alert', 'c9', 'u4']]);
     expect(lines).toContain('[PTT] Alert sent to ch=c9');
-    expect(cuePlayer.played[0]).toEqual(audio._generateTone(80, 660, 0.5));
+    expect(cuePlayer.played[0]).toEqual(generateTone(80, 660, 0.5));
   });
 
   it('says an alert it could not send was not sent, and plays no cue for it', async () => {

@@ -10,6 +10,7 @@ import type {
 } from '../../platform/audio.ts';
 import type { MethodCall, MethodCallHandler, MethodChannel } from '../../platform/hostChannels.ts';
 
+import { AudioService, type AudioServiceDeps } from '../../services/audioService.ts';
 import type { Deferred } from './deferred.ts';
 
 export class FakeMicRecorder implements MicRecorder {
@@ -225,5 +226,24 @@ export class FakeMethodChannel implements MethodChannel {
 
   methods(): string[] {
     return this.calls.map((c) => c.method);
+  }
+}
+
+/**
+ * The audio engine with its receive gain in reach, for what measures the gain itself (sample for
+ * sample, or its cost); everything else goes through the engine's own operations.
+ */
+export class GainProbe extends AudioService {
+  constructor(deps: Partial<AudioServiceDeps> = {}) {
+    super({
+      recorder: new FakeMicRecorder(),
+      streamPlayer: new FakeStreamPlayer(),
+      cuePlayer: new FakeCuePlayer(),
+      ...deps,
+    });
+  }
+  /** One received chunk through the gain, carrying the limiter's state to the next. */
+  amplify(bytes: Uint8Array): Uint8Array {
+    return this._amplify(bytes);
   }
 }
