@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelRecord, FriendRecord, PendingRequest } from '@vantyr/protocol';
+import { deferred } from '../test/fakes/deferred.ts';
 import { FakeApi, FakeWs } from '../test/fakes/fakeServices.ts';
 import { readChannel, readFriend, readPendingRequest } from './answers.ts';
 import { DirectoryService } from './directoryService.ts';
@@ -10,17 +11,6 @@ const bob = readChannel({ id: 1, name: 'Bob', channel_type: 'p2p', members: [{ i
 const hikers = readChannel({ id: 2, name: 'Hikers', channel_type: 'group', member_count: 5 });
 const night = readChannel({ id: 9, name: 'Night', channel_type: 'group' });
 const request = readPendingRequest({ id: 1, sender_id: 10, sender_name: 'Pat' });
-
-/** An answer the test hands over when it chooses. */
-function later<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -165,7 +155,7 @@ describe('DirectoryService', () => {
 
   it('overlapping loads: the one started last wins, whichever answers last', async () => {
     const { api, dir } = await setup();
-    const first = later<ChannelRecord[]>();
+    const first = deferred<ChannelRecord[]>();
     api.getChannels.mockReturnValueOnce(first.promise).mockResolvedValueOnce([night]);
     const a = dir.load();
     const b = dir.load();
@@ -179,7 +169,7 @@ describe('DirectoryService', () => {
 
   it('an older load failing after a newer one succeeded shows no failure', async () => {
     const { api, dir } = await setup();
-    const first = later<ChannelRecord[]>();
+    const first = deferred<ChannelRecord[]>();
     api.getChannels.mockReturnValueOnce(first.promise);
     const a = dir.load();
     await dir.load();
@@ -190,7 +180,7 @@ describe('DirectoryService', () => {
 
   it('a live refresh started after a load wins over the load’s list', async () => {
     const { api, ws, dir } = await setup();
-    const slow = later<ChannelRecord[]>();
+    const slow = deferred<ChannelRecord[]>();
     api.getChannels.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([bob, hikers, night]);
     const load = dir.load();
     ws.fire('channel_added', { channel_id: 9 });
@@ -203,7 +193,7 @@ describe('DirectoryService', () => {
   it('after sign-out the lists are empty and answers still on their way are dropped', async () => {
     const { api, session, dir } = await setup();
     api.getPendingRequests.mockResolvedValue([request]);
-    const slow = later<ChannelRecord[]>();
+    const slow = deferred<ChannelRecord[]>();
     api.getChannels.mockReturnValueOnce(slow.promise);
     const load = dir.load();
     api.clearSession();
