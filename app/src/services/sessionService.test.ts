@@ -11,8 +11,9 @@ import { FakeSecureStore } from '../test/fakes/fakeSecureStore.ts';
 import { fakeSocketFactory } from '../test/fakes/fakeSocket.ts';
 import { MemoryPreferences } from '../test/fakes/memoryPreferences.ts';
 import type { HttpRequest } from '../platform/http.ts';
+import { setServerUrlInUse } from '../test/serverUrl.ts';
 
-const initialUrl = Constants._serverUrl;
+const initialUrl = Constants.serverUrl;
 const CHANNELS = {
   channels: [
     { id: 1, name: 'Bob', channel_type: 'p2p', members: [], member_count: 2 },
@@ -21,7 +22,7 @@ const CHANNELS = {
 };
 
 function setup(stored: Record<string, string> = { auth_token: 'tok' }) {
-  Constants._serverUrl = 'http://srv:1';
+  setServerUrlInUse('http://srv:1');
   const http = new FakeHttp();
   http.respond = (req: HttpRequest) => {
     if (req.url.endsWith('/api/auth/profile'))
@@ -56,7 +57,7 @@ function setup(stored: Record<string, string> = { auth_token: 'tok' }) {
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => {
-  Constants._serverUrl = initialUrl;
+  setServerUrlInUse(initialUrl);
   vi.restoreAllMocks();
 });
 

@@ -12,15 +12,16 @@ import { FakeLocation } from '../test/fakes/fakeLocation.ts';
 import { fakeSocketFactory } from '../test/fakes/fakeSocket.ts';
 import { WebSocketService } from './websocketService.ts';
 import { GpsService } from './gpsService.ts';
+import { setServerUrlInUse } from '../test/serverUrl.ts';
 
-const initialUrl = Constants._serverUrl;
+const initialUrl = Constants.serverUrl;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
-  Constants._serverUrl = initialUrl;
+  setServerUrlInUse(initialUrl);
   vi.restoreAllMocks();
 });
 
@@ -108,7 +109,7 @@ describe('start-up', () => {
   });
 
   it('gate with a stored token hands it and the current URL to the REST client, nothing else', async () => {
-    Constants._serverUrl = 'http://configured:8080';
+    setServerUrlInUse('http://configured:8080');
     const prefs = new FakePreferences({ auth_token: 'legacy', user_id: '5', username: 'ann' });
     const r = registry(prefs);
     expect(await r.session.restore()).toBe(true);

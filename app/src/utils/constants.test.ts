@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants, defaultServerUrl, normalizeServerUrl } from './constants.ts';
 import { MemoryPreferences } from '../test/fakes/memoryPreferences.ts';
+import { setServerUrlInUse } from '../test/serverUrl.ts';
 
 describe('Constants', () => {
-  const initial = Constants._serverUrl;
+  const initial = Constants.serverUrl;
   afterEach(() => {
-    Constants._serverUrl = initial;
+    setServerUrlInUse(initial);
     vi.restoreAllMocks();
   });
 
@@ -30,8 +31,8 @@ describe('Constants', () => {
   });
 
   it('init keeps the default without a stored key and takes a stored value unchanged', async () => {
+    setServerUrlInUse('https://default.example');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    Constants._serverUrl = 'https://default.example';
     await Constants.init(new MemoryPreferences());
     expect(Constants.serverUrl).toBe('https://default.example');
     await Constants.init(new MemoryPreferences({ server_url: ' not normalised/ ' }));

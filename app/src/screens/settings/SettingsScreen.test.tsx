@@ -4,6 +4,7 @@ import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { Constants } from '../../utils/constants.ts';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
+import { setServerUrlInUse } from '../../test/serverUrl.ts';
 
 vi.mock('../auth/LoginScreen.tsx', () => ({ LoginScreen: () => <div>Sign-in screen</div> }));
 vi.mock('../diagnostics/BtKeyDiagnosticScreen.tsx', () => ({
@@ -12,12 +13,12 @@ vi.mock('../diagnostics/BtKeyDiagnosticScreen.tsx', () => ({
 
 let savedUrl: string;
 beforeEach(() => {
-  savedUrl = Constants._serverUrl;
-  Constants._serverUrl = 'http://old.test:8080';
+  savedUrl = Constants.serverUrl;
+  setServerUrlInUse('http://old.test:8080');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  Constants._serverUrl = savedUrl;
+  setServerUrlInUse(savedUrl);
   vi.restoreAllMocks();
 });
 
