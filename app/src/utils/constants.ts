@@ -37,7 +37,7 @@ export function normalizeServerUrl(text: string): string {
 }
 
 export class Constants {
-  static _serverUrl = defaultServerUrl();
+  private static _serverUrl = defaultServerUrl();
 
   static get serverUrl(): string {
     return Constants._serverUrl;

@@ -4,7 +4,7 @@ import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
 import { readChannel, readFriend } from '../../services/answers.ts';
-import { Constants } from '../../utils/constants.ts';
+import { setServerUrlInUse } from '../../test/serverUrl.ts';
 import type { Channel } from '../../models/channel.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 
@@ -37,7 +37,7 @@ const loaded = () => waitFor(() => expect(screen.queryByLabelText('Loading')).to
 
 describe('HomeScreen start-up', () => {
   it('completes the session, connects, starts location reporting and loads', async () => {
-    Constants._serverUrl = 'http://srv.test';
+    setServerUrlInUse('http://srv.test');
     const f = makeFakes({ secure: { auth_token: 'stored-tok' } });
     f.api.getProfile.mockImplementation(async () => {
       f.api.setIdentity({ id: 'u9' });
