@@ -79,6 +79,8 @@ export interface TypingIn {
   channelId: string;
   typing: boolean;
   username: string;
+  /** The name the app shows for the typist; older servers leave it out. */
+  display_name: string;
   user_id: string;
 }
 export interface ErrorIn {

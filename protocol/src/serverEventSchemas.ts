@@ -123,6 +123,7 @@ export const TypingInSchema = Type.Object({
   channelId: Text,
   typing: Type.Optional(ReceivedFlag),
   username: Opt(ReceivedName),
+  display_name: Opt(ReceivedName),
   user_id: Opt(ReceivedId),
 });
 

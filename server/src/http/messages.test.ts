@@ -91,6 +91,7 @@ describe('text messages', () => {
       channelId: channel.id,
       typing: false,
       username: a.username,
+      display_name: a.display_name,
       user_id: a.id,
     });
     await settle(aSock);

@@ -134,6 +134,7 @@ export class Realtime implements Notifier {
         channelId: record.channel_id,
         typing: false,
         username: record.sender_username,
+        display_name: record.sender_display_name,
         user_id: record.sender_id,
       });
     }

@@ -646,7 +646,7 @@ describe('alerts, talk requests and typing', () => {
     expect((await refused).message).toMatch(/friends/);
   });
 
-  it('sends typing to the other members with the sender’s name', async () => {
+  it('sends typing to the other members with the sender’s names', async () => {
     const { users, sockets, channel } = await crew(3);
     const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
     const own = collect(aSock, 'chat:typing');
@@ -656,6 +656,7 @@ describe('alerts, talk requests and typing', () => {
       channelId: channel.id,
       typing: true,
       username: users[0]!.username,
+      display_name: users[0]!.display_name,
       user_id: users[0]!.id,
     });
     await settle(aSock);

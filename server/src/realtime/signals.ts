@@ -57,6 +57,7 @@ export class Signals {
       channelId: ch,
       typing: p.typing === true,
       username: d.username,
+      display_name: d.displayName,
       user_id: d.userId,
     });
   }
