@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
-import type { UserPublic } from '@vantyr/protocol';
+import type { PendingRequest, UserPublic } from '@vantyr/protocol';
 import { readPendingRequest, readUser } from '../../services/answers.ts';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { deferred } from '../../test/fakes/deferred.ts';
@@ -98,6 +98,44 @@ describe('ContactsScreen search', () => {
   });
 });
 
+describe('ContactsScreen overlapping searches', () => {
+  const submit = (text: string) => {
+    fireEvent.change(screen.getByLabelText('Search by username'), { target: { value: text } });
+    fireEvent.keyDown(screen.getByLabelText('Search by username'), { key: 'Enter' });
+  };
+  const names = () => screen.queryAllByTestId('user-card').map((c) => c.textContent);
+
+  it.each([
+    ['answers after the newer one', 'resolve', 'after'],
+    ['fails after the newer one', 'reject', 'after'],
+    ['answers while the newer one runs', 'resolve', 'before'],
+    ['fails while the newer one runs', 'reject', 'before'],
+  ] as const)('shows only the newest search when an older one %s', async (_, outcome, when) => {
+    const { api } = await open();
+    const older = deferred<UserPublic[]>();
+    const newer = deferred<UserPublic[]>();
+    api.searchUsers.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    submit('an');
+    submit('ann');
+    const settleOlder = async () => {
+      if (outcome === 'resolve')
+        await act(async () => older.resolve([readUser({ id: 1, username: 'andy' })]));
+      else await act(async () => older.reject(new ApiException('Too slow', 503)));
+    };
+    if (when === 'before') {
+      await settleOlder();
+      // The newer search is still running: still searching, nothing of the older one shown.
+      expect(screen.getByLabelText('Searching')).toBeInTheDocument();
+      expect(names()).toEqual([]);
+    }
+    await act(async () => newer.resolve([readUser({ id: 2, username: 'ann' })]));
+    if (when === 'after') await settleOlder();
+    expect(names()).toEqual(['ann@ann']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByLabelText('Searching')).toBeNull();
+  });
+});
+
 describe('ContactsScreen pending requests', () => {
   it('titles a request by sender name, then username, then "User"', async () => {
     await open((f) =>
@@ -108,7 +146,8 @@ describe('ContactsScreen pending requests', () => {
       ),
     );
     const cards = await screen.findAllByTestId('request-card');
-    expect(cards.map((c) => c.textContent)).toEqual(['Carol', 'dave', 'User']);
+    // The @username under the name tells a friend from someone who took their display name.
+    expect(cards.map((c) => c.textContent)).toEqual(['Carol@carol', 'dave@dave', 'User']);
   });
 
   it('accepts, reloads the list, and hides the heading once it is empty', async () => {
@@ -162,5 +201,19 @@ describe('ContactsScreen live requests', () => {
     api.getPendingRequests.mockResolvedValue([]);
     act(() => ws.fire('friend_request_answered', { request_id: '5', accepted: true }));
     await waitFor(() => expect(screen.queryByText('Pending Requests')).toBeNull());
+  });
+
+  it('keeps the list of the newest load when an older one answers last', async () => {
+    const { api, ws } = await open();
+    const older = deferred<PendingRequest[]>();
+    api.getPendingRequests.mockReturnValueOnce(older.promise).mockResolvedValueOnce([]);
+    act(() =>
+      ws.fire('friend_request', { request_id: '5', sender_id: '9', sender_name: 'Zoe', username: 'zoe' }),
+    );
+    act(() => ws.fire('friend_request_answered', { request_id: '5', accepted: true }));
+    await act(async () =>
+      older.resolve([readPendingRequest({ id: 5, sender_name: 'Zoe', username: 'zoe' })]),
+    );
+    expect(screen.queryByText('Pending Requests')).toBeNull();
   });
 });

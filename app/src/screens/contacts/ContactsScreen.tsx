@@ -1,5 +1,5 @@
 // "Find People": user search, friend requests out, and answers to the requests addressed to us.
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   Avatar,
   Box,
@@ -42,15 +42,20 @@ export function ContactsScreen() {
   const [pendingRequests, setPendingRequests] = useState<PendingRequest[]>([]);
   const [busy, setBusy] = useState(false);
   const [errorTextValue, setErrorText] = useState<string | null>(null);
+  // Searches and pending loads can overlap (the keyboard's submit is not held back while one
+  // runs, and requests arrive at any time); only the one started last may change the screen.
+  const searchSeq = useRef(0);
+  const pendingSeq = useRef(0);
 
   const snack = (text: string) => {
     if (mounted()) overlays.showSnack(text, SNACK_MS);
   };
 
   const loadPending = async () => {
+    const mine = ++pendingSeq.current;
     try {
       const list = await api.getPendingRequests();
-      if (mounted()) setPendingRequests(list);
+      if (mounted() && mine === pendingSeq.current) setPendingRequests(list);
     } catch {
       // The section simply stays as it was.
     }
@@ -79,16 +84,18 @@ export function ContactsScreen() {
       setErrorText(RULES.search);
       return;
     }
+    const mine = ++searchSeq.current;
+    const current = () => mounted() && mine === searchSeq.current;
     setBusy(true);
     setErrorText(null);
     try {
       const users = await api.searchUsers(q);
-      if (mounted()) setSearchResults(users);
+      if (current()) setSearchResults(users);
     } catch (e) {
       // Shown as raised: a server error keeps its "Exception: " prefix here.
-      if (mounted()) setErrorText(errorText(e));
+      if (current()) setErrorText(errorText(e));
     }
-    if (mounted()) setBusy(false);
+    if (current()) setBusy(false);
   };
 
   const addFriend = async (userId: string) => {
@@ -152,7 +159,7 @@ export function ContactsScreen() {
           <Box data-testid="pending-section">
             <Typography sx={{ color: AMBER, fontWeight: 700, mb: 1 }}>Pending Requests</Typography>
             {pendingRequests.map((r, i) => {
-              const { id, sender_name: title } = r;
+              const { id, sender_name: title, username } = r;
               return (
                 <Card key={`${id}-${i}`} sx={{ mb: 1 }} data-testid="request-card">
                   <CardHeader
@@ -162,6 +169,11 @@ export function ContactsScreen() {
                       </Avatar>
                     }
                     title={title}
+                    subheader={username === '' ? undefined : '@' + username}
+                    slotProps={{
+                      title: { sx: { fontWeight: 700 } },
+                      subheader: { sx: { color: 'text.secondary' } },
+                    }}
                     action={
                       <>
                         <IconButton
