@@ -10,9 +10,7 @@ import {
   Button,
   CircularProgress,
   Fab,
-  IconButton,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
@@ -29,6 +27,7 @@ import type { Channel } from '../../models/channel.ts';
 import { talkRequestTexts } from '../../services/talkRequestService.ts';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { useMounted, useShell } from '../../ui/shell.tsx';
+import { BarActions, useWidth, type BarAction } from '../../ui/BarActions.tsx';
 import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
@@ -40,12 +39,24 @@ import { CenteredText, ChannelCard, FriendCard, friendName } from './cards.tsx';
 import { NewGroupDialog } from './NewGroupDialog.tsx';
 import { openContacts, openTalk, openThenReload } from './navigation.tsx';
 
+/** The connection dot with its margins. */
+const DOT_PX = 26;
+// Below this the logo gives its room to the bar's buttons.
+const LOGO_SX = {
+  fontSize: 28,
+  color: Colors.accent,
+  mr: 1,
+  flexShrink: 0,
+  '@media (max-width: 339.95px)': { display: 'none' },
+};
+
 export function HomeScreen() {
   const registry = useRegistry();
   const { nav, overlays } = useShell();
   const mounted = useMounted();
   const [selectedTab, setSelectedTab] = useState(0);
   const directory = useObservable(registry.directory);
+  const [barRef, barWidth] = useWidth();
   // Built with the session; read here for which channels are live.
   const ptt = useObservable(registry.ptt);
 
@@ -219,39 +230,56 @@ export function HomeScreen() {
   }
 
   const pendingCount = directory.pendingCount;
+  const barActions: BarAction[] = [
+    {
+      key: 'contacts',
+      label: pendingCount > 0 ? `Contacts, ${pendingCount} pending requests` : 'Contacts',
+      icon: (
+        <Badge badgeContent={pendingCount} color="error" data-testid="pending-badge">
+          <PersonAddIcon />
+        </Badge>
+      ),
+      onClick: () => void openContacts(nav, directory, mounted),
+      pinned: true,
+    },
+    { key: 'invite', label: 'Invite', icon: <QrCodeIcon />, onClick: () => void nav.push(<InviteScreen />) },
+    {
+      key: 'device',
+      label: 'Device Test',
+      tooltip: 'Device Test',
+      icon: <SpeedIcon />,
+      color: Colors.amber,
+      onClick: () => void nav.push(<LoopbackTestScreen />),
+    },
+    {
+      key: 'settings',
+      label: 'Settings',
+      icon: <SettingsIcon />,
+      onClick: () => reloadAfter(<SettingsScreen />),
+      pinned: true,
+    },
+  ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <RadioOutlinedIcon sx={{ fontSize: 28, color: Colors.accent }} />
-          <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
+        <Toolbar>
+          <RadioOutlinedIcon sx={LOGO_SX} />
+          <Typography variant="h6" noWrap sx={{ fontWeight: 'bold', flexShrink: 0 }}>
             VANTYR
           </Typography>
-          <Box sx={{ flex: 1 }} />
-          <ConnectionDot ws={registry.ws} />
-          <IconButton
-            aria-label={pendingCount > 0 ? `Contacts, ${pendingCount} pending requests` : 'Contacts'}
-            onClick={() => void openContacts(nav, directory, mounted)}
+          <Box
+            ref={barRef}
+            sx={{
+              flex: '1 1 0',
+              minWidth: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+            }}
           >
-            <Badge badgeContent={pendingCount} color="error" data-testid="pending-badge">
-              <PersonAddIcon />
-            </Badge>
-          </IconButton>
-          <IconButton aria-label="Invite" onClick={() => void nav.push(<InviteScreen />)}>
-            <QrCodeIcon />
-          </IconButton>
-          <Tooltip title="Device Test">
-            <IconButton
-              aria-label="Device Test"
-              onClick={() => void nav.push(<LoopbackTestScreen />)}
-              sx={{ color: Colors.amber }}
-            >
-              <SpeedIcon />
-            </IconButton>
-          </Tooltip>
-          <IconButton aria-label="Settings" onClick={() => reloadAfter(<SettingsScreen />)}>
-            <SettingsIcon />
-          </IconButton>
+            <ConnectionDot ws={registry.ws} />
+            <BarActions actions={barActions} room={barWidth === undefined ? undefined : barWidth - DOT_PX} />
+          </Box>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>{body}</Box>

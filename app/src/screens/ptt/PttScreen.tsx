@@ -1,7 +1,7 @@
 // The talk screen of one channel: talk state band, hold-to-talk button, hardware talk key, alert,
 // chat and the live debug log. The talk logic itself lives in PttService.
 import { useContext, useEffect, useRef, useState, type PointerEvent } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import ChatIcon from '@mui/icons-material/Chat';
@@ -23,6 +23,7 @@ import type { MethodCall } from '../../platform/hostChannels.ts';
 import type { AudioService } from '../../services/audioService.ts';
 import { busyNotice, PttService, PttState } from '../../services/pttService.ts';
 import { useRegistry } from '../../ui/registryContext.ts';
+import { BarActions, useWidth, type BarAction } from '../../ui/BarActions.tsx';
 import { ConnectionDot } from '../../ui/ConnectionDot.tsx';
 import { ScreenKeyContext, useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
@@ -85,6 +86,9 @@ function bandBackground(color: string): string {
   if (!color.startsWith('#')) return IDLE_BACKGROUND;
   return withOpacity(color, color === Colors.transmitting ? 0.1 : 0.15);
 }
+
+/** The title keeps about ten characters of the channel's name before actions leave the bar. */
+const TITLE_MIN_PX = 120;
 
 /** The engine does not notify per chunk, so the count also refreshes a few times a second. */
 const CHUNK_COUNT_REFRESH_MS = 250;
@@ -284,6 +288,7 @@ export function PttScreen({ channel }: { channel: Channel }) {
   const ws = registry.ws;
   const audio = registry.audio;
   const [showDebugLog, setShowDebugLog] = useState(false);
+  const [barRef, barWidth] = useWidth();
   // Read by the host handler, which runs outside rendering.
   const hwKeyDown = useRef(false);
   const screenKey = useContext(ScreenKeyContext);
@@ -378,64 +383,80 @@ export function PttScreen({ channel }: { channel: Channel }) {
           ? busyNotice(holder.name)
           : 'Hold to talk';
 
+  // Left to right as drawn; the priority says which stay in the bar on a narrow phone.
+  const barActions: BarAction[] = [
+    ...(channel.isP2P
+      ? [
+          ...(friend
+            ? [
+                {
+                  key: 'request',
+                  label: 'Request to talk',
+                  tooltip: 'Request to talk',
+                  icon: <RecordVoiceOverIcon />,
+                  color: Colors.direct,
+                  onClick: requestTalk,
+                  priority: 2,
+                },
+              ]
+            : []),
+          {
+            key: 'alert',
+            label: 'Send Alert',
+            tooltip: 'Send Alert',
+            icon: <NotificationsIcon />,
+            color: Colors.amber,
+            onClick: sendAlert,
+            priority: 0,
+          },
+        ]
+      : [
+          {
+            key: 'members',
+            label: 'Members',
+            tooltip: 'Members',
+            icon: <PeopleIcon />,
+            onClick: () => void openMembersDialog(latest, shell, registry),
+            priority: 1,
+          },
+        ]),
+    {
+      key: 'chat',
+      label: 'Text Chat',
+      tooltip: 'Text Chat',
+      icon: <ChatIcon />,
+      color: Colors.direct,
+      onClick: () => void shell.nav.push(<ChatScreen channel={channel} />),
+      priority: channel.isP2P ? 1 : 0,
+    },
+    {
+      key: 'debug',
+      label: 'Toggle Debug Log',
+      tooltip: 'Toggle Debug Log',
+      icon: showDebugLog ? <BugReportIcon /> : <BugReportOutlinedIcon />,
+      color: showDebugLog ? Colors.amber : 'rgba(255, 255, 255, 0.6)',
+      pressed: showDebugLog,
+      onClick: () => setShowDebugLog((v) => !v),
+      priority: 3,
+    },
+  ];
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
+        <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => shell.nav.pop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {channel.name}
-          </Typography>
-          {channel.isP2P ? (
-            <>
-              {friend && (
-                <Tooltip title="Request to talk">
-                  <IconButton
-                    aria-label="Request to talk"
-                    onClick={requestTalk}
-                    sx={{ color: Colors.direct }}
-                  >
-                    <RecordVoiceOverIcon />
-                  </IconButton>
-                </Tooltip>
-              )}
-              <Tooltip title="Send Alert">
-                <IconButton aria-label="Send Alert" onClick={sendAlert} sx={{ color: Colors.amber }}>
-                  <NotificationsIcon />
-                </IconButton>
-              </Tooltip>
-            </>
-          ) : (
-            <Tooltip title="Members">
-              <IconButton
-                aria-label="Members"
-                onClick={() => void openMembersDialog(latest, shell, registry)}
-              >
-                <PeopleIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Tooltip title="Text Chat">
-            <IconButton
-              aria-label="Text Chat"
-              onClick={() => void shell.nav.push(<ChatScreen channel={channel} />)}
-              sx={{ color: Colors.direct }}
-            >
-              <ChatIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Toggle Debug Log">
-            <IconButton
-              aria-label="Toggle Debug Log"
-              aria-pressed={showDebugLog}
-              onClick={() => setShowDebugLog((v) => !v)}
-              sx={{ color: showDebugLog ? Colors.amber : 'rgba(255, 255, 255, 0.6)' }}
-            >
-              {showDebugLog ? <BugReportIcon /> : <BugReportOutlinedIcon />}
-            </IconButton>
-          </Tooltip>
+          <Box ref={barRef} sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            <Typography variant="h6" noWrap sx={{ flex: '1 1 auto', minWidth: 0 }}>
+              {channel.name}
+            </Typography>
+            <BarActions
+              actions={barActions}
+              room={barWidth === undefined ? undefined : barWidth - TITLE_MIN_PX}
+            />
+          </Box>
           <ConnectionDot ws={ws} />
         </Toolbar>
       </AppBar>
