@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, ApiService } from './apiService.ts';
+import { ApiException, ApiService, SERVER_PROBLEM } from './apiService.ts';
 import { readChannel, readFriend, readPendingRequest, readUser } from './answers.ts';
 import { FakeHttp } from '../test/fakes/fakeHttp.ts';
-import type { HttpRequest } from '../platform/http.ts';
+import { HttpNetworkError, type HttpRequest } from '../platform/http.ts';
 
 function setup(token = '') {
   const http = new FakeHttp();
@@ -465,5 +465,66 @@ describe('ApiService malformed answers', () => {
     const lines = log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('[API]'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(why);
+  });
+});
+
+describe('ApiService server check', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const health = (status: number, body: unknown) => () => ({
+    status,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+  it.each([
+    ['a healthy server', health(200, { status: 'ok', database: 'ok' }), null],
+    ['a degraded server (503 with its health answer)', health(503, { status: 'degraded' }), null],
+    ['a web page', health(200, '<!doctype html><title>router</title>'), SERVER_PROBLEM.foreign],
+    ['JSON without a status text', health(200, { ok: true, status: 1 }), SERVER_PROBLEM.foreign],
+    ['a 404 with a JSON status', health(404, { status: 'not found' }), SERVER_PROBLEM.foreign],
+    [
+      'nothing listening',
+      () => Promise.reject(new HttpNetworkError(new TypeError('Failed to fetch'))),
+      SERVER_PROBLEM.unreachable,
+    ],
+    ['any other failure', () => Promise.reject(new Error('boom')), SERVER_PROBLEM.unreachable],
+  ])('%s', async (_what, respond, problem) => {
+    const { http, api } = setup('T0K');
+    http.respond = respond;
+    const check = await api.checkServer(' srv:2// ');
+    expect(check).toEqual(problem === null ? { ok: true, url: 'http://srv:2' } : { ok: false, problem });
+    // the health route, asked of the new address, with nothing of the session
+    expect(http.requests).toHaveLength(1);
+    expect(http.last).toMatchObject({ method: 'GET', url: 'http://srv:2/healthz' });
+    expect(http.last.headers ?? {}).toEqual({});
+    expect(api.baseUrl).toBe('http://srv:1');
+  });
+
+  it.each([
+    'not a url',
+    '',
+    '   ',
+    'http://a:99999',
+    'http://srv/?x=1',
+    'http://u:p@srv',
+    'ftp://srv',
+    'HTTPS://srv',
+  ])('refuses %j without sending anything', async (text) => {
+    const { http, api } = setup();
+    expect(await api.checkServer(text)).toEqual({ ok: false, problem: SERVER_PROBLEM.malformed });
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('gives up on a server that does not answer within 5 s', async () => {
+    vi.useFakeTimers();
+    const { http, api } = setup();
+    http.respond = () => new Promise(() => {});
+    let check: unknown;
+    void api.checkServer('http://slow:1').then((c) => (check = c));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(check).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check).toEqual({ ok: false, problem: SERVER_PROBLEM.timeout });
+    expect(http.last.timeoutMs).toBe(5_000);
   });
 });

@@ -17,11 +17,12 @@ import type {
   UserPublic,
 } from '@vantyr/protocol';
 import { Observable } from '../utils/observable.ts';
-import { Constants } from '../utils/constants.ts';
+import { Constants, normalizeServerUrl } from '../utils/constants.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
 import {
   fetchHttp,
+  HttpNetworkError,
   HttpTimeoutError,
   type HttpClient,
   type HttpRequest,
@@ -49,6 +50,53 @@ export interface ApiServiceDeps {
 }
 
 export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** A server address is checked this long before it counts as not answering. */
+export const SERVER_CHECK_TIMEOUT_MS = 5_000;
+
+/** Why a server address was refused, as the screens say it. */
+export const SERVER_PROBLEM = {
+  malformed: 'Not a server address. Example: https://ptt.example.com',
+  unreachable: 'No server answers at this address',
+  timeout: 'The server at this address did not answer in time',
+  foreign: 'This is not a VANTYR server',
+} as const;
+
+/** The outcome of checking a server address: the URL to use, or why not. */
+export type ServerCheck = { ok: true; url: string } | { ok: false; problem: string };
+
+/** An http(s) address with a host and nothing a base URL cannot carry (credentials, query, fragment). */
+function isServerUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    (u.protocol === 'http:' || u.protocol === 'https:') &&
+    u.hostname !== '' &&
+    u.username === '' &&
+    u.password === '' &&
+    u.search === '' &&
+    u.hash === '' &&
+    // a second scheme ("ftp://x" becomes "http://ftp://x")
+    !u.pathname.startsWith('//') &&
+    !url.includes('?') &&
+    !url.includes('#')
+  );
+}
+
+/** A VANTYR server's health answer: a JSON object with a "status" text, also when degraded (503). */
+function isHealthAnswer(res: HttpResponse): boolean {
+  if (res.status !== 200 && res.status !== 503) return false;
+  try {
+    const body: unknown = JSON.parse(res.body);
+    return isJsonObject(body) && typeof body['status'] === 'string';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * A failed request. Both `message` and `String(err)` give the text form "Exception: " + the server's
@@ -216,6 +264,29 @@ export class ApiService extends Observable {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Whether a VANTYR server answers at the address typed (normalised as the stored setting is):
+   * its health route must answer within a few seconds. Nothing of the session is sent or changed.
+   */
+  async checkServer(text: string): Promise<ServerCheck> {
+    const url = normalizeServerUrl(text);
+    if (!isServerUrl(url)) return { ok: false, problem: SERVER_PROBLEM.malformed };
+    let res: HttpResponse;
+    try {
+      res = await this.#exchange({
+        method: 'GET',
+        url: url + '/healthz',
+        timeoutMs: SERVER_CHECK_TIMEOUT_MS,
+      });
+    } catch (e) {
+      if (e instanceof HttpTimeoutError) return { ok: false, problem: SERVER_PROBLEM.timeout };
+      if (!(e instanceof HttpNetworkError))
+        DebugLog.log('API', `Server check of ${url} failed: ${String(e)}`);
+      return { ok: false, problem: SERVER_PROBLEM.unreachable };
+    }
+    return isHealthAnswer(res) ? { ok: true, url } : { ok: false, problem: SERVER_PROBLEM.foreign };
   }
 
   /** Reads an answer once; a malformed one is refused whole, with one log line. */

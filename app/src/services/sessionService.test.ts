@@ -10,7 +10,7 @@ import { FakeLocation } from '../test/fakes/fakeLocation.ts';
 import { FakeSecureStore } from '../test/fakes/fakeSecureStore.ts';
 import { fakeSocketFactory } from '../test/fakes/fakeSocket.ts';
 import { MemoryPreferences } from '../test/fakes/memoryPreferences.ts';
-import type { HttpRequest } from '../platform/http.ts';
+import { HttpNetworkError, type HttpRequest } from '../platform/http.ts';
 import { setServerUrlInUse } from '../test/serverUrl.ts';
 
 const initialUrl = Constants.serverUrl;
@@ -31,6 +31,9 @@ function setup(stored: Record<string, string> = { auth_token: 'tok' }) {
         body: JSON.stringify({ user: { id: 'u1', username: 'ann', display_name: 'Ann' } }),
       };
     if (req.url.endsWith('/api/channels')) return { status: 200, body: JSON.stringify(CHANNELS) };
+    if (req.url.endsWith('/healthz') && !req.url.includes('nothing'))
+      return { status: 200, body: '{"status":"ok"}' };
+    if (req.url.endsWith('/healthz')) return Promise.reject(new HttpNetworkError(new TypeError('x')));
     return { status: 200, body: '{"ok":true}' };
   };
   const prefs = new MemoryPreferences();
@@ -52,7 +55,7 @@ function setup(stored: Record<string, string> = { auth_token: 'tok' }) {
     gps,
     ptt,
   });
-  return { session, http, api, ws, gps, sockets, ptt, secure };
+  return { session, http, api, ws, gps, sockets, ptt, secure, prefs };
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
@@ -117,11 +120,31 @@ describe('SessionService', () => {
     const { session, sockets, api, ws } = setup();
     await session.open();
     session.listenTo(CHANNELS.channels);
-    await session.changeServer('http://other:2');
+    expect(await session.changeServer('http://other:2')).toBeNull();
     expect(api.baseUrl).toBe('http://other:2');
     expect(sockets.sockets).toHaveLength(2);
     expect(sockets.last.url).toBe('http://other:2');
     // another server's ids name other channels: the home screen's next list joins afresh
     expect(ws.joinedChannels.size).toBe(0);
+  });
+
+  it.each([
+    ['a malformed address', 'not a url', 'Not a server address. Example: https://ptt.example.com'],
+    ['an address where nothing answers', 'http://nothing:9', 'No server answers at this address'],
+  ])('%s is refused with words, and the old one stays in use', async (_what, text, said) => {
+    const { session, sockets, api, prefs } = setup();
+    await session.open();
+    expect(await session.changeServer(text)).toBe(said);
+    expect(Constants.serverUrl).toBe('http://srv:1');
+    expect(api.baseUrl).toBe('http://srv:1');
+    expect(prefs.containsKey('server_url')).toBe(false);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+
+  it('signed out, a new server is stored without opening a realtime link', async () => {
+    const { session, sockets, prefs } = setup({});
+    expect(await session.changeServer('other:2')).toBeNull();
+    expect(prefs.getString('server_url')).toBe('http://other:2');
+    expect(sockets.sockets).toHaveLength(0);
   });
 });

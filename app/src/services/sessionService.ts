@@ -199,12 +199,20 @@ export class SessionService extends Observable {
     this.known.clear();
   }
 
-  /** Stores a new server URL (throws when it is not one) and reconnects to it. */
-  async changeServer(url: string): Promise<void> {
+  /**
+   * Checks the address first: only one where a VANTYR server answers is stored and used, and a
+   * signed-in session reconnects to it. Answers why it was refused, or null when it is in use.
+   */
+  async changeServer(text: string): Promise<string | null> {
     const { api, ws, prefs } = this.deps;
-    await Constants.setServerUrl(url, prefs);
+    const check = await api.checkServer(text);
+    if (!check.ok) return check.problem;
+    await Constants.setServerUrl(check.url, prefs);
     api.setBaseUrl(Constants.serverUrl);
-    ws.disconnect();
-    ws.connect(Constants.serverUrl, api.token, api.userId);
+    if (api.isLoggedIn) {
+      ws.disconnect();
+      ws.connect(Constants.serverUrl, api.token, api.userId);
+    }
+    return null;
   }
 }
