@@ -1,9 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
 import { LoginScreen } from './LoginScreen.tsx';
+import { Constants } from '../../utils/constants.ts';
+import { setServerUrlInUse } from '../../test/serverUrl.ts';
+import { HttpNetworkError } from '../../platform/http.ts';
 
 vi.mock('../home/HomeScreen.tsx', () => ({ HomeScreen: () => <div>HOME SCREEN</div> }));
 
@@ -118,5 +121,66 @@ describe('LoginScreen', () => {
     fireEvent.click(button('Already have an account? Sign in'));
     expect(screen.getByRole('alert')).toHaveTextContent('Request failed (500)');
     expect(screen.getByLabelText('Username')).toHaveValue('erin');
+  });
+
+  describe('server field', () => {
+    let savedUrl: string;
+    beforeEach(() => {
+      savedUrl = Constants.serverUrl;
+      setServerUrlInUse('http://wrong.test:9');
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+    });
+    afterEach(() => {
+      setServerUrlInUse(savedUrl);
+      vi.restoreAllMocks();
+    });
+    const summary = () => screen.getByRole('button', { name: /^Server: / });
+
+    it('shows the address in use collapsed, and opens by itself when sign-in reaches nothing', async () => {
+      const { f, type, button } = setup();
+      expect(summary()).toHaveTextContent('Server: http://wrong.test:9');
+      expect(summary()).toHaveAttribute('aria-expanded', 'false');
+      f.api.login.mockRejectedValue(new HttpNetworkError(new TypeError('Failed to fetch')));
+      type('Username', 'dave');
+      type('Password', 'pw');
+      fireEvent.click(button('Login'));
+      expect(await screen.findByRole('alert')).toHaveTextContent('Cannot reach the server');
+      expect(summary()).toHaveAttribute('aria-expanded', 'true');
+      expect(screen.getByLabelText('Server')).toHaveValue('http://wrong.test:9');
+    });
+
+    it('refuses an address where nothing answers and keeps the one in use', async () => {
+      const { f, type, button } = setup();
+      fireEvent.click(summary());
+      type('Server', '127.0.0.1:9');
+      fireEvent.click(button('Use this server'));
+      expect(await screen.findByRole('alert')).toHaveTextContent('No server answers at this address');
+      expect(Constants.serverUrl).toBe('http://wrong.test:9');
+      expect(f.prefs.map.has('server_url')).toBe(false);
+      expect(summary()).toHaveTextContent('Server: http://wrong.test:9');
+    });
+
+    it('puts an answering server in use, collapses, and signs in there', async () => {
+      const { f, type, button } = setup();
+      f.api.respond = (req) =>
+        req.url === 'http://right.test:8080/healthz'
+          ? { status: 503, body: '{"status":"degraded"}' }
+          : Promise.reject(new Error('not this one'));
+      fireEvent.click(summary());
+      type('Server', ' right.test:8080/ ');
+      fireEvent.keyDown(screen.getByLabelText('Server'), { key: 'Enter' });
+      await waitFor(() => expect(summary()).toHaveTextContent('Server: http://right.test:8080'));
+      expect(summary()).toHaveAttribute('aria-expanded', 'false');
+      expect(f.prefs.map.get('server_url')).toBe('http://right.test:8080');
+      f.api.login.mockImplementation(async () => {
+        expect(f.api.baseUrl).toBe('http://right.test:8080');
+        return { token: 't', user: { id: '1', username: 'dave', display_name: 'D' } };
+      });
+      type('Username', 'dave');
+      type('Password', 'pw');
+      fireEvent.click(button('Login'));
+      await screen.findByText('HOME SCREEN');
+      expect(f.ws.connect).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,11 +1,14 @@
 // Sign-in and registration in one form; on success the session is stored and the home screen
 // takes this screen's place.
 import { useContext, useEffect, useState, type KeyboardEvent } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Collapse, Typography } from '@mui/material';
 import RadioIcon from '@mui/icons-material/Radio';
 import PersonIcon from '@mui/icons-material/Person';
 import BadgeIcon from '@mui/icons-material/Badge';
 import LockIcon from '@mui/icons-material/Lock';
+import DnsIcon from '@mui/icons-material/Dns';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { bareErrorText } from '../../ui/errors.ts';
@@ -13,6 +16,8 @@ import { FilledTextField } from '../../ui/FilledTextField.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { LIMITS, MISSING, RULES } from '@vantyr/protocol';
 import { isOverLimit, TextLimit } from '../../ui/TextLimit.tsx';
+import { Constants } from '../../utils/constants.ts';
+import { useServerChange } from '../settings/useServerChange.ts';
 
 /** What is wrong with the form before anything is sent, in the server's words; null when nothing. */
 export function formProblem(
@@ -33,6 +38,93 @@ import { HomeScreen } from '../lazy.tsx';
 /** After the sign-in screen has shown, so its own load is not slowed. */
 const HOME_PRELOAD_MS = 1500;
 
+/** A failure that says nothing answered: the address may be what is wrong. */
+const isUnreached = (e: unknown) =>
+  e instanceof Error && (e.name === 'NetworkError' || e.name === 'TimeoutException');
+
+/**
+ * The server in use, collapsed under the form; opened, it takes another address, used only once a
+ * VANTYR server answers there. A wrong stored address can be fixed here, signed out.
+ */
+function ServerSection(props: { open: boolean; onOpen: (open: boolean) => void; onUsed: () => void }) {
+  const { open, onOpen, onUsed } = props;
+  const server = useServerChange();
+  // The address in use, as stored: re-read after each change.
+  const [inUse, setInUse] = useState(() => Constants.serverUrl);
+  const [text, setText] = useState(inUse);
+
+  const use = async () => {
+    if (await server.submit(text)) {
+      setInUse(Constants.serverUrl);
+      setText(Constants.serverUrl);
+      onUsed();
+    }
+  };
+
+  return (
+    <Box>
+      <Button
+        variant="text"
+        fullWidth
+        aria-expanded={open}
+        aria-controls="server-section"
+        startIcon={<DnsIcon />}
+        endIcon={open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        onClick={() => onOpen(!open)}
+        sx={{ textTransform: 'none', color: 'text.secondary', justifyContent: 'space-between' }}
+      >
+        <Box component="span" sx={{ flex: 1, minWidth: 0, textAlign: 'left', overflowWrap: 'anywhere' }}>
+          {'Server: ' + inUse}
+        </Box>
+      </Button>
+      <Collapse in={open} id="server-section">
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1 }}>
+          <FilledTextField
+            label="Server"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              server.clearProblem();
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void use();
+              }
+            }}
+            icon={<DnsIcon />}
+            htmlInput={{
+              inputMode: 'url',
+              enterKeyHint: 'done',
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+            }}
+          />
+          {server.checking && (
+            <Typography role="status" sx={{ color: 'text.secondary', fontSize: 13 }}>
+              Checking the server…
+            </Typography>
+          )}
+          {server.problem !== null && (
+            <Typography role="alert" sx={{ color: Colors.redAccent, fontSize: 13 }}>
+              {server.problem}
+            </Typography>
+          )}
+          <Button
+            variant="outlined"
+            disabled={server.checking}
+            startIcon={server.checking ? <CircularProgress size={18} color="inherit" /> : undefined}
+            onClick={() => void use()}
+          >
+            Use this server
+          </Button>
+        </Box>
+      </Collapse>
+    </Box>
+  );
+}
+
 export function LoginScreen() {
   const registry = useRegistry();
   const { nav } = useShell();
@@ -44,6 +136,7 @@ export function LoginScreen() {
   const [isRegisterMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [serverOpen, setServerOpen] = useState(false);
 
   // The home screen's code, while the user types: signing in then shows it at once.
   useEffect(() => {
@@ -71,7 +164,10 @@ export function LoginScreen() {
       else await session.signIn(user, pass);
       if (mounted()) nav.replace(screenKey, <HomeScreen />);
     } catch (e) {
-      if (mounted()) setErrorText(bareErrorText(e));
+      if (mounted()) {
+        setErrorText(bareErrorText(e));
+        if (isUnreached(e)) setServerOpen(true);
+      }
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -162,6 +258,15 @@ export function LoginScreen() {
         <Button variant="text" onClick={() => setRegisterMode((m) => !m)}>
           {isRegisterMode ? 'Already have an account? Sign in' : "Don't have an account? Register"}
         </Button>
+        <ServerSection
+          open={serverOpen}
+          onOpen={setServerOpen}
+          onUsed={() => {
+            // the last failure was the old server's
+            setServerOpen(false);
+            setErrorText(null);
+          }}
+        />
       </Box>
     </Box>
   );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { Constants } from '../../utils/constants.ts';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
@@ -52,12 +52,24 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Server: http://old.test:8080')).toBeInTheDocument();
   });
 
-  it('saves the normalised URL, shows it in the card, keeps the typed text, and reconnects', async () => {
+  it('saves the normalised URL once the server answers, shows it in the card, keeps the typed text, and reconnects', async () => {
     const { api, ws, prefs } = open();
+    let answer!: () => void;
+    api.respond = (req) =>
+      new Promise((res) => (answer = () => res({ status: 200, body: '{"status":"ok"}' }))).then((r) => {
+        expect(req.url).toBe('http://new.test:9000/healthz');
+        return r as { status: number; body: string };
+      });
     expect(urlField()).toHaveValue('http://old.test:8080');
     act(() => ws.setConnected(true));
     fireEvent.change(urlField(), { target: { value: ' new.test:9000// ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save & Reconnect' }));
+    // checking: progress shown, the button taken once, nothing changed yet
+    expect(await screen.findByText('Checking the server…')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save & Reconnect' })).toBeDisabled();
+    expect(prefs.containsKey('server_url')).toBe(false);
+    expect(ws.connect).not.toHaveBeenCalled();
+    act(() => answer());
     expect(await screen.findByText('Server URL updated. Reconnecting...')).toBeInTheDocument();
     expect(prefs.getString('server_url')).toBe('http://new.test:9000');
     expect(api.baseUrl).toBe('http://new.test:9000');
@@ -67,15 +79,36 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Server: http://new.test:9000')).toBeInTheDocument();
     expect(screen.getByText('Disconnected')).toBeInTheDocument();
     expect(urlField()).toHaveValue(' new.test:9000// ');
+    expect(api.requests).toHaveLength(1);
   });
 
-  it('stores "http://" for an empty field and still reconnects', async () => {
-    const { ws, prefs } = open();
-    fireEvent.change(urlField(), { target: { value: '' } });
+  it.each([
+    ['an empty field', '', null, 'Not a server address. Example: https://ptt.example.com'],
+    ['"not a url"', 'not a url', null, 'Not a server address. Example: https://ptt.example.com'],
+    ['a port where nothing listens', '127.0.0.1:9', undefined, 'No server answers at this address'],
+    [
+      'another web server',
+      'router.test',
+      { status: 200, body: '<html></html>' },
+      'This is not a VANTYR server',
+    ],
+  ])('refuses %s with words and keeps the old address', async (_what, typed, answer, said) => {
+    const { api, ws, prefs } = open();
+    if (answer) api.respond = () => answer;
+    const baseUrl = api.baseUrl;
+    fireEvent.change(urlField(), { target: { value: typed } });
     fireEvent.click(screen.getByRole('button', { name: 'Save & Reconnect' }));
-    await waitFor(() => expect(ws.connect).toHaveBeenCalledWith('http://', 'T0K', 'u1'));
-    expect(prefs.getString('server_url')).toBe('http://');
-    expect(screen.getByText('Server: http://')).toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent(said);
+    expect(screen.queryByText('Server URL updated. Reconnecting...')).toBeNull();
+    expect(prefs.containsKey('server_url')).toBe(false);
+    expect(api.baseUrl).toBe(baseUrl);
+    expect(ws.connect).not.toHaveBeenCalled();
+    expect(screen.getByText('Server: http://old.test:8080')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save & Reconnect' })).toBeEnabled();
+    expect(urlField()).toHaveValue(typed);
+    // typing again clears the complaint
+    fireEvent.change(urlField(), { target: { value: typed + 'x' } });
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([

@@ -23,7 +23,7 @@ import { Constants } from '../../utils/constants.ts';
 import { Colors } from '../../utils/theme.ts';
 import { BtKeyDiagnosticScreen } from '../lazy.tsx';
 import { LoginScreen } from '../auth/LoginScreen.tsx';
-import { errorText } from '../../ui/errors.ts';
+import { useServerChange } from './useServerChange.ts';
 
 const RED_ACCENT = '#FF5252';
 
@@ -45,14 +45,13 @@ export function SettingsScreen() {
   // The server call may take up to its time limit on a bad network: show that the tap was taken.
   const [isLoggingOut, setLoggingOut] = useState(false);
 
+  const server = useServerChange();
+
+  // An address is used only once a VANTYR server answers there; otherwise the old one stays.
   const saveUrl = async () => {
-    try {
-      await registry.session.changeServer(url);
-    } catch (e) {
-      if (mounted()) overlays.showSnack('Error: ' + errorText(e));
-      return;
+    if (await server.submit(url)) {
+      if (mounted()) overlays.showSnack('Server URL updated. Reconnecting...', 4000);
     }
-    if (mounted()) overlays.showSnack('Server URL updated. Reconnecting...', 4000);
   };
 
   const logout = async () => {
@@ -86,9 +85,18 @@ export function SettingsScreen() {
             <TextField
               label="Server URL"
               value={url}
-              onChange={(e) => setUrl(e.target.value)}
+              onChange={(e) => {
+                setUrl(e.target.value);
+                server.clearProblem();
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void saveUrl();
+              }}
               fullWidth
+              error={server.problem !== null}
+              helperText={server.checking ? 'Checking the server…' : server.problem}
               slotProps={{
+                formHelperText: { role: server.problem !== null ? 'alert' : 'status' },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">
@@ -105,7 +113,12 @@ export function SettingsScreen() {
               }}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
-              <Button variant="contained" onClick={() => void saveUrl()}>
+              <Button
+                variant="contained"
+                disabled={server.checking}
+                startIcon={server.checking ? <CircularProgress size={18} color="inherit" /> : undefined}
+                onClick={() => void saveUrl()}
+              >
                 Save &amp; Reconnect
               </Button>
             </Box>
