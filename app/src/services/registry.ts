@@ -10,6 +10,7 @@ import { SessionService } from './sessionService.ts';
 import { TalkRequestService } from './talkRequestService.ts';
 import { ReplayService } from './replayService.ts';
 import { DirectoryService } from './directoryService.ts';
+import { DraftStore } from './draftStore.ts';
 import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
@@ -38,6 +39,7 @@ export interface Services {
   talkRequests: TalkRequestService;
   replay: ReplayService;
   directory: DirectoryService;
+  drafts: DraftStore;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
@@ -67,6 +69,7 @@ const defaults: Factories = {
   replay: (r) =>
     new ReplayService({ api: r.api, ws: r.ws, live: () => r.ptt, player: createBrowserClipPlayer() }),
   directory: (r) => new DirectoryService({ api: r.api, ws: r.ws, session: r.session }),
+  drafts: () => new DraftStore(),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   imagePicker: () => createBrowserImagePicker(),
@@ -137,6 +140,9 @@ export class ServiceRegistry {
   }
   get directory() {
     return this.get('directory');
+  }
+  get drafts() {
+    return this.get('drafts');
   }
   get lifecycle() {
     return this.get('lifecycle');

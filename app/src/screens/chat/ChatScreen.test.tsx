@@ -107,6 +107,16 @@ describe('ChatScreen live events', () => {
       { channelId: '7', typing: true, username: 'bob' },
       'bob is typing...',
     ],
+    [
+      'typing names the display name first',
+      { channelId: '7', typing: true, username: 'bob', display_name: 'Bob Stone' },
+      'Bob Stone is typing...',
+    ],
+    [
+      'an empty display name falls back to the username',
+      { channelId: '7', typing: true, username: 'bob', display_name: '' },
+      'bob is typing...',
+    ],
     ['typing without a name hides it', { channelId: '7', typing: true }, null],
     ['typing false hides it', { channelId: '7', typing: false, username: 'bob' }, null],
     ['a non-boolean true hides it', { channelId: '7', typing: 'true', username: 'bob' }, null],
@@ -154,6 +164,68 @@ describe('ChatScreen live events', () => {
     act(() => shell.nav.replaceAll(<div>gone</div>));
     expect(ws.subscriberCount('chat:message')).toBe(0);
     expect(ws.subscriberCount('chat:typing')).toBe(0);
+  });
+});
+
+describe('ChatScreen typing line and draft', () => {
+  const typed = (ws: { emitted: { event: string; data: unknown }[] }) =>
+    ws.emitted.filter((e) => e.event === 'chat:typing').map((e) => (e.data as { typing: boolean }).typing);
+
+  it('drops the typing line 5 s after the last notice', async () => {
+    const { ws } = await openChat();
+    vi.useFakeTimers();
+    try {
+      act(() => ws.fire('chat:typing', { channelId: '7', typing: true, username: 'bob' }));
+      act(() => vi.advanceTimersByTime(4000));
+      act(() => ws.fire('chat:typing', { channelId: '7', typing: true, username: 'bob' }));
+      act(() => vi.advanceTimersByTime(4000));
+      expect(screen.getByTestId('typing-line')).toHaveTextContent('bob is typing...');
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.queryByTestId('typing-line')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says typing at most every 3 s while typing, and ends it when the field empties or the chat closes', async () => {
+    const { ws, shell } = await openChat();
+    act(() => ws.setConnected(true));
+    vi.useFakeTimers();
+    try {
+      const field = screen.getByLabelText('Message');
+      const edit = (value: string) => fireEvent.change(field, { target: { value } });
+      edit('h');
+      edit('he');
+      act(() => vi.advanceTimersByTime(2900));
+      edit('hel');
+      expect(typed(ws)).toEqual([true]);
+      act(() => vi.advanceTimersByTime(100));
+      edit('hell');
+      edit('');
+      edit('x');
+      expect(typed(ws)).toEqual([true, true, false, true]);
+      act(() => shell.nav.replaceAll(<div>home</div>));
+      expect(typed(ws)).toEqual([true, true, false, true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps each channel’s unsent text when the chat is left, until it is sent', async () => {
+    const { shell, api } = await openChat();
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'half a thought' } });
+    act(() => shell.nav.replaceAll(<ChatScreen channel={new Channel('8', 'Other', 'group', [], 2)} />));
+    await waitFor(() => expect(screen.queryByLabelText('Loading messages')).toBeNull());
+    expect(screen.getByLabelText('Message')).toHaveValue('');
+    act(() => shell.nav.replaceAll(<ChatScreen channel={channel} />));
+    expect(screen.getByLabelText('Message')).toHaveValue('half a thought');
+
+    fireEvent.click(screen.getByLabelText('Send'));
+    await waitFor(() => expect(posts(api.requests)).toHaveLength(1));
+    await waitFor(() => expect(screen.getByLabelText('Message')).toHaveValue(''));
+    act(() => shell.nav.replaceAll(<div>home</div>));
+    act(() => shell.nav.replaceAll(<ChatScreen channel={channel} />));
+    expect(screen.getByLabelText('Message')).toHaveValue('');
   });
 });
 
@@ -248,8 +320,9 @@ describe('ChatScreen bubbles', () => {
 });
 
 describe('ChatScreen sending', () => {
-  it('sends a typing notice for every edit, untrimmed, but not for spaces on send', async () => {
+  it('sends typing for untrimmed text and its end, but not for spaces on send', async () => {
     const { ws, api } = await openChat();
+    act(() => ws.setConnected(true));
     const field = screen.getByLabelText('Message');
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.change(field, { target: { value: '' } });

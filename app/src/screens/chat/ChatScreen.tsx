@@ -5,6 +5,7 @@ import {
   AppBar,
   Box,
   Button,
+  ButtonBase,
   CircularProgress,
   IconButton,
   ListItemIcon,
@@ -28,12 +29,25 @@ import { useRegistry } from '../../ui/registryContext.ts';
 import { ScreenKeyContext, useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { textOf, type JsonObject } from '../../utils/json.ts';
-import { isImageMessage, pictureUrl, senderLabel, timeText, uploadPartOf } from './chatFormat.ts';
+import {
+  fullPictureUrl,
+  isImageMessage,
+  pictureUrl,
+  senderLabel,
+  timeText,
+  uploadPartOf,
+} from './chatFormat.ts';
+import { PhotoScreen } from './PhotoViewer.tsx';
 import { errorText } from '../../ui/errors.ts';
 import { PlayUnplayedButton, ReplayBar, VoiceBubble } from './VoiceBubble.tsx';
 import { LIMITS, RULES } from '@vantyr/protocol';
 import { ApiException } from '../../services/apiService.ts';
 import { isOverLimit, TextLimit } from '../../ui/TextLimit.tsx';
+
+/** The typing line goes this long after the last notice: a typist who left may never say so. */
+export const TYPING_SHOWN_MS = 5000;
+/** While typing goes on, the others are told again at most this often, well inside the above. */
+export const TYPING_RESEND_MS = 3000;
 
 /** A text send that did not go: its text stays in the field, and the reason above it. */
 interface SendFailure {
@@ -58,17 +72,21 @@ export function ChatScreen({ channel }: { channel: Channel }) {
   const sendingRef = useRef(false);
   const [messages, setMessages] = useState<JsonObject[]>([]);
   const [typingUser, setTypingUser] = useState<string | null>(null);
-  const [text, setTextState] = useState('');
-  const textRef = useRef('');
+  // Read once: bubbles keep the side they were drawn on even if the session changes underneath.
+  const [myUserId] = useState(() => api.userId);
+  const drafts = registry.drafts;
+  const [text, setTextState] = useState(() => drafts.get(myUserId, channel.id));
+  const textRef = useRef(text);
+  // When "typing" last went out; null while the others have not been told we are typing.
+  const typingSentAt = useRef<number | null>(null);
   const [scrollTick, setScrollTick] = useState(0);
   const listRef = useRef<HTMLDivElement | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  // Read once: bubbles keep the side they were drawn on even if the session changes underneath.
-  const [myUserId] = useState(() => api.userId);
 
   const setText = (v: string) => {
     textRef.current = v;
     setTextState(v);
+    drafts.set(myUserId, channel.id, v);
   };
   const setSending = (v: boolean) => {
     sendingRef.current = v;
@@ -111,13 +129,21 @@ export function ChatScreen({ channel }: { channel: Channel }) {
       setMessages((list) => [...list, payload]);
       scrollToBottom();
     });
+    let typingTimer: ReturnType<typeof setTimeout> | undefined;
     const offTyping = ws.on('chat:typing', (payload) => {
       if (payload.channelId !== channel.id) return;
-      setTypingUser(payload.typing ? (payload.username ?? null) : null);
+      clearTimeout(typingTimer);
+      const name = payload.typing ? payload.display_name || payload.username || null : null;
+      setTypingUser(name);
+      if (name !== null) typingTimer = setTimeout(() => setTypingUser(null), TYPING_SHOWN_MS);
     });
     return () => {
       offMessage();
       offTyping();
+      clearTimeout(typingTimer);
+      // Leaving the chat ends our typing line on the others' screens.
+      if (typingSentAt.current !== null) ws.emit('chat:typing', { channelId: channel.id, typing: false });
+      typingSentAt.current = null;
     };
   }, [registry, channel.id]);
 
@@ -137,7 +163,16 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     const v = e.target.value;
     setText(v);
     if (sendFailure && !sendFailure.retry) setSendFailure(null);
-    registry.ws.emit('chat:typing', { channelId: channel.id, typing: v.length > 0 });
+    const now = Date.now();
+    const sentAt = typingSentAt.current;
+    if (v.length > 0) {
+      if (sentAt !== null && now - sentAt < TYPING_RESEND_MS) return;
+      if (registry.ws.emit('chat:typing', { channelId: channel.id, typing: true }))
+        typingSentAt.current = now;
+    } else if (sentAt !== null) {
+      registry.ws.emit('chat:typing', { channelId: channel.id, typing: false });
+      typingSentAt.current = null;
+    }
   };
 
   // The text stays in the field until the server has taken it: a refused or failed send keeps it,
@@ -152,8 +187,12 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     setSending(true);
     try {
       await api.postMessage({ channel_id: channel.id, content });
-      // Cleared only if nothing was typed meanwhile; the screen's own clearing sends no notice.
-      if (mounted() && textRef.current === typed) setText('');
+      // Cleared only if nothing was typed meanwhile; the screen's own clearing sends no notice
+      // (the server ends our typing line with the message).
+      if (mounted() && textRef.current === typed) {
+        setText('');
+        typingSentAt.current = null;
+      }
     } catch (e) {
       const refused = e instanceof ApiException && e.status >= 400 && e.status < 500 && e.status !== 429;
       if (mounted()) setSendFailure({ text: 'Send failed: ' + errorText(e), retry: !refused });
@@ -261,6 +300,9 @@ export function ChatScreen({ channel }: { channel: Channel }) {
                 myUserId={myUserId}
                 baseUrl={api.baseUrl}
                 onPictureLoad={scrollToBottom}
+                onOpenPicture={(full, thumb, alt) =>
+                  void nav.push(<PhotoScreen src={full} placeholder={thumb} alt={alt} />)
+                }
               />
             ),
           )
@@ -355,17 +397,20 @@ function MessageBubble({
   myUserId,
   baseUrl,
   onPictureLoad,
+  onOpenPicture,
 }: {
   rec: JsonObject;
   myUserId: string;
   baseUrl: string;
   onPictureLoad: () => void;
+  onOpenPicture: (full: string, thumb: string, alt: string) => void;
 }) {
   const own = rec.sender_id === myUserId;
   const image = isImageMessage(rec);
   const content = textOf(rec.content) ?? '';
   const time = timeText(rec.created_at);
   const src = image ? pictureUrl(baseUrl, rec) : null;
+  const alt = textOf(rec.attachment_name) ?? 'Picture';
   const [failed, setBroken] = useState(false);
   const broken = failed || src === null;
   return (
@@ -410,21 +455,29 @@ function MessageBubble({
                 <BrokenImageIcon sx={{ color: 'text.secondary' }} />
               </Box>
             ) : (
-              <Box
-                component="img"
-                src={src ?? undefined}
-                alt={textOf(rec.attachment_name) ?? 'Picture'}
-                onError={() => setBroken(true)}
-                onLoad={onPictureLoad}
-                sx={{
-                  width: 240,
-                  maxWidth: '100%',
-                  maxHeight: 320,
-                  objectFit: 'cover',
-                  borderRadius: '8px',
-                  display: 'block',
-                }}
-              />
+              // The bubble shows the thumbnail; a tap opens the full picture (the thumbnail when the
+              // message has no full one on this server).
+              <ButtonBase
+                aria-label="Open photo"
+                onClick={() => onOpenPicture(fullPictureUrl(baseUrl, rec) ?? src, src, alt)}
+                sx={{ display: 'block', maxWidth: '100%', borderRadius: '8px', overflow: 'hidden' }}
+              >
+                <Box
+                  component="img"
+                  src={src}
+                  alt={alt}
+                  onError={() => setBroken(true)}
+                  onLoad={onPictureLoad}
+                  sx={{
+                    width: 240,
+                    maxWidth: '100%',
+                    maxHeight: 320,
+                    objectFit: 'cover',
+                    borderRadius: '8px',
+                    display: 'block',
+                  }}
+                />
+              </ButtonBase>
             )}
           </Box>
         )}

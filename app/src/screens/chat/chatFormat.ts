@@ -43,7 +43,15 @@ export function picturePath(rec: JsonObject): string {
 /** Picture URL on our own server, or null when the path could point elsewhere ("//host",
  * "@host", a full URL): a message must not make every reader fetch from a third party. */
 export function pictureUrl(baseUrl: string, rec: JsonObject): string | null {
-  const path = picturePath(rec);
+  return onServer(baseUrl, picturePath(rec));
+}
+
+/** The full picture's URL on our own server (the same rule), for viewing it whole. */
+export function fullPictureUrl(baseUrl: string, rec: JsonObject): string | null {
+  return onServer(baseUrl, textOf(rec.attachment_url) ?? '');
+}
+
+function onServer(baseUrl: string, path: string): string | null {
   if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return null;
   return baseUrl + path;
 }
