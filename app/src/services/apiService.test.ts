@@ -509,6 +509,8 @@ describe('ApiService server check', () => {
     'http://u:p@srv',
     'ftp://srv',
     'HTTPS://srv',
+    'http://a%20b',
+    'http://x_y!',
   ])('refuses %j without sending anything', async (text) => {
     const { http, api } = setup();
     expect(await api.checkServer(text)).toEqual({ ok: false, problem: SERVER_PROBLEM.malformed });

@@ -75,7 +75,10 @@ function isServerUrl(url: string): boolean {
   }
   return (
     (u.protocol === 'http:' || u.protocol === 'https:') &&
-    u.hostname !== '' &&
+    // Browsers differ on odd hosts (Chromium takes "not a url" as "not%20a%20url"): a name, an IPv4
+    // or a bracketed IPv6 address only.
+    /^([a-z0-9_-]+\.)*[a-z0-9_-]+\.?$|^\[[0-9a-f:.]+\]$/i.test(u.hostname) &&
+    !/\s/.test(url) &&
     u.username === '' &&
     u.password === '' &&
     u.search === '' &&
