@@ -1,0 +1,138 @@
+// Who is who, on two real phones against the real server: a friend request and a search result
+// show the @username beside the display name (a copied display name does not pass for a friend),
+// the typing line names the typist's display name and goes when the typist stops or leaves, and
+// an unsent text waits in its chat when the chat is left.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import {
+  back,
+  directPair,
+  DIST_DIR,
+  ensureAppBuilt,
+  makeWav,
+  openDirect,
+  reloadHome,
+  screenshot,
+  signedInPhone,
+  type SignedInPhone,
+} from './helpers.ts';
+
+const T = 20_000; // generous waits: the machine is shared
+
+let server: TestServer;
+let tmp: string;
+let ann: SignedInPhone;
+let ben: SignedInPhone;
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  tmp = await mkdtemp(join(tmpdir(), 'vantyr-names-'));
+  server = await startTestServer({ staticDir: DIST_DIR, dataDir: join(tmp, 'data') });
+  const wav = makeWav(tmp, 'quiet.wav', 700, 30, 0.01);
+  ann = await signedInPhone(server, browsers, wav, 'Ann Lee', { prefix: 'ann' });
+  ben = await signedInPhone(server, browsers, wav, 'Ben Ray', { prefix: 'ben' });
+  await directPair(server, ann, ben);
+}, 120_000);
+
+afterAll(async () => {
+  for (const b of browsers) await b.close().catch(() => {});
+  await server?.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+async function openContacts(page: Page) {
+  await page
+    .getByRole('button', { name: /^Contacts/ })
+    .locator('visible=true')
+    .first()
+    .click();
+  await page.getByText('Find People').first().waitFor({ timeout: T });
+}
+
+async function openChat(p: SignedInPhone, friend: SignedInPhone) {
+  await openDirect(p, friend);
+  await p.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+  await p.page.getByPlaceholder('Message...').waitFor({ timeout: T });
+}
+
+const typingLine = (page: Page) => page.getByTestId('typing-line');
+
+describe.each([
+  [360, 740],
+  [412, 860],
+])('names at %i×%i', (width, height) => {
+  beforeAll(async () => {
+    for (const p of [ann, ben]) {
+      await p.page.setViewportSize({ width, height });
+      await reloadHome(p.page);
+    }
+  });
+
+  it('a friend request and a search result show the @username under a copied display name', async () => {
+    // Someone takes Ben's display name and asks Ann to be friends.
+    const poser = await server.register(undefined, 'Ben Ray');
+    await server.api('POST', '/api/friends/request', {
+      token: poser.token,
+      body: { target_user_id: ann.user.id },
+    });
+    const page = ann.page;
+    await reloadHome(page);
+    await openContacts(page);
+    const card = page.getByTestId('request-card').filter({ hasText: `@${poser.username}` });
+    await card.waitFor({ timeout: T });
+    expect(await card.textContent()).toBe(`Ben Ray@${poser.username}`);
+
+    // Bad input first: a search of spaces is refused in words.
+    const field = page.getByLabel('Search by username');
+    await field.fill('   ');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: 'Enter a username to search for' }).waitFor();
+
+    await field.fill(ben.user.username);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const found = page.getByTestId('user-card').filter({ hasText: `@${ben.user.username}` });
+    await found.waitFor({ timeout: T });
+    expect(await found.textContent()).toBe(`Ben Ray@${ben.user.username}`);
+    await screenshot(page, `names-contacts-${width}`);
+    await back(page);
+  });
+
+  it('the typing line names the display name and goes when typing stops or the typist leaves; the draft stays', async () => {
+    await openChat(ann, ben);
+    await openChat(ben, ann);
+    const field = ann.page.getByPlaceholder('Message...');
+
+    await field.fill(`Half a thought ${width}`);
+    await expect.poll(() => typingLine(ben.page).textContent(), { timeout: T }).toBe('Ann Lee is typing...');
+    await screenshot(ben.page, `names-typing-${width}`);
+    // Ann stops typing: the line goes by itself (after 5 s without a notice).
+    await typingLine(ben.page).waitFor({ state: 'detached', timeout: 12_000 });
+
+    // Ann types on, then leaves the chat: the line goes without waiting out the 5 s.
+    await field.fill(`Half a thought ${width}, more`);
+    await typingLine(ben.page).waitFor({ timeout: T });
+    await back(ann.page);
+    await typingLine(ben.page).waitFor({ state: 'detached', timeout: 3500 });
+
+    // Her unsent text is waiting when she comes back.
+    await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+    await expect.poll(() => field.inputValue(), { timeout: T }).toBe(`Half a thought ${width}, more`);
+    await screenshot(ann.page, `names-draft-${width}`);
+
+    // Sent, it is gone from the field and stays gone on the next visit.
+    await ann.page.getByRole('button', { name: 'Send' }).click();
+    await ben.page.getByText(`Half a thought ${width}, more`).waitFor({ timeout: T });
+    await expect.poll(() => field.inputValue(), { timeout: T }).toBe('');
+    await back(ann.page);
+    await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+    await ann.page.getByText(`Half a thought ${width}, more`).waitFor({ timeout: T });
+    expect(await field.inputValue()).toBe('');
+
+    for (const p of [ann, ben]) await reloadHome(p.page);
+  });
+});
