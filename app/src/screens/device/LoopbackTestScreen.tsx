@@ -32,11 +32,18 @@ export const DT_COLORS = {
   red: '#F44336',
   green: '#4CAF50',
   teal: '#009688',
+  /** White on the teal reads 3.67:1; on this darker teal 5.4:1. */
+  tealButton: '#00796B',
   darkRed: '#C62828',
   darkAmber: '#FFA000',
   darkerAmber: '#FF8F00',
   purple: '#9C27B0',
+  /** The purple title on its dark card reads 2.8:1; this lighter purple 6:1 or more. */
+  purpleLight: '#CE93D8',
 } as const;
+
+/** White on the amber tone buttons reads 2.3:1; black 9:1. */
+const ON_AMBER = '#000000';
 
 const DIM = 'rgba(255,255,255,0.7)';
 
@@ -191,7 +198,10 @@ function LoopbackTestBody({ ctl }: { ctl: LoopbackTestController }) {
             variant="contained"
             startIcon={voiceOn ? <StopIcon /> : <PlayArrowIcon />}
             onClick={() => void ctl.toggleVoiceLoopback().catch(logFailure)}
-            style={{ backgroundColor: voiceOn ? DT_COLORS.darkRed : DT_COLORS.teal, color: '#FFFFFF' }}
+            style={{
+              backgroundColor: voiceOn ? DT_COLORS.darkRed : DT_COLORS.tealButton,
+              color: '#FFFFFF',
+            }}
             sx={{ textTransform: 'none' }}
           >
             {voiceOn ? 'Stop' : 'Start Loopback'}
@@ -220,7 +230,7 @@ function LoopbackTestBody({ ctl }: { ctl: LoopbackTestController }) {
       <TestCard
         title="Video + Audio"
         icon={<VideocamIcon />}
-        color={DT_COLORS.purple}
+        color={DT_COLORS.purpleLight}
         subtitle="Camera preview with audio loopback"
         level={0}
         testId="card-video"
@@ -254,7 +264,7 @@ function ToneButton({
     <Button
       variant="contained"
       onClick={() => void ctl.playTone(frequency).catch(logFailure)}
-      style={{ backgroundColor: DT_COLORS.darkerAmber, color: '#FFFFFF' }}
+      style={{ backgroundColor: DT_COLORS.darkerAmber, color: ON_AMBER }}
       sx={{ fontSize: 13, textTransform: 'none' }}
     >
       {label}
