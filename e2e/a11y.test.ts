@@ -15,6 +15,7 @@ import {
 } from '../server/src/testing/harness.ts';
 import {
   back,
+  barAction,
   DIST_DIR,
   ensureAppBuilt,
   launchBrowser,
@@ -27,6 +28,11 @@ import {
 
 const T = 20_000;
 const MIN_TOUCH = 48;
+/** The two phone sizes every screen state is measured at. */
+const SIZES = [
+  { width: 360, height: 740 },
+  { width: 412, height: 860 },
+] as const;
 
 interface Finding {
   screen: string;
@@ -92,7 +98,8 @@ const AUDIT = `(() => {
     if (!shown(target)) continue;
     const r = target.getBoundingClientRect();
     const min = Math.min(r.width, r.height);
-    touch.push({ what: label(target), w: Math.round(r.width * 10) / 10, h: Math.round(r.height * 10) / 10, min });
+    const out = r.left < -0.5 || r.right > innerWidth + 0.5;
+    touch.push({ what: label(target), w: Math.round(r.width * 10) / 10, h: Math.round(r.height * 10) / 10, min, x: Math.round(r.left), out });
   }
   const texts = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -113,7 +120,7 @@ const AUDIT = `(() => {
 })()`;
 
 interface Audit {
-  touch: { what: string; w: number; h: number; min: number }[];
+  touch: { what: string; w: number; h: number; min: number; x: number; out: boolean }[];
   texts: { what: string; ratio: number; need: number }[];
 }
 
@@ -127,7 +134,8 @@ let palSock: ClientSocket;
 const findings: Finding[] = [];
 const lowest = { touch: Infinity, contrast: Infinity };
 
-async function audit(name: string): Promise<void> {
+async function audit(state: string): Promise<void> {
+  const name = `${state}-${page.viewportSize()!.width}`;
   // Snack bars and ripples settle first.
   await page.waitForTimeout(400);
   const a = (await page.evaluate(AUDIT)) as Audit;
@@ -137,6 +145,8 @@ async function audit(name: string): Promise<void> {
     lowest.touch = Math.min(lowest.touch, t.min);
     if (t.min < MIN_TOUCH - 0.5)
       findings.push({ screen: name, what: `touch ${t.what} ${t.w}×${t.h}`, value: t.min, need: MIN_TOUCH });
+    if (t.out)
+      findings.push({ screen: name, what: `out of the page: ${t.what} at x ${t.x}`, value: t.x, need: 0 });
   }
   for (const t of a.texts) {
     lowest.contrast = Math.min(lowest.contrast, t.ratio);
@@ -172,7 +182,6 @@ beforeAll(async () => {
       body: { channel_id: direct.body.channel.id, content },
     });
   palSock = await server.connect(pal);
-  ({ page } = await openPhone(browser, server.url));
 });
 
 afterAll(async () => {
@@ -182,86 +191,118 @@ afterAll(async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
-it('every control has a 48 × 48 px touch area and every text its contrast, on the main screens', async () => {
-  await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
-  await audit('sign-in');
-  // A refusal in red under the form.
-  await page.getByLabel('Username').fill(me.username);
-  await page.getByLabel('Password').fill('wrong password');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('alert').waitFor({ timeout: T });
-  await audit('sign-in-refused');
-  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
-  await audit('register');
-  await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await waitForHome(page);
+it.each(SIZES)(
+  'every control in the page with a 48 × 48 px touch area and every text its contrast, on the main screens at $width px',
+  async (size) => {
+    findings.length = 0;
+    // A fresh profile each time: the walk starts signed out.
+    ({ page } = await openPhone(browser, server.url));
+    await page.setViewportSize(size);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await audit('sign-in');
+    // A refusal in red under the form.
+    await page.getByLabel('Username').fill(me.username);
+    await page.getByLabel('Password').fill('wrong password');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('alert').waitFor({ timeout: T });
+    await audit('sign-in-refused');
+    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+    await audit('register');
+    await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await waitForHome(page);
 
-  await audit('home-direct');
-  await page.getByRole('button', { name: 'Groups', exact: true }).click();
-  await audit('home-groups');
-  await page.getByRole('button', { name: 'New Group' }).click();
-  await page.getByRole('button', { name: 'Create' }).click();
-  await page.getByRole('dialog').getByRole('alert').waitFor();
-  await audit('new-group-dialog');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: 'Friends', exact: true }).click();
-  await audit('home-friends');
+    await audit('home-direct');
+    await page.getByRole('button', { name: 'Groups', exact: true }).click();
+    await audit('home-groups');
+    await page.getByRole('button', { name: 'New Group' }).click();
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('dialog').getByRole('alert').waitFor();
+    await audit('new-group-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Friends', exact: true }).click();
+    await audit('home-friends');
 
-  // A talk request from the friend, answered on this page.
-  palSock.emit('ptt_request', { target_user_id: me.id });
-  await page.getByText('Pat Partner wants to talk with you.').waitFor({ timeout: T });
-  await audit('talk-request-dialog');
-  await page.getByRole('button', { name: 'Reject' }).click();
+    // A talk request from the friend, answered on this page.
+    palSock.emit('ptt_request', { target_user_id: me.id });
+    await page.getByText('Pat Partner wants to talk with you.').waitFor({ timeout: T });
+    await audit('talk-request-dialog');
+    await page.getByRole('button', { name: 'Reject' }).click();
 
-  await page.getByRole('button', { name: /^Contacts/ }).click();
-  await page.getByText('Pending Requests').waitFor({ timeout: T });
-  await page.getByLabel('Search by username').fill('pa');
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await page.getByTestId('user-card').first().waitFor({ timeout: T });
-  await audit('contacts');
-  await back(page);
+    await page.getByRole('button', { name: /^Contacts/ }).click();
+    await page.getByText('Pending Requests').waitFor({ timeout: T });
+    await page.getByLabel('Search by username').fill('pa');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByTestId('user-card').first().waitFor({ timeout: T });
+    await audit('contacts');
+    await back(page);
 
-  await page.getByRole('button', { name: 'Invite' }).click();
-  await page.getByTestId('my-invite-code').waitFor({ timeout: T });
-  await audit('invite');
-  await back(page);
+    if (size.width < 412) {
+      await page.getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('menuitem', { name: 'Invite' }).waitFor();
+      await audit('home-more-menu');
+      await page.keyboard.press('Escape');
+    }
+    await barAction(page, 'Invite');
+    await page.getByTestId('my-invite-code').waitFor({ timeout: T });
+    await audit('invite');
+    await back(page);
 
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByText('Connected', { exact: true }).waitFor({ timeout: T });
-  await audit('settings');
-  await back(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Connected', { exact: true }).waitFor({ timeout: T });
+    await audit('settings');
+    await back(page);
 
-  await page.getByRole('button', { name: 'Open Pat Partner' }).click();
-  await page.getByTestId('talk-button').locator('visible=true').waitFor({ timeout: T });
-  await audit('talk-direct');
-  await page.getByRole('button', { name: 'Toggle Debug Log' }).click();
-  await audit('talk-debug-log');
-  await page.getByRole('button', { name: 'Toggle Debug Log' }).click();
-  await page.getByRole('button', { name: 'Text Chat' }).click();
-  await page.getByText('Copy that, see you at the gate').waitFor({ timeout: T });
-  await page.getByRole('textbox', { name: 'Message' }).fill('x'.repeat(3500));
-  await audit('chat');
-  await back(page);
-  await back(page);
+    await barAction(page, 'Device Test');
+    await page.getByRole('button', { name: 'Start Loopback' }).waitFor({ timeout: 30_000 });
+    await audit('device-test');
+    await page.getByRole('button', { name: 'Start Loopback' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor({ timeout: T });
+    await audit('device-test-loopback');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Open Video Test' }).click();
+    await page.getByText('Audio loopback active').waitFor({ timeout: T });
+    await audit('video-test');
+    await back(page);
+    await page.getByRole('button', { name: 'Start Loopback' }).waitFor({ timeout: T });
+    await back(page);
 
-  await page.getByRole('button', { name: 'Groups', exact: true }).click();
-  await page.getByTestId('channel-card').filter({ hasText: 'Night Shift' }).getByText('Night Shift').click();
-  await page.getByText('2 members').locator('visible=true').waitFor({ timeout: T });
-  await audit('talk-group');
-  // The offline band, with the server's link cut from the page.
-  await page.context().setOffline(true);
-  await page.getByText('Offline — cannot send').first().waitFor({ timeout: T });
-  await audit('talk-offline');
-  await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'Open Pat Partner' }).click();
+    await page.getByTestId('talk-button').locator('visible=true').waitFor({ timeout: T });
+    await audit('talk-direct');
+    await barAction(page, 'Toggle Debug Log');
+    await audit('talk-debug-log');
+    await barAction(page, 'Toggle Debug Log');
+    await barAction(page, 'Text Chat');
+    await page.getByText('Copy that, see you at the gate').waitFor({ timeout: T });
+    await page.getByRole('textbox', { name: 'Message' }).fill('x'.repeat(3500));
+    await audit('chat');
+    await back(page);
+    await back(page);
 
-  console.log(
-    `lowest touch size ${lowest.touch} px, lowest text contrast ${lowest.contrast}:1; ` +
-      `${findings.length} findings`,
-  );
-  expect(findings).toEqual([]);
-});
+    await page.getByRole('button', { name: 'Groups', exact: true }).click();
+    await page
+      .getByTestId('channel-card')
+      .filter({ hasText: 'Night Shift' })
+      .getByText('Night Shift')
+      .click();
+    await page.getByText('2 members').locator('visible=true').waitFor({ timeout: T });
+    await audit('talk-group');
+    // The offline band, with the server's link cut from the page.
+    await page.context().setOffline(true);
+    await page.getByText('Offline — cannot send').first().waitFor({ timeout: T });
+    await audit('talk-offline');
+    await page.context().setOffline(false);
+    await page.context().close();
+
+    console.log(
+      `lowest touch size ${lowest.touch} px, lowest text contrast ${lowest.contrast}:1; ` +
+        `${findings.length} findings`,
+    );
+    expect(findings).toEqual([]);
+  },
+);
 
 it('the measure itself flags a 40 px button and the old idle band text', async () => {
   const blank = await browser.newPage({ viewport: { width: 412, height: 860 } });

@@ -265,3 +265,14 @@ export async function openDirect(p: SignedInPhone, friend: SignedInPhone): Promi
   await p.page.getByRole('button', { name: `Talk with ${friend.name}`, exact: true }).click();
   await expect.poll(() => bandText(p.page).textContent()).toBe('Ready — Hold to Talk');
 }
+
+/**
+ * Presses an app-bar action of the screen on top by its label: the button when the bar has room
+ * for it, otherwise the item of the bar's "More actions" menu.
+ */
+export async function barAction(page: Page, label: string): Promise<void> {
+  const button = page.getByRole('button', { name: label, exact: true }).locator('visible=true');
+  if ((await button.count()) > 0) return button.first().click();
+  await page.getByRole('button', { name: 'More actions' }).locator('visible=true').click();
+  await page.getByRole('menuitem', { name: label, exact: true }).click();
+}
