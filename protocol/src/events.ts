@@ -63,10 +63,20 @@ export interface PttRequestIn {
   request_id: string;
   sender_id: string;
   sender_name: string;
+  /** How long the request stays open from now; then `ptt_request_expired` ends it. */
+  expires_in_ms?: number;
 }
 export interface PttResponseIn {
   request_id: string;
   accept: boolean;
+  user_id: string;
+}
+/** A talk request nobody answered in time: to its requester and its addressee. */
+export interface PttRequestExpiredIn {
+  request_id: string;
+  /** The requester. */
+  sender_id: string;
+  /** The addressee, as `user_id` of the answer it did not give. */
   user_id: string;
 }
 export interface FriendRequestIn {
@@ -152,6 +162,7 @@ export interface ServerToClientEvents {
   alert: (p: AlertIn) => void;
   ptt_request: (p: PttRequestIn) => void;
   ptt_response: (p: PttResponseIn) => void;
+  ptt_request_expired: (p: PttRequestExpiredIn) => void;
   friend_request: (p: FriendRequestIn) => void;
   error: (p: ErrorIn) => void;
   'chat:message': (p: MessageRecord) => void;

@@ -60,6 +60,13 @@ export const PttRequestInSchema = Type.Object({
   request_id: Opt(ReceivedId),
   sender_id: Opt(ReceivedId),
   sender_name: Opt(ReceivedName),
+  expires_in_ms: Opt(Type.Number({ minimum: 0 })),
+});
+
+export const PttRequestExpiredInSchema = Type.Object({
+  request_id: ReceivedId,
+  sender_id: ReceivedId,
+  user_id: ReceivedId,
 });
 
 export const FriendRequestInSchema = Type.Object({
@@ -189,6 +196,7 @@ export const serverEventSchemas = {
   alert: AlertInSchema,
   ptt_request: PttRequestInSchema,
   ptt_response: PttResponseInSchema,
+  ptt_request_expired: PttRequestExpiredInSchema,
   friend_request: FriendRequestInSchema,
   error: ErrorInSchema,
   'chat:message': ReceivedMessageSchema,

@@ -93,6 +93,7 @@ const RELAYED = {
   alert: 'each',
   ptt_request: 'each',
   ptt_response: 'checked',
+  ptt_request_expired: 'checked',
   friend_request: 'each',
   error: 'each',
   'chat:message': 'quiet',

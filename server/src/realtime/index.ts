@@ -190,6 +190,7 @@ export class Realtime implements Notifier {
   }
 
   async close(): Promise<void> {
+    this.signals.close();
     // Connections closed by the shutdown need no presence updates: nobody is left to hear them.
     this.closing = true;
     await this.talk.endAll((err) => this.deps.log.error({ err }, 'ending a turn at shutdown failed'));

@@ -99,5 +99,9 @@ describe('MemoryRealtimeState', () => {
     expect(await st.takeTalkRequest('r', 'b', 0)).toBeNull();
     await st.addTalkRequest({ id: 'old', fromUserId: 'a', toUserId: 'b', expiresAt: 100 });
     expect(await st.takeTalkRequest('old', 'b', 100)).toBeNull();
+    // Expired by the clock, it is left for its expiry, which takes it once; an answered one is gone.
+    expect(await st.expireTalkRequest('old')).toMatchObject({ fromUserId: 'a', toUserId: 'b' });
+    expect(await st.expireTalkRequest('old')).toBeNull();
+    expect(await st.expireTalkRequest('r')).toBeNull();
   });
 });

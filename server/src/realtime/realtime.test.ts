@@ -625,7 +625,12 @@ describe('alerts, talk requests and typing', () => {
     );
     aSock.emit('ptt_request', { target_user_id: b.id });
     const got = await req;
-    expect(got).toEqual({ request_id: expect.any(String), sender_id: a.id, sender_name: 'Asker' });
+    expect(got).toEqual({
+      request_id: expect.any(String),
+      sender_id: a.id,
+      sender_name: 'Asker',
+      expires_in_ms: 120_000,
+    });
 
     const answers = collect(aSock, 'ptt_response');
     const cErr = nextEvent<{ message: string }>(cSock, 'error');
@@ -644,6 +649,45 @@ describe('alerts, talk requests and typing', () => {
     const refused = nextEvent<{ message: string }>(bSock, 'error');
     bSock.emit('ptt_request', { target_user_id: c.id });
     expect((await refused).message).toMatch(/friends/);
+  });
+
+  it('ends a talk request nobody answered on both sides at once, and refuses a late answer', async () => {
+    const ttl = 300;
+    const server = await startTestServer({ talkRequestTtlMs: ttl });
+    onTestFinished(() => server.close());
+    const [a, b] = [await server.register(), await server.register()];
+    await server.friends(a, b);
+    const [aSock, bSock, bOther] = [
+      await server.connect(a),
+      await server.connect(b),
+      await server.connect(b),
+    ];
+    const ask = async () => {
+      const req = nextEvent<{ request_id: string; expires_in_ms: number }>(bSock, 'ptt_request');
+      aSock.emit('ptt_request', { target_user_id: b.id });
+      return req;
+    };
+
+    // Left alone: the requester and every connection of the addressee hear of it.
+    const first = await ask();
+    expect(first.expires_in_ms).toBe(ttl);
+    const ends = [aSock, bSock, bOther].map((sock) => nextEvent(sock, 'ptt_request_expired'));
+    const expired = { request_id: first.request_id, sender_id: a.id, user_id: b.id };
+    expect(await Promise.all(ends)).toEqual([expired, expired, expired]);
+    const late = nextEvent<{ message: string; event: string }>(bSock, 'error');
+    const answers = collect(aSock, 'ptt_response');
+    bSock.emit('ptt_response', { request_id: first.request_id, accept: true });
+    expect(await late).toEqual({ message: 'Talk request not found', event: 'ptt_response' });
+
+    // Answered in time: it never expires.
+    const second = await ask();
+    const heard = [collect(aSock, 'ptt_request_expired'), collect(bSock, 'ptt_request_expired')];
+    const answer = nextEvent(aSock, 'ptt_response');
+    bSock.emit('ptt_response', { request_id: second.request_id, accept: false });
+    await answer;
+    await sleep(ttl * 2);
+    expect(heard).toEqual([[], []]);
+    expect(answers).toHaveLength(1);
   });
 
   it('sends typing to the other members with the sender’s names', async () => {

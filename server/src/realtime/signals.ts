@@ -9,10 +9,23 @@ type Id = string | number;
 export const NO_TALK_REQUEST = 'Talk request not found';
 
 export class Signals {
+  /**
+   * The expiry of each open request made here. The requester's process times it: both sides are
+   * told by one event at one moment, and a request is either answered or expired, never both (the
+   * store decides). A request outlives a process that dies only until the store drops it; the
+   * addressee's client closes its dialog by the request's own time then.
+   */
+  private readonly expiries = new Map<string, NodeJS.Timeout>();
+
   constructor(
     private readonly io: IO,
     private readonly deps: Pick<RealtimeDeps, 'config' | 'channels' | 'friendships' | 'state'>,
   ) {}
+
+  close(): void {
+    for (const t of this.expiries.values()) clearTimeout(t);
+    this.expiries.clear();
+  }
 
   async alert(socket: Sock, p: { channel_id: Id; target_user_id?: unknown }): Promise<void> {
     const d = socket.data;
@@ -27,15 +40,38 @@ export class Signals {
     const d = socket.data;
     const target = await this.deps.friendships.requireFriend(d.uid, p.target_user_id);
     const id = randomBytes(12).toString('base64url');
+    const ttl = this.deps.config.talkRequestTtlMs;
     await this.deps.state.addTalkRequest({
       id,
       fromUserId: d.userId,
       toUserId: String(target),
-      expiresAt: Date.now() + this.deps.config.talkRequestTtlMs,
+      expiresAt: Date.now() + ttl,
     });
+    const timer = setTimeout(() => void this.expire(id), ttl);
+    timer.unref();
+    this.expiries.set(id, timer);
+    this.io.to(userRoom(target)).emit('ptt_request', {
+      request_id: id,
+      sender_id: d.userId,
+      sender_name: d.displayName,
+      expires_in_ms: ttl,
+    });
+  }
+
+  private async expire(id: string): Promise<void> {
+    this.expiries.delete(id);
+    let req;
+    try {
+      req = await this.deps.state.expireTalkRequest(id);
+    } catch {
+      // The store is out of reach: nobody can answer it either, and the addressee's client ends
+      // the request by its own time.
+      return;
+    }
+    if (!req) return; // answered
     this.io
-      .to(userRoom(target))
-      .emit('ptt_request', { request_id: id, sender_id: d.userId, sender_name: d.displayName });
+      .to([userRoom(req.fromUserId), userRoom(req.toUserId)])
+      .emit('ptt_request_expired', { request_id: id, sender_id: req.fromUserId, user_id: req.toUserId });
   }
 
   /** Only the request's addressee answers it, once, and only its sender hears the answer. */

@@ -11,6 +11,9 @@ export interface FloorHolder {
   expiresAt: number;
 }
 
+/** How long a store keeps a talk request past its end, so that its expiry still finds it. */
+export const TALK_REQUEST_KEPT_MS = 60_000;
+
 export interface TalkRequest {
   id: string;
   fromUserId: string;
@@ -70,9 +73,15 @@ export interface RealtimeState {
   releaseFloor(channelId: string, socketId: string): Promise<boolean>;
   floorHolder(channelId: string, now: number): Promise<FloorHolder | null>;
 
+  /** Keeps the request past its `expiresAt` (for a while), until `expireTalkRequest` ends it. */
   addTalkRequest(req: TalkRequest): Promise<void>;
-  /** Removes and returns the open request when `userId` is its addressee; null otherwise. */
+  /**
+   * Removes and returns the request when `userId` is its addressee and it has not expired by `now`;
+   * null otherwise. An expired request is left for `expireTalkRequest`, which tells both sides.
+   */
   takeTalkRequest(id: string, userId: string, now: number): Promise<TalkRequest | null>;
+  /** Removes and returns the request if nobody took it yet: exactly one of take and expire wins. */
+  expireTalkRequest(id: string): Promise<TalkRequest | null>;
 
   /**
    * Refuses the user's handshakes for `ms` (after a flood) on every process sharing the store;
@@ -154,17 +163,24 @@ export class MemoryRealtimeState implements RealtimeState {
 
   async addTalkRequest(req: TalkRequest): Promise<void> {
     this.requests.set(req.id, req);
-    // Expired requests are swept as new ones come in, so the map stays small.
+    // Requests long past their end (their expiry was never run) are swept as new ones come in.
     if (this.requests.size > 1000) {
-      const now = Date.now();
-      for (const [id, r] of this.requests) if (r.expiresAt <= now) this.requests.delete(id);
+      const before = Date.now() - TALK_REQUEST_KEPT_MS;
+      for (const [id, r] of this.requests) if (r.expiresAt <= before) this.requests.delete(id);
     }
   }
 
   async takeTalkRequest(id: string, userId: string, now: number): Promise<TalkRequest | null> {
     const req = this.requests.get(id);
-    if (!req || req.toUserId !== userId) return null;
+    if (!req || req.toUserId !== userId || req.expiresAt <= now) return null;
     this.requests.delete(id);
-    return req.expiresAt > now ? req : null;
+    return req;
+  }
+
+  async expireTalkRequest(id: string): Promise<TalkRequest | null> {
+    const req = this.requests.get(id);
+    if (!req) return null;
+    this.requests.delete(id);
+    return req;
   }
 }

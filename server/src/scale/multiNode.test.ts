@@ -162,6 +162,27 @@ describe.skipIf(why !== null)('several server nodes', () => {
     for (const s of [talker, leaver]) s.disconnect();
   });
 
+  it('ends a talk request left alone on both sides, each on its own node, and refuses a late answer through a third', async () => {
+    const ttl = 400;
+    const asker = await c.addNode({ TALK_REQUEST_TTL_MS: String(ttl) });
+    const [a, b] = [await c.register(asker), await c.register(n1)];
+    await c.friends(a, b);
+    const [aSock, bSock] = [await c.connect(asker, a), await c.connect(n2, b)];
+    const asked = nextEvent<{ request_id: string; expires_in_ms: number }>(bSock, 'ptt_request');
+    aSock.emit('ptt_request', { target_user_id: b.id });
+    const req = await asked;
+    expect(req.expires_in_ms).toBe(ttl);
+    const ends = [aSock, bSock].map((sock) => nextEvent(sock, 'ptt_request_expired'));
+    const expired = { request_id: req.request_id, sender_id: a.id, user_id: b.id };
+    expect(await Promise.all(ends)).toEqual([expired, expired]);
+    const late = await c.connect(n3, b);
+    const refused = nextEvent<{ message: string }>(late, 'error');
+    late.emit('ptt_response', { request_id: req.request_id, accept: true });
+    expect((await refused).message).toMatch(/not found/i);
+    for (const s of [aSock, bSock, late]) s.disconnect();
+    expect(await c.stop(asker)).toBe(0);
+  }, 60_000);
+
   it('grants the floor to exactly one of two talkers on different nodes pressing at once', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
     const ch = channel.id;

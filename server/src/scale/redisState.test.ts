@@ -220,9 +220,14 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
     expect(await b.state.takeTalkRequest('r1', 'u3', Date.now())).toBeNull();
     const answers = await Promise.all([b, c].map((n) => n.state.takeTalkRequest('r1', 'u2', Date.now())));
     expect(answers.filter(Boolean)).toEqual([req]);
-    await a.state.addTalkRequest({ ...req, id: 'r2', expiresAt: Date.now() + 100 });
+    expect(await a.state.expireTalkRequest('r1')).toBeNull();
+    const late = { ...req, id: 'r2', expiresAt: Date.now() + 100 };
+    await a.state.addTalkRequest(late);
     await sleep(200);
     expect(await b.state.takeTalkRequest('r2', 'u2', Date.now())).toBeNull();
+    // Past its time it is kept for its expiry, which only one process gets.
+    const expiries = await Promise.all([a, c].map((n) => n.state.expireTalkRequest('r2')));
+    expect(expiries.filter(Boolean)).toEqual([late]);
   });
 
   it('answers in bounded time while Redis hangs with its connections open', async () => {

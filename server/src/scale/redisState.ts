@@ -19,6 +19,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { DomainError } from '../domain/errors.ts';
 import {
+  TALK_REQUEST_KEPT_MS,
   TALK_UNAVAILABLE,
   type EndedTurn,
   type FloorClaim,
@@ -195,10 +196,20 @@ for _, ch in ipairs(chs) do
 end
 return {went, ended}`;
 
-// KEYS: request. ARGV: addressee. Returns the request when it is theirs (and removes it), or ''.
+// KEYS: request. ARGV: addressee, now. Returns the request when it is theirs and still open (and
+// removes it), or ''. An expired one stays for its expiry, which tells both sides.
 const TAKE_REQUEST = `
 local cur = redis.call('GET', KEYS[1])
-if not cur or cjson.decode(cur).toUserId ~= ARGV[1] then return '' end
+if not cur then return '' end
+local req = cjson.decode(cur)
+if req.toUserId ~= ARGV[1] or req.expiresAt <= tonumber(ARGV[2]) then return '' end
+redis.call('DEL', KEYS[1])
+return cur`;
+
+// KEYS: request. Removes and returns it, or ''.
+const EXPIRE_REQUEST = `
+local cur = redis.call('GET', KEYS[1])
+if not cur then return '' end
 redis.call('DEL', KEYS[1])
 return cur`;
 
@@ -245,6 +256,7 @@ const S = {
   resync: new Script(RESYNC),
   reap: new Script(REAP),
   take: new Script(TAKE_REQUEST),
+  expire: new Script(EXPIRE_REQUEST),
 };
 
 interface StoredHolder {
@@ -535,7 +547,7 @@ export class RedisRealtimeState implements RealtimeState {
           `${this.k.prefix}req:${req.id}`,
           JSON.stringify(req),
           'PX',
-          String(ttl),
+          String(ttl + TALK_REQUEST_KEPT_MS),
         ]),
       );
     } catch {
@@ -547,13 +559,17 @@ export class RedisRealtimeState implements RealtimeState {
     if (!this.opts.up()) throw new DomainError(503, REALTIME_UNAVAILABLE);
     let v: unknown;
     try {
-      v = await S.take.run(this.redis, [`${this.k.prefix}req:${id}`], [userId]);
+      v = await S.take.run(this.redis, [`${this.k.prefix}req:${id}`], [userId, String(now)]);
     } catch {
       throw new DomainError(503, REALTIME_UNAVAILABLE);
     }
-    if (typeof v !== 'string' || v === '') return null;
-    const req = JSON.parse(v) as TalkRequest;
-    return req.expiresAt > now ? req : null;
+    return typeof v === 'string' && v !== '' ? (JSON.parse(v) as TalkRequest) : null;
+  }
+
+  async expireTalkRequest(id: string): Promise<TalkRequest | null> {
+    if (!this.opts.up()) throw new DomainError(503, REALTIME_UNAVAILABLE);
+    const v = await S.expire.run(this.redis, [`${this.k.prefix}req:${id}`], []);
+    return typeof v === 'string' && v !== '' ? (JSON.parse(v) as TalkRequest) : null;
   }
 
   // ---- flood cool-downs ------------------------------------------------------------------------
