@@ -106,6 +106,7 @@ describe.each([
     await expect.poll(() => summary.getAttribute('aria-expanded')).toBe('false');
     await expect.poll(() => summary.textContent()).toBe('Server: ' + server.url);
     expect(await page.evaluate(() => localStorage.getItem('server_url'))).toBe(server.url);
+    await serverField.waitFor({ state: 'hidden' });
     await screenshot(page, `server-address-signin-fixed-${size}`);
     await signInViaUi(page, phone.user.username);
     await waitForHome(page);
