@@ -57,7 +57,9 @@ describe('MembersDialog', () => {
       'true',
     ]);
     const offered = within(screen.getByLabelText('Friends to add'));
+    // Picked by name and @username, so a copied display name cannot pass for a friend.
     expect(offered.getByText('Carol C')).toBeInTheDocument();
+    expect(offered.getByText('@carol')).toBeInTheDocument();
     expect(offered.queryByText('Bob B')).toBeNull();
   });
 
