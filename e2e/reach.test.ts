@@ -13,6 +13,7 @@ import {
 } from '../server/src/testing/harness.ts';
 import {
   back,
+  barAction,
   DIST_DIR,
   ensureAppBuilt,
   launchBrowser,
@@ -26,6 +27,8 @@ const T = 20_000;
 const WIDTHS = [320, 360, 412] as const;
 /** A title cut to fewer characters than this no longer names anyone. */
 const READABLE_CHARS = 8;
+const FRIEND = 'Benedikt Bergström-Lindqvist';
+const GROUP = 'Northern Sector Night Shift';
 
 interface Box {
   label: string;
@@ -61,6 +64,17 @@ async function appBar(): Promise<{ controls: Box[]; title: { shown: number; full
   });
 }
 
+/** The bar is laid out again after a resize within a couple of frames; two frames pass unchanged. */
+async function settled(): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 20; i++) {
+    const now = JSON.stringify(await appBar());
+    if (now === last) return;
+    last = now;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+}
+
 /** Faults of a bar at `width`: controls out of the page, overlapping, or under a touch target. */
 function faults(controls: Box[], width: number): string[] {
   const out: string[] = [];
@@ -83,11 +97,15 @@ beforeAll(async () => {
   server = await startTestServer({ staticDir: DIST_DIR, dataDir: join(tmp, 'data') });
   browser = await launchBrowser(makeWav(tmp, 'tone.wav', 440, 5));
   me = await server.register(uniqueName('me'), 'Mia Measure');
-  const friend = await server.register(uniqueName('ben'), 'Benedikt Bergström-Lindqvist');
+  const friend = await server.register(uniqueName('ben'), FRIEND);
   const asker = await server.register(uniqueName('ask'), 'Asa Asker');
   await server.friends(me, friend);
   await server.api('POST', '/api/friends/request', { token: asker.token, body: { target_user_id: me.id } });
   await server.api('POST', '/api/channels/p2p', { token: me.token, body: { friend_id: friend.id } });
+  await server.api('POST', '/api/channels', {
+    token: me.token,
+    body: { name: GROUP, channel_type: 'group', member_ids: [friend.id] },
+  });
   ({ page } = await openPhone(browser, server.url));
   await page.getByLabel('Username').waitFor({ timeout: T });
   await signInViaUi(page, me.username);
@@ -104,6 +122,7 @@ it('the home bar keeps the dot, the pending badge and Settings in reach at every
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 740 });
     await page.getByTestId('pending-badge').getByText('1').waitFor({ timeout: T });
+    await settled();
     const { controls } = await appBar();
     await screenshot(page, `reach-home-${width}`);
     found.push(...faults(controls, width).map((f) => `${width}: ${f}`));
@@ -120,18 +139,33 @@ it('the home bar keeps the dot, the pending badge and Settings in reach at every
     await page.getByRole('button', { name: 'Logout' }).waitFor({ timeout: T });
     await back(page);
   }
+  // What left the bar is one tap further, under the same names.
+  await page.setViewportSize({ width: 320, height: 740 });
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await screenshot(page, 'reach-home-menu-320');
+  await page.getByRole('menuitem', { name: 'Invite' }).click();
+  await page.getByTestId('my-invite-code').waitFor({ timeout: T });
+  await back(page);
+  await barAction(page, 'Device Test');
+  await page.getByRole('button', { name: 'Start Loopback' }).waitFor({ timeout: T });
+  await back(page);
 });
 
-it('the talk screen bar keeps its controls in reach and its title readable', async () => {
+it.each([
+  ['direct', 'Friends', `Open ${FRIEND}`],
+  ['group', 'Groups', GROUP],
+])('the %s talk screen bar keeps its controls in reach and its title readable', async (kind, tab, open) => {
   await page.setViewportSize({ width: 412, height: 740 });
-  await page.getByRole('button', { name: 'Friends', exact: true }).click();
-  await page.getByRole('button', { name: 'Open Benedikt Bergström-Lindqvist' }).click();
+  await page.getByRole('button', { name: tab, exact: true }).click();
+  if (kind === 'direct') await page.getByRole('button', { name: open }).click();
+  else await page.getByTestId('channel-card').filter({ hasText: open }).getByText(open).click();
   await page.getByTestId('talk-button').locator('visible=true').waitFor({ timeout: T });
   const found: string[] = [];
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 740 });
+    await settled();
     const { controls, title } = await appBar();
-    await screenshot(page, `reach-talk-${width}`);
+    await screenshot(page, `reach-talk-${kind}-${width}`);
     found.push(...faults(controls, width).map((f) => `${width}: ${f}`));
     // The shown part of the title holds at least a readable name's worth of characters.
     const shownChars = Math.round((title.text.length * title.shown) / title.full);
@@ -139,4 +173,9 @@ it('the talk screen bar keeps its controls in reach and its title readable', asy
       found.push(`${width}: title shows ~${shownChars} characters (${title.shown} of ${title.full} px)`);
   }
   expect(found).toEqual([]);
+  // At the narrowest, the chat is still one tap (or two) away.
+  await barAction(page, 'Text Chat');
+  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: T });
+  await back(page);
+  await back(page);
 });
