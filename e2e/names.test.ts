@@ -135,4 +135,35 @@ describe.each([
 
     for (const p of [ann, ben]) await reloadHome(p.page);
   });
+
+  it('with the server stopped, an unsent text still waits in its chat; typing is heard again after the restart', async () => {
+    await openChat(ann, ben);
+    await openChat(ben, ann);
+    const field = ann.page.getByPlaceholder('Message...');
+    const { port, dataDir } = server;
+    await server.close();
+    await ann.page.getByLabel('Connected', { exact: true }).waitFor({ state: 'detached', timeout: T });
+
+    await field.fill(`Written offline ${width}`);
+    await back(ann.page);
+    await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+    await expect.poll(() => field.inputValue(), { timeout: T }).toBe(`Written offline ${width}`);
+    await screenshot(ann.page, `names-offline-draft-${width}`);
+
+    server = await startTestServer({ staticDir: DIST_DIR, port, dataDir });
+    await back(ann.page);
+    await back(ann.page);
+    await ann.page.getByLabel('Connected', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await ann.page.getByRole('button', { name: 'Friends' }).click();
+    await ann.page.getByRole('button', { name: `Talk with ${ben.name}`, exact: true }).click();
+    await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+    await expect.poll(() => field.inputValue(), { timeout: T }).toBe(`Written offline ${width}`);
+    await field.press('End');
+    await field.pressSequentially('!');
+    await expect
+      .poll(() => typingLine(ben.page).textContent(), { timeout: 30_000 })
+      .toBe('Ann Lee is typing...');
+
+    for (const p of [ann, ben]) await reloadHome(p.page);
+  });
 });
