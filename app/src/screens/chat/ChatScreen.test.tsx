@@ -211,6 +211,22 @@ describe('ChatScreen typing line and draft', () => {
     }
   });
 
+  it('says typing on the first edit after the link comes back, also from under another screen', async () => {
+    const { ws, shell } = await openChat();
+    const field = screen.getByLabelText('Message');
+    fireEvent.change(field, { target: { value: 'a' } });
+    act(() => {
+      void shell.nav.push(<div>over</div>);
+    });
+    act(() => ws.setConnected(true));
+    fireEvent.change(field, { target: { value: 'ab' } });
+    // Both went to the link; only the second was taken while it was up.
+    expect(typed(ws)).toEqual([true, true]);
+    act(() => ws.setConnected(false));
+    act(() => shell.nav.replaceAll(<div>home</div>));
+    expect(typed(ws)).toEqual([true, true, false]);
+  });
+
   it('keeps each channel’s unsent text when the chat is left, until it is sent', async () => {
     const { shell, api } = await openChat();
     fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'half a thought' } });
