@@ -7,6 +7,8 @@ export interface TalkRequestEvents {
   [k: string]: unknown[];
   /** A friend answered a request of ours. */
   answered: [friendId: string, friendName: string, accepted: boolean];
+  /** A request of ours ended unanswered (the server's word, heard by the requester and addressee). */
+  unanswered: [friendId: string, friendName: string];
 }
 
 type Link = Pick<WebSocketService, 'on' | 'requestTalk' | 'isConnected'>;
@@ -15,16 +17,26 @@ export class TalkRequestService {
   private readonly events = new Emitter<TalkRequestEvents>();
   /** Friends asked and not yet answered, by id, with the name to show for them. */
   private readonly waiting = new Map<string, string>();
-  private readonly off: Unsubscribe;
+  private readonly offs: Unsubscribe[];
 
   constructor(private readonly ws: Link) {
-    this.off = ws.on('ptt_response', (p) => {
-      const friendId = p.user_id;
-      const name = this.waiting.get(friendId);
-      if (name === undefined) return; // asked from another device, or answered twice
-      this.waiting.delete(friendId);
-      this.events.emit('answered', friendId, name, p.accept);
-    });
+    this.offs = [
+      ws.on('ptt_response', (p) => {
+        const friendId = p.user_id;
+        const name = this.waiting.get(friendId);
+        if (name === undefined) return; // asked from another device, or answered twice
+        this.waiting.delete(friendId);
+        this.events.emit('answered', friendId, name, p.accept);
+      }),
+      // The addressee hears it too, naming itself: never a friend we wait for.
+      ws.on('ptt_request_expired', (p) => {
+        const friendId = p.user_id;
+        const name = this.waiting.get(friendId);
+        if (name === undefined) return;
+        this.waiting.delete(friendId);
+        this.events.emit('unanswered', friendId, name);
+      }),
+    ];
   }
 
   on<K extends keyof TalkRequestEvents>(event: K, fn: (...args: TalkRequestEvents[K]) => void): Unsubscribe {
@@ -43,7 +55,7 @@ export class TalkRequestService {
   }
 
   dispose(): void {
-    this.off();
+    for (const off of this.offs) off();
     this.events.clear();
     this.waiting.clear();
   }
@@ -55,4 +67,5 @@ export const talkRequestTexts = {
   offline: 'Offline — talk request not sent',
   accepted: (name: string) => `${name} accepted your talk request`,
   declined: (name: string) => `${name} declined your talk request`,
+  unanswered: (name: string) => `No answer from ${name}`,
 };

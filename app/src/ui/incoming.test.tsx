@@ -5,7 +5,8 @@ import { makeFakes } from '../test/fakes/fakeServices.ts';
 import { ApiException } from '../services/apiService.ts';
 import { readChannel, readChannelAnswer } from '../services/answers.ts';
 import type { Channel } from '../models/channel.ts';
-import { installIncoming } from './incoming.tsx';
+import { deferred } from '../test/fakes/deferred.ts';
+import { installIncoming, REQUEST_EXPIRED, REQUEST_GRACE_MS } from './incoming.tsx';
 
 const TalkScreen = ({ channel }: { channel: Channel }) => (
   <div>{`TALK ${channel.id} ${channel.name} ${channel.isP2P}`}</div>
@@ -35,7 +36,7 @@ describe('incoming talk requests', () => {
     const { f, request } = setup();
     request({ sender_name: 'Bob', request_id: 42, sender_id: 7 });
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('PTT Request')).toBeInTheDocument();
+    expect(within(dialog).getByText('Talk request')).toBeInTheDocument();
     expect(within(dialog).getByText(/wants to talk/).textContent).toBe(
       'Bob wants to talk with you.\nAccept?',
     );
@@ -96,14 +97,55 @@ describe('incoming talk requests', () => {
     expect(f.ws.respondPttRequest).not.toHaveBeenCalled();
   });
 
-  it('shows "Error: " and the failure when the direct channel cannot be had; the acceptance stays sent', async () => {
+  it('accepts only once the direct channel is had; when it cannot be, answers no and says why', async () => {
     const { f, view, request } = setup();
-    f.api.getOrCreateP2PChannel.mockRejectedValue(new ApiException('Not friends', 403));
+    const channel = deferred<never>();
+    f.api.getOrCreateP2PChannel.mockReturnValue(channel.promise);
     request({ sender_name: 'Eve', request_id: 'r5', sender_id: 'e' });
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Accept' }));
-    expect(await screen.findByText('Error: Exception: Not friends')).toBeInTheDocument();
-    expect(f.ws.respondPttRequest).toHaveBeenCalledWith('r5', true);
+    await waitFor(() => expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledWith('e', 'Eve'));
+    expect(f.ws.respondPttRequest).not.toHaveBeenCalled();
+    channel.reject(new ApiException('Not friends', 403));
+    expect(await screen.findByText('Error: Exception: Not friends. Eve was told no.')).toBeInTheDocument();
+    expect(f.ws.respondPttRequest).toHaveBeenCalledExactlyOnceWith('r5', false);
     expect(view.shell.nav.depth).toBe(1);
+  });
+
+  it('closes the dialog when the request expires, by the server’s word or, failing that, its own time', async () => {
+    const { f, request } = setup();
+    request({ sender_name: 'Ann', request_id: 'r1', sender_id: 'a', expires_in_ms: 60_000 });
+    request({ sender_name: 'Ben', request_id: 'r2', sender_id: 'b', expires_in_ms: 0 });
+    await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
+    // Another request's end closes nothing.
+    act(() => f.ws.fire('ptt_request_expired', { request_id: 'r9', sender_id: 'c', user_id: 'me' }));
+    act(() => f.ws.fire('ptt_request_expired', { request_id: 'r1', sender_id: 'a', user_id: 'me' }));
+    await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1));
+    expect(screen.getByText(REQUEST_EXPIRED)).toBeInTheDocument();
+    // Ben's end never came: the dialog goes a little after the request's own time.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), {
+      timeout: REQUEST_GRACE_MS + 2000,
+    });
+    expect(f.ws.respondPttRequest).not.toHaveBeenCalled();
+  });
+
+  it('an acceptance whose request expired while the channel was fetched is not sent and opens nothing', async () => {
+    const { f, view, request } = setup();
+    const channel = deferred<Channel>();
+    f.api.getOrCreateP2PChannel.mockReturnValue(channel.promise as never);
+    request({ sender_name: 'Ann', request_id: 'r1', sender_id: 'a' });
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Accept' }));
+    act(() => f.ws.fire('ptt_request_expired', { request_id: 'r1', sender_id: 'a', user_id: 'me' }));
+    channel.resolve(readChannelAnswer({ id: 'c9', name: 'Ann', channel_type: 'p2p' }) as never);
+    expect(await screen.findByText(REQUEST_EXPIRED)).toBeInTheDocument();
+    expect(f.ws.respondPttRequest).not.toHaveBeenCalled();
+    expect(view.shell.nav.depth).toBe(1);
+  });
+
+  it('says so when the server refuses a late answer', async () => {
+    const { f } = setup();
+    act(() => f.ws.fire('error', { message: 'Talk request not found', event: 'ptt_response' }));
+    act(() => f.ws.fire('error', { message: 'Not a member of this channel', event: 'ptt_start' }));
+    expect(await screen.findByText('Request expired — answer not sent')).toBeInTheDocument();
   });
 
   it('opens the accepted talk screen on top of whatever shows', async () => {
@@ -182,6 +224,19 @@ describe('incoming notices', () => {
     act(() => f.ws.fire('ptt_response', { request_id: 'r2', accept: true, user_id: '8' }));
     await new Promise((r) => setTimeout(r, 10));
     expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it('says "No answer" when our request expires unanswered, and opens nothing', async () => {
+    const { f, view } = setup();
+    f.ws.setConnected(true);
+    view.registry.talkRequests.send('7', 'Ann');
+    act(() => f.ws.fire('ptt_request_expired', { request_id: 'r1', sender_id: 'me', user_id: '7' }));
+    expect(screen.getByText('No answer from Ann')).toBeInTheDocument();
+    expect(view.registry.talkRequests.isWaitingFor('7')).toBe(false);
+    // A late answer after that is not taken for one.
+    act(() => f.ws.fire('ptt_response', { request_id: 'r1', accept: true, user_id: '7' }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.api.getOrCreateP2PChannel).not.toHaveBeenCalled();
   });
 
   it('says when a talk request is declined, and opens nothing', async () => {

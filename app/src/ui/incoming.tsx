@@ -14,6 +14,13 @@ import type { Shell, SnackAction } from './shell.tsx';
 export const NOTICE_SNACK_MS = 2000;
 
 export const ANSWER_NOT_SENT = 'Offline — answer not sent';
+export const REQUEST_EXPIRED = 'Request expired';
+export const LATE_ANSWER = 'Request expired — answer not sent';
+/**
+ * How long past a request's own time its dialog waits for the server's word that it ended (the
+ * server's clock decides; this only covers a server that went away meanwhile).
+ */
+export const REQUEST_GRACE_MS = 1000;
 
 /** The screens a notice leads to. */
 export interface NoticeTargets {
@@ -30,11 +37,13 @@ export interface IncomingDeps {
 }
 
 type Answer = 'accept' | 'reject';
+/** How a talk request's dialog closed: an answer, its end, or undefined when dismissed. */
+type Closed = Answer | 'expired';
 
-function PttRequestDialog({ senderName, close }: { senderName: string; close: (v?: Answer) => void }) {
+function TalkRequestDialog({ senderName, close }: { senderName: string; close: (v?: Answer) => void }) {
   return (
     <>
-      <DialogTitle>PTT Request</DialogTitle>
+      <DialogTitle>Talk request</DialogTitle>
       <DialogContent>
         <DialogContentText
           sx={{ whiteSpace: 'pre-line' }}
@@ -79,23 +88,62 @@ export function installIncoming(deps: IncomingDeps): Unsubscribe {
     }
   };
 
+  /** What ends each open request on our side (its dialog, or the answer under way), by its id. */
+  const ending = new Map<string, () => void>();
+
+  /** Accepts once the channel is had: the asker is told yes only when there is one to talk on. */
+  const accept = async (req: { id: string; expired: boolean }, senderId: string, senderName: string) => {
+    let channel;
+    try {
+      channel = await registry.directory.directWith(senderId, senderName);
+    } catch (e) {
+      if (req.expired) return showSnack(REQUEST_EXPIRED);
+      if (!ws.respondPttRequest(req.id, false)) return showSnack(ANSWER_NOT_SENT);
+      return showSnack(`Error: ${errorText(e)}. ${senderName} was told no.`);
+    }
+    if (req.expired) return showSnack(REQUEST_EXPIRED);
+    // Not held for the reconnect: by then the asker has moved on.
+    if (!ws.respondPttRequest(req.id, true)) showSnack(ANSWER_NOT_SENT);
+    if (isCurrent()) open.talk(channel);
+  };
+
   const offs = [
     ws.on('ptt_request', (payload) => {
       if (!isCurrent()) return;
       const senderName = payload.sender_name ?? 'Unknown';
-      const requestId = payload.request_id ?? '';
       const senderId = payload.sender_id ?? '';
+      const req = { id: payload.request_id ?? '', expired: false };
       playAlertTone(registry);
+      let closeDialog: ((v?: Closed) => void) | undefined;
+      const expire = () => {
+        req.expired = true;
+        closeDialog?.('expired');
+      };
+      ending.set(req.id, expire);
+      // The server's word ends it; its own time (with a margin) only when that never comes.
+      const ms = payload.expires_in_ms;
+      const timer = ms === undefined ? undefined : setTimeout(expire, ms + REQUEST_GRACE_MS);
       void shell.overlays
-        .showDialog<Answer>((close) => <PttRequestDialog senderName={senderName} close={close} />)
-        .then(async (answer) => {
-          // Dismissed without a button: no answer at all.
-          if (answer === undefined) return;
-          // Not held for the reconnect: by then the asker has moved on.
-          const sent = ws.respondPttRequest(requestId, answer === 'accept');
-          if (!sent) showSnack(ANSWER_NOT_SENT);
-          if (answer === 'accept') await openDirect(senderId, senderName);
+        .showDialog<Closed>((close) => {
+          closeDialog = close;
+          if (req.expired) queueMicrotask(() => close('expired'));
+          return <TalkRequestDialog senderName={senderName} close={close} />;
+        })
+        .then(async (closed) => {
+          if (closed === 'accept') await accept(req, senderId, senderName);
+          else if (closed === 'expired') showSnack(REQUEST_EXPIRED);
+          // Dismissed without a button (undefined): no answer at all.
+          else if (closed === 'reject' && !ws.respondPttRequest(req.id, false)) showSnack(ANSWER_NOT_SENT);
+          clearTimeout(timer);
+          if (ending.get(req.id) === expire) ending.delete(req.id);
         });
+    }),
+
+    ws.on('ptt_request_expired', (p) => ending.get(p.request_id)?.()),
+
+    // The server refused an answer: the request had ended before it arrived.
+    ws.on('error', (p) => {
+      if (p.event === 'ptt_response') showSnack(LATE_ANSWER);
     }),
 
     ws.on('alert', (payload) => {
@@ -113,6 +161,10 @@ export function installIncoming(deps: IncomingDeps): Unsubscribe {
     ws.on('friend_request', (p) => {
       const who = p.sender_name ?? p.username ?? 'Someone';
       showSnack(`${who} sent you a friend request`, { label: 'View', run: () => open.contacts() });
+    }),
+
+    registry.talkRequests.on('unanswered', (_friendId, name) => {
+      if (isCurrent()) showSnack(talkRequestTexts.unanswered(name));
     }),
 
     registry.talkRequests.on('answered', (friendId, name, accepted) => {
