@@ -343,24 +343,35 @@ export function PhotoViewer({
             position: 'absolute',
             inset: 0,
             display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
             alignItems: 'center',
             justifyContent: 'center',
             textAlign: 'center',
             px: 3,
           }}
         >
-          <Typography role="alert">Could not load the photo.</Typography>
-          <Button
-            variant="contained"
-            onClick={() => {
-              setStatus('loading');
-              setAttempt((n) => n + 1);
+          {/* On a dark panel: the thumbnail may still show behind it. */}
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+              alignItems: 'center',
+              p: 2.5,
+              borderRadius: 2,
+              bgcolor: 'rgba(0,0,0,0.85)',
             }}
           >
-            Retry
-          </Button>
+            <Typography role="alert">Could not load the photo.</Typography>
+            <Button
+              variant="contained"
+              onClick={() => {
+                setStatus('loading');
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Retry
+            </Button>
+          </Box>
         </Box>
       )}
 
