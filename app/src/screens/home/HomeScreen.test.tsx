@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
-import { readChannel, readFriend } from '../../services/answers.ts';
+import { readChannel, readChannelAnswer, readFriend } from '../../services/answers.ts';
+import { deferred } from '../../test/fakes/deferred.ts';
 import { setServerUrlInUse } from '../../test/serverUrl.ts';
 import type { Channel } from '../../models/channel.ts';
 import { HomeScreen } from './HomeScreen.tsx';
@@ -385,6 +386,36 @@ describe('HomeScreen live changes', () => {
     f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
     await loaded();
     tab('Friends');
+    fireEvent.click(screen.getByRole('button', { name: 'Open Ann' }));
+    expect(await screen.findByText('TALK p2p-7 Ann')).toBeInTheDocument();
+  });
+
+  it('one tap, one screen: taps while a friend’s channel is fetched, or on a card whose screen shows, open nothing more', async () => {
+    const { f, view } = setup();
+    f.api.getFriends.mockResolvedValue([readFriend({ id: 7, display_name: 'Ann' })]);
+    f.api.getChannels.mockResolvedValue(CHANNELS.slice(0, 1));
+    const channel = deferred<Awaited<ReturnType<typeof f.api.getOrCreateP2PChannel>>>();
+    f.api.getOrCreateP2PChannel.mockReturnValueOnce(channel.promise);
+    await loaded();
+    // Both channel-card taps land before the screen covers the card.
+    const bob = screen.getByText('Bob');
+    fireEvent.click(bob);
+    fireEvent.click(bob);
+    expect(await screen.findByText('TALK 1 Bob')).toBeInTheDocument();
+    expect(view.shell.nav.depth).toBe(2);
+    act(() => void view.shell.nav.pop());
+
+    tab('Friends');
+    for (const name of ['Open Ann', 'Talk with Ann', 'Open Ann'])
+      fireEvent.click(screen.getByRole('button', { name }));
+    channel.resolve(readChannelAnswer({ id: 'd7', name: 'Ann', channel_type: 'p2p' }));
+    expect(await screen.findByText('TALK d7 Ann')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(view.shell.nav.depth).toBe(2);
+    expect(f.api.getOrCreateP2PChannel).toHaveBeenCalledTimes(1);
+
+    // Once it shows, a tap after it closed opens it again.
+    act(() => void view.shell.nav.pop());
     fireEvent.click(screen.getByRole('button', { name: 'Open Ann' }));
     expect(await screen.findByText('TALK p2p-7 Ann')).toBeInTheDocument();
   });

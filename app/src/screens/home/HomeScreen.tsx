@@ -37,7 +37,7 @@ import { Colors } from '../../utils/theme.ts';
 import { ChatScreen, InviteScreen, LoopbackTestScreen, SettingsScreen } from '../lazy.tsx';
 import { CenteredText, ChannelCard, FriendCard, friendName } from './cards.tsx';
 import { NewGroupDialog } from './NewGroupDialog.tsx';
-import { openContacts, openTalk, openThenReload } from './navigation.tsx';
+import { openContacts, openDirectTalk, openTalk, openThenReload } from './navigation.tsx';
 
 /** The connection dot with its margins. */
 const DOT_PX = 26;
@@ -100,8 +100,7 @@ export function HomeScreen() {
 
   const openDirect = async (friend: FriendRecord) => {
     try {
-      const channel = await directory.directWith(friend.id, friendName(friend));
-      if (mounted()) openPtt(channel);
+      await openDirectTalk(nav, directory, friend.id, friendName(friend), mounted);
     } catch (e) {
       showSnack(`Error: ${errorText(e)}`);
     }
