@@ -1,0 +1,103 @@
+// Talk requests on two real phones against the real server: one left alone ends on both sides at
+// the same moment, and the addressee's dialog ends by itself even when the server went away.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import {
+  DIST_DIR,
+  ensureAppBuilt,
+  makeWav,
+  reloadHome,
+  screenshot,
+  signedInPhone,
+  type SignedInPhone,
+} from './helpers.ts';
+
+const T = 20_000; // generous waits: the suite shares one machine with other work
+const TTL = 4000;
+const SIZES = [
+  { width: 360, height: 740 },
+  { width: 412, height: 860 },
+];
+
+let tmp: string;
+let wav: string;
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  tmp = await mkdtemp(join(tmpdir(), 'vantyr-e2e-'));
+  wav = makeWav(tmp, 'silence.wav', 0);
+});
+afterAll(async () => {
+  for (const br of browsers) await br.close().catch(() => {});
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+async function pair(server: TestServer, size: { width: number; height: number }) {
+  const a = await signedInPhone(server, browsers, wav, 'Asha Asker');
+  const b = await signedInPhone(server, browsers, wav, 'Bram Busy');
+  for (const p of [a, b]) await p.page.setViewportSize(size);
+  await server.friends(a.user, b.user);
+  await reloadHome(a.page);
+  await reloadHome(b.page);
+  return { a, b };
+}
+
+async function ask(a: SignedInPhone, b: SignedInPhone): Promise<void> {
+  await a.page.getByRole('button', { name: 'Friends', exact: true }).click();
+  await a.page.getByRole('button', { name: `Request to talk, ${b.name}` }).click();
+  await a.page.getByText(`Talk request sent to ${b.name}`).waitFor({ timeout: T });
+  await b.page.getByRole('dialog').getByText('Talk request', { exact: true }).waitFor({ timeout: T });
+}
+
+/** When `text` shows on `page`, by the test's clock. */
+const shownAt = (page: Page, text: string) =>
+  page
+    .getByText(text, { exact: true })
+    .waitFor({ timeout: TTL + T })
+    .then(() => Date.now());
+
+describe.each(SIZES)('talk requests at $width×$height', (size) => {
+  it('a request left alone ends on both sides at once', async () => {
+    const server = await startTestServer({ staticDir: DIST_DIR, talkRequestTtlMs: TTL });
+    try {
+      const { a, b } = await pair(server, size);
+      await ask(a, b);
+      await b.page.getByRole('dialog').getByText(`${a.name} wants to talk with you.`).waitFor();
+      await b.page.waitForTimeout(400); // the dialog's fade-in
+      await screenshot(b.page, `talk-request-dialog-${size.width}`);
+
+      const [asker, addressee] = await Promise.all([
+        shownAt(a.page, `No answer from ${b.name}`),
+        shownAt(b.page, 'Request expired'),
+      ]);
+      expect(await b.page.getByRole('dialog').count()).toBe(0);
+      // One server event to both: they show within the same moment, far inside a snack bar's life.
+      expect(Math.abs(asker - addressee)).toBeLessThan(1500);
+      await screenshot(a.page, `talk-request-no-answer-${size.width}`);
+      await screenshot(b.page, `talk-request-expired-${size.width}`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+it('the addressee’s dialog ends by the request’s own time when the server is gone', async () => {
+  const server = await startTestServer({ staticDir: DIST_DIR, talkRequestTtlMs: TTL });
+  let closed = false;
+  try {
+    const { a, b } = await pair(server, SIZES[0]!);
+    await ask(a, b);
+    await server.close();
+    closed = true;
+    await b.page.getByText('Request expired', { exact: true }).waitFor({ timeout: TTL + T });
+    expect(await b.page.getByRole('dialog').count()).toBe(0);
+    await screenshot(b.page, 'talk-request-expired-server-gone-360');
+  } finally {
+    if (!closed) await server.close();
+  }
+});
