@@ -204,7 +204,7 @@ describe('social', () => {
     await screenshot(pb, 'social-chat-picture');
   });
 
-  it('shows "Disconnected" for a wrong server URL and "Connected" again after putting it back', async () => {
+  it('refuses a server URL where nothing answers and stays connected to the one in use', async () => {
     await home(a);
     const pa = a.page;
     await pa.getByRole('button', { name: 'Settings' }).click();
@@ -222,12 +222,14 @@ describe('social', () => {
     const wrong = `http://127.0.0.1:${closedPort}`;
     await field.fill(wrong + '/');
     await pa.getByRole('button', { name: 'Save & Reconnect' }).click();
-    await card.getByText('Disconnected', { exact: true }).waitFor({ timeout: T });
-    await card.getByText('Server: ' + wrong, { exact: true }).waitFor();
+    await pa.getByText('No server answers at this address').waitFor({ timeout: T });
     expect(await field.inputValue()).toBe(wrong + '/');
+    await card.getByText('Server: ' + server.url, { exact: true }).waitFor();
+    await card.getByText('Connected', { exact: true }).waitFor();
 
     await field.fill(server.url);
     await pa.getByRole('button', { name: 'Save & Reconnect' }).click();
+    await pa.getByText('Server URL updated. Reconnecting...').waitFor({ timeout: T });
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: T });
   });
 
