@@ -125,6 +125,10 @@ export const ChannelRecordSchema = Type.Object({
   channel_type: ChannelTypeSchema,
   members: Type.Array(ChannelMemberRecordSchema),
   member_count: Type.Integer(),
+  /** In the caller's channel list only: texts and pictures of others after the caller's read marker. */
+  unread_count: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** In the caller's channel list only: voice messages of others the caller has not played. */
+  unplayed_count: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type ChannelRecord = Static<typeof ChannelRecordSchema>;
 
@@ -151,7 +155,7 @@ export type P2PChannelRequest = Static<typeof P2PChannelRequestSchema>;
 export const ChannelAnswerSchema = Type.Object({ channel: ChannelRecordSchema });
 export type ChannelAnswer = Static<typeof ChannelAnswerSchema>;
 
-/** {id} of /api/channels/{id}/members and /api/channels/{id}/members/me */
+/** {id} of /api/channels/{id}/members, /api/channels/{id}/members/me and /api/channels/{id}/read */
 export const ChannelParamsSchema = Type.Object({ id: IdIn });
 export type ChannelParams = Static<typeof ChannelParamsSchema>;
 

@@ -248,6 +248,22 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         await db.schema.createIndex('uploads_owner').on('uploads').column('owner_id').execute();
       },
     },
+
+    '0103_channel_reads': {
+      async up(db: Kysely<unknown>) {
+        // How far each member has read each channel: texts after it count as unread.
+        await db.schema
+          .createTable('channel_reads')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('channel_id', 'integer', (c) =>
+            c.notNull().references('channels.id').onDelete('cascade'),
+          )
+          .addColumn('last_read_message_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('read_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('channel_reads_pk', ['user_id', 'channel_id'])
+          .execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

@@ -88,6 +88,14 @@ export interface VoicePlaysTable {
   played_at: string;
 }
 
+/** The newest message of a channel a member has read. */
+export interface ChannelReadsTable {
+  user_id: number;
+  channel_id: number;
+  last_read_message_id: number;
+  read_at: string;
+}
+
 export interface UploadsTable {
   name: string;
   owner_id: number;
@@ -133,6 +141,7 @@ export interface DB {
   uploads: UploadsTable;
   voice_turns: VoiceTurnsTable;
   voice_plays: VoicePlaysTable;
+  channel_reads: ChannelReadsTable;
   locations: LocationsTable;
   location_history: LocationHistoryTable;
 }

@@ -63,7 +63,93 @@ export class Channels {
       .where('channel_members.user_id', '=', viewerId)
       .orderBy('channels.id')
       .execute();
-    return this.records(viewerId, channels);
+    const [records, counts] = await Promise.all([
+      this.records(viewerId, channels),
+      this.counts(
+        viewerId,
+        channels.map((c) => c.id),
+      ),
+    ]);
+    return records.map((r) => ({
+      ...r,
+      unread_count: counts.unread.get(Number(r.id)) ?? 0,
+      unplayed_count: counts.unplayed.get(Number(r.id)) ?? 0,
+    }));
+  }
+
+  /**
+   * Per channel, the viewer's unread texts (others' messages past the read marker, voice aside) and
+   * unplayed voice messages of others. Only in the viewer's own list: other records go to others.
+   */
+  private async counts(
+    viewerId: number,
+    channelIds: number[],
+  ): Promise<{ unread: Map<number, number>; unplayed: Map<number, number> }> {
+    const unread = new Map<number, number>();
+    const unplayed = new Map<number, number>();
+    if (channelIds.length === 0) return { unread, unplayed };
+    const [texts, voices] = await Promise.all([
+      this.db
+        .selectFrom('messages')
+        .leftJoin('channel_reads', (j) =>
+          j
+            .onRef('channel_reads.channel_id', '=', 'messages.channel_id')
+            .on('channel_reads.user_id', '=', viewerId),
+        )
+        .select(['messages.channel_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('messages.channel_id', 'in', channelIds)
+        .where('messages.sender_id', '!=', viewerId)
+        .where('messages.msg_type', '!=', 'voice')
+        .where((eb) =>
+          eb('messages.id', '>', eb.fn.coalesce('channel_reads.last_read_message_id', eb.lit(0))),
+        )
+        .groupBy('messages.channel_id')
+        .execute(),
+      this.db
+        .selectFrom('messages')
+        .select(['messages.channel_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('messages.channel_id', 'in', channelIds)
+        .where('messages.sender_id', '!=', viewerId)
+        .where('messages.msg_type', '=', 'voice')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('voice_plays')
+                .select('voice_plays.message_id')
+                .whereRef('voice_plays.message_id', '=', 'messages.id')
+                .where('voice_plays.user_id', '=', viewerId),
+            ),
+          ),
+        )
+        .groupBy('messages.channel_id')
+        .execute(),
+    ]);
+    for (const r of texts) unread.set(r.channel_id, Number(r.n));
+    for (const r of voices) unplayed.set(r.channel_id, Number(r.n));
+    return { unread, unplayed };
+  }
+
+  /** The caller has read the channel up to its newest message. */
+  async markRead(callerId: number, rawChannelId: unknown): Promise<void> {
+    const channelId = await this.requireMember(rawChannelId, callerId);
+    const newest = await this.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('channel_id', '=', channelId)
+      .executeTakeFirst();
+    const last = Number(newest?.id ?? 0);
+    const at = nowIso();
+    await this.db
+      .insertInto('channel_reads')
+      .values({ user_id: callerId, channel_id: channelId, last_read_message_id: last, read_at: at })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'channel_id'])
+          // never backwards: a message removed since (voice retention) must not unread older ones
+          .doUpdateSet({ last_read_message_id: last, read_at: at })
+          .where('channel_reads.last_read_message_id', '<', last),
+      )
+      .execute();
   }
 
   async get(viewerId: number, channelId: number): Promise<ChannelRecord> {

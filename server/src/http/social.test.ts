@@ -243,6 +243,8 @@ describe('channels', () => {
           { id: b.id, username: b.username, display_name: b.display_name, is_online: false },
         ]),
         member_count: 2,
+        unread_count: 0,
+        unplayed_count: 0,
       },
     ]);
   });

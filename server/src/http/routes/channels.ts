@@ -54,6 +54,15 @@ export async function channelRoutes(app: App, ctx: Ctx): Promise<void> {
     }),
   );
 
+  app.post(
+    '/api/channels/:id/read',
+    { preValidation: auth, schema: { params: ChannelParamsSchema, response: answers(OkAnswerSchema) } },
+    async (req) => {
+      await ctx.channels.markRead(me(req).userId, req.params.id);
+      return { ok: true as const };
+    },
+  );
+
   app.delete(
     '/api/channels/:id/members/me',
     { preValidation: auth, schema: { params: ChannelParamsSchema, response: answers(OkAnswerSchema) } },
