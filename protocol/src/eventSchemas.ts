@@ -32,8 +32,13 @@ export const AudioDataOutSchema = Type.Object({
 export const AlertOutSchema = Type.Object({
   channel_id: WireId,
   sender_id: OwnId,
-  target_user_id: WireId,
+  /** The member to alert; left out (or with `to_all`), every member but the sender. */
+  target_user_id: Type.Optional(WireId),
+  to_all: Type.Optional(Type.Boolean()),
 });
+
+/** The user saw an alert: its `alert_id` as received. */
+export const AlertSeenOutSchema = Type.Object({ alert_id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 export const PttRequestOutSchema = Type.Object({ target_user_id: WireId });
 
@@ -55,6 +60,7 @@ export const clientEventSchemas = {
   audio_data: AudioDataOutSchema,
   ptt_end: ChannelUserSchema,
   alert: AlertOutSchema,
+  alert_seen: AlertSeenOutSchema,
   ptt_request: PttRequestOutSchema,
   ptt_response: PttResponseOutSchema,
   'chat:typing': TypingOutSchema,

@@ -58,6 +58,22 @@ export interface AlertIn {
   channel_id: string;
   sender_id: string;
   sender_name: string;
+  /** Names the alert in `alert_seen`. */
+  alert_id?: string;
+  /** The channel's name as the addressee sees it. */
+  channel_name?: string;
+  /** Set when the alert went to every member but the sender. */
+  to_all?: boolean;
+}
+/**
+ * A member acknowledged an alert: to its sender, and to that member's own devices (which then close
+ * the alert).
+ */
+export interface AlertSeenIn {
+  alert_id: string;
+  channel_id: string;
+  user_id: string;
+  display_name: string;
 }
 export interface PttRequestIn {
   request_id: string;
@@ -160,6 +176,7 @@ export interface ServerToClientEvents {
   ptt_end: (p: PttEndIn) => void;
   audio_data: (p: AudioDataIn) => void;
   alert: (p: AlertIn) => void;
+  alert_seen: (p: AlertSeenIn) => void;
   ptt_request: (p: PttRequestIn) => void;
   ptt_response: (p: PttResponseIn) => void;
   ptt_request_expired: (p: PttRequestExpiredIn) => void;

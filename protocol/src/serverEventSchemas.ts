@@ -54,6 +54,16 @@ export const AlertInSchema = Type.Object({
   channel_id: Opt(ReceivedId),
   sender_id: Opt(ReceivedId),
   sender_name: Opt(ReceivedName),
+  alert_id: Opt(ReceivedId),
+  channel_name: Opt(ReceivedName),
+  to_all: Opt(Type.Boolean()),
+});
+
+export const AlertSeenInSchema = Type.Object({
+  alert_id: ReceivedId,
+  channel_id: ReceivedId,
+  user_id: ReceivedId,
+  display_name: Opt(ReceivedName),
 });
 
 export const PttRequestInSchema = Type.Object({
@@ -194,6 +204,7 @@ export const serverEventSchemas = {
   ptt_end: PttEndInSchema,
   audio_data: AudioDataInSchema,
   alert: AlertInSchema,
+  alert_seen: AlertSeenInSchema,
   ptt_request: PttRequestInSchema,
   ptt_response: PttResponseInSchema,
   ptt_request_expired: PttRequestExpiredInSchema,

@@ -110,6 +110,8 @@ export interface Config {
 
   floorTimeoutMs: number;
   talkRequestTtlMs: number;
+  /** How long an alert can still be acknowledged after it was sent. */
+  alertOpenMs: number;
   /** Longest Base64 text of one audio chunk. */
   audioChunkMaxBytes: number;
   audioMaxChunksPerSec: number;
@@ -211,6 +213,7 @@ export const defaultConfig: Config = {
 
   floorTimeoutMs: 35_000,
   talkRequestTtlMs: 120_000,
+  alertOpenMs: 600_000,
   // 64 KiB of PCM (about 2 s) as Base64: the recorder's buffer size is the platform's choice.
   audioChunkMaxBytes: 87_384,
   audioMaxChunksPerSec: 75,
@@ -346,6 +349,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
     floorTimeoutMs: int(env, 'FLOOR_TIMEOUT_MS', d.floorTimeoutMs),
     talkRequestTtlMs: int(env, 'TALK_REQUEST_TTL_MS', d.talkRequestTtlMs),
+    alertOpenMs: int(env, 'ALERT_OPEN_MS', d.alertOpenMs),
     audioChunkMaxBytes: int(env, 'AUDIO_CHUNK_MAX_BYTES', d.audioChunkMaxBytes),
     audioMaxChunksPerSec: int(env, 'AUDIO_MAX_CHUNKS_PER_SEC', d.audioMaxChunksPerSec),
     audioMaxRealtimeRatio: num(env, 'AUDIO_MAX_REALTIME_RATIO', d.audioMaxRealtimeRatio),

@@ -91,6 +91,7 @@ const RELAYED = {
   ptt_end: 'each',
   audio_data: 'audio',
   alert: 'each',
+  alert_seen: 'checked',
   ptt_request: 'each',
   ptt_response: 'checked',
   ptt_request_expired: 'checked',

@@ -223,6 +223,7 @@ export class Realtime implements Notifier {
       ),
       ptt_end: checked(checks.ptt_end, null, (s, p) => talk.end(s, p.channel_id)),
       alert: checked(checks.alert, notMember, (s, p) => signals.alert(s, p)),
+      alert_seen: checked(checks.alert_seen, null, (s, p) => signals.alertSeen(s, p)),
       ptt_request: checked(
         checks.ptt_request,
         () => forbidden(ONLY_FRIENDS_TALK),

@@ -2,13 +2,14 @@
 // never throwing. Each check covers what the server reads of its event and nothing more:
 // - the ids the client repeats about itself (user_id, sender_id) are never read, since identity
 //   comes from the token, so any value or none passes;
-// - flags (typing, accept) count as set only when they are `true`, so any other value means no;
+// - flags (typing, accept, to_all) count as set only when they are `true`, so any other value means no;
 // - an alert's target is checked by the domain after the sender's membership, so that a
 //   non-member is refused as a non-member whatever else the alert holds.
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import {
   AlertOutSchema,
+  AlertSeenOutSchema,
   AudioDataOutSchema,
   ChannelUserSchema,
   PttRequestOutSchema,
@@ -31,8 +32,13 @@ export const checks = {
   ptt_end: channelId,
   audio_data: Compile(Type.Pick(AudioDataOutSchema, ['channel_id', 'seq', 'audio'])),
   alert: Compile(
-    Type.Object({ channel_id: AlertOutSchema.properties.channel_id, target_user_id: Unchecked }),
+    Type.Object({
+      channel_id: AlertOutSchema.properties.channel_id,
+      target_user_id: Unchecked,
+      to_all: Unchecked,
+    }),
   ),
+  alert_seen: Compile(AlertSeenOutSchema),
   ptt_request: Compile(PttRequestOutSchema),
   ptt_response: Compile(
     Type.Object({ request_id: PttResponseOutSchema.properties.request_id, accept: Unchecked }),

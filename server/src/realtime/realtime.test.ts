@@ -599,7 +599,13 @@ describe('alerts, talk requests and typing', () => {
     const [aSock, bSock] = sockets as [ClientSocket, ClientSocket];
     const alert = nextEvent(bSock, 'alert');
     aSock.emit('alert', { channel_id: channel.id, sender_id: users[1]!.id, target_user_id: users[1]!.id });
-    expect(await alert).toEqual({ channel_id: channel.id, sender_id: users[0]!.id, sender_name: 'Member 0' });
+    expect(await alert).toEqual({
+      channel_id: channel.id,
+      sender_id: users[0]!.id,
+      sender_name: 'Member 0',
+      alert_id: expect.any(String),
+      channel_name: 'Crew',
+    });
 
     const outsider = await s.register();
     const outsiderSock = await s.connect(outsider);
@@ -720,6 +726,7 @@ describe('robustness', () => {
       'audio_data',
       'ptt_end',
       'alert',
+      'alert_seen',
       'ptt_request',
       'ptt_response',
       'chat:typing',

@@ -1,12 +1,13 @@
-// Signals between users outside a talk turn: alerts to a channel member, talk requests to a friend
+// Signals between users outside a talk turn: alerts to a channel member or all of them, talk requests to a friend
 // and their answers, and the typing line of a channel's chat.
 import { randomBytes } from 'node:crypto';
-import { notFound } from '../domain/errors.ts';
+import { badRequest, notFound } from '../domain/errors.ts';
 import { member, userRoom, type IO, type RealtimeDeps, type Sock } from './connection.ts';
 
 type Id = string | number;
 
 export const NO_TALK_REQUEST = 'Talk request not found';
+const NOBODY_TO_ALERT = 'Nobody else is in this channel';
 
 export class Signals {
   /**
@@ -27,13 +28,62 @@ export class Signals {
     this.expiries.clear();
   }
 
-  async alert(socket: Sock, p: { channel_id: Id; target_user_id?: unknown }): Promise<void> {
+  /**
+   * To one member, or with no target (or `to_all`) to every member but the sender. Each alert gets
+   * an id its addressees acknowledge it by; see `alertSeen`.
+   */
+  async alert(
+    socket: Sock,
+    p: { channel_id: Id; target_user_id?: unknown; to_all?: unknown },
+  ): Promise<void> {
     const d = socket.data;
     const ch = await member(socket, this.deps.channels, p.channel_id);
-    const target = await this.deps.channels.requireAlertTarget(Number(ch), p.target_user_id);
-    this.io
-      .to(userRoom(target))
-      .emit('alert', { channel_id: ch, sender_id: d.userId, sender_name: d.displayName });
+    const toAll = p.to_all === true || p.target_user_id === undefined;
+    const target = toAll ? 0 : await this.deps.channels.requireAlertTarget(Number(ch), p.target_user_id);
+    const channel = await this.deps.channels.get(d.uid, Number(ch));
+    const to = toAll ? channel.members.map((m) => m.id).filter((id) => id !== d.userId) : [String(target)];
+    if (to.length === 0) throw badRequest(NOBODY_TO_ALERT);
+    const alertId = [
+      ch,
+      d.uid,
+      target,
+      (Date.now() + this.deps.config.alertOpenMs).toString(36),
+      randomBytes(6).toString('base64url'),
+    ].join('.');
+    this.io.to(to.map(userRoom)).emit('alert', {
+      channel_id: ch,
+      sender_id: d.userId,
+      sender_name: d.displayName,
+      alert_id: alertId,
+      // A direct channel is named after the other person: for its addressee, the sender.
+      channel_name: channel.channel_type === 'p2p' ? d.displayName : channel.name,
+      ...(toAll ? { to_all: true } : {}),
+    });
+  }
+
+  /**
+   * An addressee saw an alert: its sender is told, and so are the addressee's own devices. Nothing
+   * is kept per alert, so any process can take the answer: the id says the channel, the sender,
+   * the addressee (0 for all) and until when it can be answered, and membership of both decides.
+   * Anything that does not fit is dropped without a word.
+   */
+  async alertSeen(socket: Sock, p: { alert_id: string }): Promise<void> {
+    const d = socket.data;
+    const m = /^([1-9]\d{0,9})\.([1-9]\d{0,9})\.(0|[1-9]\d{0,9})\.([0-9a-z]{1,11})\.[\w-]{8}$/.exec(
+      p.alert_id,
+    );
+    if (!m) return;
+    const [, ch, sender, target, until] = m as unknown as [string, string, string, string, string];
+    if (parseInt(until, 36) < Date.now() || sender === d.userId) return;
+    if (target !== '0' && target !== d.userId) return;
+    if (!d.memberOf.has(ch) && !(await this.deps.channels.isMember(Number(ch), d.uid))) return;
+    if (!(await this.deps.channels.isMember(Number(ch), Number(sender)))) return;
+    this.io.to([userRoom(sender), userRoom(d.userId)]).emit('alert_seen', {
+      alert_id: p.alert_id,
+      channel_id: ch,
+      user_id: d.userId,
+      display_name: d.displayName,
+    });
   }
 
   async talkRequest(socket: Sock, p: { target_user_id: Id }): Promise<void> {
