@@ -875,6 +875,27 @@ describe('tones and cues', () => {
     },
   );
 
+  it('repeats the standing alert three rounds then stays quiet, and stops when told', async () => {
+    const { audio, cuePlayer } = setup();
+    const round = [generateTone(150, 1320, 0.8), generateTone(150, 990, 0.8), generateTone(150, 1320, 0.8)];
+    const cue = audio.playStandingAlert();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await cue.done;
+    expect(cuePlayer.played).toEqual([...round, ...round, ...round]);
+    expect(round).not.toContainEqual(generateTone(100, 880, 0.7));
+
+    const stopped = audio.playStandingAlert();
+    await vi.advanceTimersByTimeAsync(500); // into the pause after the first round
+    stopped.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await stopped.done;
+    expect(cuePlayer.played).toHaveLength(9 + 3);
+
+    cuePlayer.playError = new Error('no output');
+    await expect(audio.playStandingAlert().done).resolves.toBeUndefined();
+    expect(lines).toContain('[AUDIO] standingAlert error: Error: no output');
+  });
+
   it.each([
     ['playRogerBeep', ' rogerBeep error: '],
     ['playAlertTone', ' alertTone error: '],

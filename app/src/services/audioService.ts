@@ -502,6 +502,36 @@ export class AudioService extends Observable {
     return this._cue('incomingAlert', [[80, 660, 0.5, 100]]);
   }
 
+  /**
+   * An alert that waits to be seen: 1320, 990, 1320 Hz, 150 ms each, 80 ms apart; three rounds
+   * 1.2 s apart, then quiet. `stop()` (the alert was seen) silences it before its next tone.
+   */
+  playStandingAlert(): { done: Promise<void>; stop: () => void } {
+    let stopped = false;
+    const round: [number, number, number, number][] = [
+      [150, 1320, 0.8, 80],
+      [150, 990, 0.8, 80],
+      [150, 1320, 0.8, 1200],
+    ];
+    const done = (async () => {
+      try {
+        for (const [ms, hz, amp, wait] of [...round, ...round, ...round]) {
+          if (stopped) return;
+          await this.cuePlayer.playBytes(this._generateTone(ms, hz, amp));
+          await this.clock.sleep(wait);
+        }
+      } catch (e) {
+        log(' standingAlert error: ' + errText(e));
+      }
+    })();
+    return {
+      done,
+      stop: () => {
+        stopped = true;
+      },
+    };
+  }
+
   /** "You have the floor": a short rising chirp, 880 Hz then 1320 Hz, 60 ms each. */
   playTalkGranted(): Promise<void> {
     return this._cue('talkGranted', [

@@ -493,10 +493,10 @@ export class PttService extends Observable {
   }
 
   /**
-   * Alerts a member; returns whether the alert went. While the link is down nothing is sent (and
-   * nothing is held to go out later), so the caller can say so.
+   * Alerts a member, or with no target every member but us; returns whether the alert went. While
+   * the link is down nothing is sent (and nothing is held to go out later), so the caller can say so.
    */
-  sendAlert(channelId: string, targetUserId: string): boolean {
+  sendAlert(channelId: string, targetUserId?: string): boolean {
     if (!this.socket.sendAlert(channelId, targetUserId)) {
       log(' Alert not sent (offline) ch=' + channelId);
       return false;

@@ -347,6 +347,8 @@ describe('WebSocketService outgoing events', () => {
     ws.sendAudio('c1', 3, new Uint8Array([1, 2, 3, 4]));
     ws.endPtt('c1');
     ws.sendAlert('c1', 'u7');
+    ws.sendAlert('c1');
+    ws.sendAlertSeen('c1.2.0.k.abcdefgh');
     ws.respondPttRequest('r5', true);
     ws.emit('chat:typing', { channelId: 'c1', typing: true });
     expect(s.sent).toEqual([
@@ -354,6 +356,8 @@ describe('WebSocketService outgoing events', () => {
       { event: 'audio_data', data: { channel_id: 'c1', sender_id: 'u1', seq: 3, audio: 'AQIDBA==' } },
       { event: 'ptt_end', data: { channel_id: 'c1', user_id: 'u1' } },
       { event: 'alert', data: { channel_id: 'c1', sender_id: 'u1', target_user_id: 'u7' } },
+      { event: 'alert', data: { channel_id: 'c1', sender_id: 'u1', to_all: true } },
+      { event: 'alert_seen', data: { alert_id: 'c1.2.0.k.abcdefgh' } },
       { event: 'ptt_response', data: { request_id: 'r5', accept: true } },
       { event: 'chat:typing', data: { channelId: 'c1', typing: true } },
     ]);

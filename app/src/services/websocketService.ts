@@ -445,13 +445,22 @@ export class WebSocketService extends Observable {
     });
   }
 
-  /** Returns whether the alert went; while the link is down it is not sent at all. */
-  sendAlert(channelId: string, targetUserId: string): boolean {
-    return this.emit('alert', {
-      channel_id: channelId,
-      sender_id: this.user,
-      target_user_id: targetUserId,
-    });
+  /**
+   * Alerts one member, or without a target every member but us. Returns whether the alert went;
+   * while the link is down it is not sent at all.
+   */
+  sendAlert(channelId: string, targetUserId?: string): boolean {
+    return this.emit(
+      'alert',
+      targetUserId === undefined
+        ? { channel_id: channelId, sender_id: this.user, to_all: true }
+        : { channel_id: channelId, sender_id: this.user, target_user_id: targetUserId },
+    );
+  }
+
+  /** Tells the alert's sender (and our other devices) that we saw it. */
+  sendAlertSeen(alertId: string): boolean {
+    return this.emit('alert_seen', { alert_id: alertId });
   }
 
   /** Asks a friend for a direct talk; their answer comes back as "ptt_response". */

@@ -167,36 +167,92 @@ describe('incoming talk requests', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(view.shell.overlays.snacks).toEqual([]);
     expect(f.audio.playAlertTone).not.toHaveBeenCalled();
+    expect(f.audio.playStandingAlert).not.toHaveBeenCalled();
     off();
-    for (const e of ['ptt_request', 'alert', 'friend_request'] as const)
+    for (const e of ['ptt_request', 'alert', 'alert_seen', 'friend_request'] as const)
       expect(f.ws.subscriberCount(e)).toBe(0);
   });
 });
 
 describe('incoming alerts', () => {
+  const dialog = () => screen.queryByRole('dialog');
+
   it.each([
-    [{ sender_name: 'Bob' }, '📡 Alert from Bob'],
-    [{}, '📡 Alert from Someone'],
-  ])('plays the alert tone and shows a 2-second snack bar for %j', async (payload, text) => {
-    const { f, view, alert } = setup();
+    [{ sender_name: 'Bob', alert_id: 'a1' }, 'Bob needs your attention.'],
+    [{}, 'Someone needs your attention.'],
+    [
+      { sender_name: 'Ann', to_all: true, channel_name: 'Hikers', alert_id: 'a1' },
+      'Ann alerted everyone in Hikers.',
+    ],
+  ])('shows %j in a dialog with its own repeating cue', async (payload, text) => {
+    const { f, alert } = setup();
     alert(payload);
-    expect(await screen.findByText(text)).toBeInTheDocument();
-    expect(view.shell.overlays.snacks[0]).toMatchObject({ text, durationMs: 2000 });
-    expect(f.audio.playAlertTone).toHaveBeenCalledTimes(1);
+    expect(within(await screen.findByRole('dialog')).getByText(text)).toBeInTheDocument();
+    expect(f.audio.playStandingAlert).toHaveBeenCalledTimes(1);
+    expect(f.audio.playAlertTone).not.toHaveBeenCalled();
     expect(f.audio.playIncomingAlert).not.toHaveBeenCalled();
+  });
+
+  it('stays until acknowledged, then says it was seen and stops its cue', async () => {
+    const { f, alert } = setup();
+    f.ws.setConnected(true);
+    alert({ sender_name: 'Bob', alert_id: 'a1', channel_id: '2' });
+    const cue = f.audio.playStandingAlert.mock.results[0]!.value as { stop: () => void };
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    expect(cue.stop).not.toHaveBeenCalled();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Seen' }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(f.ws.emitted).toContainEqual({ event: 'alert_seen', data: { alert_id: 'a1' } });
+    expect(cue.stop).toHaveBeenCalled();
+  });
+
+  it('Open acknowledges it and opens the channel the alert was raised in', async () => {
+    const { f, view, alert } = setup();
+    f.api.getChannels.mockResolvedValue([readChannel({ id: 2, name: 'Hikers', channel_type: 'group' })]);
+    await view.registry.directory.load();
+    alert({ channel_id: '2', sender_id: '7', sender_name: 'Ann', alert_id: 'a2', to_all: true });
+    expect(await screen.findByText('Ann alerted everyone in Hikers.')).toBeInTheDocument();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Open' }));
+    expect(await screen.findByText('TALK 2 Hikers false')).toBeInTheDocument();
+    expect(f.ws.emitted).toContainEqual({ event: 'alert_seen', data: { alert_id: 'a2' } });
+  });
+
+  it('closes without a word when seen on another of our devices', async () => {
+    const { f, alert } = setup();
+    f.ws.setUserId('me');
+    alert({ sender_name: 'Bob', alert_id: 'a1' });
+    alert({ sender_name: 'Cy', alert_id: 'a3' });
+    const cue = f.audio.playStandingAlert.mock.results[0]!.value as { stop: () => void };
+    act(() =>
+      f.ws.fire('alert_seen', { alert_id: 'a1', channel_id: '2', user_id: 'me', display_name: 'Me' }),
+    );
+    await waitFor(() => expect(screen.queryByText('Bob needs your attention.')).toBeNull());
+    expect(cue.stop).toHaveBeenCalled();
+    expect(screen.getByText('Cy needs your attention.')).toBeInTheDocument();
+    expect(f.ws.emitted.filter((e) => e.event === 'alert_seen')).toEqual([]);
+  });
+
+  it('tells the sender who saw its alert, each name once', async () => {
+    const { f, view } = setup();
+    f.ws.setUserId('me');
+    const seen = (user_id: string, display_name: string, alert_id = 'a1') =>
+      act(() => f.ws.fire('alert_seen', { alert_id, channel_id: '2', user_id, display_name }));
+    seen('7', 'Ann');
+    seen('8', 'Bob');
+    seen('7', 'Ann');
+    seen('9', 'Cy', 'a4');
+    expect(view.shell.overlays.snacks.map((x) => x.text)).toEqual([
+      'Seen by Ann',
+      'Seen by Ann, Bob',
+      'Seen by Ann, Bob',
+      'Seen by Cy',
+    ]);
   });
 });
 
 describe('incoming notices', () => {
-  it('an alert’s snack bar opens the channel it was raised in, when the user has it', async () => {
-    const { f, view, alert } = setup();
-    f.api.getChannels.mockResolvedValue([readChannel({ id: 2, name: 'Hikers', channel_type: 'group' })]);
-    await view.registry.directory.load();
-    alert({ channel_id: '2', sender_id: '7', sender_name: 'Ann' });
-    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
-    expect(await screen.findByText('TALK 2 Hikers false')).toBeInTheDocument();
-  });
-
   it('a friend request shows a snack bar that opens Contacts', async () => {
     const { f, opened } = setup();
     act(() =>

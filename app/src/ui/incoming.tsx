@@ -1,6 +1,7 @@
-// What reaches the user wherever they are while signed in: talk requests (a dialog), alerts, friend
-// requests and the answers to our own talk requests (snack bars). Installed once by the app root;
-// what they show is drawn above the current screen, and the screens they open are given by it.
+// What reaches the user wherever they are while signed in: talk requests and alerts (dialogs),
+// friend requests, who saw our alerts and the answers to our own talk requests (snack bars).
+// Installed once by the app root; what they show is drawn above the current screen, and the
+// screens they open are given by it.
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { Channel } from '../models/channel.ts';
 import type { ServiceRegistry } from '../services/registry.ts';
@@ -61,11 +62,67 @@ function TalkRequestDialog({ senderName, close }: { senderName: string; close: (
   );
 }
 
+export const alertTexts = {
+  title: '📡 Alert',
+  toYou: (sender: string) => `${sender} needs your attention.`,
+  toAll: (sender: string, channel: string) => `${sender} alerted everyone in ${channel}.`,
+  seen: 'Seen',
+  seenBy: (names: readonly string[]) => `Seen by ${names.join(', ')}`,
+};
+
+/** How many of our own alerts keep their "Seen by" names. */
+const SEEN_KEPT = 20;
+
+/** Closed with an acknowledgement here ('open' also opens the channel), or seen on another device. */
+type AlertClosed = 'seen' | 'open' | 'elsewhere';
+
+function AlertDialog(props: {
+  senderName: string;
+  channelName: string | undefined;
+  toAll: boolean;
+  canOpen: boolean;
+  close: (v?: AlertClosed) => void;
+}) {
+  const { senderName, channelName, toAll, canOpen, close } = props;
+  return (
+    <>
+      <DialogTitle>{alertTexts.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {toAll && channelName !== undefined
+            ? alertTexts.toAll(senderName, channelName)
+            : alertTexts.toYou(senderName)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {canOpen && (
+          <Button variant="text" onClick={() => close('open')}>
+            Open
+          </Button>
+        )}
+        <Button variant="contained" onClick={() => close('seen')}>
+          {alertTexts.seen}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
 function playAlertTone(registry: ServiceRegistry): void {
   try {
     void registry.audio.playAlertTone().catch(() => {});
   } catch {
     // the audio engine reports its own failures
+  }
+}
+
+function startStandingAlert(registry: ServiceRegistry): { stop: () => void } {
+  try {
+    const cue = registry.audio.playStandingAlert();
+    void cue.done.catch(() => {});
+    return cue;
+  } catch {
+    return { stop: () => {} };
   }
 }
 
@@ -87,6 +144,10 @@ export function installIncoming(deps: IncomingDeps): Unsubscribe {
       showSnack(`Error: ${errorText(e)}`);
     }
   };
+
+  /** What closes each open alert's dialog, by alert id, and who saw each of ours. */
+  const alertsOpen = new Map<string, () => void>();
+  const seenBy = new Map<string, string[]>();
 
   /** What ends each open request on our side (its dialog, or the answer under way), by its id. */
   const ending = new Map<string, () => void>();
@@ -146,16 +207,61 @@ export function installIncoming(deps: IncomingDeps): Unsubscribe {
       if (p.event === 'ptt_response') showSnack(LATE_ANSWER);
     }),
 
+    // An alert stays until the user says it was seen (here or on another of their devices); its
+    // cue repeats a few times and stops then.
     ws.on('alert', (payload) => {
       if (!isCurrent()) return;
       const senderName = payload.sender_name ?? 'Someone';
-      playAlertTone(registry);
-      // Tapping it opens the channel the alert was raised in.
       const id = payload.channel_id;
       const channel = id === undefined ? null : registry.directory.channel(id);
-      const text = `📡 Alert from ${senderName}`;
-      if (channel) showSnack(text, { label: 'Open', run: () => open.talk(channel) });
-      else showSnack(text);
+      const alertId = payload.alert_id;
+      const cue = startStandingAlert(registry);
+      let closeDialog: ((v?: AlertClosed) => void) | undefined;
+      let seenElsewhere = false;
+      if (alertId !== undefined)
+        alertsOpen.set(alertId, () => {
+          seenElsewhere = true;
+          closeDialog?.('elsewhere');
+        });
+      const show = (): void => {
+        void shell.overlays
+          .showDialog<AlertClosed>((close) => {
+            closeDialog = close;
+            if (seenElsewhere) queueMicrotask(() => close('elsewhere'));
+            return (
+              <AlertDialog
+                senderName={senderName}
+                channelName={payload.channel_name ?? channel?.name}
+                toAll={payload.to_all === true}
+                canOpen={channel !== null}
+                close={close}
+              />
+            );
+          })
+          .then((closed) => {
+            // Tapped beside it or Escape: it stays until acknowledged.
+            if (closed === undefined && isCurrent()) return show();
+            cue.stop();
+            if (alertId !== undefined) alertsOpen.delete(alertId);
+            if (closed === 'seen' || closed === 'open') {
+              if (alertId !== undefined) ws.sendAlertSeen(alertId);
+              if (closed === 'open' && channel && isCurrent()) open.talk(channel);
+            }
+          });
+      };
+      show();
+    }),
+
+    ws.on('alert_seen', (p) => {
+      if (p.user_id === ws.userId) return alertsOpen.get(p.alert_id)?.();
+      // Someone saw one of ours: all who did so far, under one line.
+      const names = seenBy.get(p.alert_id) ?? [];
+      seenBy.delete(p.alert_id);
+      seenBy.set(p.alert_id, names);
+      if (seenBy.size > SEEN_KEPT) seenBy.delete(seenBy.keys().next().value!);
+      const name = p.display_name ?? 'Someone';
+      if (!names.includes(name)) names.push(name);
+      showSnack(alertTexts.seenBy(names));
     }),
 
     ws.on('friend_request', (p) => {

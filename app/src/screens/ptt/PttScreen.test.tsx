@@ -203,10 +203,21 @@ describe('PttScreen app bar', () => {
     expect(f.ptt.sendAlert).not.toHaveBeenCalled();
   });
 
-  it('shows a group the member count and Members, but no alert; a direct channel the reverse', async () => {
+  it('alerts a whole group with no target, and says so when nobody else is in it', () => {
+    const { f, view } = setup(group);
+    fireEvent.click(screen.getByRole('button', { name: 'Send Alert' }));
+    expect(f.ptt.sendAlert).toHaveBeenCalledWith('g1', undefined);
+    expect(screen.getByText('Alert sent to the group')).toBeInTheDocument();
+    view.unmount();
+    const alone = setup(new Channel('g2', 'Solo', 'group', members('me'), 1));
+    fireEvent.click(screen.getByRole('button', { name: 'Send Alert' }));
+    expect(alone.f.ptt.sendAlert).not.toHaveBeenCalled();
+    expect(screen.getByText('Nobody else is in this group')).toBeInTheDocument();
+  });
+
+  it('shows a group the member count and Members; a direct channel neither', async () => {
     const { view } = setup(group);
     expect(screen.getByText('3 members')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Send Alert' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Members' }));
     // The dialog's code loads on first use.
     await waitFor(() => expect(openMembersDialog).toHaveBeenCalledWith(group, view.shell, view.registry));

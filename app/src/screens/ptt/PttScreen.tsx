@@ -344,12 +344,27 @@ export function PttScreen({ channel }: { channel: Channel }) {
     registry.pttChannel.setMethodCallHandler(_onPlatformCall);
   }, [isTop, ptt, registry, channel, _onPlatformCall]);
 
+  // A group alerts everyone but us; a direct channel its friend. Who saw it is told app-wide.
   const sendAlert = () => {
     const members = latest.members;
     if (members.length === 0) return;
-    const target = members.find((m) => m.id !== ws.userId) ?? members[0]!;
-    const sent = ptt.sendAlert(channel.id, target.id);
-    shell.overlays.showSnack(sent ? 'Alert sent' : 'Offline — alert not sent', 2000);
+    if (!channel.isP2P && !members.some((m) => m.id !== ws.userId)) {
+      shell.overlays.showSnack('Nobody else is in this group', 2000);
+      return;
+    }
+    const target = channel.isP2P ? (members.find((m) => m.id !== ws.userId) ?? members[0]!) : undefined;
+    const sent = ptt.sendAlert(channel.id, target?.id);
+    const done = channel.isP2P ? 'Alert sent' : 'Alert sent to the group';
+    shell.overlays.showSnack(sent ? done : 'Offline — alert not sent', 2000);
+  };
+  const alertAction: BarAction = {
+    key: 'alert',
+    label: 'Send Alert',
+    tooltip: 'Send Alert',
+    icon: <NotificationsIcon />,
+    color: Colors.amber,
+    onClick: sendAlert,
+    priority: 0,
   };
 
   // The friend of a direct channel: the member who is not us.
@@ -400,17 +415,10 @@ export function PttScreen({ channel }: { channel: Channel }) {
                 },
               ]
             : []),
-          {
-            key: 'alert',
-            label: 'Send Alert',
-            tooltip: 'Send Alert',
-            icon: <NotificationsIcon />,
-            color: Colors.amber,
-            onClick: sendAlert,
-            priority: 0,
-          },
+          alertAction,
         ]
       : [
+          alertAction,
           {
             key: 'members',
             label: 'Members',

@@ -201,6 +201,7 @@ export class FakeAudio extends AudioService {
   override playAlertTone = vi.fn(async () => {});
   override playRogerBeep = vi.fn(async () => {});
   override playIncomingAlert = vi.fn(async () => {});
+  override playStandingAlert = vi.fn(() => ({ done: Promise.resolve(), stop: vi.fn() }));
   setChunks(n: number): void {
     this.receivedChunkCount = n;
     this.notifyListeners();
@@ -226,7 +227,7 @@ export class FakePtt extends PttService {
   override startTransmit = vi.fn(async () => {});
   override stopTransmit = vi.fn(async () => {});
   /** Sent while the fake link is up, as the real service does. */
-  override sendAlert = vi.fn((_c: string, _t: string) => this.socket.isConnected);
+  override sendAlert = vi.fn((_c: string, _t?: string) => this.socket.isConnected);
   setNotice(notice: string | null): void {
     this.notice = notice;
     this.notifyListeners();
