@@ -16,11 +16,12 @@ import {
 } from './ui/shell.tsx';
 import { ShellView } from './ui/ShellView.tsx';
 import { AppTheme } from './utils/theme.ts';
-import { HomeScreen } from './screens/lazy.tsx';
+import { ChatScreen, HomeScreen } from './screens/lazy.tsx';
 import { LoginScreen } from './screens/auth/LoginScreen.tsx';
 import { TalkBanner } from './screens/ptt/TalkBanner.tsx';
 import { openContacts, openTalk } from './screens/home/navigation.tsx';
 import { installIncoming } from './ui/incoming.tsx';
+import { installUnread } from './ui/unread.tsx';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
@@ -82,6 +83,17 @@ export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
           talk: (channel) => openTalk(shell.nav, registry.directory, channel),
           contacts: () => void openContacts(shell.nav, registry.directory, () => registry.session.isSignedIn),
         },
+      }),
+    [registry, shell],
+  );
+
+  // A text outside its chat: a notice that opens it.
+  useEffect(
+    () =>
+      installUnread({
+        registry,
+        shell,
+        openChat: (channel) => void shell.nav.push(<ChatScreen channel={channel} />),
       }),
     [registry, shell],
   );

@@ -137,13 +137,19 @@ function channelCandidate(raw: unknown): Candidate<ChannelRecord> {
   const members = (list ?? []).map(memberCandidate);
   const type = text(raw['channel_type']);
   const count = parseCount(raw['member_count']);
-  return {
+  const c: Candidate<ChannelRecord> = {
     id: text(raw['id']) ?? '',
     name: text(raw['name']) ?? '',
     channel_type: type === 'p2p' || type === 'direct' ? 'p2p' : 'group',
     members,
     member_count: count > 0 ? count : members.length,
   };
+  // Counts only this server gives: read when whole and not negative, else as if not given.
+  for (const key of ['unread_count', 'unplayed_count'] as const) {
+    const v = raw[key];
+    if (typeof v === 'number' && Number.isInteger(v) && v >= 0) c[key] = v;
+  }
+  return c;
 }
 
 /**

@@ -524,6 +524,16 @@ export class ApiService extends Observable {
     });
   }
 
+  /** Tells the server the user has read the channel up to its newest message; the answer is not looked at. */
+  async markRead(channelId: string): Promise<void> {
+    await this.#exchange({
+      method: 'POST',
+      url: `${this.#baseUrl}/api/channels/${encodeURIComponent(channelId)}/read`,
+      headers: this.#bearer(),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+  }
+
   /** Where the player fetches a voice message's recording (a path the server gave), and with what. */
   voiceAudio(audioUrl: string): { url: string; headers: Record<string, string> } {
     return { url: this.#baseUrl + audioUrl, headers: this.#bearer() };

@@ -225,3 +225,67 @@ describe('DirectoryService', () => {
     expect(ws.subscriberCount('channel_updated')).toBe(0);
   });
 });
+
+describe('DirectoryService unread and unplayed counts', () => {
+  const counted = (unread: number, unplayed: number) =>
+    readChannel({
+      id: 2,
+      name: 'Hikers',
+      channel_type: 'group',
+      unread_count: unread,
+      unplayed_count: unplayed,
+    });
+  const text = (channel: string, sender = '5', msgType = 'text') => ({
+    channel_id: channel,
+    sender_id: sender,
+    sender_display_name: 'Ann',
+    msg_type: msgType,
+    content: 'on my way',
+  });
+  const reads = (api: FakeApi) =>
+    api.requests.filter((r) => r.url.endsWith('/read')).map((r) => new URL(r.url).pathname);
+
+  it("takes the server's counts, bumps them for texts of others outside an open chat, and tells of each", async () => {
+    const { ws, dir } = await setup({ channels: [bob, counted(2, 3)] });
+    expect([dir.unread.get('2'), dir.unplayed.get('2')]).toEqual([2, 3]);
+    const heard: string[] = [];
+    dir.onUnreadText((t) => heard.push(`${t.channelId} ${t.senderName}: ${t.content}`));
+    ws.fire('chat:message', text('2'));
+    ws.fire('chat:message', text('2', '5', 'voice')); // turns are counted by replay
+    ws.fire('chat:message', text('1', '')); // the user's own
+    expect(dir.unread.get('2')).toBe(3);
+    expect(dir.unread.get('1') ?? 0).toBe(0);
+    expect(heard).toEqual(['2 Ann: on my way']);
+  });
+
+  it('an open chat reads what it shows and what arrives while open; the marker is sent on open and on leaving', async () => {
+    const { api, ws, dir } = await setup({ channels: [counted(4, 0)] });
+    const heard = vi.fn();
+    dir.onUnreadText(heard);
+    dir.chatOpened('2');
+    expect(dir.unread.get('2')).toBe(0);
+    ws.fire('chat:message', text('2'));
+    expect(dir.unread.get('2')).toBe(0);
+    expect(heard).not.toHaveBeenCalled();
+    dir.chatClosed('2');
+    expect(reads(api)).toEqual(['/api/channels/2/read', '/api/channels/2/read']);
+    ws.fire('chat:message', text('2'));
+    expect(dir.unread.get('2')).toBe(1);
+    expect(heard).toHaveBeenCalledTimes(1);
+    dir.chatOpened('2');
+    dir.chatClosed('2'); // nothing came in: no second marker
+    expect(reads(api)).toHaveLength(3);
+  });
+
+  it('keeps counts when a server gives none, and starts a new session with none', async () => {
+    const { api, dir } = await setup({ channels: [counted(1, 1)] });
+    api.getChannels.mockResolvedValue([hikers]);
+    await dir.refreshChannels();
+    expect([dir.unread.get('2'), dir.unplayed.get('2')]).toEqual([1, 1]);
+    dir.addUnplayed('2', -5);
+    expect(dir.unplayed.get('2')).toBe(0);
+    api.setToken('other');
+    await dir.load();
+    expect(dir.unread.size).toBe(0);
+  });
+});

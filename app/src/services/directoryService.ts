@@ -7,16 +7,30 @@ import { Observable } from '../utils/observable.ts';
 import type { Unsubscribe } from '../utils/emitter.ts';
 import type { ApiService } from './apiService.ts';
 import type { SessionService } from './sessionService.ts';
-import type { WebSocketService } from './websocketService.ts';
+import type { ServerPayload, WebSocketService } from './websocketService.ts';
 
 export interface DirectoryDeps {
   api: Pick<
     ApiService,
-    'token' | 'subscribe' | 'getChannels' | 'getFriends' | 'getPendingRequests' | 'getOrCreateP2PChannel'
+    | 'token'
+    | 'userId'
+    | 'subscribe'
+    | 'getChannels'
+    | 'getFriends'
+    | 'getPendingRequests'
+    | 'getOrCreateP2PChannel'
+    | 'markRead'
   >;
   ws: Pick<WebSocketService, 'on' | 'onlineUsers'>;
   /** Joins the channels fetched and names them for live turns on other screens. */
   session: Pick<SessionService, 'listenTo' | 'channel'>;
+}
+
+/** A text of someone else that arrived outside its chat. */
+export interface UnreadText {
+  channelId: string;
+  senderName: string;
+  content: string;
 }
 
 /** "loading" until the first load of a session ends, and during every full load after it. */
@@ -40,7 +54,14 @@ export class DirectoryService extends Observable {
   groups: readonly Channel[] = [];
   friends: readonly FriendRecord[] = [];
   pending: readonly PendingRequest[] = [];
+  /** Per channel id: others' texts not read yet and their turns not played, as the server counted them and since. */
+  unread: ReadonlyMap<string, number> = new Map();
+  unplayed: ReadonlyMap<string, number> = new Map();
 
+  /** The channel whose chat is open, and whether a text came in while it was. */
+  private chatOpen: string | null = null;
+  private readWhileOpen = false;
+  private readonly textListeners = new Set<(t: UnreadText) => void>();
   private heldToken: string;
   /** Bumped when the session changes: answers to an older one are dropped. */
   private generation = 0;
@@ -74,6 +95,7 @@ export class DirectoryService extends Observable {
         this.groups = swap(this.groups);
         this.notifyListeners();
       }),
+      ws.on('chat:message', (p) => this.onMessage(p)),
       ws.on('online_users', () => this.setOnline((id) => ws.onlineUsers.has(id))),
       ws.on('user_online', (p) => this.setPresence(p.user_id, true)),
       ws.on('user_offline', (p) => this.setPresence(p.user_id, false)),
@@ -168,6 +190,59 @@ export class DirectoryService extends Observable {
     this.notifyListeners();
   }
 
+  /** Hears each text of someone else that arrived outside its chat. */
+  onUnreadText(fn: (t: UnreadText) => void): Unsubscribe {
+    this.textListeners.add(fn);
+    return () => this.textListeners.delete(fn);
+  }
+
+  /** The chat of a channel is on screen: what it shows is read. */
+  chatOpened(channelId: string): void {
+    this.chatOpen = channelId;
+    this.readWhileOpen = false;
+    this.markRead(channelId);
+  }
+
+  /** The chat was left: texts that came in while it was open were read there. */
+  chatClosed(channelId: string): void {
+    if (this.chatOpen !== channelId) return;
+    this.chatOpen = null;
+    if (this.readWhileOpen) this.markRead(channelId);
+  }
+
+  /** Counts a channel's unplayed turns up or down (never below none). */
+  addUnplayed(channelId: string, delta: number): void {
+    const now = Math.max(0, (this.unplayed.get(channelId) ?? 0) + delta);
+    if (now === (this.unplayed.get(channelId) ?? 0)) return;
+    this.unplayed = new Map(this.unplayed).set(channelId, now);
+    this.notifyListeners();
+  }
+
+  private markRead(channelId: string): void {
+    if ((this.unread.get(channelId) ?? 0) !== 0) {
+      this.unread = new Map(this.unread).set(channelId, 0);
+      this.notifyListeners();
+    }
+    // A marker that did not reach the server is set again on the next visit.
+    void this.deps.api.markRead(channelId).catch(() => undefined);
+  }
+
+  private onMessage(p: ServerPayload<'chat:message'>): void {
+    if (p.sender_id === this.deps.api.userId || p.msg_type === 'voice') return;
+    if (p.channel_id === this.chatOpen) {
+      this.readWhileOpen = true;
+      return;
+    }
+    this.unread = new Map(this.unread).set(p.channel_id, (this.unread.get(p.channel_id) ?? 0) + 1);
+    this.notifyListeners();
+    const text: UnreadText = {
+      channelId: p.channel_id,
+      senderName: p.sender_display_name || p.sender_username || 'Someone',
+      content: p.content || (p.msg_type === 'image' ? 'Photo' : ''),
+    };
+    for (const fn of [...this.textListeners]) fn(text);
+  }
+
   /** A group the user left: gone from the list at once, without a fetch. */
   forgetGroup(id: string): void {
     const groups = this.groups.filter((c) => c.id !== id);
@@ -192,6 +267,11 @@ export class DirectoryService extends Observable {
     this.deps.session.listenTo(records);
     this.direct = direct;
     this.groups = groups;
+    // A server that does not count leaves the counts as they were.
+    if (records.some((r) => r.unread_count !== undefined))
+      this.unread = new Map(records.map((r) => [r.id, r.unread_count ?? 0]));
+    if (records.some((r) => r.unplayed_count !== undefined))
+      this.unplayed = new Map(records.map((r) => [r.id, r.unplayed_count ?? 0]));
   }
 
   private setPresence(id: string | undefined, online: boolean): void {
@@ -223,6 +303,9 @@ export class DirectoryService extends Observable {
     this.groups = [];
     this.friends = [];
     this.pending = [];
+    this.unread = new Map();
+    this.unplayed = new Map();
+    this.chatOpen = null;
     this.notifyListeners();
   }
 }

@@ -38,6 +38,10 @@ describe('ChatScreen history', () => {
       timeoutMs: 10000,
     });
     expect(screen.getByText('hi there')).toBeInTheDocument();
+    // Opening the chat marks the channel read on the server.
+    expect(api.requests).toContainEqual(
+      expect.objectContaining({ method: 'POST', url: 'http://srv.test/api/channels/7/read' }),
+    );
   });
 
   it.each([
@@ -150,19 +154,20 @@ describe('ChatScreen live events', () => {
     });
     expect(screen.getByText('after reconnect')).toBeInTheDocument();
     expect(screen.getByText('bob is typing...')).toBeInTheDocument();
-    expect(ws.subscriberCount('chat:message')).toBe(1);
+    expect(ws.subscriberCount('chat:message')).toBe(2); // the screen's, and the directory's counting
   });
 
   it('removes both handlers when the screen closes', async () => {
     const { ws, shell } = await openChat();
-    expect(ws.subscriberCount('chat:message')).toBe(1);
+    // The directory's own, which counts unread texts, stays.
+    expect(ws.subscriberCount('chat:message')).toBe(2);
     expect(ws.subscriberCount('chat:typing')).toBe(1);
     act(() => {
       void shell.nav.push(<div>other</div>);
     });
-    expect(ws.subscriberCount('chat:message')).toBe(1);
+    expect(ws.subscriberCount('chat:message')).toBe(2);
     act(() => shell.nav.replaceAll(<div>gone</div>));
-    expect(ws.subscriberCount('chat:message')).toBe(0);
+    expect(ws.subscriberCount('chat:message')).toBe(1);
     expect(ws.subscriberCount('chat:typing')).toBe(0);
   });
 });
@@ -495,7 +500,7 @@ describe('ChatScreen image send', () => {
     const f = await openChat({ picker: { pickImage: async () => null } });
     await pickFromGallery();
     await act(async () => {});
-    expect(f.api.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(f.api.requests.filter((r) => r.method === 'POST' && !r.url.endsWith('/read'))).toHaveLength(0);
   });
 
   it('takes name and type from the path as found', () => {

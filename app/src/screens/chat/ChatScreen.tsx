@@ -115,6 +115,13 @@ export function ChatScreen({ channel }: { channel: Channel }) {
     };
   }, [api, channel.id, loadTick]);
 
+  // What the chat shows is read: its texts leave the channel's unread count, now and on the server.
+  useEffect(() => {
+    const directory = registry.directory;
+    directory.chatOpened(channel.id);
+    return () => directory.chatClosed(channel.id);
+  }, [registry, channel.id]);
+
   const retryLoad = () => {
     setLoadError(null);
     setLoading(true);

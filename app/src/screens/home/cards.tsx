@@ -1,6 +1,6 @@
 // The home screen's cards: one per channel and one per friend.
 import type { ReactNode } from 'react';
-import { Avatar, Box, Card, CardActionArea, IconButton, Tooltip, Typography } from '@mui/material';
+import { Avatar, Badge, Box, Card, CardActionArea, IconButton, Tooltip, Typography } from '@mui/material';
 import RadioIcon from '@mui/icons-material/Radio';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import PersonIcon from '@mui/icons-material/Person';
@@ -9,7 +9,33 @@ import ChatIcon from '@mui/icons-material/Chat';
 import MicIcon from '@mui/icons-material/Mic';
 import type { FriendRecord } from '@vantyr/protocol';
 import type { Channel } from '../../models/channel.ts';
+import { useRegistry } from '../../ui/registryContext.ts';
+import { useObservable } from '../../ui/useObservable.ts';
 import { Colors, withOpacity } from '../../utils/theme.ts';
+
+/** A count on a card's button: dark text on the button's own colour (well past 4.5:1). */
+function CountBadge({
+  count,
+  color,
+  testId,
+  children,
+}: {
+  count: number;
+  color: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <Badge
+      badgeContent={count}
+      max={99}
+      data-testid={count > 0 ? testId : undefined}
+      sx={{ '& .MuiBadge-badge': { bgcolor: color, color: '#000000', fontWeight: 'bold' } }}
+    >
+      {children}
+    </Badge>
+  );
+}
 
 /** The tappable part of a friend's or channel's card. */
 const CARD_ACTION_SX = {
@@ -54,11 +80,16 @@ export function ChannelCard({
   onOpenChat: () => void;
 }) {
   const color = channel.isP2P ? Colors.direct : Colors.accent;
+  const directory = useObservable(useRegistry().directory);
+  const unread = directory.unread.get(channel.id) ?? 0;
+  const unplayed = directory.unplayed.get(channel.id) ?? 0;
   return (
     <Card
       sx={{ mx: 1.5, my: 0.75, outline: live ? `2px solid ${Colors.online}` : undefined }}
       data-testid="channel-card"
       data-live={live ? 'true' : undefined}
+      data-unread={unread}
+      data-unplayed={unplayed}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CardActionArea onClick={onOpenPtt} sx={CARD_ACTION_SX}>
@@ -79,13 +110,25 @@ export function ChannelCard({
           </Box>
         </CardActionArea>
         <Tooltip title="Chat">
-          <IconButton aria-label="Chat" onClick={onOpenChat} sx={{ color: Colors.direct }}>
-            <ChatIcon />
+          <IconButton
+            aria-label={unread > 0 ? `Chat, ${unread} unread` : 'Chat'}
+            onClick={onOpenChat}
+            sx={{ color: Colors.direct }}
+          >
+            <CountBadge count={unread} color={Colors.direct} testId="unread-count">
+              <ChatIcon />
+            </CountBadge>
           </IconButton>
         </Tooltip>
         <Tooltip title="PTT">
-          <IconButton aria-label="PTT" onClick={onOpenPtt} sx={{ color: Colors.accent, mr: 1 }}>
-            <MicIcon />
+          <IconButton
+            aria-label={unplayed > 0 ? `PTT, ${unplayed} unplayed` : 'PTT'}
+            onClick={onOpenPtt}
+            sx={{ color: Colors.accent, mr: 1 }}
+          >
+            <CountBadge count={unplayed} color={Colors.accent} testId="unplayed-count">
+              <MicIcon />
+            </CountBadge>
           </IconButton>
         </Tooltip>
       </Box>
