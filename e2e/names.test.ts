@@ -159,9 +159,16 @@ describe.each([
     await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
     await expect.poll(() => field.inputValue(), { timeout: T }).toBe(`Written offline ${width}`);
     await field.press('End');
-    await field.pressSequentially('!');
+    // Ben's page reconnects on its own schedule: Ann goes on typing, as a person would, until he sees it.
     await expect
-      .poll(() => typingLine(ben.page).textContent(), { timeout: 30_000 })
+      .poll(
+        async () => {
+          await field.pressSequentially('!');
+          const line = typingLine(ben.page);
+          return (await line.count()) > 0 ? line.textContent() : null;
+        },
+        { timeout: 30_000, intervals: [1000] },
+      )
       .toBe('Ann Lee is typing...');
 
     for (const p of [ann, ben]) await reloadHome(p.page);
