@@ -63,7 +63,7 @@ function TalkRequestDialog({ senderName, close }: { senderName: string; close: (
 }
 
 export const alertTexts = {
-  title: '📡 Alert',
+  title: 'Alert',
   toYou: (sender: string) => `${sender} needs your attention.`,
   toAll: (sender: string, channel: string) => `${sender} alerted everyone in ${channel}.`,
   seen: 'Seen',
