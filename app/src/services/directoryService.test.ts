@@ -251,9 +251,10 @@ describe('DirectoryService unread and unplayed counts', () => {
     const heard: string[] = [];
     dir.onUnreadText((t) => heard.push(`${t.channelId} ${t.senderName}: ${t.content}`));
     ws.fire('chat:message', text('2'));
-    ws.fire('chat:message', text('2', '5', 'voice')); // turns are counted by replay
+    ws.fire('chat:message', text('2', '5', 'voice')); // a turn: unplayed, and no notice
     ws.fire('chat:message', text('1', '')); // the user's own
     expect(dir.unread.get('2')).toBe(3);
+    expect(dir.unplayed.get('2')).toBe(4);
     expect(dir.unread.get('1') ?? 0).toBe(0);
     expect(heard).toEqual(['2 Ann: on my way']);
   });

@@ -228,7 +228,9 @@ export class DirectoryService extends Observable {
   }
 
   private onMessage(p: ServerPayload<'chat:message'>): void {
-    if (p.sender_id === this.deps.api.userId || p.msg_type === 'voice') return;
+    if (p.sender_id === this.deps.api.userId) return;
+    // A turn heard live is taken off again by replay, which knows what was heard.
+    if (p.msg_type === 'voice') return this.addUnplayed(p.channel_id, 1);
     if (p.channel_id === this.chatOpen) {
       this.readWhileOpen = true;
       return;

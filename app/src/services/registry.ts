@@ -67,7 +67,14 @@ const defaults: Factories = {
   session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt }),
   talkRequests: (r) => new TalkRequestService(r.ws),
   replay: (r) =>
-    new ReplayService({ api: r.api, ws: r.ws, live: () => r.ptt, player: createBrowserClipPlayer() }),
+    new ReplayService({
+      api: r.api,
+      ws: r.ws,
+      live: () => r.ptt,
+      liveIfBuilt: () => (r.has('ptt') ? r.ptt : null),
+      counts: () => r.directory,
+      player: createBrowserClipPlayer(),
+    }),
   directory: (r) => new DirectoryService({ api: r.api, ws: r.ws, session: r.session }),
   drafts: () => new DraftStore(),
   lifecycle: () => createBrowserLifecycle(),

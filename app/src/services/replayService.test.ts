@@ -9,6 +9,7 @@ import { ApiService } from './apiService.ts';
 
 class FakeLive extends Observable {
   state = PttState.idle;
+  receivingChannelId: string | null = null;
   set(s: PttState): void {
     this.state = s;
     this.notifyListeners();
@@ -132,5 +133,65 @@ describe('ReplayService', () => {
     ws.fire('chat:message', { ...voice('22', 'u2', 'Bob', ''), channel_id: '8' } as never);
     expect(replay.unplayedCount('7')).toBe(1);
     expect(replay.unplayedCount('8')).toBe(1);
+  });
+});
+
+describe('ReplayService turns heard live', () => {
+  /** A live turn of `sender` in channel 7, `heardMs` of it played by the talk service. */
+  function liveTurn(ws: FakeWs, live: FakeLive, sender: string, heardMs: number) {
+    ws.fire('ptt_start', { channel_id: '7', user_id: sender, sender_name: 'Bob' });
+    live.receivingChannelId = '7';
+    live.set(PttState.receiving);
+    for (let ms = 0; ms < heardMs; ms += 20) ws.fire('audio', sender, ms / 20, new Uint8Array(640));
+    ws.fire('ptt_end', { channel_id: '7', user_id: sender });
+    live.set(PttState.idle);
+  }
+
+  function heardSetup() {
+    const base = setup();
+    const counts = { addUnplayed: vi.fn() };
+    const live = base.live as FakeLive & { receivingChannelId: string | null };
+    const replay = new ReplayService({
+      api: {
+        userId: 'me',
+        getMessages: async () => [],
+        markPlayed: vi.fn(async () => {}),
+        voiceAudio: (url: string) => ({ url, headers: {} }),
+      },
+      ws: base.ws,
+      live: () => live,
+      liveIfBuilt: () => live,
+      counts: () => counts,
+      player: base.player,
+    });
+    return { ...base, live, replay, counts };
+  }
+
+  it.each([
+    ['to its end', 1000, 1000, true],
+    ['past most of it', 1000, 820, true],
+    ['only half', 1000, 500, false],
+    ['by another talker', 1000, 1000, false],
+  ])('a turn heard %s counts as played: %s', (what, durationMs, heardMs, played) => {
+    const { ws, live, replay, counts } = heardSetup();
+    liveTurn(ws, live, what === 'by another talker' ? 'u3' : 'u2', heardMs);
+    ws.fire('chat:message', voice('20', 'u2', 'Bob', '2025-01-01T10:00:00Z', { duration_ms: durationMs }));
+    expect(replay.unplayedCount('7')).toBe(played ? 0 : 1);
+    expect(counts.addUnplayed.mock.calls).toEqual(played ? [['7', -1]] : []);
+  });
+
+  it('a turn while the talk service did not play it, or the link was down, stays unplayed', () => {
+    const { ws, replay } = heardSetup();
+    ws.fire('ptt_start', { channel_id: '7', user_id: 'u2', sender_name: 'Bob' });
+    for (let i = 0; i < 50; i++) ws.fire('audio', 'u2', i, new Uint8Array(640)); // not receiving
+    ws.fire('ptt_end', { channel_id: '7', user_id: 'u2' });
+    ws.fire('chat:message', voice('21', 'u2', 'Bob', '2025-01-01T10:00:00Z'));
+    expect(replay.unplayedCount('7')).toBe(1);
+
+    ws.fire('ptt_start', { channel_id: '7', user_id: 'u2', sender_name: 'Bob' });
+    ws.fire('connection', false);
+    ws.fire('ptt_end', { channel_id: '7', user_id: 'u2' });
+    ws.fire('chat:message', voice('22', 'u2', 'Bob', '2025-01-01T10:00:09Z'));
+    expect(replay.unplayedCount('7')).toBe(2);
   });
 });

@@ -33,7 +33,23 @@ export type ReplayPhase = 'idle' | 'announcing' | 'playing' | 'paused' | 'held';
 /** The live side replay yields to: the talk state machine. */
 export interface LiveTalk {
   readonly state: PttState;
+  /** The channel whose turn is being heard, while receiving. */
+  readonly receivingChannelId?: string | null;
   subscribe(fn: () => void): () => void;
+}
+
+/** Part of a turn that must have been heard live for its recording to count as played. */
+export const HEARD_LIVE_SHARE = 0.8;
+/** How long after its live end a turn's recording may arrive and still be matched to it. */
+export const HEARD_MATCH_MS = 60_000;
+/** Bytes of received speech per millisecond (16 kHz, 16-bit mono). */
+const PCM_BYTES_PER_MS = 32;
+
+interface HeardTurn {
+  channelId: string;
+  talkerId: string;
+  heardMs: number;
+  endedAt: number;
 }
 
 export interface ReplayTimers {
@@ -57,6 +73,11 @@ export interface ReplayDeps {
   live: () => LiveTalk;
   player: ClipPlayer;
   timers?: ReplayTimers;
+  /** The talk service if it exists yet: only a turn it played was heard. */
+  liveIfBuilt?: () => LiveTalk | null;
+  /** The per-channel unplayed counts shown on the home cards. */
+  counts?: () => { addUnplayed(channelId: string, delta: number): void };
+  now?: () => number;
 }
 
 /** The voice message in a record, or null for any other kind. */
@@ -96,15 +117,79 @@ export class ReplayService extends Observable {
   private announce: unknown = null;
   private ticker: unknown = null;
   private offLive: (() => void) | null = null;
-  private readonly offMessage: () => void;
+  private readonly offs: (() => void)[];
+  /** Turns being heard live, by channel, and those heard lately, waiting for their recordings. */
+  private readonly hearing = new Map<string, { talkerId: string; bytes: number }>();
+  private heard: HeardTurn[] = [];
 
   constructor(private readonly deps: ReplayDeps) {
     super();
     this.timers = deps.timers ?? browserTimers;
-    this.offMessage = deps.ws.on('chat:message', (p) => {
-      const item = replayItemOf(p);
-      if (item && item.senderId !== this.deps.api.userId) this.addUnplayed(item);
-    });
+    const { ws } = deps;
+    this.offs = [
+      ws.on('chat:message', (p) => {
+        const item = replayItemOf(p);
+        if (!item || item.senderId === this.deps.api.userId) return;
+        if (this.heardLive(item)) this.markHeard(item);
+        else this.addUnplayed(item);
+      }),
+      ws.on('ptt_start', (p) => {
+        if (p.channel_id && p.user_id && p.user_id !== this.deps.api.userId)
+          this.hearing.set(p.channel_id, { talkerId: p.user_id, bytes: 0 });
+      }),
+      ws.on('audio', (sender, _seq, bytes) => {
+        const live = this.deps.liveIfBuilt?.();
+        if (!live || live.state !== PttState.receiving || !live.receivingChannelId) return;
+        const turn = this.hearing.get(live.receivingChannelId);
+        if (turn && turn.talkerId === sender) turn.bytes += bytes.length;
+      }),
+      ws.on('ptt_end', (p) => {
+        const turn = p.channel_id ? this.hearing.get(p.channel_id) : undefined;
+        if (!turn || !p.channel_id) return;
+        this.hearing.delete(p.channel_id);
+        const now = this.now();
+        this.heard = this.heard.filter((h) => now - h.endedAt < HEARD_MATCH_MS);
+        if (turn.bytes > 0)
+          this.heard.push({
+            channelId: p.channel_id,
+            talkerId: turn.talkerId,
+            heardMs: turn.bytes / PCM_BYTES_PER_MS,
+            endedAt: now,
+          });
+      }),
+      // A link that went down ends what was being heard: what follows was missed.
+      ws.on('connection', (up) => {
+        if (!up) this.hearing.clear();
+      }),
+    ];
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  /** Whether this recording is of a turn heard live on this device to its end, or most of it. */
+  private heardLive(item: ReplayItem): boolean {
+    const now = this.now();
+    const i = this.heard.findIndex(
+      (h) =>
+        h.channelId === item.channelId &&
+        h.talkerId === item.senderId &&
+        now - h.endedAt < HEARD_MATCH_MS &&
+        h.heardMs >= HEARD_LIVE_SHARE * item.durationMs,
+    );
+    if (i < 0) return false;
+    this.heard.splice(i, 1);
+    return true;
+  }
+
+  /** Heard live: played, here and on the server, so "unplayed" counts only missed turns. */
+  private markHeard(item: ReplayItem): void {
+    this.played.add(item.id);
+    this.unplayed.get(item.channelId)?.delete(item.id);
+    this.deps.counts?.().addUnplayed(item.channelId, -1);
+    void this.deps.api.markPlayed(item.id).catch(() => undefined);
+    this.notifyListeners();
   }
 
   /** Voice messages of a channel as listed by the server, with whether the user played them. */
@@ -192,7 +277,7 @@ export class ReplayService extends Observable {
 
   override dispose(): void {
     this.stop();
-    this.offMessage();
+    for (const off of this.offs) off();
     super.dispose();
   }
 
@@ -248,8 +333,10 @@ export class ReplayService extends Observable {
   private finished(item: ReplayItem): void {
     this.stopTicker();
     this.positionMs = this.durationMs;
+    const wasUnplayed = !this.played.has(item.id);
     this.played.add(item.id);
     this.unplayed.get(item.channelId)?.delete(item.id);
+    if (wasUnplayed) this.deps.counts?.().addUnplayed(item.channelId, -1);
     void this.deps.api.markPlayed(item.id).catch(() => undefined);
     this.next();
   }
