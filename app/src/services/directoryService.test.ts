@@ -278,6 +278,17 @@ describe('DirectoryService unread and unplayed counts', () => {
     expect(reads(api)).toHaveLength(3);
   });
 
+  it('a marker the server did not take clears the count here and is sent again on the next visit', async () => {
+    const { api, dir } = await setup({ channels: [counted(2, 0)] });
+    const markRead = vi.spyOn(api, 'markRead').mockRejectedValue(new Error('Cannot reach the server'));
+    dir.chatOpened('2');
+    dir.chatClosed('2');
+    await settle();
+    expect(dir.unread.get('2')).toBe(0);
+    dir.chatOpened('2');
+    expect(markRead).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps counts when a server gives none, and starts a new session with none', async () => {
     const { api, dir } = await setup({ channels: [counted(1, 1)] });
     api.getChannels.mockResolvedValue([hikers]);
