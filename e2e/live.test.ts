@@ -115,6 +115,9 @@ describe('live changes', () => {
     await pb.getByText(`${ann.name} declined your talk request`).waitFor({ timeout: T });
     await pb.getByRole('button', { name: 'Send Alert' }).click();
     await pb.getByText('Alert sent').waitFor({ timeout: T });
+    // The alert stays on the other phone until seen.
+    await pa.getByRole('dialog').getByRole('button', { name: 'Seen' }).click();
+    await pb.getByText(`Seen by ${ann.name}`).waitFor({ timeout: T });
   });
 
   it('a 4001-character message keeps the draft and says why', async () => {

@@ -141,9 +141,12 @@ describe('talking between phones', () => {
     await talkTurn(a, [b], 'talk-receiving');
   });
 
-  it('shows an alert sent by A on B', async () => {
+  it('shows an alert sent by A on B until B says seen, and A hears that', async () => {
     await a.page.getByRole('button', { name: 'Send Alert' }).click();
-    await b.page.getByText(`📡 Alert from ${a.name}`).waitFor({ timeout: 10000 });
+    const dialog = b.page.getByRole('dialog');
+    await dialog.getByText(`${a.name} needs your attention.`).waitFor({ timeout: 10000 });
+    await dialog.getByRole('button', { name: 'Seen' }).click();
+    await a.page.getByText(`Seen by ${b.name}`).waitFor({ timeout: 10000 });
   });
 
   it('answers a talk request raised for B: accepting opens the direct channel', async () => {
