@@ -183,6 +183,19 @@ describe.skipIf(why !== null)('several server nodes', () => {
     expect(await c.stop(asker)).toBe(0);
   }, 60_000);
 
+  it('alerts a group across nodes, and an acknowledgement taken by a third node reaches the sender', async () => {
+    const { users, channel } = await crew([n1, n2, n3]);
+    const [a, b, cc] = users as [TestUser, TestUser, TestUser];
+    const [sa, sb, sc] = [await c.connect(n1, a), await c.connect(n2, b), await c.connect(n3, cc)];
+    const got = [sb, sc].map((s) => nextEvent<{ alert_id: string; to_all: boolean }>(s, 'alert'));
+    sa.emit('alert', { channel_id: channel.id, sender_id: '', to_all: true });
+    const [atB, atC] = await Promise.all(got);
+    expect(atB).toMatchObject({ to_all: true, alert_id: atC!.alert_id });
+    const seen = nextEvent<{ user_id: string }>(sa, 'alert_seen');
+    sc.emit('alert_seen', { alert_id: atC!.alert_id });
+    expect(await seen).toMatchObject({ user_id: cc.id, channel_id: channel.id });
+  });
+
   it('grants the floor to exactly one of two talkers on different nodes pressing at once', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
     const ch = channel.id;
