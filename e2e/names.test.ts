@@ -167,7 +167,7 @@ describe.each([
           const line = typingLine(ben.page);
           return (await line.count()) > 0 ? line.textContent() : null;
         },
-        { timeout: 30_000, intervals: [1000] },
+        { timeout: 30_000, interval: 1000 },
       )
       .toBe('Ann Lee is typing...');
 
