@@ -81,7 +81,7 @@ describe('live changes', () => {
     const contacts = pb.getByRole('button', { name: 'Contacts, 1 pending requests' });
     await contacts.waitFor({ timeout: T });
     console.log(`badge shown ${Date.now() - sent} ms after the request was sent`);
-    await pb.getByText(`${ann.name} sent you a friend request`).waitFor({ timeout: T });
+    await pb.getByText(`${ann.name} (@${ann.username}) sent you a friend request`).waitFor({ timeout: T });
     await screenshot(pb, 'live-friend-request-badge');
     await contacts.click();
     await pb.getByRole('button', { name: `Accept ${ann.name}` }).click({ timeout: T });

@@ -258,7 +258,7 @@ describe('incoming notices', () => {
     act(() =>
       f.ws.fire('friend_request', { request_id: '2', sender_id: '11', sender_name: 'Ann', username: 'ann' }),
     );
-    expect(screen.getByText('Ann sent you a friend request')).toBeInTheDocument();
+    expect(screen.getByText('Ann (@ann) sent you a friend request')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'View' }));
     expect(opened).toEqual(['contacts']);
   });

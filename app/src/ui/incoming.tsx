@@ -265,7 +265,9 @@ export function installIncoming(deps: IncomingDeps): Unsubscribe {
     }),
 
     ws.on('friend_request', (p) => {
-      const who = p.sender_name ?? p.username ?? 'Someone';
+      // The @username tells a real friend from someone who copied their display name.
+      const name = p.sender_name ?? p.username ?? 'Someone';
+      const who = p.username && p.username !== name ? `${name} (@${p.username})` : name;
       showSnack(`${who} sent you a friend request`, { label: 'View', run: () => open.contacts() });
     }),
 
