@@ -16,6 +16,7 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
 import { createBrowserLifecycle, type AppLifecycle } from '../platform/lifecycle.ts';
 import { createBrowserClipboard, type Clipboard } from '../platform/clipboard.ts';
+import { createBrowserSharer, type Sharer } from '../platform/share.ts';
 import { createBrowserImagePicker, type ImagePicker } from '../platform/imagePicker.ts';
 import { getBrowserHost } from '../platform/browserHost.ts';
 import type { EventChannel, MethodChannel } from '../platform/hostChannels.ts';
@@ -42,6 +43,7 @@ export interface Services {
   drafts: DraftStore;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
+  sharer: Sharer;
   imagePicker: ImagePicker;
   pttChannel: MethodChannel;
   keyEvents: EventChannel;
@@ -79,6 +81,7 @@ const defaults: Factories = {
   drafts: () => new DraftStore(),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
+  sharer: () => createBrowserSharer(),
   imagePicker: () => createBrowserImagePicker(),
   pttChannel: () => getBrowserHost().ptt,
   keyEvents: () => getBrowserHost().keyEvents,
@@ -156,6 +159,9 @@ export class ServiceRegistry {
   }
   get clipboard() {
     return this.get('clipboard');
+  }
+  get sharer() {
+    return this.get('sharer');
   }
   get imagePicker() {
     return this.get('imagePicker');

@@ -1,19 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Clipboard } from '../../platform/clipboard.ts';
+import type { ShareResult, Sharer } from '../../platform/share.ts';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
 import { readInviteCode, readUser } from '../../services/answers.ts';
 import { InviteScreen } from './InviteScreen.tsx';
 
-async function open(setup: (f: ReturnType<typeof makeFakes>) => void = () => {}) {
+async function open(
+  setup: (f: ReturnType<typeof makeFakes>) => void = () => {},
+  share: ShareResult = 'unavailable',
+) {
   const clipboard = { setText: vi.fn(async (_t: string) => {}) } satisfies Clipboard;
-  const f = makeFakes({ signedIn: true, overrides: { clipboard } });
+  const sharer = { shareText: vi.fn(async (_t: string) => share) } satisfies Sharer;
+  const f = makeFakes({ signedIn: true, overrides: { clipboard, sharer } });
   setup(f);
   const r = renderWithShell(<InviteScreen />, f.overrides);
   await waitFor(() => expect(screen.queryByLabelText('Loading invite code')).toBeNull());
-  return { ...f, ...r, clipboard };
+  return { ...f, ...r, clipboard, sharer };
 }
 
 const lookUp = (code: string) => {
@@ -33,13 +38,27 @@ describe('InviteScreen own code', () => {
     expect(clipboard.setText).toHaveBeenCalledWith('Error loading');
   });
 
-  it('puts the invite text on the clipboard for SMS', async () => {
+  it('puts the invite text on the clipboard for SMS where there is no share sheet', async () => {
     const { clipboard } = await open();
     expect(screen.getByTestId('my-invite-code')).toHaveTextContent('ABC123');
     fireEvent.click(screen.getByRole('button', { name: 'SMS' }));
     expect(await screen.findByText('Invite text copied! Paste in Messages.')).toBeInTheDocument();
     expect(clipboard.setText).toHaveBeenCalledWith('Join me on VANTYR! My invite code: ABC123');
   });
+
+  it.each(['shared', 'cancelled'] as const)(
+    'hands the invite text to the share sheet for SMS, and copies nothing when it was %s',
+    async (result) => {
+      const { clipboard, sharer } = await open(undefined, result);
+      fireEvent.click(screen.getByRole('button', { name: 'SMS' }));
+      await waitFor(() =>
+        expect(sharer.shareText).toHaveBeenCalledWith('Join me on VANTYR! My invite code: ABC123'),
+      );
+      await act(async () => {});
+      expect(clipboard.setText).not.toHaveBeenCalled();
+      expect(screen.queryByText('Invite text copied! Paste in Messages.')).toBeNull();
+    },
+  );
 });
 
 describe('InviteScreen lookup', () => {

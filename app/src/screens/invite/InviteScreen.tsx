@@ -30,7 +30,7 @@ const SURFACE = '#1E1E2E';
 export const ERROR_LOADING = 'Error loading';
 
 export function InviteScreen() {
-  const { api, clipboard } = useRegistry();
+  const { api, clipboard, sharer } = useRegistry();
   const { overlays } = useShell();
   const mounted = useMounted();
 
@@ -66,6 +66,13 @@ export function InviteScreen() {
     } catch (e) {
       if (mounted()) snack('Error: ' + errorText(e));
     }
+  };
+
+  /** The share sheet where the platform has one (Messages among its choices); the clipboard otherwise. */
+  const shareInvite = async () => {
+    const text = 'Join me on VANTYR! My invite code: ' + myInviteCode;
+    if ((await sharer.shareText(text)) === 'unavailable' && mounted())
+      await copy(text, 'Invite text copied! Paste in Messages.');
   };
 
   const lookupCode = async () => {
@@ -147,16 +154,7 @@ export function InviteScreen() {
               >
                 Copy
               </Button>
-              <Button
-                variant="outlined"
-                startIcon={<MessageIcon />}
-                onClick={() =>
-                  void copy(
-                    'Join me on VANTYR! My invite code: ' + myInviteCode,
-                    'Invite text copied! Paste in Messages.',
-                  )
-                }
-              >
+              <Button variant="outlined" startIcon={<MessageIcon />} onClick={() => void shareInvite()}>
                 SMS
               </Button>
             </Box>
