@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../../server/src/index.ts';
 import { defaultConfig } from '../../../server/src/config.ts';
-import { testOverrides, uniqueName as unique } from '../../../server/src/testing/harness.ts';
+import { testOverrides } from '../../../server/src/testing/harness.ts';
+import { registeredUser, until } from '../test/realServer.ts';
 import { ApiService } from './apiService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { SessionService } from './sessionService.ts';
@@ -50,20 +51,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function user(): Promise<ApiService> {
-  const api = new ApiService({ baseUrl: server.url });
-  const name = unique('m');
-  await api.register(name, 'correct horse battery', name.toUpperCase());
-  return api;
-}
+const user = () => registeredUser(server.url, 'm');
 
 async function friends(a: ApiService, b: ApiService): Promise<void> {
   await a.sendFriendRequest(b.userId);

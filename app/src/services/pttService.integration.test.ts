@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../../server/src/index.ts';
 import { testOverrides, uniqueName as unique } from '../../../server/src/testing/harness.ts';
+import { registeredUser, until as waitUntil } from '../test/realServer.ts';
 import { ApiService } from './apiService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { AudioService } from './audioService.ts';
@@ -42,21 +43,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (what: string, ok: () => boolean, ms = 15_000) => waitUntil(what, ok, ms, 10);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function user(): Promise<ApiService> {
-  const api = new ApiService({ baseUrl: server.url });
-  const name = unique('p');
-  await api.register(name, 'correct horse battery', name.toUpperCase());
-  return api;
-}
+const user = () => registeredUser(server.url, 'p');
 
 function phone(api: ApiService) {
   const recorder = new FakeMicRecorder();

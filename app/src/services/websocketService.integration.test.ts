@@ -5,7 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type Config } from '../../../server/src/index.ts';
-import { testOverrides, uniqueName as unique } from '../../../server/src/testing/harness.ts';
+import { testOverrides } from '../../../server/src/testing/harness.ts';
+import { registeredUser, until } from '../test/realServer.ts';
 import { ApiService } from './apiService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { Channel } from '../models/channel.ts';
@@ -38,20 +39,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function user(): Promise<ApiService> {
-  const api = new ApiService({ baseUrl: server.url });
-  const name = unique('w');
-  await api.register(name, 'correct horse battery', name.toUpperCase());
-  return api;
-}
+const user = () => registeredUser(server.url, 'w');
 
 async function friendsWithChannel(): Promise<{ a: ApiService; b: ApiService; ch: Channel }> {
   const a = await user();
