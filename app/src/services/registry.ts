@@ -11,6 +11,7 @@ import { TalkRequestService } from './talkRequestService.ts';
 import { ReplayService } from './replayService.ts';
 import { DirectoryService } from './directoryService.ts';
 import { DraftStore } from './draftStore.ts';
+import { UserSettings } from './userSettings.ts';
 import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
@@ -41,6 +42,7 @@ export interface Services {
   replay: ReplayService;
   directory: DirectoryService;
   drafts: DraftStore;
+  settings: UserSettings;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   sharer: Sharer;
@@ -79,6 +81,7 @@ const defaults: Factories = {
     }),
   directory: (r) => new DirectoryService({ api: r.api, ws: r.ws, session: r.session }),
   drafts: () => new DraftStore(),
+  settings: (r) => new UserSettings(r.prefs),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   sharer: () => createBrowserSharer(),
@@ -153,6 +156,9 @@ export class ServiceRegistry {
   }
   get drafts() {
     return this.get('drafts');
+  }
+  get settings() {
+    return this.get('settings');
   }
   get lifecycle() {
     return this.get('lifecycle');

@@ -1,0 +1,32 @@
+// Choices the user makes on this device, kept in the preference store so they outlive a reload.
+import type { PreferenceStore } from '../platform/preferences.ts';
+import { Observable } from '../utils/observable.ts';
+
+const DEVELOPER_OPTIONS_KEY = 'developer_options';
+const KEEP_SCREEN_ON_KEY = 'keep_screen_on';
+
+export class UserSettings extends Observable {
+  constructor(private readonly prefs: PreferenceStore) {
+    super();
+  }
+
+  /** The debug log, chunk counters and key diagnostic are for support, so they start hidden. */
+  get developerOptions(): boolean {
+    return this.prefs.getString(DEVELOPER_OPTIONS_KEY) === 'true';
+  }
+
+  /** A talk screen keeps the display awake unless the user turns it off. */
+  get keepScreenOn(): boolean {
+    return this.prefs.getString(KEEP_SCREEN_ON_KEY) !== 'false';
+  }
+
+  async setDeveloperOptions(on: boolean): Promise<void> {
+    await this.prefs.setString(DEVELOPER_OPTIONS_KEY, String(on));
+    this.notifyListeners();
+  }
+
+  async setKeepScreenOn(on: boolean): Promise<void> {
+    await this.prefs.setString(KEEP_SCREEN_ON_KEY, String(on));
+    this.notifyListeners();
+  }
+}
