@@ -18,6 +18,7 @@ import { createBrowserSecureStore, type SecureStore } from '../platform/secureSt
 import { createBrowserLifecycle, type AppLifecycle } from '../platform/lifecycle.ts';
 import { createBrowserClipboard, type Clipboard } from '../platform/clipboard.ts';
 import { createBrowserSharer, type Sharer } from '../platform/share.ts';
+import { createScreenAwake, type ScreenAwake } from '../platform/wakeLock.ts';
 import { createBrowserImagePicker, type ImagePicker } from '../platform/imagePicker.ts';
 import { getBrowserHost } from '../platform/browserHost.ts';
 import type { EventChannel, MethodChannel } from '../platform/hostChannels.ts';
@@ -46,6 +47,7 @@ export interface Services {
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   sharer: Sharer;
+  screenAwake: ScreenAwake;
   imagePicker: ImagePicker;
   pttChannel: MethodChannel;
   keyEvents: EventChannel;
@@ -85,6 +87,7 @@ const defaults: Factories = {
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   sharer: () => createBrowserSharer(),
+  screenAwake: () => createScreenAwake(),
   imagePicker: () => createBrowserImagePicker(),
   pttChannel: () => getBrowserHost().ptt,
   keyEvents: () => getBrowserHost().keyEvents,
@@ -168,6 +171,9 @@ export class ServiceRegistry {
   }
   get sharer() {
     return this.get('sharer');
+  }
+  get screenAwake() {
+    return this.get('screenAwake');
   }
   get imagePicker() {
     return this.get('imagePicker');
