@@ -252,6 +252,10 @@ it.each(SIZES)(
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Connected', { exact: true }).waitFor({ timeout: T });
     await audit('settings');
+    // On from here, so the talk screen's debug log is measured too.
+    await page.getByRole('switch', { name: /Developer options/ }).click();
+    await page.getByText('BT Key Diagnostic').waitFor({ timeout: T });
+    await audit('settings-developer');
     await back(page);
 
     await barAction(page, 'Device Test');

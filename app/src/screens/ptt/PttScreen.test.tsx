@@ -18,15 +18,39 @@ const direct = (ids: string[] = ['me', 'bob']) =>
   new Channel('d1', 'Bob', 'p2p', members(...ids), ids.length);
 const group = new Channel('g1', 'Hikers', 'group', members('me', 'a', 'b'), 3);
 
-function setup(channel: Channel) {
-  const f = makeFakes();
+function setup(channel: Channel, prefs: Record<string, string> = {}) {
+  const awake = { supported: true, held: 0, hold: () => (awake.held++, () => void awake.held--) };
+  const f = makeFakes({ prefs, overrides: { screenAwake: awake } });
   f.ws.setUserId('me');
   f.ws.setConnected(true);
   const view = renderWithShell(<PttScreen channel={channel} />, f.overrides);
-  return { f, view };
+  return { f, view, awake };
 }
 
 beforeEach(() => DebugLog.instance.clear());
+
+const DEVELOPER = { developer_options: 'true' };
+
+describe('PttScreen for everyday users', () => {
+  it('shows no debug log action and no chunk count unless developer options are on', () => {
+    const { f } = setup(direct());
+    act(() => f.ptt.setState(PttState.receiving, 'Alice'));
+    act(() => f.audio.setChunks(12));
+    expect(screen.queryByTestId('chunk-count')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Toggle Debug Log' })).toBeNull();
+    expect(screen.queryByRole('menuitem', { name: 'Toggle Debug Log' })).toBeNull();
+  });
+
+  it.each([
+    [{}, 1],
+    [{ keep_screen_on: 'false' }, 0],
+  ])('with %j holds the display on %i time(s) while open, and lets go on closing', (prefs, held) => {
+    const { view, awake } = setup(direct(), prefs);
+    expect(awake.held).toBe(held);
+    view.unmount();
+    expect(awake.held).toBe(0);
+  });
+});
 
 describe('PttScreen status band', () => {
   it.each([
@@ -39,7 +63,7 @@ describe('PttScreen status band', () => {
   });
 
   it('follows the talk state, with the chunk count while receiving and the button texts', () => {
-    const { f } = setup(direct());
+    const { f } = setup(direct(), DEVELOPER);
     expect(screen.getByTestId('status-text')).toHaveTextContent('Ready — Hold to Talk');
     expect(screen.getByText('Hold to talk')).toBeInTheDocument();
     expect(screen.queryByTestId('chunk-count')).toBeNull();
@@ -249,7 +273,7 @@ describe('PttScreen debug log', () => {
   });
 
   it('toggles the panel, lists newest first, and CLEAR empties it until the next line', () => {
-    setup(direct());
+    setup(direct(), DEVELOPER);
     fireEvent.click(screen.getByRole('button', { name: 'Toggle Debug Log' }));
     const panel = screen.getByTestId('debug-log');
     expect(screen.queryByTestId('talk-button')).toBeNull();

@@ -116,11 +116,13 @@ function StatusBand({
   audio,
   channelId,
   offline,
+  showCounts,
 }: {
   ptt: PttService;
   audio: AudioService;
   channelId: string;
   offline: boolean;
+  showCounts: boolean;
 }) {
   const holder = ptt.floorHolder(channelId)?.name ?? null;
   const { color, text } = bandOf(ptt.state, ptt.speakerName, { holder, offline });
@@ -149,7 +151,7 @@ function StatusBand({
       <Typography sx={{ fontWeight: 'bold', color }} data-testid="status-text">
         {text}
       </Typography>
-      {ptt.state === PttState.receiving && <ChunkCount audio={audio} />}
+      {showCounts && ptt.state === PttState.receiving && <ChunkCount audio={audio} />}
     </Box>
   );
 }
@@ -287,7 +289,17 @@ export function PttScreen({ channel }: { channel: Channel }) {
   const ptt = useObservable(registry.ptt);
   const ws = registry.ws;
   const audio = registry.audio;
-  const [showDebugLog, setShowDebugLog] = useState(false);
+  const settings = useObservable(registry.settings);
+  const developer = settings.developerOptions;
+  const [debugLogOpen, setShowDebugLog] = useState(false);
+  const showDebugLog = developer && debugLogOpen;
+  const keepScreenOn = settings.keepScreenOn;
+
+  // A radio stays ready while its screen is open: the display must not sleep between turns.
+  useEffect(() => {
+    if (!keepScreenOn) return;
+    return registry.screenAwake.hold();
+  }, [registry, keepScreenOn]);
   const [barRef, barWidth] = useWidth();
   // Read by the host handler, which runs outside rendering.
   const hwKeyDown = useRef(false);
@@ -398,6 +410,16 @@ export function PttScreen({ channel }: { channel: Channel }) {
           ? busyNotice(holder.name)
           : 'Hold to talk';
 
+  const debugAction: BarAction = {
+    key: 'debug',
+    label: 'Toggle Debug Log',
+    tooltip: 'Toggle Debug Log',
+    icon: showDebugLog ? <BugReportIcon /> : <BugReportOutlinedIcon />,
+    color: showDebugLog ? Colors.amber : 'rgba(255, 255, 255, 0.6)',
+    pressed: showDebugLog,
+    onClick: () => setShowDebugLog((v) => !v),
+    priority: 3,
+  };
   // Left to right as drawn; the priority says which stay in the bar on a narrow phone.
   const barActions: BarAction[] = [
     ...(channel.isP2P
@@ -437,16 +459,7 @@ export function PttScreen({ channel }: { channel: Channel }) {
       onClick: () => void shell.nav.push(<ChatScreen channel={channel} />),
       priority: channel.isP2P ? 1 : 0,
     },
-    {
-      key: 'debug',
-      label: 'Toggle Debug Log',
-      tooltip: 'Toggle Debug Log',
-      icon: showDebugLog ? <BugReportIcon /> : <BugReportOutlinedIcon />,
-      color: showDebugLog ? Colors.amber : 'rgba(255, 255, 255, 0.6)',
-      pressed: showDebugLog,
-      onClick: () => setShowDebugLog((v) => !v),
-      priority: 3,
-    },
+    ...(developer ? [debugAction] : []),
   ];
 
   return (
@@ -468,7 +481,7 @@ export function PttScreen({ channel }: { channel: Channel }) {
           <ConnectionDot ws={ws} />
         </Toolbar>
       </AppBar>
-      <StatusBand ptt={ptt} audio={audio} channelId={channel.id} offline={offline} />
+      <StatusBand ptt={ptt} audio={audio} channelId={channel.id} offline={offline} showCounts={developer} />
       {showDebugLog ? (
         <DebugLogPanel />
       ) : (

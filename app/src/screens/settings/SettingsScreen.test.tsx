@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { Constants } from '../../utils/constants.ts';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
@@ -23,8 +23,8 @@ afterEach(() => {
 });
 
 /** Settings opened from a home screen, as in the app. */
-function open() {
-  const f = makeFakes({ signedIn: true });
+function open(awake = { supported: true, hold: () => () => {} }) {
+  const f = makeFakes({ signedIn: true, overrides: { screenAwake: awake } });
   const r = renderWithShell(<div>Home</div>, f.overrides);
   act(() => {
     void r.shell.nav.push(<SettingsScreen />);
@@ -162,10 +162,30 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('Home')).toBeNull();
   });
 
-  it('opens the key diagnostic on top', async () => {
-    const { shell } = open();
+  it('keeps the key diagnostic behind developer options, stored on the device, and opens it on top', async () => {
+    const { shell, prefs } = open();
+    expect(screen.queryByText('BT Key Diagnostic')).toBeNull();
+    const developer = screen.getByRole('switch', { name: /Developer options/ });
+    expect(developer).not.toBeChecked();
+    await act(async () => fireEvent.click(developer));
+    expect(developer).toBeChecked();
+    expect(prefs.getString('developer_options')).toBe('true');
     fireEvent.click(screen.getByText('BT Key Diagnostic'));
     expect(await screen.findByText('Key diagnostic')).toBeInTheDocument();
     expect(shell.nav.depth).toBe(3);
+  });
+
+  it('keeps the screen on by default, lets it be turned off, and says where the browser cannot', async () => {
+    const { prefs } = open();
+    const keep = screen.getByRole('switch', { name: /Keep screen on/ });
+    expect(keep).toBeChecked();
+    await act(async () => fireEvent.click(keep));
+    expect(keep).not.toBeChecked();
+    expect(prefs.getString('keep_screen_on')).toBe('false');
+    cleanup();
+
+    open({ supported: false, hold: () => () => {} });
+    expect(screen.getByRole('switch', { name: /Keep screen on/ })).toBeDisabled();
+    expect(screen.getByText('This browser cannot keep the screen on')).toBeInTheDocument();
   });
 });

@@ -1,4 +1,5 @@
-// Profile, server URL with reconnect, live connection state, the key diagnostic and sign-out.
+// Profile, server URL with reconnect, live connection state, device choices, developer options with
+// the key diagnostic, and sign-out.
 import { useRef, useState } from 'react';
 import {
   Box,
@@ -7,7 +8,9 @@ import {
   CardActionArea,
   CardContent,
   CircularProgress,
+  FormControlLabel,
   InputAdornment,
+  Switch,
   TextField,
   Typography,
 } from '@mui/material';
@@ -31,6 +34,8 @@ export function SettingsScreen() {
   const registry = useRegistry();
   const { api } = registry;
   const ws = useObservable(registry.ws);
+  const settings = useObservable(registry.settings);
+  const canKeepAwake = registry.screenAwake.supported;
   const { nav, overlays } = useShell();
   const mounted = useMounted();
 
@@ -67,7 +72,18 @@ export function SettingsScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <BackAppBar title="Settings" />
 
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {/* The cards keep their height and the column scrolls: a shrunk card would clip its content. */}
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         <Card>
           <CardContent>
             <Typography sx={{ fontWeight: 700, mb: 1 }}>Profile</Typography>
@@ -149,18 +165,35 @@ export function SettingsScreen() {
         </Card>
 
         <Card>
-          <CardActionArea onClick={() => void nav.push(<BtKeyDiagnosticScreen />)}>
-            <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-              <BluetoothSearchingIcon sx={{ color: Colors.accent }} />
-              <Box sx={{ flex: 1 }}>
-                <Typography sx={{ fontWeight: 700 }}>BT Key Diagnostic</Typography>
-                <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                  Find your PTT button keyCode
-                </Typography>
-              </Box>
-              <ChevronRightIcon />
-            </CardContent>
-          </CardActionArea>
+          <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <SettingSwitch
+              title="Keep screen on"
+              detail={canKeepAwake ? 'While a talk screen is open' : 'This browser cannot keep the screen on'}
+              checked={canKeepAwake && settings.keepScreenOn}
+              disabled={!canKeepAwake}
+              onChange={(on) => void settings.setKeepScreenOn(on)}
+            />
+            <SettingSwitch
+              title="Developer options"
+              detail="Debug log, chunk counters and the key diagnostic"
+              checked={settings.developerOptions}
+              onChange={(on) => void settings.setDeveloperOptions(on)}
+            />
+          </CardContent>
+          {settings.developerOptions && (
+            <CardActionArea onClick={() => void nav.push(<BtKeyDiagnosticScreen />)}>
+              <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+                <BluetoothSearchingIcon sx={{ color: Colors.accent }} />
+                <Box sx={{ flex: 1 }}>
+                  <Typography sx={{ fontWeight: 700 }}>BT Key Diagnostic</Typography>
+                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                    Find your PTT button keyCode
+                  </Typography>
+                </Box>
+                <ChevronRightIcon />
+              </CardContent>
+            </CardActionArea>
+          )}
         </Card>
 
         <Button
@@ -177,5 +210,31 @@ export function SettingsScreen() {
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/** A whole-row switch: the row is the touch target, its title the switch's name. */
+function SettingSwitch(props: {
+  title: string;
+  detail: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      labelPlacement="start"
+      disabled={props.disabled}
+      sx={{ m: 0, minHeight: 56, justifyContent: 'space-between', gap: 2 }}
+      control={<Switch checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />}
+      label={
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {props.detail}
+          </Typography>
+        </Box>
+      }
+    />
   );
 }
