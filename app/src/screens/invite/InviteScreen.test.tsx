@@ -33,14 +33,16 @@ describe('InviteScreen own code', () => {
   ])('shows "Error loading" for %s, and Copy copies it as it is', async (_n, answer) => {
     const { clipboard } = await open((f) => f.api.getMyInviteCode.mockImplementation(answer));
     expect(screen.getByTestId('my-invite-code')).toHaveTextContent(/^Error loading$/);
+    expect(screen.queryByTestId('my-invite-qr')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await screen.findByText('Copied!');
     expect(clipboard.setText).toHaveBeenCalledWith('Error loading');
   });
 
-  it('puts the invite text on the clipboard for SMS where there is no share sheet', async () => {
+  it('shows the code as a QR code, and puts the invite text on the clipboard for SMS where there is no share sheet', async () => {
     const { clipboard } = await open();
     expect(screen.getByTestId('my-invite-code')).toHaveTextContent('ABC123');
+    expect(screen.getByRole('img', { name: 'QR code of your invite code ABC123' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'SMS' }));
     expect(await screen.findByText('Invite text copied! Paste in Messages.')).toBeInTheDocument();
     expect(clipboard.setText).toHaveBeenCalledWith('Join me on VANTYR! My invite code: ABC123');

@@ -22,6 +22,8 @@ import { BackAppBar } from '../../ui/BackAppBar.tsx';
 import { useMounted, useShell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
 import { errorText } from '../../ui/errors.ts';
+import { InviteQr } from './InviteQr.tsx';
+import { SHARE_PREFIX } from './inviteCode.ts';
 
 import { MISSING } from '@vantyr/protocol';
 
@@ -70,7 +72,7 @@ export function InviteScreen() {
 
   /** The share sheet where the platform has one (Messages among its choices); the clipboard otherwise. */
   const shareInvite = async () => {
-    const text = 'Join me on VANTYR! My invite code: ' + myInviteCode;
+    const text = SHARE_PREFIX + myInviteCode;
     if ((await sharer.shareText(text)) === 'unavailable' && mounted())
       await copy(text, 'Invite text copied! Paste in Messages.');
   };
@@ -140,10 +142,16 @@ export function InviteScreen() {
               >
                 {myInviteCode}
               </Typography>
-              {myInviteCode === ERROR_LOADING && (
+              {myInviteCode === ERROR_LOADING ? (
                 <Button onClick={() => void loadCode()} sx={{ mt: 1 }}>
                   Retry
                 </Button>
+              ) : (
+                myInviteCode !== '' && (
+                  <Box sx={{ mt: 2 }}>
+                    <InviteQr code={myInviteCode} />
+                  </Box>
+                )
               )}
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
