@@ -4,3 +4,4 @@ export * from './eventSchemas.ts';
 export * from './audio.ts';
 export * from './limits.ts';
 export * from './serverEventSchemas.ts';
+export * from './opusFrame.ts';
