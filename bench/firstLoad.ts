@@ -103,7 +103,7 @@ function totals(ts: Transfer[]): Totals {
 async function phonePage(
   browser: Browser,
   opts: { encodings?: string[]; slow?: boolean; cache?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page; log: NetworkLog }> {
+): Promise<{ context: BrowserContext; page: Page; log: NetworkLog; encodingsForced: boolean }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
@@ -111,17 +111,23 @@ async function phonePage(
   const log = new NetworkLog(cdp);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: !opts.cache });
+  let encodingsForced = false;
   if (opts.encodings) {
     // An empty list: the browser asks for no compression at all.
-    // Experimental in the protocol, so not in playwright's list of commands.
+    // Experimental in the protocol, so not in playwright's list of commands, and some builds lack it.
     const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
-    await send('Network.setAcceptedEncodings', { encodings: opts.encodings });
+    try {
+      await send('Network.setAcceptedEncodings', { encodings: opts.encodings });
+      encodingsForced = true;
+    } catch (e) {
+      if (!/wasn't found|not found|unknown method/i.test(String(e))) throw e;
+    }
   }
   if (opts.slow) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_PHONE });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   }
-  return { context, page, log };
+  return { context, page, log, encodingsForced };
 }
 
 const signInShown = (page: Page) =>
@@ -132,8 +138,8 @@ async function coldLoad(
   browser: Browser,
   url: string,
   opts: { encodings?: string[]; slow?: boolean } = {},
-): Promise<{ shownMs: number; atShown: Transfer[]; settled: Transfer[] }> {
-  const { context, page, log } = await phonePage(browser, opts);
+): Promise<{ shownMs: number; atShown: Transfer[]; settled: Transfer[]; encodingsForced: boolean }> {
+  const { context, page, log, encodingsForced } = await phonePage(browser, opts);
   try {
     const t0 = performance.now();
     await page.goto(url);
@@ -142,7 +148,7 @@ async function coldLoad(
     const atShown = log.snapshot();
     // What loads once the screen is up (the dialogs' code, preloaded so the first one does not wait).
     await page.waitForTimeout(2500);
-    return { shownMs, atShown, settled: log.snapshot() };
+    return { shownMs, atShown, settled: log.snapshot(), encodingsForced };
   } finally {
     await context.close();
   }
@@ -213,16 +219,17 @@ async function main(): Promise<void> {
     const slowMs: number[] = [];
     for (let i = 0; i < Math.max(1, Math.ceil(ROUNDS / 2)); i++)
       slowMs.push((await coldLoad(browser, url, { slow: true })).shownMs);
-    const gz = await coldLoad(browser, url, { encodings: ['gzip'] });
-    const none = await coldLoad(browser, url, { encodings: [] });
+    // Without Network.setAcceptedEncodings the browser takes brotli whatever it is asked: those rows
+    // would repeat the first one, so they are left out.
+    const gzLoad = await coldLoad(browser, url, { encodings: ['gzip'] });
+    const forced = gzLoad.encodingsForced;
+    const gz = forced ? gzLoad : null;
+    const none = forced ? await coldLoad(browser, url, { encodings: [] }) : null;
     const reload = await warmReload(browser, url);
     const home = await signInAdds(browser, server);
 
-    const rows: [string, Transfer[]][] = [
-      ['browser default (br)', br!.atShown],
-      ['gzip only', gz.atShown],
-      ['no compression', none.atShown],
-    ];
+    const rows: [string, Transfer[]][] = [['browser default (br)', br!.atShown]];
+    if (gz && none) rows.push(['gzip only', gz.atShown], ['no compression', none.atShown]);
     console.log(
       `First load at ${PHONE.viewport.width}x${PHONE.viewport.height}, cold cache, until the sign-in screen shows`,
     );
@@ -235,6 +242,10 @@ async function main(): Promise<void> {
         `${label.padEnd(22)} ${String(t.requests).padStart(8)} ${kb(t.wire).padStart(8)} ${kb(t.body).padStart(10)} ${kb(t.js_wire).padStart(10)} ${kb(t.js_body).padStart(13)}`,
       );
     }
+    if (!forced)
+      console.log(
+        'compression could not be forced: this Chromium lacks Network.setAcceptedEncodings, so the gzip-only and no-compression loads were skipped',
+      );
     console.log('');
     console.log('Files before the sign-in screen (browser default):');
     for (const t of br!.atShown)
@@ -260,8 +271,9 @@ async function main(): Promise<void> {
       bench: 'first_load',
       viewport: PHONE.viewport,
       br: totals(br!.atShown),
-      gzip: totals(gz.atShown),
-      identity: totals(none.atShown),
+      encodings_forced: forced,
+      gzip: gz ? totals(gz.atShown) : null,
+      identity: none ? totals(none.atShown) : null,
       fetched_after_shown: late,
       fetched_after_shown_wire: totals(lateFiles).wire,
       warm_reload: reload,
