@@ -16,7 +16,7 @@
 //               └─ budget or disk ──▶ stopped (nothing more noted) ──end──▶ closing
 //   crash while open ──▶ row and file left open ──sweep (no write for a while)──▶ closing
 import { randomBytes } from 'node:crypto';
-import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '@vantyr/protocol';
+import { BYTES_PER_SECOND, WAV_HEADER_BYTES, type Codec } from '@vantyr/protocol';
 import type { VoiceMessages } from '../domain/voice.ts';
 import type { TurnStore } from './turnStore.ts';
 
@@ -83,8 +83,11 @@ function decodedBytes(b64: string): number {
 
 /** What the relay tells the recorder: called on the floor's grant, each relayed chunk, and its end. */
 export interface TalkRecorder {
-  begin(channelId: string, talkerId: number, now: number): void;
+  /** `codec` is what the turn is recorded from: 'opus' takes addOpus packets, 'pcm' add chunks. */
+  begin(channelId: string, talkerId: number, now: number, codec?: Codec): void;
   add(channelId: string, audio: string): void;
+  /** One Opus packet of the holder's turn, as relayed. */
+  addOpus(channelId: string, packet: Uint8Array, now?: number): void;
   end(channelId: string, talkerId: number): void;
   /**
    * Another node's turn of the talker in the channel ended without that node (it died): its
@@ -125,7 +128,8 @@ export class Recorder implements TalkRecorder {
   }
 
   /** The floor was granted. A renewal or a hand-over to the same user's other device continues the turn. */
-  begin(channelId: string, talkerId: number, now: number): void {
+  begin(channelId: string, talkerId: number, now: number, codec: Codec = 'pcm'): void {
+    void codec;
     if (this.stopped) return;
     const current = this.open.get(channelId);
     if (current?.talkerId === talkerId) return;
@@ -194,6 +198,12 @@ export class Recorder implements TalkRecorder {
     if (silence > 0) t.pending.push(silence);
     t.pending.push(audio);
     t.bytes = total;
+  }
+
+  addOpus(channelId: string, packet: Uint8Array, now = Date.now()): void {
+    void channelId;
+    void packet;
+    void now;
   }
 
   /** The turn is kept as far as it is written; the relay goes on. */
