@@ -9,7 +9,7 @@
 //      BENCH_RELAY_PROFILE=/tmp/prof npm run bench:relay   (a .cpuprofile per server, for the hot path)
 //      BENCH_RELAY_LOADS=50x10,80x10 BENCH_RELAY_SECONDS=12 BENCH_RELAY_WORKERS=3 npm run bench:relay
 //      BENCH_RELAY_ROUNDS=3 npm run bench:relay      (fewer rounds than the default seven: quicker, noisier)
-//      BENCH_RELAY_MODE=sweep npm run bench:relay    (talkers 40..160 x 10 side by side: each relay's knee)
+//      BENCH_RELAY_MODE=sweep npm run bench:relay    (talkers 10, 20..160 x 10 side by side: each relay's knee)
 //      BENCH_RELAY_MODE=idle npm run bench:relay     (memory per idle authenticated connection)
 //      BENCH_RELAY_MODE=apart npm run bench:relay    (one relay at a time, each alone on the machine)
 //      BENCH_RELAY_MODE=cross npm run bench:relay    (two nodes over Redis: talkers on one, listeners
@@ -749,16 +749,24 @@ function report(load: Load, res: LoadResult) {
 
 for (const load of CROSS || SWEEP || IDLE ? [] : LOADS) out.push(report(load, await runLoad(load)));
 
-/** BENCH_RELAY_SWEEP=FROM-TO/STEP talkers (default 40-160/20), BENCH_RELAY_SWEEP_LISTENERS (10). */
+/**
+ * BENCH_RELAY_SWEEP: talker counts, comma-separated, each N or FROM-TO/STEP (default 10,20-160/20:
+ * from well below the knees, where the reference's lies at 40x10); BENCH_RELAY_SWEEP_LISTENERS (10).
+ */
 function sweepLoads(): Load[] {
-  const spec = process.env.BENCH_RELAY_SWEEP ?? '40-160/20';
-  const m = /^(\d+)-(\d+)\/(\d+)$/.exec(spec);
-  if (!m) throw new Error(`BENCH_RELAY_SWEEP is FROM-TO/STEP, e.g. 40-160/20; got "${spec}"`);
+  const spec = process.env.BENCH_RELAY_SWEEP ?? '10,20-160/20';
   const listeners = Number(process.env.BENCH_RELAY_SWEEP_LISTENERS ?? 10);
-  const loads: Load[] = [];
-  for (let t = Number(m[1]); t <= Number(m[2]); t += Math.max(1, Number(m[3])))
-    loads.push({ talkers: t, listeners });
-  return loads;
+  const talkers = new Set<number>();
+  for (const part of spec.split(',')) {
+    const m = /^(\d+)(?:-(\d+)\/(\d+))?$/.exec(part.trim());
+    if (!m)
+      throw new Error(
+        `BENCH_RELAY_SWEEP is N or FROM-TO/STEP, comma-separated, e.g. 10,20-160/20; got "${spec}"`,
+      );
+    const to = m[2] === undefined ? Number(m[1]) : Number(m[2]);
+    for (let t = Number(m[1]); t <= to; t += Math.max(1, Number(m[3] ?? 1))) talkers.add(t);
+  }
+  return [...talkers].sort((a, b) => a - b).map((t) => ({ talkers: t, listeners }));
 }
 
 /**
