@@ -172,8 +172,6 @@ export class PttService extends Observable {
   private stopping: Promise<void> = Promise.resolve();
   /** The cue that told the user the floor is theirs. */
   private grantCue: Promise<void> = Promise.resolve();
-  /** Numbers the silences; a heard turn still playing out when one came ends without its cue. */
-  private silences = 0;
 
   private readonly timers: PttTimers;
   private channelDep: MethodChannel | null;
@@ -536,17 +534,6 @@ export class PttService extends Observable {
     this.notifyListeners();
   }
 
-  /**
-   * Everything stops at once, without cues, and no press is kept: another tab of the browser has
-   * the app. A heard turn that ended but is still playing out stops too.
-   */
-  silence(): void {
-    this.letGo();
-    this.forceReset();
-    this.silences++;
-    this.audio.clearReceiveBuffer();
-  }
-
   private dropReception(): void {
     this.clearRxTimeout();
     this.state = PttState.idle;
@@ -647,14 +634,13 @@ export class PttService extends Observable {
     this.receivingChannelId = null;
     this.rxSenderId = '';
     this.notifyListeners();
-    const silences = this.silences;
     void (async () => {
       try {
         await this.audio.playBufferedAudio();
       } catch {
         // the audio engine logs its own failures
       }
-      if (silences === this.silences) await this.audio.playRogerBeep().catch(() => {});
+      await this.audio.playRogerBeep().catch(() => {});
     })();
   }
 

@@ -12,13 +12,13 @@ import { ReplayService } from './replayService.ts';
 import { DirectoryService } from './directoryService.ts';
 import { DraftStore } from './draftStore.ts';
 import { UserSettings } from './userSettings.ts';
-import { openTabChannel, TabPresence } from './tabPresence.ts';
 import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
 import { createBrowserLifecycle, type AppLifecycle } from '../platform/lifecycle.ts';
 import { createBrowserClipboard, type Clipboard } from '../platform/clipboard.ts';
 import { createBrowserSharer, type Sharer } from '../platform/share.ts';
+import type { QrScanner } from '../platform/qrScanner.ts';
 import { createScreenAwake, type ScreenAwake } from '../platform/wakeLock.ts';
 import { createBrowserImagePicker, type ImagePicker } from '../platform/imagePicker.ts';
 import { getBrowserHost } from '../platform/browserHost.ts';
@@ -45,10 +45,10 @@ export interface Services {
   directory: DirectoryService;
   drafts: DraftStore;
   settings: UserSettings;
-  tabs: TabPresence;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   sharer: Sharer;
+  qrScanner: QrScanner;
   screenAwake: ScreenAwake;
   imagePicker: ImagePicker;
   pttChannel: MethodChannel;
@@ -72,7 +72,7 @@ const defaults: Factories = {
   ws: () => new WebSocketService(),
   gps: (r) => new GpsService({ api: r.api }),
   ptt: (r) => new PttService(r.audio, r.ws, { lifecycle: r.lifecycle }),
-  session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt, tabs: r.tabs }),
+  session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt }),
   talkRequests: (r) => new TalkRequestService(r.ws),
   replay: (r) =>
     new ReplayService({
@@ -86,10 +86,14 @@ const defaults: Factories = {
   directory: (r) => new DirectoryService({ api: r.api, ws: r.ws, session: r.session }),
   drafts: () => new DraftStore(),
   settings: (r) => new UserSettings(r.prefs),
-  tabs: () => new TabPresence({ channel: openTabChannel() }),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   sharer: () => createBrowserSharer(),
+  // The camera and its decoders load with the first scan, not with the first screen.
+  qrScanner: () => ({
+    start: (video, onText) =>
+      import('../platform/qrScanner.ts').then((m) => m.createBrowserQrScanner().start(video, onText)),
+  }),
   screenAwake: () => createScreenAwake(),
   imagePicker: () => createBrowserImagePicker(),
   pttChannel: () => getBrowserHost().ptt,
@@ -166,9 +170,6 @@ export class ServiceRegistry {
   get settings() {
     return this.get('settings');
   }
-  get tabs() {
-    return this.get('tabs');
-  }
   get lifecycle() {
     return this.get('lifecycle');
   }
@@ -177,6 +178,9 @@ export class ServiceRegistry {
   }
   get sharer() {
     return this.get('sharer');
+  }
+  get qrScanner() {
+    return this.get('qrScanner');
   }
   get screenAwake() {
     return this.get('screenAwake');
@@ -212,7 +216,6 @@ export class ServiceRegistry {
       'ws',
       'audio',
       'api',
-      'tabs',
     ] as const) {
       const s = this.built[key] as { dispose?: () => void } | undefined;
       s?.dispose?.();

@@ -53,7 +53,7 @@ export function InviteQr({ code, side = 200 }: { code: string; side?: number }) 
     <Box
       component="svg"
       role="img"
-      aria-label={`QR code of your invite code ${code}`}
+      aria-label={`Your code as a QR code: ${code}`}
       data-testid="my-invite-qr"
       viewBox={`0 0 ${symbol.size} ${symbol.size}`}
       shapeRendering="crispEdges"

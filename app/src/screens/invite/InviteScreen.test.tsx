@@ -6,6 +6,7 @@ import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { ApiException } from '../../services/apiService.ts';
 import { readInviteCode, readUser } from '../../services/answers.ts';
+import { FakeQrScanner } from '../../test/fakes/fakeQrScanner.ts';
 import { InviteScreen } from './InviteScreen.tsx';
 
 async function open(
@@ -14,11 +15,12 @@ async function open(
 ) {
   const clipboard = { setText: vi.fn(async (_t: string) => {}) } satisfies Clipboard;
   const sharer = { shareText: vi.fn(async (_t: string) => share) } satisfies Sharer;
-  const f = makeFakes({ signedIn: true, overrides: { clipboard, sharer } });
+  const scanner = new FakeQrScanner();
+  const f = makeFakes({ signedIn: true, overrides: { clipboard, sharer, qrScanner: scanner } });
   setup(f);
   const r = renderWithShell(<InviteScreen />, f.overrides);
   await waitFor(() => expect(screen.queryByLabelText('Loading invite code')).toBeNull());
-  return { ...f, ...r, clipboard, sharer };
+  return { ...f, ...r, clipboard, sharer, scanner };
 }
 
 const lookUp = (code: string) => {
@@ -42,7 +44,7 @@ describe('InviteScreen own code', () => {
   it('shows the code as a QR code, and puts the invite text on the clipboard for SMS where there is no share sheet', async () => {
     const { clipboard } = await open();
     expect(screen.getByTestId('my-invite-code')).toHaveTextContent('ABC123');
-    expect(screen.getByRole('img', { name: 'QR code of your invite code ABC123' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Your code as a QR code: ABC123' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'SMS' }));
     expect(await screen.findByText('Invite text copied! Paste in Messages.')).toBeInTheDocument();
     expect(clipboard.setText).toHaveBeenCalledWith('Join me on VANTYR! My invite code: ABC123');
@@ -102,5 +104,81 @@ describe('InviteScreen lookup', () => {
     // shown after the first snack bar
     expect(await screen.findByText('Enter an invite code', {}, { timeout: 6000 })).toBeInTheDocument();
     expect(api.getUserByInviteCode).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('InviteScreen QR scan', () => {
+  const found = (f: ReturnType<typeof makeFakes>) =>
+    f.api.getUserByInviteCode.mockResolvedValue(readUser({ id: 42, display_name: 'Bob B', username: 'bob' }));
+
+  /** Taps "Scan QR Code" and waits for the camera view (its code loads on first use). */
+  const openScanner = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR Code' }));
+    await screen.findByText('Starting camera…');
+  };
+
+  it('passes over a QR that holds no invite code, then stops the camera on one and looks it up', async () => {
+    const { api, scanner } = await open(found);
+    await openScanner();
+    act(() => scanner.last.open());
+    expect(
+      await screen.findByText("Point the camera at a friend's VANTYR invite QR code"),
+    ).toBeInTheDocument();
+    act(() => scanner.last.read('https://example.com/menu'));
+    expect(screen.getByText('Not a VANTYR invite code')).toBeInTheDocument();
+    expect(scanner.last.stops).toBe(0);
+    act(() => scanner.last.read(' k7q2m9xp '));
+    expect(await screen.findByText('Add Bob B as a friend?')).toBeInTheDocument();
+    expect(scanner.last.stops).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(api.getUserByInviteCode).toHaveBeenCalledWith('K7Q2M9XP');
+    expect(screen.getByLabelText('Invite code')).toHaveValue('K7Q2M9XP');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Friend' }));
+    expect(await screen.findByText('Friend request sent!')).toBeInTheDocument();
+    expect(api.sendFriendRequest).toHaveBeenCalledWith('42');
+  });
+
+  it.each([
+    ['Close', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['Back', (r: Awaited<ReturnType<typeof open>>) => act(() => void r.shell.nav.pop())],
+    ['the app going away', (r: Awaited<ReturnType<typeof open>>) => r.unmount()],
+  ])('stops the camera on %s, also when it was still starting', async (_n, leave) => {
+    for (const startedFirst of [true, false]) {
+      const r = await open();
+      await openScanner();
+      if (startedFirst) {
+        act(() => r.scanner.last.open());
+        await screen.findByText("Point the camera at a friend's VANTYR invite QR code");
+      }
+      leave(r);
+      if (!startedFirst) await act(async () => r.scanner.last.open());
+      expect(r.scanner.last.stops).toBe(1);
+      expect(r.api.getUserByInviteCode).not.toHaveBeenCalled();
+      r.unmount();
+    }
+  });
+
+  it.each([
+    ['denied', /allow the camera in the site settings/, true],
+    ['none', /No camera was found on this device/, false],
+    ['unsupported', /needs a secure https address/, false],
+    ['failed', /Another app may be using it/, true],
+  ] as const)('says plainly when the camera is %s', async (problem, words, canRetry) => {
+    const { scanner } = await open(found);
+    await openScanner();
+    await act(async () => scanner.last.refuse(problem));
+    expect(await screen.findByText(words)).toBeInTheDocument();
+    expect(screen.queryByText('Starting camera…')).toBeNull();
+    const retry = screen.queryByRole('button', { name: 'Try Again' });
+    expect(retry !== null).toBe(canRetry);
+    if (retry) {
+      fireEvent.click(retry);
+      expect(await screen.findByText('Starting camera…')).toBeInTheDocument();
+      expect(scanner.starts).toHaveLength(2);
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    } else {
+      fireEvent.click(screen.getByRole('button', { name: 'Type the Code' }));
+    }
+    await waitFor(() => expect(screen.getByLabelText('Invite code')).toBeVisible());
   });
 });

@@ -20,8 +20,10 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useRegistry } from '../../ui/registryContext.ts';
 import { BackAppBar } from '../../ui/BackAppBar.tsx';
 import { useMounted, useShell } from '../../ui/shell.tsx';
-import { Colors } from '../../utils/theme.ts';
+import { Colors, withOpacity } from '../../utils/theme.ts';
 import { errorText } from '../../ui/errors.ts';
+import { lazyScreen } from '../lazy.tsx';
+import type { QrScanner } from '../../platform/qrScanner.ts';
 import { InviteQr } from './InviteQr.tsx';
 import { SHARE_PREFIX } from './inviteCode.ts';
 
@@ -31,9 +33,14 @@ const SNACK_MS = 4000;
 const SURFACE = '#1E1E2E';
 export const ERROR_LOADING = 'Error loading';
 
+/** The camera view loads with the first scan. */
+const QrScanScreen = lazyScreen<{ scanner: QrScanner }>(() =>
+  import('./QrScanScreen.tsx').then((m) => m.QrScanScreen),
+);
+
 export function InviteScreen() {
-  const { api, clipboard, sharer } = useRegistry();
-  const { overlays } = useShell();
+  const { api, clipboard, sharer, qrScanner } = useRegistry();
+  const { nav, overlays } = useShell();
   const mounted = useMounted();
 
   const [myInviteCode, setMyInviteCode] = useState('');
@@ -77,8 +84,8 @@ export function InviteScreen() {
       await copy(text, 'Invite text copied! Paste in Messages.');
   };
 
-  const lookupCode = async () => {
-    const typed = code.trim();
+  const lookupCode = async (text: string) => {
+    const typed = text.trim();
     if (typed === '') {
       snack(MISSING.inviteCode);
       return;
@@ -106,6 +113,14 @@ export function InviteScreen() {
     } catch (e) {
       if (mounted()) snack('Error: ' + errorText(e));
     }
+  };
+
+  /** A code read by the camera goes into the field and is looked up as "Look Up" would. */
+  const scan = async () => {
+    const read = await nav.push<string>(<QrScanScreen scanner={qrScanner} />);
+    if (read === undefined || !mounted()) return;
+    setCode(read);
+    await lookupCode(read);
   };
 
   return (
@@ -190,18 +205,28 @@ export function InviteScreen() {
               htmlInput: { autoCapitalize: 'characters', 'aria-label': 'Invite code' },
             }}
           />
-          <Button variant="contained" onClick={() => void lookupCode()} sx={{ whiteSpace: 'nowrap' }}>
+          <Button variant="contained" onClick={() => void lookupCode(code)} sx={{ whiteSpace: 'nowrap' }}>
             Look Up
           </Button>
         </Box>
 
-        <Box sx={{ bgcolor: SURFACE, borderRadius: '12px', p: 3, textAlign: 'center' }}>
-          <QrCodeScannerIcon sx={{ fontSize: 64, color: Colors.direct }} />
-          <Typography sx={{ fontWeight: 700 }}>QR Code Scanner</Typography>
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            Coming in next build
-          </Typography>
-        </Box>
+        <Button
+          variant="outlined"
+          size="large"
+          startIcon={<QrCodeScannerIcon />}
+          onClick={() => void scan()}
+          sx={{
+            minHeight: 56,
+            color: Colors.direct,
+            borderColor: withOpacity(Colors.direct, 0.6),
+            bgcolor: SURFACE,
+            borderRadius: '12px',
+            fontWeight: 700,
+            '&:hover': { borderColor: Colors.direct, bgcolor: SURFACE },
+          }}
+        >
+          Scan QR Code
+        </Button>
       </Box>
     </Box>
   );
