@@ -247,6 +247,11 @@ it.each(SIZES)(
     await barAction(page, 'Invite');
     await page.getByTestId('my-invite-code').waitFor({ timeout: T });
     await audit('invite');
+    // The camera view over Chromium's fake camera picture.
+    await page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await page.getByText("Point the camera at a friend's VANTYR invite QR code").waitFor({ timeout: T });
+    await audit('qr-scan');
+    await page.getByRole('button', { name: 'Close' }).click();
     await back(page);
 
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -298,6 +303,10 @@ it.each(SIZES)(
     await page.getByText('Offline — cannot send').first().waitFor({ timeout: T });
     await audit('talk-offline');
     await page.context().setOffline(false);
+    // Another tab of the same profile takes the app: the notice over every screen of this one.
+    await (await page.context().newPage()).goto(server.url);
+    await page.getByText('Open in another tab', { exact: true }).waitFor({ timeout: T });
+    await audit('tab-notice');
     await page.context().close();
 
     console.log(

@@ -15,6 +15,7 @@ import {
   reloadHome,
   screenshot,
   signedInPhone,
+  signInViaUi,
   type SignedInPhone,
 } from './helpers.ts';
 
@@ -112,10 +113,11 @@ it('an alert seen on one device closes on the user’s other device; offline, no
   let closed = false;
   try {
     const { a, b } = await crew(server, SIZES[0]!);
-    // Ben on a second phone.
-    const other = await b.page.context().newPage();
+    // Ben on a second phone: another browser profile (a second tab of this one would be passive).
+    const other = await (await b.page.context().browser()!.newContext()).newPage();
     await other.setViewportSize(SIZES[0]!);
     await other.goto(server.url);
+    await signInViaUi(other, b.user.username);
     await other.getByRole('button', { name: 'Groups', exact: true }).waitFor({ timeout: T });
     await other.getByLabel('Connected', { exact: true }).first().waitFor({ timeout: T });
 

@@ -140,6 +140,17 @@ export async function openApp(
   return page;
 }
 
+/**
+ * Another tab of the same browser profile as `page` (its context: one storage, one BroadcastChannel),
+ * with the output tap installed, not yet navigated.
+ */
+export async function newTab(page: Page): Promise<Page> {
+  const tab = await page.context().newPage();
+  tab.on('pageerror', (e) => console.error('[page error]', e.message));
+  await tab.addInitScript({ content: OUTPUT_TAP });
+  return tab;
+}
+
 /** A phone-sized page with the microphone and clipboard granted; page errors are collected. */
 export async function openPhone(browser: Browser, url: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

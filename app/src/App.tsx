@@ -22,6 +22,9 @@ import { TalkBanner } from './screens/ptt/TalkBanner.tsx';
 import { openContacts, openTalk } from './screens/home/navigation.tsx';
 import { installIncoming } from './ui/incoming.tsx';
 import { installUnread } from './ui/unread.tsx';
+import { TabNotice } from './ui/TabNotice.tsx';
+import { useObservable } from './ui/useObservable.ts';
+import { followTabPresence } from './services/tabPresence.ts';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
@@ -87,6 +90,10 @@ export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
     [registry, shell],
   );
 
+  // One tab of the browser talks and plays; the others wait for "Use here".
+  useEffect(() => followTabPresence(registry), [registry]);
+  const tabs = useObservable(registry.tabs);
+
   // A text outside its chat: a notice that opens it.
   useEffect(
     () =>
@@ -104,6 +111,8 @@ export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
       <RegistryContext.Provider value={registry}>
         <ShellContext.Provider value={shell}>
           <Box
+            // Beneath the notice of a passive tab: out of reach of focus and screen readers.
+            inert={!tabs.isActive}
             sx={{
               height: '100dvh',
               width: '100%',
@@ -121,6 +130,7 @@ export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
               <ShellView shell={shell} />
             </Box>
           </Box>
+          <TabNotice tabs={tabs} />
         </ShellContext.Provider>
       </RegistryContext.Provider>
     </ThemeProvider>

@@ -658,6 +658,34 @@ describe('forceReset', () => {
   });
 });
 
+describe('silence', () => {
+  it('a heard turn still playing out stops at once and ends without its cue', async () => {
+    const { ptt, socket, streamPlayer, cuePlayer } = setup();
+    socket.events.emit('ptt_start', { channel_id: 'c1', sender_name: 'Ann' });
+    for (let seq = 0; seq < 30; seq++) socket.events.emit('audio', 'u2', seq, new Uint8Array(640));
+    await flush();
+    socket.events.emit('ptt_end', { channel_id: 'c1' });
+    await vi.advanceTimersByTimeAsync(100);
+    ptt.silence();
+    expect(streamPlayer.calls.at(-1)).toBe('stop');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cuePlayer.played).toHaveLength(0);
+  });
+
+  it('a turn being made stops capture without a cue, and the press is not kept', async () => {
+    const { ptt, recorder, cuePlayer } = setup();
+    ptt.setActiveChannel('c1');
+    await settle(ptt.startTransmit());
+    const cues = cuePlayer.played.length;
+    ptt.silence();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ptt.state).toBe(PttState.idle);
+    expect(ptt.isPressed).toBe(false);
+    expect(recorder.running).toBe(false);
+    expect(cuePlayer.played).toHaveLength(cues);
+  });
+});
+
 describe('sendAlert', () => {
   it("sends the alert in any state and plays the sender's cue", async () => {
     const { ptt, socket, cuePlayer } = setup();

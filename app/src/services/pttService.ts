@@ -172,6 +172,8 @@ export class PttService extends Observable {
   private stopping: Promise<void> = Promise.resolve();
   /** The cue that told the user the floor is theirs. */
   private grantCue: Promise<void> = Promise.resolve();
+  /** Numbers the silences; a heard turn still playing out when one came ends without its cue. */
+  private silences = 0;
 
   private readonly timers: PttTimers;
   private channelDep: MethodChannel | null;
@@ -534,6 +536,17 @@ export class PttService extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Everything stops at once, without cues, and no press is kept: another tab of the browser has
+   * the app. A heard turn that ended but is still playing out stops too.
+   */
+  silence(): void {
+    this.letGo();
+    this.forceReset();
+    this.silences++;
+    this.audio.clearReceiveBuffer();
+  }
+
   private dropReception(): void {
     this.clearRxTimeout();
     this.state = PttState.idle;
@@ -634,13 +647,14 @@ export class PttService extends Observable {
     this.receivingChannelId = null;
     this.rxSenderId = '';
     this.notifyListeners();
+    const silences = this.silences;
     void (async () => {
       try {
         await this.audio.playBufferedAudio();
       } catch {
         // the audio engine logs its own failures
       }
-      await this.audio.playRogerBeep().catch(() => {});
+      if (silences === this.silences) await this.audio.playRogerBeep().catch(() => {});
     })();
   }
 

@@ -12,6 +12,7 @@ import { ReplayService } from './replayService.ts';
 import { DirectoryService } from './directoryService.ts';
 import { DraftStore } from './draftStore.ts';
 import { UserSettings } from './userSettings.ts';
+import { openTabChannel, TabPresence } from './tabPresence.ts';
 import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
@@ -45,6 +46,7 @@ export interface Services {
   directory: DirectoryService;
   drafts: DraftStore;
   settings: UserSettings;
+  tabs: TabPresence;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
   sharer: Sharer;
@@ -72,7 +74,7 @@ const defaults: Factories = {
   ws: () => new WebSocketService(),
   gps: (r) => new GpsService({ api: r.api }),
   ptt: (r) => new PttService(r.audio, r.ws, { lifecycle: r.lifecycle }),
-  session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt }),
+  session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt, tabs: r.tabs }),
   talkRequests: (r) => new TalkRequestService(r.ws),
   replay: (r) =>
     new ReplayService({
@@ -86,6 +88,7 @@ const defaults: Factories = {
   directory: (r) => new DirectoryService({ api: r.api, ws: r.ws, session: r.session }),
   drafts: () => new DraftStore(),
   settings: (r) => new UserSettings(r.prefs),
+  tabs: () => new TabPresence({ channel: openTabChannel() }),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
   sharer: () => createBrowserSharer(),
@@ -170,6 +173,9 @@ export class ServiceRegistry {
   get settings() {
     return this.get('settings');
   }
+  get tabs() {
+    return this.get('tabs');
+  }
   get lifecycle() {
     return this.get('lifecycle');
   }
@@ -216,6 +222,7 @@ export class ServiceRegistry {
       'ws',
       'audio',
       'api',
+      'tabs',
     ] as const) {
       const s = this.built[key] as { dispose?: () => void } | undefined;
       s?.dispose?.();

@@ -20,6 +20,8 @@ export interface SessionDeps {
   gps: GpsService;
   /** Builds the talk service: once signed in, turns are heard on every screen. */
   ptt?: () => unknown;
+  /** Whether this browser tab has the app; a passive one opens no link (absent: always). */
+  tabs?: { readonly isActive: boolean };
 }
 
 export interface SessionEvents {
@@ -126,6 +128,8 @@ export class SessionService extends Observable {
    */
   async open(isCurrent: () => boolean = () => true): Promise<void> {
     const { api, ws, gps } = this.deps;
+    const here = () => this.deps.tabs?.isActive !== false;
+    if (!here()) return;
     if (!api.isLoggedIn) {
       let stored = '';
       try {
@@ -141,7 +145,7 @@ export class SessionService extends Observable {
     } catch {
       // the rest of the start-up goes on without a fresh profile
     }
-    if (!isCurrent()) return;
+    if (!isCurrent() || !here()) return;
     if (!ws.isConnected && api.token !== '') {
       if (ws.hasConnection && ws.userId === api.userId) ws.reconnectNow();
       else ws.connect(Constants.serverUrl, api.token, api.userId);
@@ -150,6 +154,15 @@ export class SessionService extends Observable {
     void gps.startTracking().catch(() => {});
     // The talk service listens from now on; the channels come with the home screen's list.
     if (api.token !== '') this.deps.ptt?.();
+  }
+
+  /**
+   * Another tab of this browser has the app: the realtime link and location reports end here, and
+   * the sign-in stays (nothing is revoked or forgotten), so `open` brings it all back.
+   */
+  suspend(): void {
+    this.deps.ws.disconnect();
+    this.deps.gps.stopTracking();
   }
 
   signIn(username: string, password: string) {

@@ -30,6 +30,7 @@ import type { Services } from '../../services/registry.ts';
 import type { HttpRequest } from '../../platform/http.ts';
 import { FakeHttp, type Responder } from './fakeHttp.ts';
 import { ReplayService } from '../../services/replayService.ts';
+import { TabPresence } from '../../services/tabPresence.ts';
 import { FakeClipPlayer } from './fakeClipPlayer.ts';
 import { FakeLifecycle } from './fakeLifecycle.ts';
 import { FakeSecureStore } from './fakeSecureStore.ts';
@@ -251,6 +252,7 @@ export interface FakeServices {
   ptt: FakePtt;
   lifecycle: FakeLifecycle;
   pttChannel: FakeMethodChannel;
+  tabs: TabPresence;
 }
 
 export interface FakesInit {
@@ -285,6 +287,8 @@ export function makeFakes(init: FakesInit = {}) {
     ptt: new FakePtt(audio, ws),
     lifecycle: new FakeLifecycle(),
     pttChannel: new FakeMethodChannel(),
+    // One tab: no channel to others, so it is always active.
+    tabs: new TabPresence({ channel: null }),
   };
   // Replay listens on a link of its own here, so the screens' subscriptions are counted alone.
   const replay = new ReplayService({
