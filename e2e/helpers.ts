@@ -236,16 +236,17 @@ export interface SignedInPhone {
 
 /**
  * A phone whose microphone plays `wav`, signed in through the UI as a new user of `server`; its
- * browser is added to `browsers` for the caller to close.
+ * browser is added to `browsers` for the caller to close. `launchArgs` go to Chromium as well (a
+ * fake camera's file, for instance).
  */
 export async function signedInPhone(
   server: TestServer,
   browsers: Browser[],
   wav: string,
   display: string,
-  opts: { micPrompt?: 'accept' | 'deny'; prefix?: string } = {},
+  opts: { micPrompt?: 'accept' | 'deny'; prefix?: string; launchArgs?: string[] } = {},
 ): Promise<SignedInPhone> {
-  const browser = await launchBrowser(wav, [], { micPrompt: opts.micPrompt });
+  const browser = await launchBrowser(wav, opts.launchArgs ?? [], { micPrompt: opts.micPrompt });
   browsers.push(browser);
   const page = await openApp(browser, server.url);
   const username = uniqueName(opts.prefix ?? 'phone');
