@@ -166,6 +166,17 @@ export interface PttFloorIn {
   holder_name?: string;
   reason?: FloorReason;
   message?: string;
+  /**
+   * On a grant: whether some other connection in the channel takes only PCM, so that a talker
+   * sending Opus sends `audio_data` beside it. `audio_forms` tells it when that changes.
+   */
+  pcm_listeners?: boolean;
+}
+
+/** To the floor holder, during its turn: a listener that takes only PCM came, or the last one went. */
+export interface AudioFormsIn {
+  channel_id: string;
+  pcm_listeners: boolean;
 }
 
 export interface ServerToClientEvents {
@@ -190,4 +201,5 @@ export interface ServerToClientEvents {
   friend_added: (p: FriendAddedIn) => void;
   friend_request_answered: (p: FriendRequestAnsweredIn) => void;
   ptt_floor: (p: PttFloorIn) => void;
+  audio_forms: (p: AudioFormsIn) => void;
 }

@@ -193,6 +193,12 @@ export const PttFloorInSchema = Type.Object({
   /** A floor reason; one a client does not know is still text, and `message` says it. */
   reason: Opt(Text),
   message: Opt(Text),
+  pcm_listeners: Opt(Type.Boolean()),
+});
+
+export const AudioFormsInSchema = Type.Object({
+  channel_id: ReceivedId,
+  pcm_listeners: Type.Boolean(),
 });
 
 /** Each server event's payload schema, by event name. */
@@ -217,6 +223,7 @@ export const serverEventSchemas = {
   friend_added: FriendAddedInSchema,
   friend_request_answered: FriendRequestAnsweredInSchema,
   ptt_floor: PttFloorInSchema,
+  audio_forms: AudioFormsInSchema,
 } as const satisfies { [E in keyof ServerToClientEvents]: TSchema };
 
 type ServerEventSchemas = typeof serverEventSchemas;

@@ -104,6 +104,7 @@ const RELAYED = {
   friend_added: 'checked',
   friend_request_answered: 'checked',
   ptt_floor: 'checked',
+  audio_forms: 'checked',
 } as const satisfies Record<ServerEvent, Intake>;
 
 /** The server events handed to subscribers as they arrive (audio is handed on decoded). */
