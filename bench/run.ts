@@ -3,6 +3,7 @@ export {};
 await import('./clientReceive.ts');
 await import('./chunkCheck.ts');
 await import('./relay.ts');
+await import('./wireBytes.ts');
 await import('./mouthToEar.ts');
 await import('./bundle.ts');
 await import('./firstLoad.ts');
