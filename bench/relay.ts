@@ -12,17 +12,19 @@
 //      BENCH_RELAY_MODE=sweep npm run bench:relay    (talkers 10, 20..160 x 10 side by side: each relay's knee)
 //      BENCH_RELAY_MODE=idle npm run bench:relay     (memory per idle authenticated connection)
 //      BENCH_RELAY_MODE=apart npm run bench:relay    (one relay at a time, each alone on the machine)
+//      BENCH_RELAY_MODE=forms npm run bench:relay    (ours under Opus talkers beside ours under PCM ones)
 //      BENCH_RELAY_MODE=cross npm run bench:relay    (two nodes over Redis: talkers on one, listeners
 //                                                     on the other, beside one node; needs redis-server
 //                                                     and PostgreSQL's initdb)
 //      node --import tsx bench/relay.ts 20x5 100x10
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  type AudioForm,
   CHUNK_MS,
   nowUs,
   PCM_BYTES_PER_SEC,
@@ -84,7 +86,17 @@ const MODE = process.env.BENCH_RELAY_MODE ?? 'together';
 const SWEEP = MODE === 'sweep';
 /** `idle`: memory of each relay holding idle authenticated connections (BENCH_RELAY_IDLE counts). */
 const IDLE = MODE === 'idle';
+/**
+ * `forms`: our server twice, side by side, on copies of one database: one under Opus talkers and
+ * listeners (every connection declares Opus), one under the same load in PCM. Its rows take the
+ * places of ours (Opus) and the reference (PCM).
+ */
+const FORMS = MODE === 'forms';
 const TOGETHER = MODE === 'together' || SWEEP;
+/** Row names and JSON keys of the two relays a load compares, and of their ratio. */
+const SIDES = FORMS
+  ? { a: 'ours, Opus', b: 'ours, PCM', ratio: 'Opus / PCM', jsonA: 'opus', jsonB: 'pcm' }
+  : { a: 'ours', b: 'reference', ratio: 'ours / ref', jsonA: 'ours', jsonB: 'reference' };
 /**
  * `cross`: our server alone, then two of its nodes sharing Redis and PostgreSQL with the talkers
  * connected to one and their listeners to the other, so every chunk crosses Redis.
@@ -297,6 +309,7 @@ async function drive(
   channels: ChannelPlan[],
   ready: () => Promise<number> = startLine(1),
   cross?: CrossNodes,
+  form: AudioForm = 'pcm',
 ): Promise<Figures> {
   const servers = Array.isArray(server) ? server : [server];
   const usage = async () => together(await Promise.all(servers.map((s) => s.usage())));
@@ -309,6 +322,7 @@ async function drive(
       workers.map((w, i) => {
         const plan: WorkerPlan = {
           url: servers[0]!.url,
+          form,
           ...(cross ? { listenerUrl: cross.listenerUrl } : {}),
           channels: shares[i]!,
           warmupMs: WARMUP_MS,
@@ -448,17 +462,38 @@ async function runLoad(
   let setupS = 0;
   const ours: Figures[] = [];
   const reference: Figures[] = [];
+  /** The forms mode's second server: a copy of the database, made while no server has it open. */
+  let twinDir: string | null = null;
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Later rounds restart our server on the same database: the accounts and tokens stay valid.
-      const server = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
+      let server = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
       try {
         if (round === 0 && !accounts) {
           const t0 = performance.now();
           channels = spread(await createChannels(server.url, load.talkers, load.listeners));
           setupS = (performance.now() - t0) / 1000;
         }
-        if (TOGETHER) {
+        if (FORMS) {
+          if (!twinDir) {
+            await server.stop();
+            twinDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-relay-twin-'));
+            await cp(dataDir, twinDir, { recursive: true });
+            server = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
+          }
+          const twin = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: twinDir });
+          try {
+            const line = startLine(2);
+            const [o, p] = await Promise.all([
+              drive(twin, channels, line, undefined, 'opus'),
+              drive(server, channels, line, undefined, 'pcm'),
+            ]);
+            ours.push(o);
+            reference.push(p);
+          } finally {
+            await twin.stop();
+          }
+        } else if (TOGETHER) {
           // Both relays under the same load at the same time, so the machine's hiccups hit both.
           const ref = await ServerChild.start('reference.ts');
           try {
@@ -475,7 +510,7 @@ async function runLoad(
       } finally {
         await server.stop();
       }
-      if (!TOGETHER) {
+      if (!TOGETHER && !FORMS) {
         // The reference checks nobody: the same plan works, tokens and all.
         const ref = await ServerChild.start('reference.ts');
         try {
@@ -487,6 +522,7 @@ async function runLoad(
     }
   } finally {
     if (!accounts) await rm(dataDir, { recursive: true, force: true });
+    if (twinDir) await rm(twinDir, { recursive: true, force: true });
   }
   return {
     ours: medianOf(ours),
@@ -583,7 +619,7 @@ console.log(
   `relay bench: ${SWEEP || IDLE ? '' : `${LOADS.map((l) => `${l.talkers}x${l.listeners}`).join(', ')}; `}` +
     (IDLE
       ? `idle connections, ${WORKERS} load workers`
-      : `${CROSS ? 'one node, then two nodes over Redis' : SWEEP ? 'talker sweep, side by side' : TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+      : `${CROSS ? 'one node, then two nodes over Redis' : SWEEP ? 'talker sweep, side by side' : FORMS ? 'ours under Opus beside ours under PCM' : TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
         `${ROUNDS} round${ROUNDS > 1 ? 's (medians)' : ''}`) +
     `; ${availableParallelism()} cores`,
 );
@@ -678,6 +714,17 @@ function jsonFigures(f: Figures) {
 }
 
 /** Prints one load's table (medians, and the ratios' medians with their spread) and its JSON. */
+const roundFigures = (f: Figures) => ({
+  p99_ms: +fmt(f.p99Ms, 3),
+  loss_pct: +fmt(f.lossPct, 4),
+  cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
+});
+
+/** `{ ours: a, reference: b }`, keyed `opus` and `pcm` in the forms mode. */
+function keyed<T>(a: T, b: T): Record<string, T> {
+  return { [SIDES.jsonA]: a, [SIDES.jsonB]: b };
+}
+
 function report(load: Load, res: LoadResult) {
   const { ours, reference, setupS } = res;
   // Past about a core both relays only queue: their CPU per chunk converges whatever the code.
@@ -697,23 +744,23 @@ function report(load: Load, res: LoadResult) {
       `ratios: median of the rounds' ratios (lowest–highest)`,
   );
   console.table([
-    row('ours', ours),
-    row('reference', reference),
+    row(SIDES.a, ours),
+    row(SIDES.b, reference),
     {
-      relay: 'ours / ref',
+      relay: SIDES.ratio,
       'p50 ms': fmtRatio(r.p50),
       'p99 ms': fmtRatio(r.p99),
       'max ms': fmtRatio(r.max),
       'CPU µs/chunk': r.cpu_per_chunk
         ? fmtRatio(r.cpu_per_chunk)
-        : `n/a: reference at ${fmt(reference.cpuCores)} cores`,
+        : `n/a: ${SIDES.b} at ${fmt(reference.cpuCores)} cores`,
       'CPU cores': fmtRatio(r.cpu_cores),
       'RSS MB': fmtRatio(r.rss),
     },
   ]);
   for (const [name, f] of [
-    ['ours', ours],
-    ['reference', reference],
+    [SIDES.a, ours],
+    [SIDES.b, reference],
   ] as const) {
     if (f.errors.length > 0) console.log(`${name} errors: ${f.errors.join('; ')}`);
     if (f.loadMaxWorkerPct > 85)
@@ -722,28 +769,17 @@ function report(load: Load, res: LoadResult) {
   return {
     talkers: load.talkers,
     listeners: load.listeners,
-    ours: jsonFigures(ours),
-    reference: jsonFigures(reference),
-    // Ratios: the median over rounds of each round's ours / reference, with the lowest and highest.
+    ...keyed(jsonFigures(ours), jsonFigures(reference)),
+    // Ratios: the median over rounds of each round's ours / reference (Opus / PCM), with the lowest
+    // and highest.
     ratio: Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v ? jsonRatio(v) : null])),
     cpu_comparable: cpuComparable,
-    within_knee: { ours: withinKnee(res.oursRounds), reference: withinKnee(res.referenceRounds) },
-    within_knee_median: {
-      ours: withinKneeMedian(ours, res.oursRounds),
-      reference: withinKneeMedian(reference, res.referenceRounds),
-    },
-    rounds: {
-      ours: res.oursRounds.map((f) => ({
-        p99_ms: +fmt(f.p99Ms, 3),
-        loss_pct: +fmt(f.lossPct, 4),
-        cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
-      })),
-      reference: res.referenceRounds.map((f) => ({
-        p99_ms: +fmt(f.p99Ms, 3),
-        loss_pct: +fmt(f.lossPct, 4),
-        cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
-      })),
-    },
+    within_knee: keyed(withinKnee(res.oursRounds), withinKnee(res.referenceRounds)),
+    within_knee_median: keyed(
+      withinKneeMedian(ours, res.oursRounds),
+      withinKneeMedian(reference, res.referenceRounds),
+    ),
+    rounds: keyed(res.oursRounds.map(roundFigures), res.referenceRounds.map(roundFigures)),
   };
 }
 

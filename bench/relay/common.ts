@@ -92,8 +92,16 @@ export interface ChannelPlan {
   phaseUs: number;
 }
 
+/**
+ * What the talkers send: `pcm`, audio_data as a client built to the published contract sends it
+ * (nothing declared at the handshake); `opus`, every connection declares Opus and the talkers send
+ * audio_opus frames (the speech fixture's packets) through audioParser.
+ */
+export type AudioForm = 'pcm' | 'opus';
+
 export interface WorkerPlan {
   url: string;
+  form?: AudioForm;
   /** Where the listeners connect, when not to `url` (another node of the same installation). */
   listenerUrl?: string;
   channels: ChannelPlan[];

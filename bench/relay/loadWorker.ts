@@ -1,7 +1,11 @@
 // One load-generator process: the talkers and listeners of a few channels, as socket.io-client
 // connections. Talkers send open loop: every chunk leaves on its schedule whatever the server does.
 import { io, type Socket } from 'socket.io-client';
+import { decodeOpusFrame, encodeOpusFrame, OPUS_EVENT } from '@vantyr/protocol';
+import { audioParser } from '@vantyr/protocol/audioParser';
+import { readOpusPackets } from '../fixtures/opusPackets.ts';
 import {
+  type AudioForm,
   CHUNK_BYTES,
   CHUNK_MS,
   nowUs,
@@ -20,6 +24,7 @@ const PERIOD_US = CHUNK_MS * 1000;
 const pcm = Buffer.alloc(CHUNK_BYTES);
 for (let i = 0; i < CHUNK_BYTES / 2; i++) pcm.writeInt16LE(Math.round(Math.sin(i / 5) * 8000), i * 2);
 const AUDIO = pcm.toString('base64');
+const OPUS_PACKETS = readOpusPackets();
 
 /** Growable list of numbers without boxing. */
 class Samples {
@@ -43,11 +48,16 @@ const noteError = (what: string) => {
   if (errors.length < 20) errors.push(what);
 };
 
-function connect(url: string, peer: Peer): Promise<Socket> {
+function connect(url: string, peer: Peer, form: AudioForm = 'pcm'): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = io(url, {
       transports: ['websocket'],
-      auth: { token: peer.token },
+      ...(form === 'opus'
+        ? {
+            parser: audioParser,
+            auth: { token: peer.token, audio: { receive: ['opus', 'pcm'], send: ['opus', 'pcm'] } },
+          }
+        : { auth: { token: peer.token } }),
       reconnection: false,
       forceNew: true,
       timeout: 20_000,
@@ -83,8 +93,8 @@ interface Live {
 async function connectAndJoin(plan: WorkerPlan): Promise<Live[]> {
   const live = await pool(plan.channels, 8, async (c) => ({
     plan: c,
-    talker: await connect(plan.url, c.talker),
-    listeners: await pool(c.listeners, 16, (l) => connect(plan.listenerUrl ?? plan.url, l)),
+    talker: await connect(plan.url, c.talker, plan.form),
+    listeners: await pool(c.listeners, 16, (l) => connect(plan.listenerUrl ?? plan.url, l, plan.form)),
   }));
   for (const ch of live) {
     ch.talker.emit('join_channel', { channel_id: ch.plan.channelId, user_id: ch.plan.talker.id });
@@ -133,33 +143,47 @@ function run(plan: WorkerPlan, live: Live[], epochUs: number): Promise<WorkerRes
   let bytesReceived = 0;
   let chunksReceivedInWindow = 0;
 
+  const opus = plan.form === 'opus';
+  /** Opus frames carry their turn's packet number: when each was sent, per channel (µs since the epoch). */
+  const sentAtBySeq = new Map<string, Samples>();
+  const heard = (t: number, sentAt: number) => {
+    if (t >= winStart && t < winEnd) chunksReceivedInWindow++;
+    if (sentAt < winStart || sentAt >= winEnd) return;
+    received++;
+    delays.push(t - sentAt);
+  };
   for (const ch of live) {
+    const sentAt = new Samples();
+    sentAtBySeq.set(ch.plan.channelId, sentAt);
     for (const s of ch.listeners) {
-      // Engine.IO hands over each frame's text; on the wire it is one type character more plus
-      // the websocket frame header (2 bytes up to 125, 4 up to 65535).
+      // Engine.IO hands over each message's text (one type character more on the wire) or, for a
+      // bare binary one, its bytes; plus the websocket frame header (2 bytes up to 125, 4 up to 65535).
       s.io.engine.on('data', (data: unknown) => {
         const t = nowUs();
         if (t < winStart || t >= winEnd) return;
-        const len =
-          (typeof data === 'string' ? Buffer.byteLength(data) : (data as ArrayBuffer).byteLength) + 1;
+        const len = typeof data === 'string' ? Buffer.byteLength(data) + 1 : (data as ArrayBuffer).byteLength;
         bytesReceived += len + (len <= 125 ? 2 : len <= 65535 ? 4 : 10);
       });
-      s.on('audio_data', (p: { seq: number }) => {
-        const t = nowUs();
-        if (t >= winStart && t < winEnd) chunksReceivedInWindow++;
-        const sentAt = epochUs + p.seq;
-        if (sentAt < winStart || sentAt >= winEnd) return;
-        received++;
-        delays.push(t - sentAt);
-      });
+      s.on('audio_data', (p: { seq: number }) => heard(nowUs(), epochUs + p.seq));
+      if (opus)
+        s.on(OPUS_EVENT, (bytes: Uint8Array) => {
+          const t = nowUs();
+          const f = decodeOpusFrame(bytes);
+          const sent = f ? sentAtBySeq.get(f.channelId) : undefined;
+          if (!f || !sent || f.seq >= sent.length) return noteError('an Opus frame the talker never sent');
+          heard(t, epochUs + sent.data[f.seq]!);
+        });
     }
   }
 
-  const talkers = live.map((ch) => ({
+  const talkers = live.map((ch, i) => ({
     ch,
     due: epochUs + ch.plan.phaseUs,
     lastSeq: -1,
     payload: { channel_id: ch.plan.channelId, sender_id: ch.plan.talker.id, seq: 0, audio: AUDIO },
+    sentAt: sentAtBySeq.get(ch.plan.channelId)!,
+    // Talkers start at different places in the speech, as different people would be saying different things.
+    packet: (i * 37) % OPUS_PACKETS.length,
   }));
   const stopAt = winEnd;
   let cpuAtStart: NodeJS.CpuUsage | null = null;
@@ -179,11 +203,19 @@ function run(plan: WorkerPlan, live: Live[], epochUs: number): Promise<WorkerRes
       let nextDue = Infinity;
       for (const tk of talkers) {
         while (tk.due <= now && tk.due < stopAt) {
-          // The send time travels in seq (µs since the epoch), kept increasing for each talker.
+          // PCM: the send time travels in seq (µs since the epoch), kept increasing for each talker.
+          // Opus: seq counts the turn's packets, and the send time is kept by it.
           const seq = Math.max(now - epochUs, tk.lastSeq + 1);
           tk.lastSeq = seq;
-          tk.payload.seq = seq;
-          tk.ch.talker.emit('audio_data', tk.payload);
+          if (opus) {
+            const packet = OPUS_PACKETS[tk.packet++ % OPUS_PACKETS.length]!;
+            const frame = { channelId: tk.ch.plan.channelId, senderId: '', seq: tk.sentAt.length, packet };
+            tk.sentAt.push(seq);
+            tk.ch.talker.emit(OPUS_EVENT, encodeOpusFrame(frame));
+          } else {
+            tk.payload.seq = seq;
+            tk.ch.talker.emit('audio_data', tk.payload);
+          }
           lags.push(now - tk.due);
           const sentAt = epochUs + seq;
           if (sentAt >= winStart && sentAt < winEnd) {
