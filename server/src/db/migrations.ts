@@ -264,6 +264,16 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
           .execute();
       },
     },
+
+    '0104_voice_turn_container': {
+      async up(db: Kysely<unknown>) {
+        // Turns are kept in the form their audio arrived in: PCM as WAV, Opus as Ogg. Earlier ones are WAV.
+        await db.schema
+          .alterTable('voice_turns')
+          .addColumn('container', 'text', (c) => c.notNull().defaultTo('wav'))
+          .execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

@@ -79,6 +79,8 @@ export interface VoiceTurnsTable {
   duration_ms: number;
   size_bytes: number;
   message_id: number | null;
+  /** How its audio is stored: 'wav' (PCM) or 'ogg' (Opus). */
+  container: 'wav' | 'ogg';
 }
 
 /** Who has played which voice message. */

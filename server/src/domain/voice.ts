@@ -15,6 +15,8 @@ export interface OpenTurnRow {
   channel_id: number;
   talker_id: number;
   started_at: string;
+  /** How its audio is stored: PCM as 'wav', Opus as 'ogg'. */
+  container: 'wav' | 'ogg';
 }
 
 /** The readable line a client that does not know voice messages shows. */
@@ -41,7 +43,7 @@ export class VoiceMessages {
   async openTurns(): Promise<OpenTurnRow[]> {
     return this.db
       .selectFrom('voice_turns')
-      .select(['id', 'channel_id', 'talker_id', 'started_at'])
+      .select(['id', 'channel_id', 'talker_id', 'started_at', 'container'])
       .where('ended_at', 'is', null)
       .orderBy('started_at')
       .execute();
@@ -97,10 +99,13 @@ export class VoiceMessages {
   }
 
   /** The stored audio of a voice message the caller may hear. */
-  async audioOf(callerId: number, rawMessageId: string): Promise<{ turnId: string; size: number }> {
+  async audioOf(
+    callerId: number,
+    rawMessageId: string,
+  ): Promise<{ turnId: string; size: number; container: 'wav' | 'ogg' }> {
     const row = await this.find(rawMessageId);
     if (!(await this.channels.isMember(row.channel_id, callerId))) throw forbidden(NOT_MEMBER);
-    return { turnId: row.id, size: row.size_bytes };
+    return { turnId: row.id, size: row.size_bytes, container: row.container };
   }
 
   async markPlayed(callerId: number, rawMessageId: string): Promise<void> {
@@ -120,7 +125,7 @@ export class VoiceMessages {
         ? undefined
         : await this.db
             .selectFrom('voice_turns')
-            .select(['id', 'channel_id', 'size_bytes', 'message_id'])
+            .select(['id', 'channel_id', 'size_bytes', 'message_id', 'container'])
             .where('message_id', '=', id)
             .executeTakeFirst();
     if (!row || row.message_id === null) throw notFound(NO_VOICE_MESSAGE);

@@ -1,8 +1,10 @@
-// Records every talk turn as it is relayed, on the node that holds the floor, without transcoding.
-// The relay calls begin / add / end; add is on the audio hot path, so it only notes the chunk's
-// Base64 text (and silence for a gap) in the turn's list. A timer writes the lists out every
-// `voiceFlushMs`, so a crash loses at most that much; the end of a turn fixes the file's header
-// and makes it a voice message of the channel, sent to every member. The turns are written a
+// Records every talk turn as it is relayed, on the node that holds the floor, without transcoding:
+// a turn talked in PCM as a WAV, one talked in Opus as an Ogg Opus stream of its packets. The relay
+// calls begin / add (or addOpus) / end; adding is on the audio hot path, so it only notes the
+// chunk's Base64 text (and silence for a gap) in the turn's list, or the packet in the turn's Ogg
+// writer. A timer writes them out every `voiceFlushMs`, so a crash loses at most that much; the
+// end of a turn closes the file (the WAV's header fixed, the Ogg stream's end marked) and makes it
+// a voice message of the channel, sent to every member. The turns are written a
 // slice at a time over that period: decoding every open turn's audio at one moment would hold
 // up the chunks being relayed meanwhile.
 //
@@ -16,11 +18,19 @@
 //               └─ budget or disk ──▶ stopped (nothing more noted) ──end──▶ closing
 //   crash while open ──▶ row and file left open ──sweep (no write for a while)──▶ closing
 import { randomBytes } from 'node:crypto';
-import { BYTES_PER_SECOND, WAV_HEADER_BYTES, type Codec } from '@vantyr/protocol';
+import {
+  BYTES_PER_SECOND,
+  OPUS_SAMPLE_RATE,
+  WAV_HEADER_BYTES,
+  opusSamples48k,
+  type Codec,
+} from '@vantyr/protocol';
 import type { VoiceMessages } from '../domain/voice.ts';
-import type { TurnStore } from './turnStore.ts';
+import { OggOpusWriter } from './oggOpus.ts';
+import type { Container, TurnStore } from './turnStore.ts';
 
 const BYTES_PER_MS = BYTES_PER_SECOND / 1000;
+const SAMPLES_PER_MS = OPUS_SAMPLE_RATE / 1000;
 /**
  * Chunks arriving later than this after where the recording has got to mean the talker sent
  * nothing for a while (a lost link, a pause in capture): the gap is kept as silence. Below it,
@@ -55,14 +65,17 @@ interface OpenTurn {
   channelId: string;
   talkerId: number;
   startedAt: number;
-  /** Base64 texts of chunks not yet written, and byte counts of silence between them. */
+  container: Container;
+  /** Base64 texts of chunks not yet written, and byte counts of silence between them (PCM). */
   pending: (string | number)[];
   /** PCM bytes of the turn so far, written or not. */
   bytes: number;
+  /** The turn's Ogg stream, for a turn talked in Opus: its packets not yet written, and its size. */
+  ogg: OggOpusWriter | null;
   /** No longer recorded (its budget or the disk ran out): nothing more is noted. */
   stopped: boolean;
-  /** PCM bytes dropped for running ahead of the turn's time. */
-  ahead: number;
+  /** Audio dropped for running ahead of the turn's time, in ms. */
+  aheadMs: number;
   /** The smallest arrival time less position seen: how far the talker runs behind the grant. */
   lag: number;
   /** Which slice of the flush period writes it. */
@@ -127,23 +140,29 @@ export class Recorder implements TalkRecorder {
     this.flusher.unref();
   }
 
-  /** The floor was granted. A renewal or a hand-over to the same user's other device continues the turn. */
+  /**
+   * The floor was granted. A renewal or a hand-over to the same user's other device continues the
+   * turn, unless that device talks in the other form: one file holds one form.
+   */
   begin(channelId: string, talkerId: number, now: number, codec: Codec = 'pcm'): void {
-    void codec;
     if (this.stopped) return;
+    const container: Container = codec === 'opus' ? 'ogg' : 'wav';
     const current = this.open.get(channelId);
-    if (current?.talkerId === talkerId) return;
+    if (current?.talkerId === talkerId && current.container === container) return;
     if (current) this.end(channelId, current.talkerId);
     const id = randomBytes(16).toString('hex');
+    const ogg = container === 'ogg' ? new OggOpusWriter() : null;
     const turn: OpenTurn = {
       id,
       channelId,
       talkerId,
       startedAt: now,
+      container,
       pending: [],
       bytes: 0,
+      ogg,
       stopped: false,
-      ahead: 0,
+      aheadMs: 0,
       lag: Infinity,
       slice: this.nextSlice,
       ready: Promise.resolve(false),
@@ -156,8 +175,9 @@ export class Recorder implements TalkRecorder {
           channel_id: Number(channelId),
           talker_id: talkerId,
           started_at: new Date(now).toISOString(),
+          container,
         });
-        await this.store.create(id);
+        await this.store.create(id, container, ogg?.header);
         return true;
       } catch (err) {
         this.log.warn({ err, channel: channelId }, 'a talk turn could not be recorded');
@@ -177,7 +197,7 @@ export class Recorder implements TalkRecorder {
    */
   add(channelId: string, audio: string, now = Date.now()): void {
     const t = this.open.get(channelId);
-    if (!t || t.stopped) return;
+    if (!t || t.stopped || t.container !== 'wav') return;
     const len = decodedBytes(audio);
     if (len <= 0) return;
     const elapsed = now - t.startedAt;
@@ -187,7 +207,7 @@ export class Recorder implements TalkRecorder {
     else if (behind - t.lag > GAP_TOLERANCE_MS) silence = Math.round((behind - t.lag) * BYTES_PER_MS) & ~1;
     const total = t.bytes + silence + len;
     if (total > (elapsed + this.settings.audioBurstMs) * BYTES_PER_MS) {
-      t.ahead += len;
+      t.aheadMs += len / BYTES_PER_MS;
       return;
     }
     const cap = this.settings.voiceMaxBytesPerChannel;
@@ -200,10 +220,33 @@ export class Recorder implements TalkRecorder {
     t.bytes = total;
   }
 
+  /**
+   * One relayed Opus packet of the channel's turn, by the same rules as a PCM chunk: noted in the
+   * turn's Ogg stream (a pause before it as empty frames), written with the next flush.
+   */
   addOpus(channelId: string, packet: Uint8Array, now = Date.now()): void {
-    void channelId;
-    void packet;
-    void now;
+    const t = this.open.get(channelId);
+    const ogg = t?.ogg;
+    if (!t || !ogg || t.stopped) return;
+    const samples = opusSamples48k(packet);
+    if (samples === 0) return;
+    const elapsed = now - t.startedAt;
+    const behind = elapsed - ogg.samples / SAMPLES_PER_MS;
+    let gap = 0;
+    if (behind < t.lag) t.lag = behind;
+    else if (behind - t.lag > GAP_TOLERANCE_MS) gap = ogg.gapFrames(behind - t.lag);
+    const gapSamples = gap > 0 ? ogg.gapSamples(gap) : 0;
+    if (ogg.samples + gapSamples + samples > (elapsed + this.settings.audioBurstMs) * SAMPLES_PER_MS) {
+      t.aheadMs += samples / SAMPLES_PER_MS;
+      return;
+    }
+    const cap = this.settings.voiceMaxBytesPerChannel;
+    if (cap > 0 && ogg.size + ogg.costOf(packet.length, samples, gap) > cap) {
+      this.stopRecording(t, 'the channel budget for recordings');
+      return;
+    }
+    ogg.gap(gap);
+    ogg.add(packet);
   }
 
   /** The turn is kept as far as it is written; the relay goes on. */
@@ -211,8 +254,10 @@ export class Recorder implements TalkRecorder {
     t.stopped = true;
     for (const it of t.pending) t.bytes -= typeof it === 'number' ? it : decodedBytes(it);
     t.pending = [];
+    t.ogg?.discard();
+    const recordedMs = t.ogg ? t.ogg.samples / SAMPLES_PER_MS : t.bytes / BYTES_PER_MS;
     this.log.warn(
-      { channel: t.channelId, talker: t.talkerId, recordedMs: Math.round(t.bytes / BYTES_PER_MS) },
+      { channel: t.channelId, talker: t.talkerId, recordedMs: Math.round(recordedMs) },
       `a talk turn stopped being recorded: it reached ${why}`,
     );
   }
@@ -238,16 +283,16 @@ export class Recorder implements TalkRecorder {
     const t = this.open.get(channelId);
     if (!t || t.talkerId !== talkerId) return;
     this.open.delete(channelId);
-    if (t.ahead > 0)
+    if (t.aheadMs > 0)
       this.log.info(
-        { channel: channelId, talker: talkerId, droppedMs: Math.round(t.ahead / BYTES_PER_MS) },
+        { channel: channelId, talker: talkerId, droppedMs: Math.round(t.aheadMs) },
         'a talk turn was sent faster than real time: the excess was not recorded',
       );
     this.finishing.add(t.id);
     this.flush(t);
     const done = t.writing
       .then(() => t.ready)
-      .then((ok) => (ok ? this.finish(t.id, t.bytes) : undefined))
+      .then((ok) => (ok ? this.finish(t.id, t.container) : undefined))
       .catch((err: unknown) =>
         this.log.warn({ err, channel: channelId }, 'a recorded turn could not be kept'),
       )
@@ -287,12 +332,12 @@ export class Recorder implements TalkRecorder {
     for (const row of rows) {
       for (;;) {
         if (this.stopped || this.isRecording(row.id)) break;
-        const info = await this.store.info(row.id);
+        const info = await this.store.info(row.id, row.container);
         const wait = info ? info.writtenAt + still - Date.now() : still;
         if (info && wait <= 0) {
           // Another node may have closed it meanwhile (its holder's own node, cut off for a while).
           if (!(await this.voice.openTurns()).some((r) => r.id === row.id)) break;
-          const done = this.finish(row.id, Math.max(0, info.size - WAV_HEADER_BYTES));
+          const done = this.finish(row.id, row.container);
           this.track(done);
           await done;
           this.log.info({ channel: row.channel_id }, 'closed a talk turn left open by a stopped node');
@@ -326,11 +371,11 @@ export class Recorder implements TalkRecorder {
     const recording = new Set([...this.open.values()].map((t) => t.id).concat([...this.finishing]));
     for (const row of await this.voice.openTurns()) {
       if (recording.has(row.id)) continue;
-      const info = await this.store.info(row.id);
+      const info = await this.store.info(row.id, row.container);
       if (info && info.writtenAt > stale) continue;
       if (!info) await this.voice.drop(row.id);
       else {
-        await this.finish(row.id, Math.max(0, info.size - WAV_HEADER_BYTES));
+        await this.finish(row.id, row.container);
         this.log.info({ channel: row.channel_id }, 'closed a talk turn left open by a stop');
       }
     }
@@ -338,24 +383,24 @@ export class Recorder implements TalkRecorder {
     const before = days > 0 ? new Date(now - days * 86_400_000).toISOString() : '';
     await this.removeTurns(await this.voice.expired(before, this.settings.voiceMaxBytesPerChannel));
     const files = await this.store.list();
-    const known = await this.voice.known(files);
-    for (const id of files) {
+    const known = await this.voice.known(files.map((f) => f.id));
+    for (const { id, container } of files) {
       if (known.has(id) || recording.has(id)) continue;
-      const info = await this.store.info(id);
+      const info = await this.store.info(id, container);
       // A file being created has its row already; anything else this old is left over.
       if (info && info.writtenAt < stale) await this.store.remove(id);
     }
   }
 
-  private async finish(id: string, pcmBytes: number): Promise<void> {
-    const durationMs = Math.round(pcmBytes / BYTES_PER_MS);
+  /** Closes the file, and makes it a message unless it plays for less than the shortest kept. */
+  private async finish(id: string, container: Container): Promise<void> {
+    const { size, durationMs } = await this.store.finish(id, container);
     if (durationMs < this.settings.voiceMinTurnMs) {
       await this.voice.drop(id);
       await this.store.remove(id);
       return;
     }
-    const size = await this.store.finish(id);
-    const stored = await this.voice.close(id, Math.round((size - WAV_HEADER_BYTES) / BYTES_PER_MS), size);
+    const stored = await this.voice.close(id, durationMs, size);
     if (!stored) return;
     const cap = this.settings.voiceMaxBytesPerChannel;
     if (cap > 0) await this.removeTurns(await this.voice.expired('', cap, Number(stored.channel_id)));
@@ -375,13 +420,21 @@ export class Recorder implements TalkRecorder {
     for (const t of this.open.values()) if (t.slice === slice) this.flush(t);
   }
 
-  /** Decodes what the turn noted into one buffer and queues its write. */
+  /** Decodes what the turn noted into one buffer (or pages) and queues its write. */
   private flush(t: OpenTurn): void {
-    if (this.diskLow && t.pending.length > 0 && !t.stopped) this.stopRecording(t, 'low disk space');
+    const noted = t.pending.length > 0 || t.ogg?.pending === true;
+    if (this.diskLow && noted && !t.stopped) this.stopRecording(t, 'low disk space');
     const items = t.pending;
-    if (items.length === 0) {
+    if (items.length === 0 && !t.ogg?.pending) {
       t.writing = t.writing.then(async () => {
-        if (await t.ready) await this.store.touch(t.id).catch(() => undefined);
+        if (await t.ready) await this.store.touch(t.id, t.container).catch(() => undefined);
+      });
+      return;
+    }
+    if (t.ogg) {
+      const pages = t.ogg.take();
+      t.writing = t.writing.then(async () => {
+        if (await t.ready) await this.store.append(t.id, pages);
       });
       return;
     }

@@ -1,6 +1,7 @@
-// A voice message's audio, for members only (bearer token), with byte ranges so a player can seek;
-// and the caller's "played" mark.
+// A voice message's audio, for members only (bearer token), with byte ranges so a player can seek,
+// in the form it was recorded in (WAV or Ogg Opus); and the caller's "played" mark.
 import { MessageIdParamsSchema, OkAnswerSchema } from '@vantyr/protocol';
+import { CONTAINER_MIME } from '../../replay/turnStore.ts';
 import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 
 /**
@@ -36,8 +37,8 @@ export async function voiceRoutes(app: App, ctx: Ctx): Promise<void> {
     '/api/messages/:messageId/audio',
     { preValidation: auth, schema: { params: MessageIdParamsSchema } },
     async (req, reply) => {
-      const { turnId } = await ctx.voice.audioOf(me(req).userId, req.params.messageId);
-      const info = await ctx.turnStore.info(turnId);
+      const { turnId, container } = await ctx.voice.audioOf(me(req).userId, req.params.messageId);
+      const info = await ctx.turnStore.info(turnId, container);
       if (!info) return reply.code(404).send({ error: 'Voice message not found' });
       const size = info.size;
       reply.header('Accept-Ranges', 'bytes');
@@ -50,12 +51,12 @@ export async function voiceRoutes(app: App, ctx: Ctx): Promise<void> {
       const [start, end] = range ?? [0, size - 1];
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
       reply
-        .header('Content-Type', 'audio/wav')
+        .header('Content-Type', CONTAINER_MIME[container])
         .header('Content-Length', String(end - start + 1))
         // Recordings never change once served; only the member's own cache may keep one.
         .header('Cache-Control', 'private, max-age=86400')
         .header('X-Content-Type-Options', 'nosniff');
-      return reply.send(ctx.turnStore.read(turnId, start, end));
+      return reply.send(ctx.turnStore.read(turnId, container, start, end));
     },
   );
 
