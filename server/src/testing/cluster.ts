@@ -5,9 +5,15 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io } from 'socket.io-client';
 import type { AuthAnswer } from '@vantyr/protocol';
-import { createPgDatabase, type Answer, type ClientSocket, type TestUser } from './harness.ts';
+import {
+  createPgDatabase,
+  openClient,
+  type Answer,
+  type ClientOptions,
+  type ClientSocket,
+  type TestUser,
+} from './harness.ts';
 import { createPgCluster, postgresUnavailable, type PgCluster } from './postgres.ts';
 import { exited, launchServer, type ServerProcess } from './process.ts';
 import { redisUnavailable, startRedis, type RedisInstance } from './redis.ts';
@@ -41,7 +47,7 @@ export interface Cluster {
   ): Promise<Answer<T>>;
   register(node: Node, name?: string): Promise<TestUser>;
   friends(a: TestUser, b: TestUser): Promise<void>;
-  connect(node: Node, user: TestUser): Promise<ClientSocket>;
+  connect(node: Node, user: TestUser, opts?: ClientOptions): Promise<ClientSocket>;
   destroy(): Promise<void>;
 }
 
@@ -156,20 +162,9 @@ export async function startCluster(size: number, env: Record<string, string> = {
       });
       if (res.status !== 200) throw new Error(`friendship failed: ${JSON.stringify(res.body)}`);
     },
-    connect: async (node, user) => {
-      const socket: ClientSocket = io(node.url, {
-        transports: ['websocket'],
-        auth: { token: user.token },
-        reconnection: false,
-        forceNew: true,
-      });
+    connect: async (node, user, opts) => {
+      const socket = await openClient(node.url, user.token, opts);
       sockets.add(socket);
-      const ready = new Promise<void>((resolve) => socket.once('online_users', () => resolve()));
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', (e) => reject(e));
-      });
-      await ready;
       return socket;
     },
     destroy: async () => {

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
-import type { AuthAnswer, ClientToServerEvents, ServerToClientEvents, UserPublic } from '@vantyr/protocol';
+import type {
+  AuthAnswer,
+  ClientToServerEvents,
+  Codec,
+  ServerToClientEvents,
+  UserPublic,
+} from '@vantyr/protocol';
+import { audioParser } from '@vantyr/protocol/audioParser';
 import { startServer, type Config, type RunningServer } from '../index.ts';
 import type { RealtimeState } from '../realtime/state.ts';
 
@@ -19,6 +26,48 @@ export interface TestUser extends UserPublic {
 export interface Answer<T = Record<string, unknown>> {
   status: number;
   body: T;
+}
+
+export interface ClientOptions {
+  /** Resolve once the server has set the connection up (default), else at once. */
+  wait?: boolean;
+  /**
+   * The audio forms the client declares, as the app does; it then carries Opus frames as bare
+   * binary messages. Left out: a client of the published contract, with the stock parser.
+   */
+  audio?: { receive: Codec[]; send: Codec[] };
+}
+
+/** A Socket.IO client to `url`, as the tests' clients are made. */
+export async function openClient(
+  url: string,
+  token: string,
+  opts: ClientOptions = {},
+  query: Record<string, string> = {},
+): Promise<ClientSocket> {
+  const socket: ClientSocket = io(url, {
+    transports: ['websocket'],
+    auth: opts.audio ? { token, audio: opts.audio } : { token },
+    query,
+    reconnection: false,
+    forceNew: true,
+    ...(opts.audio ? { parser: audioParser } : {}),
+  });
+  if (opts.wait !== false) {
+    // online_users is the last thing the server sends on connect: after it, the connection is set up.
+    const ready = new Promise<void>((resolve) => socket.once('online_users', () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', (e) => reject(e));
+      });
+    } catch (err) {
+      socket.close();
+      throw err;
+    }
+    await ready;
+  }
+  return socket;
 }
 
 export interface TestServer {
@@ -35,7 +84,7 @@ export interface TestServer {
   register(username?: string, displayName?: string): Promise<TestUser>;
   /** Two users who are friends already. */
   friends(a: TestUser, b: TestUser): Promise<void>;
-  connect(user: TestUser | string, opts?: { wait?: boolean }): Promise<ClientSocket>;
+  connect(user: TestUser | string, opts?: ClientOptions): Promise<ClientSocket>;
   close(): Promise<void>;
 }
 
@@ -116,25 +165,10 @@ export async function startTestServer(
     if (res.status !== 200) throw new Error(`friend respond failed: ${JSON.stringify(res.body)}`);
   };
 
-  const connect = async (user: TestUser | string, opts: { wait?: boolean } = {}) => {
+  const connect = async (user: TestUser | string, opts: ClientOptions = {}) => {
     const token = typeof user === 'string' ? user : user.token;
-    const socket: ClientSocket = io(base, {
-      transports: ['websocket'],
-      auth: { token },
-      query: { user_id: typeof user === 'string' ? '' : user.id },
-      reconnection: false,
-      forceNew: true,
-    });
+    const socket = await openClient(base, token, opts, { user_id: typeof user === 'string' ? '' : user.id });
     sockets.add(socket);
-    if (opts.wait !== false) {
-      // online_users is the last thing the server sends on connect: after it, the connection is set up.
-      const ready = new Promise<void>((resolve) => socket.once('online_users', () => resolve()));
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', (e) => reject(e));
-      });
-      await ready;
-    }
     return socket;
   };
 
