@@ -4,13 +4,23 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { Server, type BroadcastOperator, type Socket } from 'socket.io';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AudioDataIn, ClientToServerEvents, ServerToClientEvents } from '@vantyr/protocol';
+import {
+  decodeOpusFrame,
+  OPUS_EVENT,
+  OPUS_SAMPLE_RATE,
+  opusSamples48k,
+  type AudioDataIn,
+  type ClientToServerEvents,
+  type OpusFrame,
+  type ServerToClientEvents,
+} from '@vantyr/protocol';
+import { audioParser } from '@vantyr/protocol/audioParser';
 import type { Config } from '../config.ts';
 import { hashToken, type Accounts } from '../domain/accounts.ts';
 import type { Channels } from '../domain/channels.ts';
 import { DomainError, forbidden } from '../domain/errors.ts';
 import type { Friendships } from '../domain/friendships.ts';
-import { checks, handshakeAuth } from './payload.ts';
+import { audioForms, checks, handshakeAuth } from './payload.ts';
 import type { RealtimeState } from './state.ts';
 import type { TalkRecorder } from '../replay/recorder.ts';
 
@@ -22,11 +32,15 @@ export interface SocketData {
   tokenHash: string;
   /** Channels this connection is known to belong to; entries are dropped when the user leaves. */
   memberOf: Set<string>;
+  /** Declared at the handshake: receives Opus frames (else only `audio_data` PCM). */
+  takesOpus: boolean;
+  /** Declared at the handshake: may send Opus frames (and then sends PCM only for PCM listeners). */
+  talksOpus: boolean;
   /**
-   * Channels whose floor this connection holds, each with the way its chunks reach the
+   * Channels whose floor this connection holds, each with the way its audio reaches the
    * listeners: set up once per turn rather than once per audio chunk.
    */
-  floors: Map<string, (chunk: AudioDataIn) => void>;
+  floors: Map<string, Relay>;
   /** The connection's WebSocket, which audio is written to directly. */
   ws: RawWebSocket | undefined;
   /** Set while the connection is too far behind to be sent audio: the time it has to catch up. */
@@ -34,6 +48,8 @@ export interface SocketData {
   /** The user's open connections with this one, counted at the handshake. */
   connections: number;
   audioBudget: AudioBudget;
+  /** Opus frames' own budget, by the time each decodes to. */
+  opusBudget: AudioBudget;
   eventBucket: TokenBucket;
   /** First joins of channels, apart from the other events: a client joins all its channels at once. */
   joinBucket: TokenBucket;
@@ -49,12 +65,23 @@ export interface SocketData {
   touchedAt: number;
 }
 
+/** How a turn's audio reaches its listeners, in each form. */
+export interface Relay {
+  pcm(chunk: AudioDataIn): void;
+  /** A frame with its sender filled in, as the listeners get it. */
+  opus(frame: Uint8Array): void;
+}
+
 export type Listeners = BroadcastOperator<ServerToClientEvents, SocketData>;
 /** Events between the server processes of one installation (through the Redis adapter). */
 export interface ServerSideEvents {
   member_left: (channelId: number, userId: number) => void;
   /** A newer grant to the same user took the floor from this connection's turn. */
   floor_replaced: (channelId: string, socketId: string) => void;
+  /** Whether this process has a connection in the channel, not the talker's, that takes only PCM. */
+  pcm_listeners: (channelId: string, talkerId: string, answer: (pcm: boolean) => void) => void;
+  /** A connection that takes only PCM joined or left the channel: its holder's process looks again. */
+  audio_forms_changed: (channelId: string) => void;
 }
 
 export type IO = Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
@@ -77,6 +104,11 @@ export type SessionTouch = Pick<Accounts, 'touchSession' | 'sessionTouchMs'>;
 export const userRoom = (id: string | number) => `user:${id}`;
 export const channelRoom = (id: string) => `ch:${id}`;
 export const tokenRoom = (hash: string) => `tok:${hash}`;
+/** Every connection is in one of these, by what it receives: broadcasts of one form except the other. */
+export const RX_OPUS = 'rx:opus';
+export const RX_PCM = 'rx:pcm';
+/** The longest Opus packet, in milliseconds (RFC 6716 3.2.1). */
+const OPUS_PACKET_MAX_MS = 120;
 
 /** Token bucket: `rate` tokens per second, holding at most `burst`. */
 export class TokenBucket {
@@ -111,7 +143,8 @@ export const MS_PER_BASE64_CHAR = 3 / 4 / 32;
  * What a talker may send: milliseconds of audio per millisecond of wall time (`ratio`), with
  * `burstMs` of audio at once beyond it (the app holds what it captures until the floor is
  * granted, then sends it in one go), and a number of chunks per second against floods of tiny
- * ones. A chunk's length is read off its Base64 text's length: nothing is decoded for it.
+ * ones. A chunk's length is read off its Base64 text's length (nothing is decoded for it), an
+ * Opus frame's off its packet's first byte.
  */
 export class AudioBudget {
   private ms: number;
@@ -137,11 +170,15 @@ export class AudioBudget {
 
   /** Takes a chunk of `chars` Base64 characters from the budget, or refuses it (nothing taken). */
   take(chars: number, now: number): boolean {
+    return this.takeMs(chars * MS_PER_BASE64_CHAR, now);
+  }
+
+  /** Takes a chunk of `cost` milliseconds of audio, or refuses it (nothing taken). */
+  takeMs(cost: number, now: number): boolean {
     const dt = now - this.last;
     this.last = now;
     this.ms = Math.min(this.burstMs, this.ms + dt * this.ratio);
     this.chunks = Math.min(this.chunkBurst, this.chunks + (dt * this.chunksPerSec) / 1000);
-    const cost = chars * MS_PER_BASE64_CHAR;
     if (this.chunks < 1 || this.ms < cost) return false;
     this.chunks -= 1;
     this.ms -= cost;
@@ -205,6 +242,8 @@ export function createServer(
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: config.socketMaxBufferBytes,
+    // Opus frames travel as bare binary messages; stock clients are unaffected.
+    parser: audioParser,
     cors: { origin: '*' },
   });
   // Browsers say which page opened the connection; native clients send no Origin and pass.
@@ -218,6 +257,7 @@ export function createServer(
       return next(new Error(ORIGIN_REFUSED));
     const auth: unknown = socket.handshake.auth;
     const token = handshakeAuth.Check(auth) ? auth.token : '';
+    const forms = audioForms(auth);
     const admit = async (): Promise<Error | undefined> => {
       const user = await deps.accounts.authenticate(token);
       if (!user) return new Error('Unauthorized');
@@ -232,6 +272,14 @@ export function createServer(
       }
       const now = Date.now();
       const { socketMaxRefusedEvents: refusals, socketEventsPerSec: events } = config;
+      const budget = (burstMs: number, maxChunkChars: number) =>
+        new AudioBudget(
+          config.audioMaxRealtimeRatio,
+          burstMs,
+          config.audioMaxChunksPerSec,
+          maxChunkChars,
+          now,
+        );
       socket.data = {
         uid: user.userId,
         userId: user.id,
@@ -239,17 +287,13 @@ export function createServer(
         displayName: user.display_name,
         tokenHash: user.tokenHash,
         memberOf: new Set(),
+        ...forms,
         floors: new Map(),
         ws: rawWebSocket(socket),
         behind: undefined,
         connections,
-        audioBudget: new AudioBudget(
-          config.audioMaxRealtimeRatio,
-          config.audioBurstMs,
-          config.audioMaxChunksPerSec,
-          config.audioChunkMaxBytes,
-          now,
-        ),
+        audioBudget: budget(config.audioBurstMs, config.audioChunkMaxBytes),
+        opusBudget: budget(Math.max(config.audioBurstMs, OPUS_PACKET_MAX_MS), 0),
         eventBucket: new TokenBucket(events, events * 2, now),
         joinBucket: new TokenBucket(events, Math.max(events * 2, config.socketJoinBurst), now),
         // 0: never disconnected for it.
@@ -292,7 +336,7 @@ export function localSockets(io: IO, room: string): Sock[] {
 /** A client event's handler, given the payload as it arrived. */
 export type Handler = (socket: Sock, payload: unknown) => Promise<void> | void;
 
-/** Every client event but the audio chunks, which take their own path. */
+/** Every client event but the audio chunks and frames, which take their own path. */
 export type Routes = { [E in Exclude<keyof ClientToServerEvents, 'audio_data'>]: Handler };
 
 /**
@@ -343,6 +387,7 @@ function joinedId(raw: unknown): string | undefined {
 export function eventIntake(
   routes: Routes,
   audio: (socket: Sock, p: unknown) => void,
+  opus: (socket: Sock, frame: OpusFrame | null) => void,
   log: FastifyBaseLogger,
   cooldowns: Cooldowns,
   sessions: SessionTouch,
@@ -395,7 +440,7 @@ export function eventIntake(
       });
   };
 
-  const known = new Set<string>(['audio_data']);
+  const known = new Set<string>(['audio_data', OPUS_EVENT]);
   const listeners: [string, (this: Sock, raw: unknown) => void][] = [];
   for (const [event, handler] of Object.entries(routes) as [keyof Routes, Handler][]) {
     known.add(event);
@@ -449,6 +494,26 @@ export function eventIntake(
         audio(this, raw);
       } catch (err) {
         failed(this, 'audio_data', err);
+      }
+    },
+  ]);
+  // Opus frames the same way, with a budget of their own; the frame is read once, here, since its
+  // time is its packet's.
+  const opusHandler = opus as Handler;
+  listeners.push([
+    OPUS_EVENT,
+    function (this: Sock, raw: unknown) {
+      const d = this.data;
+      const now = Date.now();
+      const frame = raw instanceof Uint8Array ? decodeOpusFrame(raw) : null;
+      const ms = frame ? (opusSamples48k(frame.packet) * 1000) / OPUS_SAMPLE_RATE : 0;
+      if (!d.opusBudget.takeMs(ms, now)) return refused(this, OPUS_EVENT, false);
+      used(d, now);
+      if (d.queued > 0) return enqueue(this, OPUS_EVENT, opusHandler, frame);
+      try {
+        opus(this, frame);
+      } catch (err) {
+        failed(this, OPUS_EVENT, err);
       }
     },
   ]);

@@ -3,29 +3,29 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { IO, Sock } from './connection.ts';
-import { AudioFanout, textFrame } from './fanout.ts';
+import { AudioFanout, binaryFrame, textFrame } from './fanout.ts';
 
 /** The frame builder the engine's own pre-encoded broadcasts use (untyped in @types/ws). */
 const { Sender } = WebSocket as unknown as {
   Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
 };
 
-describe('textFrame', () => {
-  it.each([0, 1, 125, 126, 900, 65535, 65536, 70000])('%i bytes: the frame ws would build', (n) => {
+const wsFrame = (data: Buffer, opcode: number) => {
+  const [head, body] = Sender.frame(data, { readOnly: false, mask: false, rsv1: false, opcode, fin: true });
+  return Buffer.concat([head!, body ?? Buffer.alloc(0)]);
+};
+
+describe('textFrame and binaryFrame', () => {
+  it.each([0, 1, 125, 126, 900, 65535, 65536, 70000])('%i bytes: the frames ws would build', (n) => {
     const text = 'é'.repeat(n >> 1) + 'a'.repeat(n & 1);
-    const [head, body] = Sender.frame(Buffer.from(text), {
-      readOnly: false,
-      mask: false,
-      rsv1: false,
-      opcode: 1,
-      fin: true,
-    });
-    expect(textFrame(text)).toEqual(Buffer.concat([head!, body ?? Buffer.alloc(0)]));
+    expect(textFrame(text)).toEqual(wsFrame(Buffer.from(text), 1));
+    const bytes = Uint8Array.from({ length: n }, (_, i) => i);
+    expect(binaryFrame(bytes)).toEqual(wsFrame(Buffer.from(bytes), 2));
   });
 });
 
 /** A connection as the fan-out sees it: its engine side and its WebSocket. */
-function connection(id: string, userId: string) {
+function connection(id: string, userId: string, takesOpus = false) {
   const sent: string[] = [];
   const ws = {
     bufferedAmount: 0,
@@ -33,13 +33,13 @@ function connection(id: string, userId: string) {
     terminate: vi.fn(),
     _sender: { sendFrame: (frame: Buffer[]) => sent.push(Buffer.concat(frame).subarray(2).toString()) },
   };
-  const engine: string[] = [];
+  const engine: (string | Buffer)[] = [];
   const conn = {
     readyState: 'open',
     writeBuffer: [] as { data?: unknown }[],
-    write: (packet: string) => engine.push(packet),
+    write: (packet: string | Buffer) => engine.push(packet),
   };
-  const socket = { id, data: { userId, ws, behind: undefined }, conn } as unknown as Sock;
+  const socket = { id, data: { userId, ws, behind: undefined, takesOpus }, conn } as unknown as Sock;
   return { socket, ws, conn, sent, engine };
 }
 
@@ -88,6 +88,23 @@ describe('AudioFanout', () => {
     fanout.send('5', '1', chunk(0));
     expect(ear.engine).toEqual([wire(0).slice(1)]);
     expect(ear.sent).toEqual([]);
+  });
+
+  it('writes each form to the listeners that take it, through the engine behind what it holds back', () => {
+    const opusEar = connection('c', '2', true);
+    const pcmEar = connection('d', '3');
+    const { fanout, join } = setup(opusEar, pcmEar);
+    for (const c of [opusEar, pcmEar]) join('ch:5', c);
+    const frame = Uint8Array.of(1, 1, 0x35, 1, 0x31, 0, 0, 0, 0, 0x48, 0x55);
+    fanout.sendOpus('5', '1', frame);
+    // From a talker that sends Opus beside it: PCM only to those that take no Opus.
+    fanout.send('5', '1', chunk(0), true);
+    fanout.send('5', '1', chunk(1));
+    expect(opusEar.sent).toEqual([Buffer.from(frame).toString(), wire(1)]);
+    expect(pcmEar.sent).toEqual([wire(0), wire(1)]);
+    opusEar.conn.writeBuffer.push({ data: '2["ptt_end",{}]' });
+    fanout.sendOpus('5', '1', frame);
+    expect(opusEar.engine).toEqual([Buffer.from(frame)]);
   });
 
   it('skips a listener that fell behind until it is down to half the bound, and drops one that stays behind', () => {

@@ -1,5 +1,6 @@
-// Audio written straight to this process's listeners. A chunk becomes one WebSocket frame, built
-// once, and that same buffer is written to every listener's connection. A Socket.IO broadcast
+// Audio written straight to this process's listeners. A chunk (or an Opus frame) becomes one
+// WebSocket frame, built once, and that same buffer is written to every listener's connection
+// that takes its form. A Socket.IO broadcast
 // would, per listener, wrap it in a packet, queue it in the engine, fire the engine's events and
 // take a callback for each write: most of what relaying costs besides the writes themselves.
 //
@@ -25,26 +26,46 @@ export interface BacklogLimits {
 interface EngineSide {
   readonly readyState: string;
   readonly writeBuffer: { data?: unknown }[];
-  write(data: string, options: { wsPreEncodedFrame: Buffer[] }): unknown;
+  write(data: string | Buffer, options: { wsPreEncodedFrame: Buffer[] }): unknown;
 }
 
 const WS_OPEN = 1;
 
-/** A final, unmasked text frame carrying `text` (RFC 6455 5.2), header and payload in one buffer. */
-export function textFrame(text: string): Buffer {
-  const n = Buffer.byteLength(text);
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + n);
-  out[0] = 0x81;
-  if (head === 2) out[1] = n;
-  else if (head === 4) {
+/** A final, unmasked frame's header (RFC 6455 5.2) for `n` payload bytes, written into `out`. */
+function frameHead(out: Buffer, opcode: number, n: number): number {
+  out[0] = 0x80 | opcode;
+  if (n < 126) {
+    out[1] = n;
+    return 2;
+  }
+  if (n < 65536) {
     out[1] = 126;
     out.writeUInt16BE(n, 2);
-  } else {
-    out[1] = 127;
-    out.writeBigUInt64BE(BigInt(n), 2);
+    return 4;
   }
-  out.write(text, head, 'utf8');
+  out[1] = 127;
+  out.writeBigUInt64BE(BigInt(n), 2);
+  return 10;
+}
+
+const headBytes = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10);
+
+/** A final, unmasked text frame carrying `text`, header and payload in one buffer. */
+export function textFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const out = Buffer.allocUnsafe(headBytes(n) + n);
+  out.write(text, frameHead(out, 0x1, n), 'utf8');
+  return out;
+}
+
+/**
+ * A final, unmasked binary frame carrying `bytes`. Engine.IO sends a binary message over a
+ * WebSocket as it is, with no type prefix.
+ */
+export function binaryFrame(bytes: Uint8Array): Buffer {
+  const n = bytes.length;
+  const out = Buffer.allocUnsafe(headBytes(n) + n);
+  out.set(bytes, frameHead(out, 0x2, n));
   return out;
 }
 
@@ -63,20 +84,17 @@ export class AudioFanout {
     adapter.on('leave-room', changed);
   }
 
-  /** One chunk to the channel's connections here, except the talker's own ones. */
-  send(ch: string, talkerId: string, payload: AudioDataIn): void {
-    const room = channelRoom(ch);
-    let sockets = this.rooms.get(room);
-    if (sockets === undefined) {
-      sockets = localSockets(this.io, room);
-      this.rooms.set(room, sockets);
-    }
+  /**
+   * One PCM chunk to the channel's connections here, except the talker's own ones; with
+   * `pcmOnly` (the talker sends Opus beside it), to those that take no Opus.
+   */
+  send(ch: string, talkerId: string, payload: AudioDataIn, pcmOnly = false): void {
     // Socket.IO's encoding of the event, and the same with the engine's message type as a frame.
     let packet: string | undefined;
     let frame: Buffer[] | undefined;
-    for (const s of sockets) {
+    for (const s of this.room(ch)) {
       const d = s.data;
-      if (d.userId === talkerId) continue;
+      if (d.userId === talkerId || (pcmOnly && d.takesOpus)) continue;
       const ws = d.ws;
       const conn = s.conn as unknown as EngineSide;
       if (conn.readyState !== 'open' || (ws !== undefined && !this.admits(s, ws, conn))) continue;
@@ -88,6 +106,36 @@ export class AudioFanout {
         ws._sender.sendFrame(frame!);
       else conn.write(packet, { wsPreEncodedFrame: frame! });
     }
+  }
+
+  /** One Opus frame, sender filled in, to the channel's connections here that take Opus. */
+  sendOpus(ch: string, talkerId: string, bytes: Uint8Array): void {
+    let data: Buffer | undefined;
+    let frame: Buffer[] | undefined;
+    for (const s of this.room(ch)) {
+      const d = s.data;
+      if (d.userId === talkerId || !d.takesOpus) continue;
+      const ws = d.ws;
+      const conn = s.conn as unknown as EngineSide;
+      if (conn.readyState !== 'open' || (ws !== undefined && !this.admits(s, ws, conn))) continue;
+      if (data === undefined) {
+        data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+        frame = [binaryFrame(bytes)];
+      }
+      if (ws !== undefined && conn.writeBuffer.length === 0 && ws.readyState === WS_OPEN)
+        ws._sender.sendFrame(frame!);
+      else conn.write(data, { wsPreEncodedFrame: frame! });
+    }
+  }
+
+  private room(ch: string): Sock[] {
+    const room = channelRoom(ch);
+    let sockets = this.rooms.get(room);
+    if (sockets === undefined) {
+      sockets = localSockets(this.io, room);
+      this.rooms.set(room, sockets);
+    }
+    return sockets;
   }
 
   /** Whether the connection takes audio now, given what it has not yet sent. */
@@ -120,6 +168,7 @@ export class AudioFanout {
 /** Bytes handed to the WebSocket and not yet taken, and those still waiting in the engine. */
 function backlog(ws: RawWebSocket, conn: EngineSide): number {
   let bytes = ws.bufferedAmount;
-  for (const p of conn.writeBuffer) if (typeof p.data === 'string') bytes += p.data.length;
+  for (const p of conn.writeBuffer)
+    if (typeof p.data === 'string' || Buffer.isBuffer(p.data)) bytes += p.data.length;
   return bytes;
 }

@@ -14,6 +14,8 @@ import {
   Presence,
   register,
   eventIntake,
+  RX_OPUS,
+  RX_PCM,
   tokenRoom,
   userRoom,
   type IO,
@@ -76,6 +78,7 @@ export class Realtime implements Notifier {
     this.serve = eventIntake(
       this.eventRoutes(),
       this.talk.audio.bind(this.talk),
+      this.talk.opus.bind(this.talk),
       deps.log,
       this.cooldowns,
       deps.accounts,
@@ -100,6 +103,9 @@ export class Realtime implements Notifier {
     this.io.on('floor_replaced', (ch, sid) => {
       void this.talk.replacedElsewhere(ch, sid).catch(failed('ending a replaced turn'));
     });
+    // Who takes which audio form, asked and told between the processes.
+    this.io.on('pcm_listeners', (ch, talkerId, answer) => answer(this.talk.pcmListenersHere(ch, talkerId)));
+    this.io.on('audio_forms_changed', (ch) => this.talk.formsChanged(ch));
   }
 
   /**
@@ -253,7 +259,7 @@ export class Realtime implements Notifier {
 
   private onConnection(socket: Sock): void {
     const d = socket.data;
-    void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash)]);
+    void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash), d.takesOpus ? RX_OPUS : RX_PCM]);
     this.serve(socket);
     // Alone, the relay looks at each listener's backlog as it writes to it.
     if (this.link) watchBacklog(socket, this.backlog, this.deps.log);

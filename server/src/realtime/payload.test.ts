@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TokenBucket } from './connection.ts';
-import { isBase64Chunk } from './payload.ts';
+import { audioForms, isBase64Chunk } from './payload.ts';
 import { MemoryRealtimeState } from './state.ts';
 
 describe('isBase64Chunk', () => {
@@ -43,6 +43,35 @@ describe('isBase64Chunk', () => {
     expect(isBase64Chunk(1234, 64)).toBe(false);
     expect(isBase64Chunk('A'.repeat(68), 64)).toBe(false);
     expect(isBase64Chunk('A'.repeat(64), 64)).toBe(true);
+  });
+});
+
+describe('audioForms', () => {
+  const none = { takesOpus: false, talksOpus: false };
+  it.each([
+    ['nothing declared', { token: 't' }, none],
+    [
+      'both forms both ways',
+      { audio: { receive: ['opus', 'pcm'], send: ['opus', 'pcm'] } },
+      { takesOpus: true, talksOpus: true },
+    ],
+    [
+      'plays Opus, no encoder',
+      { audio: { receive: ['opus', 'pcm'], send: ['pcm'] } },
+      { takesOpus: true, talksOpus: false },
+    ],
+    [
+      'unknown names passed over',
+      { audio: { receive: ['lyra'], send: ['opus', 'lyra'] } },
+      { takesOpus: false, talksOpus: true },
+    ],
+    ['a list missing', { audio: { receive: ['opus'] } }, none],
+    ['not lists', { audio: { receive: 'opus', send: 'opus' } }, none],
+    ['not names', { audio: { receive: [1], send: ['opus'] } }, none],
+    ['too many names', { audio: { receive: Array(9).fill('opus'), send: [] } }, none],
+    ['no object', null, none],
+  ])('%s', (_label, auth, forms) => {
+    expect(audioForms(auth)).toEqual(forms);
   });
 });
 

@@ -48,6 +48,21 @@ export const checks = {
 
 export const handshakeAuth = Compile(Type.Object({ token: Type.String() }));
 
+/** Codec names are short; a list longer than a few is not a client's. */
+const Codecs = Type.Array(Type.String({ maxLength: 16 }), { maxItems: 8 });
+const handshakeAudio = Compile(Type.Object({ audio: Type.Object({ receive: Codecs, send: Codecs }) }));
+
+/**
+ * The audio forms a connection declared at its handshake (`auth.audio`). Declaring nothing, or
+ * anything malformed, is PCM only, as every client built to the published contract; codec names
+ * this server does not know are passed over.
+ */
+export function audioForms(auth: unknown): { takesOpus: boolean; talksOpus: boolean } {
+  if (!handshakeAudio.Check(auth)) return { takesOpus: false, talksOpus: false };
+  const { receive, send } = auth.audio;
+  return { takesOpus: receive.includes('opus'), talksOpus: send.includes('opus') };
+}
+
 // Standard alphabet: 1 for each of its 64 characters.
 const BASE64_CHARS = new Uint8Array(128);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')

@@ -277,7 +277,7 @@ describe('channels and talk turns', () => {
     const [aSock, bSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
     const granted = nextEvent(aSock, 'ptt_floor');
     aSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
-    expect(await granted).toEqual({ channel_id: channel.id, granted: true });
+    expect(await granted).toEqual({ channel_id: channel.id, granted: true, pcm_listeners: true });
 
     const busy = nextEvent(bSock, 'ptt_floor');
     bSock.emit('ptt_start', { channel_id: channel.id, user_id: '' });
@@ -341,7 +341,7 @@ describe('channels and talk turns', () => {
       reason: 'time_limit',
     });
     expect(floors).toEqual([
-      { channel_id: channel.id, granted: true },
+      { channel_id: channel.id, granted: true, pcm_listeners: true },
       { channel_id: channel.id, granted: false, reason: 'time_limit', message: FLOOR_REASON_TEXT.time_limit },
     ]);
     // a's late audio is no longer relayed, and b can take the floor.

@@ -1,21 +1,41 @@
 // Talk turns: channel rooms, the floor (one talker per channel, claimed in the shared state, ended
 // by its holder, its time-out, a disconnect or the holder leaving), and the audio relay.
-import { FLOOR_REASON_TEXT, type AudioDataIn, type FloorReason } from '@vantyr/protocol';
+//
+// Audio comes in two forms. A connection that takes Opus gets the talker's Opus frames; one that
+// takes only PCM gets `audio_data`. A talker that talks Opus sends both while PCM-only listeners
+// are in the channel, so its PCM goes only to them; a PCM talker's audio goes to everyone. The
+// holder is told at its grant whether PCM-only listeners are there, and again (`audio_forms`)
+// when that changes during its turn: on this process from its room joins and leaves, from other
+// processes by asking them (never holding up the grant) and by their notices of such a listener
+// joining or leaving while the floor is held.
+import {
+  encodeOpusFrame,
+  FLOOR_REASON_TEXT,
+  OPUS_EVENT,
+  type AudioDataIn,
+  type Codec,
+  type FloorReason,
+  type OpusFrame,
+} from '@vantyr/protocol';
 import { conflict, DomainError, forbidden, NOT_MEMBER } from '../domain/errors.ts';
 import {
   channelRoom,
   localSockets,
   member,
+  RX_OPUS,
+  RX_PCM,
   userRoom,
   type IO,
   type Listeners,
   type RealtimeDeps,
+  type Relay,
   type Sock,
 } from './connection.ts';
 import { SLOW_ROOM } from './backlog.ts';
 import type { AudioFanout } from './fanout.ts';
 import { checks, isBase64Chunk } from './payload.ts';
 import type { EndedTurn, FloorHolder, LostFloor } from './state.ts';
+import type { TalkRecorder } from '../replay/recorder.ts';
 
 type Id = string | number;
 
@@ -23,7 +43,19 @@ type Id = string | number;
 interface Turn {
   timer: NodeJS.Timeout;
   socket: Sock;
+  /** What the holder was last told of PCM-only listeners. */
+  pcm: boolean;
+  /** Bumped by each new look at the listeners: an answer to an older one is stale. */
+  looks: number;
 }
+
+/** The recorder as the relay uses it: turns are kept in the form their talker sends. */
+type FormRecorder = TalkRecorder & {
+  begin(channelId: string, talkerId: number, now: number, codec?: Codec): void;
+  addOpus?(channelId: string, packet: Uint8Array): void;
+};
+
+const CHANNEL_ROOM = channelRoom('');
 
 export class Talk {
   /** Local turns: the timer that ends each one and the connection holding it. */
@@ -35,20 +67,25 @@ export class Talk {
   private fanout: AudioFanout | null;
   /** Other processes share the floors: a grant may replace a turn held on one of them. */
   private shared = false;
+  private readonly recorder: FormRecorder | undefined;
 
   constructor(
     private readonly io: IO,
-    private readonly deps: Pick<RealtimeDeps, 'config' | 'channels' | 'state' | 'recorder'>,
+    private readonly deps: Pick<RealtimeDeps, 'config' | 'channels' | 'state' | 'recorder' | 'log'>,
     private readonly closing: () => boolean,
     fanout: AudioFanout,
   ) {
     this.fanout = fanout;
+    this.recorder = deps.recorder as FormRecorder | undefined;
+    this.watchRooms();
   }
 
   /** Audio from now on goes out as adapter broadcasts, to every process's listeners. */
   broadcastAudio(): void {
     this.fanout = null;
     this.shared = true;
+    // The adapter was replaced: its rooms are the ones to watch now.
+    this.watchRooms();
   }
 
   async join(socket: Sock, id: Id): Promise<void> {
@@ -56,6 +93,9 @@ export class Talk {
     await socket.join(channelRoom(ch));
     // Joined during someone's turn: hear the rest of it, and know who holds the floor.
     const holder = await this.deps.state.floorHolder(ch, Date.now());
+    // A turn held here heard of the join from the room; one held elsewhere hears of it now.
+    if (holder && this.shared && !socket.data.takesOpus && !this.turns.has(ch))
+      this.io.serverSideEmit('audio_forms_changed', ch);
     if (holder && holder.userId !== socket.data.userId && socket.connected) {
       const name = holder.name ?? 'Someone';
       socket.emit('ptt_start', {
@@ -137,9 +177,11 @@ export class Talk {
         reason = 'shutting_down';
         throw shuttingDown();
       }
-      this.armFloorTimer(socket, ch, floorTimeoutMs);
-      this.deps.recorder?.begin(ch, d.uid, Date.now());
-      socket.emit('ptt_floor', { channel_id: ch, granted: true });
+      const turn = this.armFloorTimer(socket, ch, floorTimeoutMs);
+      this.recorder?.begin(ch, d.uid, Date.now(), d.talksOpus ? 'opus' : 'pcm');
+      socket.emit('ptt_floor', { channel_id: ch, granted: true, pcm_listeners: turn.pcm });
+      // Other processes' listeners are asked after: the grant does not wait for them.
+      if (!turn.pcm) this.askOthers(ch, turn);
     } catch (err) {
       // A busy floor was answered above, with its holder.
       if (reason !== 'busy') socket.emit('ptt_floor', refusal(ch, reason));
@@ -173,8 +215,46 @@ export class Talk {
     if (!relay) return;
     // The chunk was already taken from the audio budget (its time and its count) as it arrived.
     if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
-    relay({ channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
-    this.deps.recorder?.add(ch, p.audio);
+    relay.pcm({ channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
+    // An Opus talker's turn is kept from its frames; this PCM is only for PCM listeners.
+    if (!d.talksOpus) this.recorder?.add(ch, p.audio);
+  }
+
+  /**
+   * One Opus frame (read as it arrived, null when malformed), relayed inside the sender's turn
+   * to the listeners that take Opus, with the sender filled in: one new frame for all of them.
+   */
+  opus(socket: Sock, frame: OpusFrame | null): void {
+    const d = socket.data;
+    if (!frame || !d.talksOpus) return;
+    const relay = d.floors.get(frame.channelId);
+    if (!relay) return;
+    relay.opus(
+      encodeOpusFrame({
+        channelId: frame.channelId,
+        senderId: d.userId,
+        seq: frame.seq,
+        packet: frame.packet,
+      }),
+    );
+    this.recorder?.addOpus?.(frame.channelId, frame.packet);
+  }
+
+  /** Whether a connection of this process in the channel, not the talker's, takes only PCM. */
+  pcmListenersHere(ch: string, talkerId: string): boolean {
+    for (const s of localSockets(this.io, channelRoom(ch)))
+      if (!s.data.takesOpus && s.data.userId !== talkerId) return true;
+    return false;
+  }
+
+  /** A PCM-only connection joined or left the channel somewhere: a turn held here looks again. */
+  formsChanged(ch: string): void {
+    const turn = this.turns.get(ch);
+    if (!turn) return;
+    const pcm = this.pcmListenersHere(ch, turn.socket.data.userId);
+    turn.looks++;
+    if (pcm || !this.shared) this.tellForms(ch, turn, pcm);
+    else this.askOthers(ch, turn);
   }
 
   /**
@@ -187,7 +267,7 @@ export class Talk {
         .to(channelRoom(ch))
         .except(userRoom(userId))
         .emit('ptt_end', { channel_id: ch, user_id: userId, reason });
-      this.deps.recorder?.closeLeftOpen?.(ch, Number(userId));
+      this.recorder?.closeLeftOpen?.(ch, Number(userId));
     }
   }
 
@@ -248,7 +328,7 @@ export class Talk {
   private endLapsed(ch: string, lapsed: FloorHolder & { reason: EndedTurn['reason'] }): void {
     const turn = this.turns.get(ch);
     if (turn?.socket.id === lapsed.socketId) this.stopLocal(turn.socket, ch, lapsed.reason, true);
-    else this.deps.recorder?.closeLeftOpen?.(ch, Number(lapsed.userId));
+    else this.recorder?.closeLeftOpen?.(ch, Number(lapsed.userId));
     this.io
       .to(channelRoom(ch))
       .except(userRoom(lapsed.userId))
@@ -275,11 +355,11 @@ export class Talk {
       this.turns.delete(ch);
     }
     if (!socket.data.floors.delete(ch)) return;
-    if (endRecording) this.deps.recorder?.end(ch, socket.data.uid);
+    if (endRecording) this.recorder?.end(ch, socket.data.uid);
     if (socket.connected) socket.emit('ptt_floor', refusal(ch, reason));
   }
 
-  private armFloorTimer(socket: Sock, ch: string, ms: number): void {
+  private armFloorTimer(socket: Sock, ch: string, ms: number): Turn {
     const before = this.turns.get(ch);
     if (before) {
       clearTimeout(before.timer);
@@ -292,7 +372,63 @@ export class Talk {
         void this.endTurn(socket, ch, 'time_limit').catch(() => undefined);
     }, ms);
     timer.unref();
-    this.turns.set(ch, { timer, socket });
+    const turn: Turn = { timer, socket, pcm: this.pcmListenersHere(ch, socket.data.userId), looks: 0 };
+    this.turns.set(ch, turn);
+    return turn;
+  }
+
+  /**
+   * Rooms joined and left on this process by PCM-only connections: a turn held here looks again.
+   * Every leave passes here (leave_channel, a member leaving, a disconnect) while the connection
+   * is still known; a leave elsewhere of a channel whose floor is held is told to every process.
+   */
+  private watchRooms(): void {
+    const nsp = this.io.of('/');
+    const changed = (left: boolean) => (room: string, sid: string) => {
+      if (!room.startsWith(CHANNEL_ROOM)) return;
+      const d = nsp.sockets.get(sid)?.data;
+      if (!d || d.takesOpus) return;
+      const ch = room.slice(CHANNEL_ROOM.length);
+      if (this.turns.has(ch)) this.formsChanged(ch);
+      else if (left && this.shared && !this.closing())
+        this.deps.state.floorHolder(ch, Date.now()).then(
+          (holder) => void (holder && this.io.serverSideEmit('audio_forms_changed', ch)),
+          () => undefined,
+        );
+    };
+    nsp.adapter.on('join-room', changed(false));
+    nsp.adapter.on('leave-room', changed(true));
+  }
+
+  /** Tells the holder what changed, if anything did. */
+  private tellForms(ch: string, turn: Turn, pcm: boolean): void {
+    if (turn.pcm === pcm || this.turns.get(ch) !== turn) return;
+    turn.pcm = pcm;
+    if (turn.socket.connected) turn.socket.emit('audio_forms', { channel_id: ch, pcm_listeners: pcm });
+  }
+
+  /**
+   * Asks the other processes for PCM-only listeners in the channel; none here. A process that
+   * does not answer within the adapter's time-out is taken to have none (it cannot be reached).
+   */
+  private askOthers(ch: string, turn: Turn): void {
+    if (!this.shared) return;
+    const look = turn.looks;
+    const answered = (_err: unknown, answers: unknown) => {
+      if (turn.looks !== look) return;
+      const pcm = Array.isArray(answers) && answers.some((a) => a === true);
+      this.tellForms(ch, turn, pcm);
+    };
+    try {
+      // Through the adapter: the server's own serverSideEmit drops the promise of a Redis error.
+      const asked: unknown = this.io
+        .of('/')
+        .adapter.serverSideEmit(['pcm_listeners', ch, turn.socket.data.userId, answered]);
+      if (asked instanceof Promise)
+        asked.catch((err: unknown) => this.deps.log.warn({ err }, 'asking for PCM listeners failed'));
+    } catch (err) {
+      this.deps.log.warn({ err }, 'asking for PCM listeners failed');
+    }
   }
 
   /**
@@ -302,7 +438,7 @@ export class Talk {
    */
   private async endTurn(socket: Sock, ch: string, reason?: FloorReason): Promise<boolean> {
     const held = socket.data.floors.delete(ch);
-    this.deps.recorder?.end(ch, socket.data.uid);
+    this.recorder?.end(ch, socket.data.uid);
     const turn = this.turns.get(ch);
     if (turn?.socket === socket) {
       clearTimeout(turn.timer);
@@ -319,14 +455,24 @@ export class Talk {
     return true;
   }
 
-  /** How a turn's chunks reach the channel's listeners, chosen once per turn. */
-  private relayFor(socket: Sock, ch: string): (chunk: AudioDataIn) => void {
+  /** How a turn's audio reaches the channel's listeners, chosen once per turn. */
+  private relayFor(socket: Sock, ch: string): Relay {
     const fanout = this.fanout;
-    const talkerId = socket.data.userId;
-    if (fanout) return (chunk) => fanout.send(ch, talkerId, chunk);
+    const { userId: talkerId, talksOpus } = socket.data;
+    if (fanout)
+      return {
+        pcm: (chunk: AudioDataIn) => fanout.send(ch, talkerId, chunk, talksOpus),
+        opus: (frame: Uint8Array) => fanout.sendOpus(ch, talkerId, frame),
+      };
     // Listeners that fell behind are left out of the audio (until they catch up), not of the turn.
     const listeners = this.toListeners(socket, ch).except(SLOW_ROOM);
-    return (chunk) => listeners.emit('audio_data', chunk);
+    const pcm = talksOpus ? listeners.except(RX_OPUS) : listeners;
+    // The event is not in the typed maps: its one argument is the frame's bytes, sent bare.
+    const opus = listeners.except(RX_PCM) as unknown as { emit(ev: string, frame: Uint8Array): boolean };
+    return {
+      pcm: (chunk: AudioDataIn) => pcm.emit('audio_data', chunk),
+      opus: (frame: Uint8Array) => opus.emit(OPUS_EVENT, frame),
+    };
   }
 
   /** The channel's connections except the talker's own ones (no echo to a second device). */

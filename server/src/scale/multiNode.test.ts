@@ -4,8 +4,20 @@
 // hung; a flood cool-down that holds on every node.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FLOOR_REASON_TEXT, type ChannelRecord } from '@vantyr/protocol';
-import { collect, nextEvent, type ClientSocket, type TestUser } from '../testing/harness.ts';
+import {
+  decodeOpusFrame,
+  encodeOpusFrame,
+  FLOOR_REASON_TEXT,
+  type ChannelRecord,
+  type PttFloorIn,
+} from '@vantyr/protocol';
+import {
+  collect,
+  nextEvent,
+  type ClientOptions,
+  type ClientSocket,
+  type TestUser,
+} from '../testing/harness.ts';
 import { FLOODED, TOO_MANY_CONNECTIONS } from '../realtime/connection.ts';
 import { clusterUnavailable, startCluster, type Cluster, type Node } from '../testing/cluster.ts';
 
@@ -45,8 +57,13 @@ describe.skipIf(why !== null)('several server nodes', () => {
     return { users, channel: r.body.channel };
   }
 
-  async function joined(node: Node, user: TestUser, channelId: string): Promise<ClientSocket> {
-    const sock = await c.connect(node, user);
+  async function joined(
+    node: Node,
+    user: TestUser,
+    channelId: string,
+    opts?: ClientOptions,
+  ): Promise<ClientSocket> {
+    const sock = await c.connect(node, user, opts);
     sock.emit('join_channel', { channel_id: channelId, user_id: user.id });
     // A refused join of channel 0 answers after the real one has been handled.
     const marker = nextEvent(sock, 'error');
@@ -137,6 +154,69 @@ describe.skipIf(why !== null)('several server nodes', () => {
     expect((await offline).user_id).toBe(a.id);
     for (const s of [lb, lc, second]) s.disconnect();
   }, 60_000);
+
+  it('routes each audio form to the nodes’ connections that take it, and tells the holder of PCM-only listeners on other nodes', async () => {
+    const { users, channel } = await crew([n1, n2, n3]);
+    const [a, b, cc] = users as [TestUser, TestUser, TestUser];
+    const ch = channel.id;
+    const audio = { receive: ['opus', 'pcm'], send: ['opus', 'pcm'] } satisfies ClientOptions['audio'];
+    const talker = await joined(n1, a, ch, { audio });
+    const ear = await joined(n2, b, ch, { audio });
+    const old = await c.connect(n3, cc);
+    const grant = () => {
+      const floor = nextEvent<PttFloorIn>(talker, 'ptt_floor');
+      talker.emit('ptt_start', { channel_id: ch, user_id: '' });
+      return floor;
+    };
+    const forms = (pcm: boolean) =>
+      nextEvent(talker, 'audio_forms').then((f) => expect(f).toEqual({ channel_id: ch, pcm_listeners: pcm }));
+
+    expect(await grant()).toMatchObject({ granted: true, pcm_listeners: false });
+    // A PCM-only listener joins on another node during the turn.
+    let told = forms(true);
+    old.emit('join_channel', { channel_id: ch, user_id: '' });
+    await told;
+
+    const wire: unknown[] = [];
+    (
+      ear as unknown as { io: { engine: { on(e: string, f: (p: { data: unknown }) => void): void } } }
+    ).io.engine.on('packet', (p) => wire.push(p.data));
+    const opus: Uint8Array[] = [];
+    (ear as unknown as { on(e: string, f: (b: Uint8Array) => void): void }).on('audio_opus', (b) =>
+      opus.push(new Uint8Array(b)),
+    );
+    const [earPcm, oldPcm] = [collect<AudioIn>(ear, 'audio_data'), collect<AudioIn>(old, 'audio_data')];
+    const packet = Uint8Array.of(9 << 3, ...Array<number>(39).fill(0x55));
+    for (let seq = 0; seq < 5; seq++) {
+      (talker as unknown as { emit(e: string, b: Uint8Array): void }).emit(
+        'audio_opus',
+        encodeOpusFrame({ channelId: ch, senderId: '', seq, packet }),
+      );
+      talker.emit('audio_data', { channel_id: ch, sender_id: '', seq, audio: chunk(seq) });
+    }
+    const ends = [ear, old].map((s) => nextEvent(s, 'ptt_end'));
+    talker.emit('ptt_end', { channel_id: ch, user_id: '' });
+    await Promise.all(ends);
+    expect(opus.map((b) => decodeOpusFrame(b))).toEqual(
+      [0, 1, 2, 3, 4].map((seq) => ({ channelId: ch, senderId: a.id, seq, packet })),
+    );
+    // Each frame one bare binary message, here as on the talker's node.
+    expect(wire.filter((d) => typeof d !== 'string').map((d) => new Uint8Array(d as ArrayBuffer))).toEqual(
+      opus,
+    );
+    expect(earPcm).toEqual([]);
+    expect(oldPcm.map((p) => p.seq)).toEqual([0, 1, 2, 3, 4]);
+
+    // The next grant knows nothing of node 3 at once, and hears of it; then the listener leaves.
+    told = forms(true);
+    expect(await grant()).toMatchObject({ granted: true, pcm_listeners: false });
+    await told;
+    told = forms(false);
+    old.emit('leave_channel', { channel_id: ch, user_id: '' });
+    await told;
+    talker.emit('ptt_end', { channel_id: ch, user_id: '' });
+    for (const s of [talker, ear, old]) s.disconnect();
+  });
 
   it('takes a channel from a member who leaves through another node, on the node of their connection', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
