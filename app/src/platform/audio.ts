@@ -50,6 +50,11 @@ export interface StreamPlayer {
    * ran dry resolves after a time of its own. Players that cannot tell at all leave it out.
    */
   drain?(): Promise<void>;
+  /**
+   * How much of a turn (bytes) the caller gathers before it starts the player; asked at the
+   * turn's first chunk. Players that leave it out get the fixed half second.
+   */
+  preBufferBytes?(): number;
   stop(): Promise<void>;
   close(): Promise<void>;
 }

@@ -214,6 +214,48 @@ describe('stream player', () => {
     });
   });
 
+  it('in "Low delay" starts each turn at the learnt target and sends the target on when an underrun raises it', async () => {
+    let mode: 'steady' | 'lowDelay' = 'steady';
+    let now = 0;
+    const ctx = {
+      state: 'running',
+      destination: {},
+      audioWorklet: { addModule: async () => {} },
+      currentTime: 0,
+    };
+    const player = new BrowserStreamPlayer({
+      context: () => ctx as unknown as AudioContext,
+      playback: () => mode,
+      now: () => now,
+    });
+    await player.open();
+    const node = FakeWorkletNode.last;
+    const lastStart = () =>
+      node.posted.filter((p) => p.msg.type === 'start').at(-1)!.msg as { target?: number };
+
+    // Steady: the engine gathers half a second, the worklet plays at once; arrivals are still learnt.
+    expect(player.preBufferBytes()).toBe(16000);
+    await player.start(STREAM_PLAYER_SETTINGS);
+    expect(lastStart()).toEqual({ type: 'start' });
+    for (let i = 0; i < 1500; i++) {
+      now += 20;
+      write(player, 0, 1);
+    }
+    await player.stop();
+
+    mode = 'lowDelay';
+    expect(player.preBufferBytes()).toBe(0);
+    mode = 'steady'; // the turn keeps the mode its pre-buffer was chosen for
+    await player.start(STREAM_PLAYER_SETTINGS);
+    expect(lastStart()).toEqual({ type: 'start', prebuffer: 640, target: 640 }); // 40 ms
+    node.answer({ type: 'underrun', ms: 100 });
+    now += 20;
+    write(player, 0, 1);
+    const carried = feeds(node).at(-1)!.msg as { target?: number };
+    expect(carried.target).toBeGreaterThan(1600);
+    expect(player.jitter.targetMs).toBeCloseTo(carried.target! / 16, 0);
+  });
+
   it('hands a whole even-length buffer to the audio thread as it is, and copies only other views', async () => {
     const { player, node } = await openPlayer();
     const whole = new Uint8Array(640);

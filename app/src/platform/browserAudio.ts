@@ -11,6 +11,7 @@ import type {
   StreamPlayerSettings,
   Subscription,
 } from './audio.ts';
+import { JitterEstimator, STEADY_PRE_BUFFER_MS, type PlaybackMode } from './jitter.ts';
 
 // Real files in the build (not data: URLs, which some engines refuse for worklet modules).
 const CAPTURE_WORKLET_URL = new URL('./worklets/capture.worklet.js?no-inline', import.meta.url).href;
@@ -322,12 +323,21 @@ export interface PlayerStats {
   /** Samples (16 kHz) still queued. */
   queued: number;
   playing: boolean;
+  /** Since the player was made: output played from the queue, and silence put in its gaps. */
+  playedSeconds: number;
+  lateSeconds: number;
 }
 
 export interface BrowserStreamPlayerOptions {
   context?: () => AudioContext;
   /** Where the player's output goes; the context's destination when absent. */
   destination?: (ctx: AudioContext) => AudioNode;
+  /** The user's choice, read as each turn starts; "steady" when absent. */
+  playback?: () => PlaybackMode;
+  /** What is learnt of the link, across turns; a new one when absent. */
+  jitter?: JitterEstimator;
+  /** Arrival clock (ms) of received samples. */
+  now?: () => number;
 }
 
 /**
@@ -336,7 +346,13 @@ export interface BrowserStreamPlayerOptions {
  */
 export const DRAIN_MAX_WAIT_MS = 5000;
 
-type PlayerMessage = ({ type: 'stats' } & PlayerStats) | { type: 'drained' };
+type PlayerMessage =
+  ({ type: 'stats' } & PlayerStats) | { type: 'drained' } | { type: 'underrun'; ms: number };
+
+/** Steady's pre-buffer, gathered by the engine before the player starts (16 kHz s16le). */
+const STEADY_PRE_BUFFER_BYTES = STEADY_PRE_BUFFER_MS * 32;
+/** A new target goes to the audio thread once it moved this far from the one it has (samples). */
+const TARGET_RESEND_SAMPLES = 5 * 16;
 
 /**
  * A stream player the caller writes samples into directly: they go into the very buffer that is
@@ -405,8 +421,63 @@ export class BrowserStreamPlayer implements StreamPlayer, StreamPlayerInput {
   /** Size of the next gathering buffer. */
   private batchRoom = BATCH_MIN_SAMPLES;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Least queue (s) at which samples are held back; above the target in "Low delay". */
+  private holdMinQueued = HOLD_MIN_QUEUED_S;
 
-  constructor(private readonly options: BrowserStreamPlayerOptions = {}) {}
+  /** Relative delays of this link's chunks, learnt in both modes and used by "Low delay". */
+  readonly jitter: JitterEstimator;
+  private readonly now: () => number;
+  /** The mode the engine's pre-buffer was chosen for, taken by the start that follows. */
+  private turnMode: PlaybackMode | null = null;
+  /** The current turn steers to a target; the audio thread has `sentTarget`, `nextTarget` is due. */
+  private steering = false;
+  private sentTarget = 0;
+  private nextTarget = 0;
+
+  constructor(private readonly options: BrowserStreamPlayerOptions = {}) {
+    this.jitter = options.jitter ?? new JitterEstimator();
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  private mode(): PlaybackMode {
+    return this.options.playback?.() ?? 'steady';
+  }
+
+  /**
+   * What the engine gathers before it starts a turn: Steady's half second, or nothing in "Low
+   * delay", where the audio thread waits for the learnt target itself (every chunk then arrives
+   * here on its own, so its arrival time is known). Read once per turn, at its first chunk.
+   */
+  preBufferBytes(): number {
+    this.turnMode = this.mode();
+    return this.turnMode === 'lowDelay' ? 0 : STEADY_PRE_BUFFER_BYTES;
+  }
+
+  private targetSamples(): number {
+    return Math.round((this.jitter.targetMs * VOICE_RATE) / 1000);
+  }
+
+  /** Notes the target's move; it rides on the next message to the audio thread. */
+  private retarget(): void {
+    if (!this.steering) return;
+    const t = this.targetSamples();
+    this.nextTarget = Math.abs(t - this.sentTarget) >= TARGET_RESEND_SAMPLES ? t : 0;
+  }
+
+  private arrived(samples: number): void {
+    this.jitter.arrival(this.now(), samples);
+    this.retarget();
+  }
+
+  /** The target for a message now being sent, if it changed (0: unchanged). */
+  private takeTarget(): number {
+    const t = this.nextTarget;
+    if (t > 0) {
+      this.sentTarget = t;
+      this.nextTarget = 0;
+    }
+    return t;
+  }
 
   private readonly onHoldTimer = (): void => {
     this.holdTimer = null;
@@ -425,6 +496,11 @@ export class BrowserStreamPlayer implements StreamPlayer, StreamPlayerInput {
     });
     node.port.onmessage = (e: MessageEvent<PlayerMessage & { id: number }>) => {
       const m = e.data;
+      if (m.type === 'underrun') {
+        this.jitter.underrun(m.ms);
+        this.retarget();
+        return;
+      }
       if (m.type === 'drained') {
         this.drainWaiters.get(m.id)?.();
         return;
@@ -432,7 +508,13 @@ export class BrowserStreamPlayer implements StreamPlayer, StreamPlayerInput {
       const w = this.statsWaiters.get(m.id);
       if (w) {
         this.statsWaiters.delete(m.id);
-        w({ underruns: m.underruns, queued: m.queued, playing: m.playing });
+        w({
+          underruns: m.underruns,
+          queued: m.queued,
+          playing: m.playing,
+          playedSeconds: m.playedSeconds,
+          lateSeconds: m.lateSeconds,
+        });
       }
     };
     node.connect(this.options.destination?.(ctx) ?? ctx.destination);
@@ -451,7 +533,22 @@ export class BrowserStreamPlayer implements StreamPlayer, StreamPlayerInput {
     }
     const node = this.requireNode();
     this.dropInput();
-    node.port.postMessage({ type: 'start' });
+    const mode = this.turnMode ?? this.mode();
+    this.turnMode = null;
+    this.jitter.beginTurn();
+    this.nextTarget = 0;
+    this.steering = mode === 'lowDelay';
+    if (this.steering) {
+      // The turn plays once its target is queued, and its queue is steered to the target.
+      const target = this.targetSamples();
+      this.sentTarget = target;
+      // Held samples would look like a shallower queue to the steering: hold only well above it.
+      this.holdMinQueued = Math.max(HOLD_MIN_QUEUED_S, (target / VOICE_RATE) * 2 + HOLD_MAX_MS / 1000);
+      node.port.postMessage({ type: 'start', prebuffer: target, target });
+    } else {
+      this.holdMinQueued = HOLD_MIN_QUEUED_S;
+      node.port.postMessage({ type: 'start' });
+    }
     if (this.ctx) resumeSoon(this.ctx);
   }
 
@@ -470,12 +567,14 @@ export class BrowserStreamPlayer implements StreamPlayer, StreamPlayerInput {
       bytes.buffer instanceof ArrayBuffer;
     const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice(0, bytes.length & ~1).buffer;
     this.sent(buffer.byteLength >> 1, this.clockNow());
-    node.port.postMessage({ type: 'feed', buffer }, [buffer]);
+    this.arrived(buffer.byteLength >> 1);
+    const target = this.takeTarget();
+    node.port.postMessage(target > 0 ? { type: 'feed', buffer, target } : { type: 'feed', buffer }, [buffer]);
   }
 
   reserveInput(samples: number): Int16Array {
     this.requireNode();
-    const hold = this.queuedUntil - this.clockNow() >= HOLD_MIN_QUEUED_S;
+    const hold = this.queuedUntil - this.clockNow() >= this.holdMinQueued;
     let buf = this.pending;
     if (buf !== null && this.pendingLength + samples > buf.length) {
       this.flushInput(true);
@@ -500,6 +599,7 @@ export class BrowserStreamPlayer implements StreamPlayer, StreamPlayerInput {
     const buf = this.pending;
     if (buf === null) return;
     this.pendingLength += this.reserved;
+    this.arrived(this.reserved);
     this.reserved = 0;
     if (!this.holding || this.pendingLength === buf.length) this.flushInput();
     else if (this.holdTimer === null) this.holdTimer = setTimeout(this.onHoldTimer, HOLD_MAX_MS);
@@ -520,7 +620,13 @@ export class BrowserStreamPlayer implements StreamPlayer, StreamPlayerInput {
     }
     this.sent(samples, this.clockNow());
     // The whole buffer is transferred (no copy); the worklet plays the first `samples` of it.
-    this.node.port.postMessage({ type: 'feed', buffer: buf.buffer, samples }, [buf.buffer]);
+    const target = this.takeTarget();
+    this.node.port.postMessage(
+      target > 0
+        ? { type: 'feed', buffer: buf.buffer, samples, target }
+        : { type: 'feed', buffer: buf.buffer, samples },
+      [buf.buffer],
+    );
   }
 
   /** Gathered samples are dropped with the queue they were meant for (start, stop, close). */

@@ -150,6 +150,8 @@ export class AudioService extends Observable {
   rxStartTime: number | null = null;
   preBuffer: Uint8Array[] = [];
   preBufferedBytes = 0;
+  /** What this reception gathers before the player starts: the player's choice, else 500 ms. */
+  preBufferTarget = PRE_BUFFER_BYTES;
   playbackStarted = false;
   /** Receive gain at the end of the last amplified chunk (the limiter's state); ×10 at each turn's start. */
   rxGain = RX_GAIN;
@@ -279,6 +281,7 @@ export class AudioService extends Observable {
       this.preBuffer = [];
       this.preBufferedBytes = 0;
       this.rxGain = RX_GAIN;
+      this.preBufferTarget = this.streamPlayer.preBufferBytes?.() ?? PRE_BUFFER_BYTES;
       log(' First RX chunk — buffering 500ms before playback');
     }
     if (this.playbackStarted && this.playerStreaming) {
@@ -292,7 +295,7 @@ export class AudioService extends Observable {
     if (this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES * 8) return;
     this.preBuffer.push(a);
     this.preBufferedBytes += a.length;
-    if (!this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES)
+    if (!this.playbackStarted && this.preBufferedBytes >= this.preBufferTarget)
       void this._startStreamingPlayback();
   }
 

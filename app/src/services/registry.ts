@@ -13,6 +13,7 @@ import { DirectoryService } from './directoryService.ts';
 import { DraftStore } from './draftStore.ts';
 import { UserSettings } from './userSettings.ts';
 import { openTabChannel, TabPresence } from './tabPresence.ts';
+import { BrowserStreamPlayer } from '../platform/browserAudio.ts';
 import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
@@ -70,7 +71,9 @@ const defaults: Factories = {
   secure: () => createBrowserSecureStore(),
   authToken: (r) => new AuthTokenStore(r.prefs, r.secure),
   api: () => new ApiService(),
-  audio: () => new AudioService(),
+  // The player reads the user's playback choice as each turn starts.
+  audio: (r) =>
+    new AudioService({ streamPlayer: new BrowserStreamPlayer({ playback: () => r.settings.playback }) }),
   ws: () => new WebSocketService(),
   gps: (r) => new GpsService({ api: r.api }),
   ptt: (r) => new PttService(r.audio, r.ws, { lifecycle: r.lifecycle }),
