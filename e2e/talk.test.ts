@@ -13,6 +13,7 @@ import {
   type TestUser,
 } from '../server/src/testing/harness.ts';
 import {
+  back,
   bandText,
   DIST_DIR,
   ensureAppBuilt,
@@ -139,6 +140,25 @@ describe('talking between phones', () => {
     await openDirect(b, a);
     await screenshot(a.page, 'talk');
     await talkTurn(a, [b], 'talk-receiving');
+  });
+
+  it('with Low delay chosen in B’s settings, a direct turn from A is heard on B', async () => {
+    await back(b.page);
+    await b.page.getByRole('button', { name: 'Settings' }).click();
+    const low = b.page.getByRole('button', { name: 'Low delay' });
+    await low.click();
+    await expect.poll(() => low.getAttribute('aria-pressed')).toBe('true');
+    await low.scrollIntoViewIfNeeded();
+    await screenshot(b.page, 'settings-playback-412');
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await low.scrollIntoViewIfNeeded();
+    await screenshot(b.page, 'settings-playback-360');
+    await b.page.setViewportSize({ width: 412, height: 860 });
+    await back(b.page);
+    await openDirect(b, a);
+    // The turn before is over by the time talkTurn looks back for the tone.
+    await eventually(async () => !(await heard(b.page, TONE_A, Date.now() - 3000)), 10000, 'quiet');
+    await talkTurn(a, [b]);
   });
 
   it('shows an alert sent by A on B until B says seen, and A hears that', async () => {

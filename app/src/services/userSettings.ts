@@ -1,9 +1,12 @@
 // Choices the user makes on this device, kept in the preference store so they outlive a reload.
+import type { PlaybackMode } from '../platform/jitter.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { Observable } from '../utils/observable.ts';
 
 const DEVELOPER_OPTIONS_KEY = 'developer_options';
 const KEEP_SCREEN_ON_KEY = 'keep_screen_on';
+const PLAYBACK_KEY = 'playback';
+const LOW_DELAY = 'low_delay';
 
 export class UserSettings extends Observable {
   constructor(private readonly prefs: PreferenceStore) {
@@ -18,6 +21,16 @@ export class UserSettings extends Observable {
   /** A talk screen keeps the display awake unless the user turns it off. */
   get keepScreenOn(): boolean {
     return this.prefs.getString(KEEP_SCREEN_ON_KEY) !== 'false';
+  }
+
+  /** Received speech: a fixed half second held ("steady", the default) or what the link needs. */
+  get playback(): PlaybackMode {
+    return this.prefs.getString(PLAYBACK_KEY) === LOW_DELAY ? 'lowDelay' : 'steady';
+  }
+
+  async setPlayback(mode: PlaybackMode): Promise<void> {
+    await this.prefs.setString(PLAYBACK_KEY, mode === 'lowDelay' ? LOW_DELAY : 'steady');
+    this.notifyListeners();
   }
 
   async setDeveloperOptions(on: boolean): Promise<void> {

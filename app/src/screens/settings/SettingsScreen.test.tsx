@@ -175,6 +175,21 @@ describe('SettingsScreen', () => {
     expect(shell.nav.depth).toBe(3);
   });
 
+  it('plays received speech Steady by default; Low delay is kept on the device, and a second tap keeps it', async () => {
+    const { prefs } = open();
+    const steady = screen.getByRole('button', { name: 'Steady' });
+    const low = screen.getByRole('button', { name: 'Low delay' });
+    expect(screen.getByRole('group', { name: 'Playback' })).toContainElement(low);
+    expect(steady).toHaveAttribute('aria-pressed', 'true');
+    expect(low).toHaveAttribute('aria-pressed', 'false');
+    await act(async () => fireEvent.click(low));
+    await act(async () => fireEvent.click(low));
+    expect(low).toHaveAttribute('aria-pressed', 'true');
+    expect(steady).toHaveAttribute('aria-pressed', 'false');
+    expect(prefs.getString('playback')).toBe('low_delay');
+    expect(screen.getByText('Speech plays as soon as the connection allows')).toBeInTheDocument();
+  });
+
   it('keeps the screen on by default, lets it be turned off, and says where the browser cannot', async () => {
     const { prefs } = open();
     const keep = screen.getByRole('switch', { name: /Keep screen on/ });

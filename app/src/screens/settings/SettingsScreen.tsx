@@ -1,6 +1,6 @@
 // Profile, server URL with reconnect, live connection state, device choices, developer options with
 // the key diagnostic, and sign-out.
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -12,6 +12,8 @@ import {
   InputAdornment,
   Switch,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
@@ -23,7 +25,8 @@ import { BackAppBar } from '../../ui/BackAppBar.tsx';
 import { useMounted, useShell } from '../../ui/shell.tsx';
 import { useObservable } from '../../ui/useObservable.ts';
 import { Constants } from '../../utils/constants.ts';
-import { Colors } from '../../utils/theme.ts';
+import { Colors, TOUCH_MIN } from '../../utils/theme.ts';
+import type { PlaybackMode } from '../../platform/jitter.ts';
 import { BtKeyDiagnosticScreen } from '../lazy.tsx';
 import { LoginScreen } from '../auth/LoginScreen.tsx';
 import { useServerChange } from './useServerChange.ts';
@@ -173,6 +176,7 @@ export function SettingsScreen() {
               disabled={!canKeepAwake}
               onChange={(on) => void settings.setKeepScreenOn(on)}
             />
+            <PlaybackChoice value={settings.playback} onChange={(mode) => void settings.setPlayback(mode)} />
             <SettingSwitch
               title="Developer options"
               detail="Debug log, chunk counters and the key diagnostic"
@@ -236,5 +240,49 @@ function SettingSwitch(props: {
         </Box>
       }
     />
+  );
+}
+
+/** Fill of the chosen half: white on it is 4.76:1. */
+const CHOSEN_FILL = '#C44D00';
+
+/** Two halves of one control, the chosen one filled; a tap on the chosen one keeps it. */
+function PlaybackChoice(props: { value: PlaybackMode; onChange: (mode: PlaybackMode) => void }) {
+  const labelId = useId();
+  const half = {
+    minHeight: TOUCH_MIN,
+    textTransform: 'none',
+    fontWeight: 700,
+    color: '#FFFFFF',
+    '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: CHOSEN_FILL, color: '#FFFFFF' },
+  } as const;
+  return (
+    <Box sx={{ py: 1 }}>
+      <Typography id={labelId} sx={{ fontWeight: 700 }}>
+        Playback
+      </Typography>
+      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+        {props.value === 'lowDelay'
+          ? 'Speech plays as soon as the connection allows'
+          : 'Half a second is held before speech plays'}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        aria-labelledby={labelId}
+        value={props.value}
+        onChange={(_e, mode: PlaybackMode | null) => {
+          if (mode) props.onChange(mode);
+        }}
+        sx={{ mt: 1 }}
+      >
+        <ToggleButton value="steady" sx={half}>
+          Steady
+        </ToggleButton>
+        <ToggleButton value="lowDelay" sx={half}>
+          Low delay
+        </ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
   );
 }
