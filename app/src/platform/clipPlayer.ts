@@ -1,6 +1,7 @@
 // Plays a recorded turn: fetched with the caller's headers (the bearer token — recordings are not
-// public URLs), decoded from its WAV, and played through Web Audio so it can pause and resume at
-// a position. Separate from the live stream player: replay never touches the talk path.
+// public URLs), decoded from the form it was recorded in (a WAV of PCM, read here; an Ogg Opus
+// stream, decoded by the browser), and played through Web Audio so it can pause and resume at a
+// position. Separate from the live stream player: replay never touches the talk path.
 import { parseWav } from '@vantyr/protocol';
 
 export interface ClipPlayer {
@@ -32,6 +33,8 @@ export class BrowserClipPlayer implements ClipPlayer {
     this.unload();
     const res = await fetch(url, { headers });
     if (!res.ok) throw new Error(`Recording not available (${res.status})`);
+    if (/^audio\/ogg\b/i.test(res.headers.get('content-type') ?? ''))
+      return this.loadEncoded(await res.arrayBuffer());
     const wav = parseWav(new Uint8Array(await res.arrayBuffer()));
     if (wav.bitsPerSample !== 16 || wav.channels !== 1) throw new Error('Unsupported recording');
     const n = wav.data.length >> 1;
@@ -43,6 +46,19 @@ export class BrowserClipPlayer implements ClipPlayer {
     this.buffer = buffer;
     this.pausedAt = 0;
     return (n * 1000) / wav.sampleRate;
+  }
+
+  /** A turn kept as Opus: the browser's own decoder reads the Ogg stream. */
+  private async loadEncoded(bytes: ArrayBuffer): Promise<number> {
+    let buffer: AudioBuffer;
+    try {
+      buffer = await this.context().decodeAudioData(bytes);
+    } catch {
+      throw new Error('Unsupported recording');
+    }
+    this.buffer = buffer;
+    this.pausedAt = 0;
+    return buffer.duration * 1000;
   }
 
   async play(fromMs: number, onEnded: () => void): Promise<void> {
