@@ -1,14 +1,21 @@
 // Recorded talk turns through the real server: the voice message, its audio, who may read it,
 // retention, and a turn a killed process left open.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseWav, type AuthAnswer, type ChannelRecord, type MessageRecord } from '@vantyr/protocol';
+import {
+  encodeOpusFrame,
+  parseWav,
+  type AuthAnswer,
+  type ChannelRecord,
+  type Codec,
+  type MessageRecord,
+} from '@vantyr/protocol';
 import {
   nextEvent,
+  openClient,
   settle,
   startTestServer,
   type ClientSocket,
@@ -16,6 +23,7 @@ import {
   type TestUser,
 } from '../testing/harness.ts';
 import { launchServer } from '../testing/process.ts';
+import { OPUS_PRE_SKIP, readOggPages, type OggPage } from './oggOpus.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -42,6 +50,39 @@ function send(sock: ClientSocket, channelId: string, list: Buffer[], seq = 0): v
       audio: c.toString('base64'),
     }),
   );
+}
+
+const OPUS = { receive: ['opus', 'pcm'] as Codec[], send: ['opus', 'pcm'] as Codec[] };
+/** TOC byte of a 20 ms SILK wideband packet (RFC 6716 3.1), as a talker's encoder makes. */
+const SILK_20 = 9 << 3;
+
+/** n Opus packets of 20 ms, each with its own length and bytes so order and loss show. */
+const packets = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) =>
+    Uint8Array.from({ length: 30 + ((from + i) % 20) }, (_, j) =>
+      j === 0 ? SILK_20 : (from + i + j) & 0xff,
+    ),
+  );
+
+function sendOpus(sock: ClientSocket, channelId: string, list: Uint8Array[], seq = 0): void {
+  list.forEach((packet, i) =>
+    (sock as unknown as { emit(ev: string, b: Uint8Array): void }).emit(
+      'audio_opus',
+      encodeOpusFrame({ channelId, senderId: '', seq: seq + i, packet }),
+    ),
+  );
+}
+
+const hex = (list: Uint8Array[]) => list.map((p) => Buffer.from(p).toString('hex'));
+
+/** A served Ogg stream's pages, each checked, and its packets in order. */
+function oggOf(file: Uint8Array): { pages: OggPage[]; audio: Uint8Array[] } {
+  const pages = readOggPages(file);
+  expect(pages.reduce((n, p) => n + p.length, 0)).toBe(file.length);
+  expect(pages.every((p) => p.crcOk && p.serial === pages[0]!.serial)).toBe(true);
+  expect(pages.map((p) => p.seq)).toEqual(pages.map((_, i) => i));
+  expect(Buffer.from(pages[0]!.packets[0]!.subarray(0, 8)).toString()).toBe('OpusHead');
+  return { pages, audio: pages.slice(2).flatMap((p) => p.packets) };
 }
 
 async function until<T>(what: () => Promise<T | undefined>, ms = 8000): Promise<T> {
@@ -190,6 +231,160 @@ describe('recorded turns', () => {
   });
 });
 
+describe('turns talked in Opus', () => {
+  let s: TestServer;
+  let a: TestUser, b: TestUser;
+  let aSock: ClientSocket, bSock: ClientSocket;
+  let channel: ChannelRecord;
+  const voiceDir = () => join(s.dataDir, 'voice');
+
+  beforeAll(async () => {
+    s = await startTestServer({ voiceFlushMs: 50, audioMaxChunksPerSec: 1000 });
+    a = await s.register(undefined, 'Alice');
+    b = await s.register(undefined, 'Bob');
+    await s.friends(a, b);
+    const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+      token: a.token,
+      body: { name: 'Opus crew', channel_type: 'group', member_ids: [b.id] },
+    });
+    channel = r.body.channel;
+    aSock = await s.connect(a, { audio: OPUS });
+    // A listener of the published contract: it hears the PCM, the recording is of the Opus.
+    bSock = await s.connect(b);
+    bSock.emit('join_channel', { channel_id: channel.id, user_id: '' });
+    await settle(bSock);
+  });
+  afterAll(() => s.close());
+
+  const audio = (id: string, range?: string) =>
+    fetch(`${s.running.localUrl}/api/messages/${id}/audio`, {
+      headers: { Authorization: `Bearer ${b.token}`, ...(range ? { Range: range } : {}) },
+    });
+
+  it('records the packets as an Ogg stream written during the turn, closed at its end, served as audio/ogg', async () => {
+    const first = packets(30);
+    const second = packets(30, 30);
+    const toB = nextVoice(bSock);
+    await grant(aSock, channel.id);
+    sendOpus(aSock, channel.id, first);
+    // What a talker that also has PCM listeners sends beside: not part of the recording.
+    send(aSock, channel.id, chunks(30));
+    await settle(aSock);
+    // Written as the turn goes: whole pages of the first packets, the stream not yet ended.
+    const during = await until(async () => {
+      const names = (await readdir(voiceDir())).filter((n) => n.endsWith('.ogg'));
+      if (names.length !== 1) return undefined;
+      const file = await readFile(join(voiceDir(), names[0]!));
+      const got = readOggPages(file);
+      return got.slice(2).flatMap((p) => p.packets).length === 30 ? got : undefined;
+    });
+    expect(during.every((p) => (p.flags & 0x04) === 0)).toBe(true);
+    await sleep(900);
+    sendOpus(aSock, channel.id, second, 30);
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+    const msg = await toB;
+
+    const res = await audio(msg.id);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/ogg');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    const file = new Uint8Array(await res.arrayBuffer());
+    expect(file.length).toBe(msg.size_bytes);
+    const { pages, audio: sent } = oggOf(file);
+    expect(pages.map((p) => p.flags & 0x04)).toEqual(pages.map((_, i) => (i === pages.length - 1 ? 4 : 0)));
+    // The packets in order, the pause between as empty 20 ms frames of the same kind.
+    expect(hex(sent.slice(0, 30))).toEqual(hex(first));
+    expect(hex(sent.slice(-30))).toEqual(hex(second));
+    const gap = sent.slice(30, -30);
+    expect(gap.every((p) => p.length === 1 && p[0] === SILK_20)).toBe(true);
+    expect(gap.length * 20).toBeGreaterThan(500);
+    expect(gap.length * 20).toBeLessThan(1300);
+    expect(Number(pages.at(-1)!.granule)).toBe(sent.length * 960);
+    expect(msg.duration_ms).toBe(Math.round((sent.length * 960 - OPUS_PRE_SKIP) / 48));
+    expect(msg.content).toBe(`🎙️ Voice message, ${(msg.duration_ms! / 1000).toFixed(1)} s`);
+
+    const part = await audio(msg.id, 'bytes=0-46');
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-type')).toBe('audio/ogg');
+    expect(part.headers.get('content-range')).toBe(`bytes 0-46/${file.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(Buffer.from(file.subarray(0, 47)))).toBe(true);
+    expect((await audio(msg.id, `bytes=${file.length}-`)).status).toBe(416);
+  });
+
+  it('does not keep a turn whose audio is shorter than the threshold', async () => {
+    const dropped = s.running.store.db
+      .selectFrom('voice_turns')
+      .select('id')
+      .where('container', '=', 'ogg')
+      .where('message_id', 'is', null);
+    await grant(aSock, channel.id);
+    sendOpus(aSock, channel.id, packets(15)); // 300 ms
+    await settle(aSock);
+    await until(async () => ((await dropped.execute()).length === 1 ? true : undefined));
+    aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+    await until(async () => ((await dropped.execute()).length === 0 ? true : undefined));
+    await until(async () => ((await readdir(voiceDir())).length === 1 ? true : undefined));
+    const h = await s.api<{ messages: MessageRecord[] }>('GET', `/api/messages/${channel.id}`, {
+      token: b.token,
+    });
+    expect(h.body.messages.filter((m) => m.msg_type === 'voice')).toHaveLength(1);
+  });
+
+  it('stops at the channel budget, kept as far as it was written, its real bytes counted', async () => {
+    const cap = 2500;
+    const small = await startTestServer({
+      voiceFlushMs: 50,
+      audioMaxChunksPerSec: 1000,
+      voiceMaxBytesPerChannel: cap,
+    });
+    try {
+      const u = await small.register();
+      const r = await small.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+        token: u.token,
+        body: { name: 'Small', channel_type: 'group' },
+      });
+      const ch = r.body.channel.id;
+      const sock = await small.connect(u, { audio: OPUS });
+      const voice = nextVoice(sock);
+      await grant(sock, ch);
+      // Half a second (about 1,200 bytes with the headers), written; then a second that would pass the cap.
+      sendOpus(sock, ch, packets(25));
+      await settle(sock);
+      const dir = join(small.dataDir, 'voice');
+      await until(async () => {
+        const names = await readdir(dir);
+        const file = names.length === 1 ? await readFile(join(dir, names[0]!)) : null;
+        return file &&
+          readOggPages(file)
+            .slice(2)
+            .flatMap((p) => p.packets).length === 25
+          ? true
+          : undefined;
+      });
+      sendOpus(sock, ch, packets(50, 25), 25);
+      await settle(sock);
+      sock.emit('ptt_end', { channel_id: ch, user_id: '' });
+      const msg = await voice;
+      expect(msg.size_bytes).toBeLessThanOrEqual(cap);
+      const res = await fetch(`${small.running.localUrl}${msg.audio_url}`, {
+        headers: { Authorization: `Bearer ${u.token}` },
+      });
+      const file = new Uint8Array(await res.arrayBuffer());
+      expect(file.length).toBe(msg.size_bytes);
+      expect(hex(oggOf(file).audio)).toEqual(hex(packets(25)));
+      expect(msg.duration_ms).toBe(Math.round((25 * 960 - OPUS_PRE_SKIP) / 48));
+      const row = await small.running.store.db
+        .selectFrom('voice_turns')
+        .select('size_bytes')
+        .where('message_id', '=', Number(msg.id))
+        .executeTakeFirstOrThrow();
+      expect(Number(row.size_bytes)).toBe(file.length);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('retention', () => {
   it('keeps at most the bytes per channel, newest first, and drops turns past the days kept', async () => {
     const s = await startTestServer({
@@ -245,65 +440,74 @@ describe('retention', () => {
 });
 
 describe('a turn left open by a killed server', () => {
-  let dataDir: string;
+  const dirs: string[] = [];
   const children: ChildProcess[] = [];
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'vantyr-voice-kill-'));
-  });
   afterAll(async () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-    await rm(dataDir, { recursive: true, force: true });
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
   });
 
-  it('is kept as far as it was written and closed at the next start', async () => {
-    const env = { VOICE_FLUSH_MS: '50', AUDIO_MAX_CHUNKS_PER_SEC: '1000' };
-    const first = await launchServer(dataDir, env);
-    children.push(first.child);
-    const reg = await fetch(`${first.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'crasher', password: 'password123', display_name: 'Crash' }),
-    });
-    const { token } = (await reg.json()) as AuthAnswer;
-    const chRes = await fetch(`${first.url}/api/channels`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ name: 'Yard', channel_type: 'group' }),
-    });
-    const ch = ((await chRes.json()) as { channel: ChannelRecord }).channel.id;
-    const sock: ClientSocket = io(first.url, {
-      transports: ['websocket'],
-      auth: { token },
-      reconnection: false,
-    });
-    await nextEvent(sock, 'online_users');
-    await grant(sock, ch);
-    const spoken = chunks(40);
-    send(sock, ch, spoken);
-    await settle(sock);
-    await sleep(400); // several flushes
-    const gone = new Promise((r) => first.child.once('exit', r));
-    first.child.kill('SIGKILL');
-    await gone;
-    sock.close();
+  it.each<Codec>(['pcm', 'opus'])(
+    'is kept as far as it was written and closed at the next start (%s)',
+    async (codec) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-voice-kill-'));
+      dirs.push(dataDir);
+      const env = { VOICE_FLUSH_MS: '50', AUDIO_MAX_CHUNKS_PER_SEC: '1000' };
+      const first = await launchServer(dataDir, env);
+      children.push(first.child);
+      const reg = await fetch(`${first.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'crasher', password: 'password123', display_name: 'Crash' }),
+      });
+      const { token } = (await reg.json()) as AuthAnswer;
+      const chRes = await fetch(`${first.url}/api/channels`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ name: 'Yard', channel_type: 'group' }),
+      });
+      const ch = ((await chRes.json()) as { channel: ChannelRecord }).channel.id;
+      const sock = await openClient(first.url, token, codec === 'opus' ? { audio: OPUS } : {});
+      await grant(sock, ch);
+      const spoken = chunks(40);
+      const spokenOpus = packets(40);
+      if (codec === 'opus') sendOpus(sock, ch, spokenOpus);
+      else send(sock, ch, spoken);
+      await settle(sock);
+      await sleep(400); // several flushes
+      const gone = new Promise((r) => first.child.once('exit', r));
+      first.child.kill('SIGKILL');
+      await gone;
+      sock.close();
 
-    const second = await launchServer(dataDir, env);
-    children.push(second.child);
-    const msg = await until(async () => {
-      const h = await fetch(`${second.url}/api/messages/${ch}`, {
+      const second = await launchServer(dataDir, env);
+      children.push(second.child);
+      const msg = await until(async () => {
+        const h = await fetch(`${second.url}/api/messages/${ch}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        const body = (await h.json()) as { messages: MessageRecord[] };
+        return body.messages.find((m) => m.msg_type === 'voice');
+      });
+      const res = await fetch(`${second.url}${msg.audio_url}`, {
         headers: { Authorization: `Bearer ${token}` },
       });
-      const body = (await h.json()) as { messages: MessageRecord[] };
-      return body.messages.find((m) => m.msg_type === 'voice');
-    });
-    expect(msg.duration_ms).toBe(800);
-    const res = await fetch(`${second.url}${msg.audio_url}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    const wav = parseWav(new Uint8Array(await res.arrayBuffer()));
-    expect(Buffer.from(wav.data).equals(Buffer.concat(spoken))).toBe(true);
-    second.child.kill('SIGKILL');
-  }, 30_000);
+      const file = new Uint8Array(await res.arrayBuffer());
+      if (codec === 'opus') {
+        expect(res.headers.get('content-type')).toBe('audio/ogg');
+        const { pages, audio } = oggOf(file);
+        expect(hex(audio)).toEqual(hex(spokenOpus));
+        // Closed as the turn's end would have: its last page marks the end of the stream.
+        expect(pages.map((p) => p.flags & 0x04).slice(-2)).toEqual([0, 4]);
+        expect(msg.duration_ms).toBe(Math.round((40 * 960 - OPUS_PRE_SKIP) / 48));
+      } else {
+        expect(msg.duration_ms).toBe(800);
+        expect(Buffer.from(parseWav(file).data).equals(Buffer.concat(spoken))).toBe(true);
+      }
+      second.child.kill('SIGKILL');
+    },
+    30_000,
+  );
 });
 
 describe('chunk sizes and the audio budget', () => {
