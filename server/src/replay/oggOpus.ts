@@ -1,16 +1,16 @@
 // Ogg Opus (RFC 7845 in the Ogg container of RFC 3533), written from Opus packets as they arrive,
 // without decoding them. A writer collects a turn's packets into pages in memory; `take` gives the
-// bytes of the pages since the last take, which the recorder appends to the file. A stream left without its
-// end-of-stream page (a turn that ended after its last write, or a crash) is closed by
+// pages since the last take, which the recorder appends to the file. A stream without its
+// end-of-stream mark (every turn's, once its last pages are written; a crash's) is closed by
 // `closeOggStream`, which also drops a torn last page.
 import { randomBytes } from 'node:crypto';
 import { OPUS_SAMPLE_RATE, opusSamples48k } from '@vantyr/protocol';
 
 /**
  * Samples (48 kHz) a decoder drops at the start: the lookahead of libopus, the encoder browsers
- * use (2.5 ms of CELT overlap plus 4 ms of SILK delay compensation = 312 at 48 kHz, the same at
- * any input rate). The packets do not say which encoder made them; another one's delay only
- * shifts the start by a few milliseconds.
+ * use (2.5 ms of CELT overlap plus 4 ms of SILK delay compensation: 6.5 ms, 104 samples at the
+ * talkers' 16 kHz, and the header counts in 48 kHz samples). The packets do not say which encoder
+ * made them; another one's delay only shifts the start by a few milliseconds.
  */
 export const OPUS_PRE_SKIP = 312;
 /** A page is closed once it holds this much audio (48 kHz samples): about a second. */
@@ -117,15 +117,17 @@ export function opusTags(): Uint8Array {
 
 /**
  * One Ogg Opus stream: `header` first, then what each `take` gives. `add` and `gap` only note
- * packets (the relay's hot path); pages are built, with their checksums, by `take`. A page holds whole packets only and is closed at about a
- * second of audio, at 255 lacing values, or by `take`, so every write ends on a page boundary.
+ * packets (the relay's hot path); pages are built, with their checksums, by `take`. A page holds
+ * whole packets only and is closed at about a second of audio, at 255 lacing values, or by
+ * `take`, so every write ends on a page boundary.
  *
  * A gap (the talker sent nothing for a while) is written as packets of the last packet's
- * configuration with no frame data: what an encoder's discontinuous transmission sends for
- * silence. Every decoder treats them as lost frames (a few milliseconds of fading concealment,
- * then silence), so the gap plays at its length wherever the file is decoded. A jump in granule
- * position would be legal at a page end, but players differ in whether they honour one, and
- * Web Audio's decodeAudioData joins the packets as if the jump were not there.
+ * configuration with no frame data, as an encoder's discontinuous transmission sends for
+ * silence. Decoders take them for lost frames: a short fading concealment (under 100 ms for
+ * Chromium's SILK), then silence, and the gap plays at its length wherever the file is decoded.
+ * A jump in granule position would be legal at a page end, but whether a player honours one as
+ * time or decodes the packets back to back varies, and the file's length would disagree with
+ * its packets.
  */
 export class OggOpusWriter {
   readonly serial: number;
@@ -140,8 +142,9 @@ export class OggOpusWriter {
   private takenSamples = 0;
   private pendingBytes = 0;
   private pendingSamples = 0;
-  /** The TOC byte of the last packet, for gap packets. */
-  private lastToc: number | null = null;
+  /** A gap frame (the last packet's TOC alone, one frame) and its samples; none before a packet. */
+  private empty: Uint8Array | null = null;
+  private emptySamples = 0;
 
   constructor(serial = randomBytes(4).readUInt32LE(0), inputRate = 16000) {
     this.serial = serial;
@@ -175,7 +178,7 @@ export class OggOpusWriter {
   costOf(len: number, dur: number, gapFrames = 0): number {
     let segments = this.page?.segments ?? -1;
     let samples = this.page ? this.page.granule - this.pageStart() : 0;
-    const frame = this.gapFrameSamples();
+    const frame = this.emptySamples;
     let cost = 0;
     const step = (n: number, d: number) => {
       const s = segmentsOf(n);
@@ -196,34 +199,31 @@ export class OggOpusWriter {
 
   /** Whole gap frames in `ms` of silence (0 before any packet). */
   gapFrames(ms: number): number {
-    const frame = this.gapFrameSamples();
+    const frame = this.emptySamples;
     return frame > 0 ? Math.floor((ms * OPUS_SAMPLE_RATE) / 1000 / frame) : 0;
   }
 
   /** 48 kHz samples that `frames` gap frames play. */
   gapSamples(frames: number): number {
-    return frames * this.gapFrameSamples();
-  }
-
-  /** Samples of one gap frame: the last packet's frame size, or 0 before any packet. */
-  private gapFrameSamples(): number {
-    if (this.lastToc === null) return 0;
-    return opusSamples48k(new Uint8Array([this.lastToc & 0xfc]));
+    return frames * this.emptySamples;
   }
 
   /** `frames` empty frames of the last packet's configuration (see the class note). */
   gap(frames: number): void {
-    if (this.lastToc === null || frames <= 0) return;
-    const empty = new Uint8Array([this.lastToc & 0xfc]);
-    const dur = opusSamples48k(empty);
-    for (let i = 0; i < frames; i++) this.note(empty, dur);
+    const empty = this.empty;
+    if (!empty) return;
+    for (let i = 0; i < frames; i++) this.note(empty, this.emptySamples);
   }
 
   /** One packet; a copy is kept (the caller's bytes may be a view into a message). */
   add(packet: Uint8Array): void {
     const dur = opusSamples48k(packet);
     if (dur === 0) return;
-    this.lastToc = packet[0]!;
+    const toc = packet[0]! & 0xfc;
+    if (this.empty?.[0] !== toc) {
+      this.empty = Uint8Array.of(toc);
+      this.emptySamples = opusSamples48k(this.empty);
+    }
     this.note(packet.slice(), dur);
   }
 
