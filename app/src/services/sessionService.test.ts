@@ -71,7 +71,7 @@ describe('SessionService', () => {
     expect(api.token).toBe('tok');
     expect(api.userId).toBe('u1');
     expect(sockets.last.url).toBe('http://srv:1');
-    expect(sockets.last.options.auth).toEqual({ token: 'tok' });
+    expect(sockets.last.handshake).toMatchObject({ token: 'tok' });
     expect(gps.reportToken).toBe('tok');
     expect(ptt).toHaveBeenCalledOnce();
   });

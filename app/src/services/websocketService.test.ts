@@ -3,6 +3,9 @@ import { WebSocketService, type RelayedEvent } from './websocketService.ts';
 import { DebugLog } from '../utils/debugLog.ts';
 import { fakeSocketFactory, type FakeSocket } from '../test/fakes/fakeSocket.ts';
 import { encodeBase64 } from '../utils/base64.ts';
+import { deferred } from '../test/fakes/deferred.ts';
+import { decodeOpusFrame, encodeOpusFrame } from '@vantyr/protocol/opusFrame';
+import type { OpusSupport } from '../platform/opusCodec.ts';
 
 const wsLines = () =>
   DebugLog.instance.lines
@@ -45,7 +48,7 @@ describe('WebSocketService connection', () => {
       transports: ['websocket'],
       autoConnect: true,
       reconnection: true,
-      auth: { token: 'tok' },
+      auth: expect.any(Function),
       query: { user_id: 'u1' },
     });
     expect(s.connectCalls).toBe(1);
@@ -581,5 +584,87 @@ describe('WebSocketService incoming events', () => {
     expect(lent[1]!.buffer).toBe(lent[0]!.buffer);
     expect(lent[3]!.buffer).toBe(lent[2]!.buffer);
     expect([...lent[2]!.subarray(0, 640)]).toEqual([...chunks[3]!]);
+  });
+});
+
+describe('WebSocketService audio forms', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    DebugLog.instance.clear();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function withSupport(support: Promise<OpusSupport>) {
+    const f = fakeSocketFactory();
+    const ws = new WebSocketService({ socketFactory: f.factory, opus: { support: () => support } });
+    return { ws, f };
+  }
+
+  it.each<[string, OpusSupport, object]>([
+    ['both', { encode: true, decode: true }, { receive: ['opus', 'pcm'], send: ['opus', 'pcm'] }],
+    ['a decoder only', { encode: false, decode: true }, { receive: ['opus', 'pcm'], send: ['pcm'] }],
+    ['an encoder only', { encode: true, decode: false }, { receive: ['pcm'], send: ['opus', 'pcm'] }],
+    ['neither', { encode: false, decode: false }, { receive: ['pcm'], send: ['pcm'] }],
+  ])(
+    'with %s the handshake declares what the browser codes, once it has said so',
+    async (_, support, audio) => {
+      const known = deferred<OpusSupport>();
+      const { ws, f } = withSupport(known.promise);
+      ws.connect('http://srv:1', 'tok', 'u1');
+      expect(f.last.handshake).toBeNull(); // the attempt waits for the answer
+      known.resolve(support);
+      await vi.waitFor(() => expect(f.last.handshake).toEqual({ token: 'tok', audio }));
+      f.last.serverConnect();
+      expect([ws.takesOpus, ws.talksOpus]).toEqual([support.decode, support.encode]);
+      // every later attempt declares the same at once
+      f.last.serverDrop();
+      f.last.handshake = null;
+      f.last.connect();
+      expect(f.last.handshake).toEqual({ token: 'tok', audio });
+      expect(ws.talksOpus).toBe(false); // not while down
+    },
+  );
+
+  it('a received Opus frame goes to the subscribers as sender, channel, seq and packet; a malformed one is dropped', async () => {
+    const { ws, f } = withSupport(Promise.resolve({ encode: true, decode: true }));
+    ws.connect('http://srv:1', 'tok', 'u1');
+    f.last.serverConnect();
+    const got: unknown[] = [];
+    ws.on('opus', (sender, ch, seq, packet) => got.push([sender, ch, seq, [...packet]]));
+    const frame = encodeOpusFrame({
+      channelId: 'c1',
+      senderId: 'u2',
+      seq: 7,
+      packet: new Uint8Array([0x48, 1, 2]),
+    });
+    f.last.fire('audio_opus', frame);
+    f.last.fire('audio_opus', frame.slice().buffer);
+    f.last.fire('audio_opus', new Uint8Array([0x01, 0]));
+    f.last.fire('audio_opus', 'text');
+    expect(got).toEqual([
+      ['u2', 'c1', 7, [0x48, 1, 2]],
+      ['u2', 'c1', 7, [0x48, 1, 2]],
+    ]);
+    expect(wsLines().filter((l) => l.includes('malformed'))).toEqual([
+      'audio_opus malformed: Uint8Array',
+      'audio_opus malformed: String',
+    ]);
+  });
+
+  it('sends each packet as one frame without a sender id, and nothing while down', () => {
+    const { ws, s } = connected();
+    s.sent.length = 0;
+    ws.sendOpus('c1', 4, new Uint8Array([0x48, 9]));
+    s.serverDrop();
+    ws.sendOpus('c1', 5, new Uint8Array([0x48, 9]));
+    expect(s.sentNames()).toEqual(['audio_opus']);
+    const sent = s.sent[0]!.data as Uint8Array;
+    expect(decodeOpusFrame(sent)).toEqual({
+      channelId: 'c1',
+      senderId: '',
+      seq: 4,
+      packet: new Uint8Array([0x48, 9]),
+    });
+    expect(s.buffered).toEqual([]);
   });
 });

@@ -5,7 +5,10 @@
 // connection, however often the app asks, so a refresh or a reconnect is never a burst of repeats.
 // Nothing is handed to the client while the link is down: the client would hold it and send it
 // all at once on the reconnect, ahead of the re-joins, long after it meant anything.
+// The handshake says which audio forms this client takes and sends: Opus where this browser can
+// decode or encode it, PCM always. What the current connection declared decides how a turn goes.
 import type { ClientToServerEvents, ServerRecord } from '@vantyr/protocol';
+import { decodeOpusFrame, encodeOpusFrame, OPUS_EVENT, type Codec } from '@vantyr/protocol/opusFrame';
 import { Observable } from '../utils/observable.ts';
 import { Emitter, type Unsubscribe } from '../utils/emitter.ts';
 import { DebugLog } from '../utils/debugLog.ts';
@@ -16,9 +19,11 @@ import {
   ioSocketFactory,
   type ClientSocket,
   type ServerEvent,
+  type SocketAuth,
   type SocketFactory,
   type SocketOptions,
 } from '../platform/socketFactory.ts';
+import { webCodecsOpus, type OpusCodecs, type OpusSupport } from '../platform/opusCodec.ts';
 
 /** A server event's payload as subscribers get it: checked against its schema, ids as text. */
 export type ServerPayload<K extends ServerEvent> = ServerRecord<K>;
@@ -34,6 +39,8 @@ export type RealtimeEvents = {
    * gain applied, so a buffer of its own per chunk would only be an allocation per chunk.)
    */
   audio: [senderId: string, seq: number, bytes: Uint8Array];
+  /** One received Opus frame; the packet is lent for the call only, like `audio`'s bytes. */
+  opus: [senderId: string, channelId: string, seq: number, packet: Uint8Array];
   /** The link came up (announcements and re-joins already sent) or went down. */
   connection: [connected: boolean];
   /** The server refused the sign-in token: the session is over. */
@@ -43,6 +50,23 @@ export type RealtimeEvents = {
 export interface WebSocketServiceDeps {
   socketFactory: SocketFactory;
   timers: RetryTimers;
+  /** What this browser can do with Opus, asked once. */
+  opus: Pick<OpusCodecs, 'support'>;
+}
+
+export interface AudioForms {
+  receive: Codec[];
+  send: Codec[];
+}
+
+const PCM_ONLY: AudioForms = { receive: ['pcm'], send: ['pcm'] };
+
+/** The forms a client declares: Opus beside PCM in each direction it can code. */
+export function declaredForms(s: OpusSupport): AudioForms {
+  return {
+    receive: s.decode ? ['opus', 'pcm'] : ['pcm'],
+    send: s.encode ? ['opus', 'pcm'] : ['pcm'],
+  };
 }
 
 export interface RetryTimers {
@@ -129,11 +153,21 @@ export class WebSocketService extends Observable {
   /** Where received audio is decoded, and its view of the last chunk's length (see `audio`). */
   private audioScratch = new Uint8Array(0);
   private audioView = this.audioScratch;
+  /** The forms to declare, once the browser has been asked (null until then). */
+  private forms: AudioForms | null = null;
+  private readonly formsKnown: Promise<AudioForms>;
+  /** What the current connection declared at its handshake. */
+  private declared: AudioForms = PCM_ONLY;
+  private opusFramesIn = 0;
 
   constructor(deps: Partial<WebSocketServiceDeps> = {}) {
     super();
     this.socketFactory = deps.socketFactory ?? ioSocketFactory;
     this.timers = deps.timers ?? systemTimers;
+    this.formsKnown = (deps.opus ?? webCodecsOpus)
+      .support()
+      .catch(() => ({ encode: false, decode: false }))
+      .then((s) => (this.forms = declaredForms(s)));
   }
 
   get isConnected(): boolean {
@@ -152,6 +186,14 @@ export class WebSocketService extends Observable {
   }
   get onlineUsers(): ReadonlySet<string> {
     return this.online;
+  }
+  /** The current connection said it sends Opus (a turn then sends Opus frames). */
+  get talksOpus(): boolean {
+    return this.connected && this.declared.send.includes('opus');
+  }
+  /** The current connection said it takes Opus. */
+  get takesOpus(): boolean {
+    return this.connected && this.declared.receive.includes('opus');
   }
 
   /** Subscribes to an event; returns the unsubscribe. */
@@ -193,17 +235,28 @@ export class WebSocketService extends Observable {
     for (const id of keep) this.joined.add(id);
     this.user = userId;
     log(' Connecting to ' + url + ' userId=' + userId);
+    // Events of a replaced connection must not touch this service's state.
+    let made: ClientSocket | null = null;
+    const current = () => made !== null && this.socket === made;
     const options: SocketOptions = {
       transports: ['websocket'],
       autoConnect: true,
       reconnection: true,
-      auth: { token },
+      // Asked at every attempt, so a browser still being asked what it can code only delays it.
+      auth: (answer) => {
+        const send = (audio: AudioForms) => {
+          if (current()) this.declared = audio;
+          const auth: SocketAuth = { token, audio };
+          answer(auth);
+        };
+        if (this.forms !== null) send(this.forms);
+        else void this.formsKnown.then(send);
+      },
       query: { user_id: userId },
     };
     const socket = this.socketFactory(url, options);
+    made = socket;
     this.socket = socket;
-    // Events of a replaced connection must not touch this service's state.
-    const current = () => this.socket === socket;
 
     socket.on('connect', () => {
       if (!current()) return;
@@ -252,6 +305,9 @@ export class WebSocketService extends Observable {
     }
     socket.on('audio_data', (p: unknown) => {
       if (current()) this.handleAudio(p);
+    });
+    socket.on(OPUS_EVENT, (bytes: unknown) => {
+      if (current()) this.handleOpus(bytes);
     });
 
     socket.connect();
@@ -371,6 +427,18 @@ export class WebSocketService extends Observable {
     this.events.emit('audio', sender, seq, bytes);
   }
 
+  private handleOpus(raw: unknown): void {
+    const bytes = raw instanceof Uint8Array ? raw : raw instanceof ArrayBuffer ? new Uint8Array(raw) : null;
+    const f = bytes === null ? null : decodeOpusFrame(bytes);
+    if (f === null) {
+      log('audio_opus malformed: ' + typeName(raw));
+      return;
+    }
+    if (this.opusFramesIn++ % 50 === 0)
+      log('audio_opus seq=' + f.seq + ' ' + f.packet.length + 'B from ' + f.senderId);
+    this.events.emit('opus', f.senderId, f.channelId, f.seq, f.packet);
+  }
+
   /** A view of `n` bytes of the decode buffer, which grows to the longest chunk seen. */
   private audioBytes(n: number): Uint8Array {
     if (this.audioScratch.length < n) this.audioScratch = new Uint8Array(n);
@@ -444,6 +512,12 @@ export class WebSocketService extends Observable {
       seq,
       audio: encodeBase64(bytes),
     });
+  }
+
+  /** One Opus packet of a turn, as one binary message (the server fills in who sent it). */
+  sendOpus(channelId: string, seq: number, packet: Uint8Array): void {
+    if (!this.connected || !this.socket?.connected) return;
+    this.socket.emit(OPUS_EVENT, encodeOpusFrame({ channelId, senderId: '', seq, packet }));
   }
 
   /**

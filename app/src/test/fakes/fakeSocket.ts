@@ -2,6 +2,7 @@
 // Like the real client it holds events emitted while down and sends them once connected.
 import type {
   ClientSocket,
+  SocketAuth,
   SocketFactory,
   SocketHandler,
   SocketOptions,
@@ -19,6 +20,8 @@ export class FakeSocket implements ClientSocket {
   readonly buffered: { event: string; data: unknown }[] = [];
   connectCalls = 0;
   disconnectCalls = 0;
+  /** What the last connection attempt's handshake carried, once the service answered. */
+  handshake: SocketAuth | null = null;
   private readonly handlers = new Map<string, Fn[]>();
 
   constructor(
@@ -51,9 +54,11 @@ export class FakeSocket implements ClientSocket {
     else this.buffered.push(item);
     return this;
   }
+  /** Like the real client, every attempt asks for the handshake's auth. */
   connect(): this {
     this.connectCalls++;
     this.active = true;
+    this.options.auth((auth) => (this.handshake = auth));
     return this;
   }
   disconnect(): this {
