@@ -269,10 +269,12 @@ export class AudioService extends Observable {
   /**
    * Queues one received chunk; playback starts by itself once 500 ms are buffered. The bytes are
    * read during the call only (what is kept is the amplified copy), so the caller may reuse them.
+   * `chunks` is how many received chunks they count as: a decoded Opus frame is one, what covers
+   * a lost frame none.
    */
-  bufferChunk(bytes: Uint8Array): void {
+  bufferChunk(bytes: Uint8Array, chunks = 1): void {
     if (bytes.length === 0) return;
-    this.receivedChunkCount++;
+    this.receivedChunkCount += chunks;
     this.receivedBytes += bytes.length;
     if (!this.isReceiving) {
       this.isReceiving = true;

@@ -34,6 +34,11 @@
 // screen switched the active channel meanwhile.
 // A new turn waits for the previous turn's trailing steps (end cue, "deactivateAudio"), so the
 // host's activate/deactivate calls alternate.
+// Forms on the wire: a connection that declared Opus sends its turn as Opus frames once the grant
+// says whether PCM-only listeners are in the channel, and "audio_data" beside them while they are
+// ("audio_forms" says when that changes); a turn the user ends sends the encoder's last frames
+// before its "ptt_end". Otherwise, or where the encoder fails, the turn is "audio_data" only.
+// A heard turn's Opus frames go through one decoder per turn to the same player as PCM.
 import { Observable } from '../utils/observable.ts';
 import type { AudioService } from './audioService.ts';
 import type { ServerPayload, WebSocketService } from './websocketService.ts';
@@ -45,6 +50,8 @@ import { DebugLog } from '../utils/debugLog.ts';
 import type { Unsubscribe } from '../utils/emitter.ts';
 import type { AudioChunk } from './audioService.ts';
 import { FLOOR_REASON_TEXT, type FloorReason } from '@vantyr/protocol';
+import { webCodecsOpus, type OpusCodecs, type OpusEncoderSession } from '../platform/opusCodec.ts';
+import { OpusReceiver } from './opusReceiver.ts';
 
 export enum PttState {
   idle = 'idle',
@@ -62,7 +69,9 @@ export function pttStateText(state: PttState): string {
 export type PttSocket = Pick<
   WebSocketService,
   'joinChannel' | 'startPtt' | 'endPtt' | 'sendAudio' | 'sendAlert' | 'on' | 'isConnected' | 'userId'
->;
+> &
+  // A link without them carries PCM only.
+  Partial<Pick<WebSocketService, 'talksOpus' | 'sendOpus'>>;
 
 export interface PttTimers {
   now(): number;
@@ -76,6 +85,19 @@ export interface PttServiceDeps {
   timers: PttTimers;
   /** Page visibility: a hidden page never keeps transmitting. */
   lifecycle: AppLifecycle;
+  /** The Opus encoder of a turn and the decoder of a heard one. */
+  opus: OpusCodecs;
+}
+
+/** How the current turn goes out once granted. */
+interface TurnForms {
+  /** Set while the turn sends Opus frames. */
+  encoder: OpusEncoderSession | null;
+  /** Whether "audio_data" goes out too. */
+  pcm: boolean;
+  /** False once the turn is over: a packet the encoder puts out after that is not sent. */
+  open: boolean;
+  seq: number;
 }
 
 // Globals read at call time, so fake timers installed later apply.
@@ -92,6 +114,8 @@ export const RX_TIMEOUT_MS = 15_000;
 export const FLOOR_ANSWER_TIMEOUT_MS = 5_000;
 /** Captured audio held back while the answer is on its way (50 chunks of 20 ms). */
 const MAX_HELD_CHUNKS = 250;
+/** Longest wait for a codec's last frames at the end of a turn. */
+export const CODEC_FLUSH_MAX_MS = 200;
 
 export const NOTICE_NOT_CONNECTED = 'Not connected to the server: nothing can be sent.';
 export const NOTICE_MIC_BLOCKED =
@@ -174,8 +198,15 @@ export class PttService extends Observable {
   private grantCue: Promise<void> = Promise.resolve();
   /** Numbers the silences; a heard turn still playing out when one came ends without its cue. */
   private silences = 0;
+  /** The granted turn's forms, null before the grant and after the end. */
+  private forms: TurnForms | null = null;
+  /** The heard turn's Opus decoding, made with its first frame. */
+  private rxOpus: OpusReceiver | null = null;
+  /** An ended turn's decoding, still putting out its last frames. */
+  private rxOpusDraining: OpusReceiver | null = null;
 
   private readonly timers: PttTimers;
+  private readonly opus: OpusCodecs;
   private channelDep: MethodChannel | null;
   private readonly unsubscribe: Unsubscribe[];
 
@@ -187,11 +218,14 @@ export class PttService extends Observable {
     super();
     this.timers = deps.timers ?? systemTimers;
     this.channelDep = deps.channel ?? null;
+    this.opus = deps.opus ?? webCodecsOpus;
     this.unsubscribe = [
       socket.on('ptt_start', (p) => this._onPttStart(p)),
       socket.on('ptt_end', (p) => this._onPttEnd(p)),
       socket.on('ptt_floor', (p) => this.onFloor(p)),
+      socket.on('audio_forms', (p) => this.onForms(p)),
       socket.on('audio', (sender, seq, bytes) => this._onAudioChunkRaw(sender, seq, bytes)),
+      socket.on('opus', (sender, ch, seq, packet) => this.onOpusFrame(sender, ch, seq, packet)),
       socket.on('connection', (up) => this._onConnection(up)),
     ];
     if (deps.lifecycle) {
@@ -324,7 +358,7 @@ export class PttService extends Observable {
     const chunks = this.audio.startRecording();
     this.chunkSubscription = chunks.listen((chunk) => {
       if (!this.isCurrent(turn)) return;
-      if (this.state === PttState.transmitting) this.socket.sendAudio(channelId, chunk.seq, chunk.bytes);
+      if (this.state === PttState.transmitting) this.sendChunk(channelId, chunk);
       else if (this.held.length < MAX_HELD_CHUNKS) this.held.push(chunk);
     });
     this.socket.startPtt(channelId);
@@ -383,9 +417,10 @@ export class PttService extends Observable {
     if (p.granted) {
       this.state = PttState.transmitting;
       log(' TX START on ' + ch);
+      this.beginForms(ch, p.pcm_listeners);
       const held = this.held;
       this.held = [];
-      for (const c of held) this.socket.sendAudio(ch, c.seq, c.bytes);
+      for (const c of held) this.sendChunk(ch, c);
       this.notifyListeners();
       this.grantCue = this.cue('playTalkGranted');
       return;
@@ -401,6 +436,75 @@ export class PttService extends Observable {
     this.letGo();
     log(' Floor refused: ' + (reason ?? 'no reason given'));
     void this._endOwnTurn('refused', reasonNotice(reason, p.message, NOTICE_REFUSED), true);
+  }
+
+  /**
+   * Opus where this connection talks it and the grant says whether PCM-only listeners are there: a
+   * server that does not say so does not know Opus frames either.
+   */
+  private beginForms(ch: string, pcmListeners: boolean | undefined): void {
+    const forms: TurnForms = { encoder: null, pcm: true, open: true, seq: 0 };
+    this.forms = forms;
+    if (this.socket.talksOpus !== true || pcmListeners === undefined) return;
+    try {
+      forms.encoder = this.opus.createEncoder(
+        (packet) => {
+          if (forms.open) this.socket.sendOpus?.(ch, forms.seq++, packet);
+        },
+        (e) => {
+          log(' Encoder error: ' + String(e) + '; PCM only from here on');
+          forms.encoder = null;
+          forms.pcm = true;
+        },
+      );
+    } catch (e) {
+      log(' No encoder: ' + String(e));
+      return;
+    }
+    forms.pcm = pcmListeners;
+    log(' TX as Opus' + (pcmListeners ? ' and PCM' : ''));
+  }
+
+  private sendChunk(ch: string, c: AudioChunk): void {
+    const forms = this.forms;
+    if (forms === null || forms.pcm) this.socket.sendAudio(ch, c.seq, c.bytes);
+    forms?.encoder?.encode(c.bytes);
+  }
+
+  /** A PCM-only listener came, or the last one went, during the turn. */
+  private onForms(p: ServerPayload<'audio_forms'>): void {
+    const forms = this.forms;
+    if (forms?.encoder == null || p.channel_id !== this.turnChannel || forms.pcm === p.pcm_listeners) return;
+    forms.pcm = p.pcm_listeners;
+    log(' TX as Opus' + (forms.pcm ? ' and PCM' : ' only'));
+  }
+
+  /**
+   * Ends the turn's forms. With `flush`, the encoder's last frames go out first: the returned
+   * promise settles once they did (null when nothing had to wait).
+   */
+  private endForms(flush: boolean): Promise<void> | null {
+    const forms = this.forms;
+    this.forms = null;
+    const encoder = forms?.encoder ?? null;
+    const close = () => {
+      if (forms) forms.open = false;
+      encoder?.close();
+    };
+    if (!flush || encoder === null) {
+      close();
+      return null;
+    }
+    return this.bounded(encoder.flush()).then(close);
+  }
+
+  /** `p`, or nothing after CODEC_FLUSH_MAX_MS: a codec never holds up a turn's end for long. */
+  private bounded(p: Promise<void>): Promise<void> {
+    let timer: unknown = null;
+    const late = new Promise<void>(
+      (resolve) => (timer = this.timers.setTimeout(resolve, CODEC_FLUSH_MAX_MS)),
+    );
+    return Promise.race([p.catch(() => {}), late]).then(() => this.timers.clearTimeout(timer));
   }
 
   /** The holder a refusal names, kept for the screen; returns the name to say. */
@@ -453,11 +557,17 @@ export class PttService extends Observable {
       if (sub !== null) await sub.cancel();
       await this.audio.stopRecording();
     })().catch(() => {});
-    if (channelId !== null && !refused) this.socket.endPtt(channelId);
+    // The last Opus frames of a turn the user ended go out before its end.
+    const flushed = this.endForms(wasOnAir && notice === null);
+    const end = () => {
+      if (channelId !== null && !refused) this.socket.endPtt(channelId);
+    };
+    const ended = flushed === null ? end() : flushed.then(end);
     const previous = this.stopping;
     const grantCue = this.grantCue;
     const run = async () => {
       await captureDone;
+      await ended;
       await previous;
       // The end tone follows the grant chirp of a short turn rather than crossing it.
       await grantCue;
@@ -524,6 +634,7 @@ export class PttService extends Observable {
     this.chunkSubscription = null;
     this.turnChannel = null;
     this.held = [];
+    this.endForms(false);
     // Chained like a stop, so a new turn's capture starts only after this one has ended.
     this.stopping = this.stopping
       .then(async () => {
@@ -544,10 +655,19 @@ export class PttService extends Observable {
     this.letGo();
     this.forceReset();
     this.silences++;
+    this.closeOpusReception();
     this.audio.clearReceiveBuffer();
   }
 
+  private closeOpusReception(): void {
+    this.rxOpus?.close();
+    this.rxOpus = null;
+    this.rxOpusDraining?.close();
+    this.rxOpusDraining = null;
+  }
+
   private dropReception(): void {
+    this.closeOpusReception();
     this.clearRxTimeout();
     this.state = PttState.idle;
     this.speakerName = null;
@@ -589,6 +709,7 @@ export class PttService extends Observable {
     this.speakerName = name;
     this.receivingChannelId = channelId;
     this.rxSenderId = senderId;
+    this.closeOpusReception();
     this.audio.clearReceiveBuffer();
     log(' *** RX from ' + name + ' ch=' + String(channelId) + ' ***');
     this.notifyListeners();
@@ -614,6 +735,21 @@ export class PttService extends Observable {
     }
     if (seq % 10 === 0) log('RX chunk #' + seq + ' ' + bytes.length + 'B from ' + senderId);
     this.audio.bufferChunk(bytes);
+  }
+
+  /** A frame of the heard turn, by the same rules as its PCM chunks, and of its channel. */
+  private onOpusFrame(senderId: string, channelId: string, seq: number, packet: Uint8Array): void {
+    if (this.state !== PttState.receiving) return;
+    if (this.receivingChannelId !== null && channelId !== this.receivingChannelId) return;
+    if (this.rxSenderId !== '' && senderId !== this.rxSenderId) return;
+    if (this.rxOpus === null) {
+      const rx: OpusReceiver = new OpusReceiver(this.opus, (pcm, frames) => {
+        if (this.rxOpus === rx || this.rxOpusDraining === rx) this.audio.bufferChunk(pcm, frames);
+      });
+      this.rxOpus = rx;
+      log(' RX as Opus from ' + senderId);
+    }
+    this.rxOpus.push(seq, packet);
   }
 
   private _onPttEnd(payload: ServerPayload<'ptt_end'>): void {
@@ -648,7 +784,19 @@ export class PttService extends Observable {
     this.rxSenderId = '';
     this.notifyListeners();
     const silences = this.silences;
+    const rx = this.rxOpus;
+    this.rxOpus = null;
+    this.rxOpusDraining = rx;
     void (async () => {
+      if (rx !== null) {
+        // The decoder's last frames join the play-out, unless the next turn took the player
+        // meanwhile (which closed this one).
+        await this.bounded(rx.finish());
+        const mine = this.rxOpusDraining === rx;
+        rx.close();
+        if (!mine) return;
+        this.rxOpusDraining = null;
+      }
       try {
         await this.audio.playBufferedAudio();
       } catch {
@@ -672,6 +820,8 @@ export class PttService extends Observable {
     this.clearRxTimeout();
     void this.chunkSubscription?.cancel();
     this.chunkSubscription = null;
+    this.endForms(false);
+    this.closeOpusReception();
     super.dispose();
   }
 }
