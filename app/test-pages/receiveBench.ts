@@ -100,7 +100,8 @@ function tapFeeds(): { samples: number[]; messages: number; release: () => void 
   return tap;
 }
 
-async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
+/** The app's receive path wired as the app wires it, its reception streaming. */
+async function wire() {
   let socket: TapSocket | null = null;
   const ws = new WebSocketService({
     socketFactory: (url, options) => (socket = new TapSocket(url, options)),
@@ -145,7 +146,11 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
   for (let i = 0; i < 100 && !audio.playerStreaming; i++) await new Promise((r) => setTimeout(r, 20));
   if (!audio.playerStreaming || ptt.state !== 'receiving')
     throw new Error('the reception did not start streaming');
+  return { onAudioData, payload, audio, player, muteLog, appLog, restore, pcm, text };
+}
 
+async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
+  const { onAudioData, payload, audio, player, muteLog, appLog, restore, pcm, text } = await wire();
   const appDecodeNative = decodeBase64Into !== decodeBase64JsInto;
   for (const t of [text, 'AQI=', 'AQ I=', 'A*==', 'AQ==AQ==']) {
     if (String(decodeBase64(t)) !== String(decodeBase64Js(t)))
@@ -237,4 +242,154 @@ async function run(chunks: number, reps: number): Promise<ReceiveBenchResult> {
   };
 }
 
+/** One paced phase's figures, as the page saw them. */
+export interface PacedPhaseResult {
+  chunks: number;
+  /** Main-thread time of the chunk's work (for Opus: the decode call and the output callback). */
+  mainNsPerChunk: number;
+  /** How late the ticks ran against their schedule, ms. */
+  lateP99Ms: number;
+  /** The player's messages to the audio thread, per chunk. */
+  feedMessagesPerChunk: number;
+  /** Opus only: from the decode call to the decoded frame's output callback, ms. */
+  decodeLatencyP50Ms?: number;
+  decodeLatencyP99Ms?: number;
+  /** Opus only: decoded frames, their sample rate and length. */
+  outputs?: number;
+  outputRate?: number;
+  outputFrames?: number;
+}
+
+export type PacedPhase = 'idle' | 'native decode' | 'Opus decode' | 'receive path, log muted';
+
+interface Paced {
+  phase(name: PacedPhase, chunks: number): Promise<PacedPhaseResult>;
+  crossOriginIsolated: boolean;
+  userAgent: string;
+  native: 'Uint8Array.fromBase64' | 'atob';
+}
+
+const CHUNK_MS = 20;
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+};
+
+/**
+ * Real pace: one chunk every 20 ms on a fixed schedule, the thread idle in between, as chunks
+ * arrive from a talker. `packets`: the Opus fixture's packets, fed in order and looped.
+ */
+async function paced(packets: number[][]): Promise<Paced> {
+  const { onAudioData, payload, muteLog, text, player } = await wire();
+  muteLog();
+  const opus = packets.map((p) => Uint8Array.from(p));
+  let sink = 0;
+  let outputs = 0;
+  let outputRate = 0;
+  let outputFrames = 0;
+  let outputMs = 0;
+  const sentAt: number[] = [];
+  const latencies: number[] = [];
+  let pcmOut = new Float32Array(960);
+  const decoder = new AudioDecoder({
+    output: (data) => {
+      const t0 = performance.now();
+      if (data.numberOfFrames > pcmOut.length) pcmOut = new Float32Array(data.numberOfFrames);
+      data.copyTo(pcmOut, { planeIndex: 0, format: 'f32-planar' });
+      outputRate = data.sampleRate;
+      outputFrames = data.numberOfFrames;
+      const at = sentAt[Math.round(data.timestamp / (CHUNK_MS * 1000))];
+      if (at !== undefined) latencies.push(t0 - at);
+      data.close();
+      outputs++;
+      outputMs += performance.now() - t0;
+    },
+    error: (e) => console.error('decoder', e),
+  });
+  decoder.configure({ codec: 'opus', sampleRate: 48000, numberOfChannels: 1 });
+  let opusSeq = 0;
+
+  const work: Record<PacedPhase, () => void> = {
+    idle: () => {},
+    'native decode': () => (sink += nativeDecode(text).length),
+    'Opus decode': () => {
+      const n = opusSeq++;
+      sentAt[n] = performance.now();
+      decoder.decode(
+        new EncodedAudioChunk({ type: 'key', timestamp: n * CHUNK_MS * 1000, data: opus[n % opus.length]! }),
+      );
+    },
+    'receive path, log muted': () => onAudioData(payload()),
+  };
+
+  const feeds = { count: 0 };
+  const proto = MessagePort.prototype;
+  const post = proto.postMessage as (this: MessagePort, m: unknown, t?: unknown) => void;
+  proto.postMessage = function (this: MessagePort, msg: unknown, transfer?: unknown) {
+    if ((msg as { type?: string } | null)?.type === 'feed') feeds.count++;
+    return post.call(this, msg, transfer);
+  } as typeof proto.postMessage;
+
+  const phase = async (name: PacedPhase, chunks: number): Promise<PacedPhaseResult> => {
+    const run = work[name];
+    if (name === 'receive path, log muted') {
+      // The queue a streaming reception holds after its pre-buffer; the other phases let it drain.
+      await player.stop();
+      await player.start(STREAM_PLAYER_SETTINGS);
+      await player.feed(new Uint8Array(PRE_BUFFER_BYTES));
+    }
+    feeds.count = 0;
+    outputs = 0;
+    outputMs = 0;
+    latencies.length = 0;
+    const late: number[] = [];
+    let ms = 0;
+    const start = performance.now() + CHUNK_MS;
+    for (let i = 0; i < chunks; i++) {
+      const due = start + i * CHUNK_MS;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const t0 = performance.now();
+      late.push(t0 - due);
+      run();
+      ms += performance.now() - t0;
+    }
+    if (name === 'Opus decode') await decoder.flush();
+    if (sink < 0) console.log(sink);
+    return {
+      chunks,
+      mainNsPerChunk: ((ms + outputMs) * 1e6) / chunks,
+      lateP99Ms: pct(late, 99),
+      feedMessagesPerChunk: feeds.count / chunks,
+      ...(name === 'Opus decode'
+        ? {
+            decodeLatencyP50Ms: pct(latencies, 50),
+            decodeLatencyP99Ms: pct(latencies, 99),
+            outputs,
+            outputRate,
+            outputFrames,
+          }
+        : {}),
+    };
+  };
+  return {
+    phase,
+    crossOriginIsolated: globalThis.crossOriginIsolated === true,
+    userAgent: navigator.userAgent,
+    native: fromBase64 ? 'Uint8Array.fromBase64' : 'atob',
+  };
+}
+
+let pacedBench: Paced | null = null;
+const pacedApi = {
+  async start(packets: number[][]) {
+    pacedBench = await paced(packets);
+    const { crossOriginIsolated, userAgent, native } = pacedBench;
+    return { crossOriginIsolated, userAgent, native };
+  },
+  phase: (name: PacedPhase, chunks: number) => pacedBench!.phase(name, chunks),
+};
+
 (window as unknown as { __receiveBench: typeof run }).__receiveBench = run;
+(window as unknown as { __pacedBench: typeof pacedApi }).__pacedBench = pacedApi;
+export type PacedApi = typeof pacedApi;
