@@ -3,8 +3,8 @@
 // last 20 ms again, fading out; a longer hole plays as silence of its length. A frame that comes
 // after a later one (late, or a repeat) is dropped: it can no longer be played in its place.
 // Holes are counted between the frames the decoder put out, so a frame it failed on is one too.
+import { Downsampler48To16 } from '@vantyr/protocol/downsample';
 import { DebugLog } from '../utils/debugLog.ts';
-import { Downsampler48To16 } from '../utils/downsample.ts';
 import type { OpusCodecs, OpusDecoderSession } from '../platform/opusCodec.ts';
 
 /** Samples of one 20 ms frame at 16 kHz. */
