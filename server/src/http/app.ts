@@ -104,14 +104,17 @@ const CODE_MESSAGES: Record<string, [number, string]> = {
 
 /**
  * The policy of the app's own pages. Scripts only from this origin and never inline (the built
- * index.html has none). Styles allow inline: MUI's emotion injects <style> tags at run time, and
- * index.html carries a small one; a nonce would need the app to pass it to emotion's cache. The
- * server URL can be changed in the app's settings, so requests and pictures may go to any http(s)
- * origin; workers come from here or from blob: (the app writes recordings from a blob worker).
+ * index.html has none). 'wasm-unsafe-eval' lets the page compile WebAssembly and nothing more (JS
+ * eval and new Function stay refused): the Opus decoder of browsers without WebCodecs compiles
+ * libopus from bytes its script carries. Styles allow inline: MUI's emotion injects <style> tags
+ * at run time, and index.html carries a small one; a nonce would need the app to pass it to
+ * emotion's cache. The server URL can be changed in the app's settings, so requests and pictures
+ * may go to any http(s) origin; workers come from here or from blob: (the app writes recordings
+ * from a blob worker).
  */
 export const APP_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' data: blob:",

@@ -44,7 +44,8 @@ it('sends the app page with a policy that forbids inline and foreign scripts and
     const res = await fetch(s.url + path);
     const csp = res.headers.get('content-security-policy') ?? '';
     const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-    expect(directives.get('script-src'), path).toEqual(["'self'"]);
+    // WebAssembly may be compiled (the Opus decoder), JS may not be eval'd
+    expect(directives.get('script-src'), path).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('object-src'), path).toEqual(["'none'"]);
     expect(directives.get('base-uri'), path).toEqual(["'none'"]);
     expect(directives.get('frame-ancestors'), path).toEqual(["'none'"]);
