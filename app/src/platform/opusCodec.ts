@@ -1,6 +1,7 @@
-// Opus through WebCodecs: what this browser can do (probed once), an encoder of the microphone's
-// 16 kHz PCM into 20 ms packets, and a decoder of received packets. Where WebCodecs or its Opus is
-// missing the app says so at the handshake and stays on PCM.
+// Opus in the browser: what it can do (probed once), an encoder of the microphone's 16 kHz PCM into
+// 20 ms packets (WebCodecs only), and a decoder of received packets: WebCodecs, or where it is
+// missing or refuses Opus, libopus in WebAssembly (the opus-decoder package, fetched only then).
+// What neither can do the app says at the handshake, and stays on PCM for it.
 import { DebugLog } from '../utils/debugLog.ts';
 
 export interface OpusSupport {
@@ -67,9 +68,24 @@ export interface OpusCodecs {
   ): OpusDecoderSession;
 }
 
+/** The part of opus-decoder's main-thread `OpusDecoder` the app uses. */
+export interface WasmOpusDecoder {
+  readonly ready: Promise<void>;
+  decodeFrame(packet: Uint8Array): {
+    channelData: Float32Array[];
+    samplesDecoded: number;
+    errors: { message: string }[];
+  };
+  free(): void;
+}
+export type WasmOpusDecoderClass = new (options: { channels: 1; sampleRate: 48000 }) => WasmOpusDecoder;
+
+/** Mono at 48 kHz, as WebCodecs puts it out, so the receiver's resampler serves both. */
+const WASM_OPTIONS = { channels: 1, sampleRate: 48000 } as const;
+
 const log = (message: string) => DebugLog.log('OPUS', message);
 
-async function probe(): Promise<OpusSupport> {
+async function webCodecsProbe(): Promise<OpusSupport> {
   const g = globalThis as { AudioEncoder?: typeof AudioEncoder; AudioDecoder?: typeof AudioDecoder };
   const check = async (f: () => Promise<{ supported?: boolean }> | undefined) => {
     try {
@@ -178,11 +194,151 @@ class WebCodecsDecoder implements OpusDecoderSession {
   }
 }
 
-let probed: Promise<OpusSupport> | null = null;
+/**
+ * One turn's packets through libopus in WebAssembly. It decodes synchronously, so packets wait in a
+ * promise chain (first for the instance to be ready) and come out a microtask later in queue
+ * order, as WebCodecs' do. A packet libopus rejects puts out nothing (the receiver counts it as a
+ * hole); the session stays open, since the decoder's state survives it.
+ */
+export class WasmDecoderSession implements OpusDecoderSession {
+  private readonly decoder: WasmOpusDecoder;
+  private chain: Promise<void>;
+  private closed = false;
+  private freed = false;
 
-/** The browser's WebCodecs; the probe runs once per page, on first use. */
-export const webCodecsOpus: OpusCodecs = {
-  support: () => (probed ??= probe()),
-  createEncoder: (onPacket, onError) => new WebCodecsEncoder(onPacket, onError),
-  createDecoder: (onPcm, onError) => new WebCodecsDecoder(onPcm, onError),
-};
+  constructor(
+    Decoder: WasmOpusDecoderClass,
+    private readonly onPcm: (samples48k: Float32Array, seq: number) => void,
+    private readonly onError: (e: unknown) => void,
+  ) {
+    this.decoder = new Decoder(WASM_OPTIONS);
+    this.chain = this.decoder.ready.catch((e: unknown) => this.fail(e));
+  }
+
+  decode(packet: Uint8Array, seq: number): void {
+    if (this.closed) return;
+    // Copied now, as WebCodecs copies a chunk: the caller's buffer may change before it is decoded.
+    const own = packet.slice();
+    this.chain = this.chain.then(() => {
+      if (this.closed) return;
+      try {
+        const out = this.decoder.decodeFrame(own);
+        if (out.errors.length > 0) log(' WASM decoder: ' + String(out.errors[0]?.message));
+        const samples = out.channelData[0];
+        if (out.samplesDecoded > 0 && samples) this.onPcm(samples.subarray(0, out.samplesDecoded), seq);
+      } catch (e) {
+        this.fail(e);
+      }
+    });
+  }
+
+  async flush(): Promise<void> {
+    await this.chain;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Freed once ready: before that there is nothing to free yet.
+    void this.decoder.ready.then(
+      () => this.free(),
+      () => {},
+    );
+  }
+
+  private fail(e: unknown): void {
+    if (this.closed) return;
+    this.close();
+    this.onError(e);
+  }
+
+  private free(): void {
+    if (this.freed) return;
+    this.freed = true;
+    try {
+      this.decoder.free();
+    } catch {
+      // already unusable
+    }
+  }
+}
+
+/** A 20 ms SILK wideband TOC byte alone: a valid packet with no frame, 960 samples of silence. */
+const PROBE_PACKET = new Uint8Array([0x48]);
+/** The smallest WebAssembly module (magic and version): whether this page may compile any. */
+const EMPTY_MODULE = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+
+/**
+ * The WASM decoder's class where WebAssembly runs it here (one instance made, ready, and tried).
+ * The package's `ready` never settles when compiling is refused (it drops that error), so the
+ * page's own compile is tried first and `ready` is waited for at most `readyWithinMs`.
+ */
+async function wasmProbe(
+  load: () => Promise<WasmOpusDecoderClass>,
+  readyWithinMs: number,
+): Promise<WasmOpusDecoderClass | null> {
+  try {
+    // Missing, or refused by the page's policy: nothing is fetched for it.
+    if (typeof WebAssembly !== 'object') return null;
+    await WebAssembly.compile(EMPTY_MODULE);
+    const Decoder = await load();
+    const d = new Decoder(WASM_OPTIONS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('not ready in ' + String(readyWithinMs) + ' ms')),
+        readyWithinMs,
+      );
+    });
+    try {
+      await Promise.race([d.ready, late]);
+    } catch (e) {
+      void d.ready.then(
+        () => d.free(),
+        () => {},
+      );
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return d.decodeFrame(PROBE_PACKET).samplesDecoded === 960 ? Decoder : null;
+    } finally {
+      d.free();
+    }
+  } catch (e) {
+    log(' WASM decoder unavailable: ' + String(e));
+    return null;
+  }
+}
+
+/**
+ * The browser's codecs; the probe runs once, on first use. Decoding is WebCodecs' where it decodes
+ * Opus, else the WASM decoder's (`loadWasm` is only called then); encoding is WebCodecs' only.
+ */
+export function browserOpusCodecs(
+  loadWasm: () => Promise<WasmOpusDecoderClass>,
+  readyWithinMs = 10_000,
+): OpusCodecs {
+  let probed: Promise<OpusSupport> | null = null;
+  /** Set by the probe when decoding goes through WebAssembly. */
+  let wasm: WasmOpusDecoderClass | null = null;
+  const probe = async (): Promise<OpusSupport> => {
+    const s = await webCodecsProbe();
+    if (s.decode) return s;
+    wasm = await wasmProbe(loadWasm, readyWithinMs);
+    log(' WASM Opus decode ' + String(wasm !== null));
+    return { encode: s.encode, decode: wasm !== null };
+  };
+  return {
+    support: () => (probed ??= probe()),
+    createEncoder: (onPacket, onError) => new WebCodecsEncoder(onPacket, onError),
+    createDecoder: (onPcm, onError) =>
+      wasm ? new WasmDecoderSession(wasm, onPcm, onError) : new WebCodecsDecoder(onPcm, onError),
+  };
+}
+
+/** This page's codecs: WebCodecs, and the WASM decoder where WebCodecs does not decode Opus. */
+export const webCodecsOpus: OpusCodecs = browserOpusCodecs(() =>
+  import('opus-decoder').then((m) => m.OpusDecoder),
+);

@@ -7,6 +7,7 @@ import { WebSocketService } from './websocketService.ts';
 import { Constants } from '../utils/constants.ts';
 import { FakeHttp } from '../test/fakes/fakeHttp.ts';
 import { FakeLocation } from '../test/fakes/fakeLocation.ts';
+import { FakeOpusCodecs } from '../test/fakes/fakeOpus.ts';
 import { FakeSecureStore } from '../test/fakes/fakeSecureStore.ts';
 import { fakeSocketFactory } from '../test/fakes/fakeSocket.ts';
 import { MemoryPreferences } from '../test/fakes/memoryPreferences.ts';
@@ -40,7 +41,11 @@ function setup(stored: Record<string, string> = { auth_token: 'tok' }) {
   const secure = new FakeSecureStore(stored);
   const sockets = fakeSocketFactory();
   const api = new ApiService({ http: http.client, baseUrl: 'http://at-start' });
-  const ws = new WebSocketService({ socketFactory: sockets.factory });
+  // a fixed answer: probing this runner's codecs for real loads the WASM decoder first
+  const ws = new WebSocketService({
+    socketFactory: sockets.factory,
+    opus: new FakeOpusCodecs({ encode: false, decode: false }),
+  });
   const gps = new GpsService({
     location: new FakeLocation(),
     api: new ApiService({ http: new FakeHttp().client }),

@@ -8,7 +8,9 @@ import type {
   OpusDecoderSession,
   OpusEncoderSession,
   OpusSupport,
+  WasmOpusDecoder,
 } from '../../platform/opusCodec.ts';
+import { deferred } from './deferred.ts';
 
 /** A TOC byte of a 20 ms SILK wideband frame: the protocol's frame check reads 960 samples. */
 export const TOC_20MS = 0x48;
@@ -115,5 +117,40 @@ export class FakeOpusCodecs implements OpusCodecs {
     const d = new FakeOpusDecoder(onPcm, onError, this.decodeLatencyMs);
     this.decoders.push(d);
     return d;
+  }
+}
+
+/**
+ * A stand-in for opus-decoder's main-thread class: ready when `ready` is resolved (every instance
+ * made while `failReady` is set is refused), then a packet decodes at once to 960 samples at the
+ * level packet[1] / 100, and BAD_PACKET is an error report with nothing decoded, as libopus gives.
+ */
+export class FakeWasmOpusDecoder implements WasmOpusDecoder {
+  static made: FakeWasmOpusDecoder[] = [];
+  static failReady = false;
+  readonly opened = deferred();
+  readonly ready = this.opened.promise;
+  readonly decoded: number[] = [];
+  freed = 0;
+
+  constructor(readonly options: { channels: number; sampleRate: number }) {
+    FakeWasmOpusDecoder.made.push(this);
+    if (FakeWasmOpusDecoder.failReady) this.opened.reject(new Error('wasm refused'));
+  }
+
+  decodeFrame(packet: Uint8Array) {
+    if (this.freed > 0) throw new Error('used after free');
+    this.decoded.push(packet[1] ?? 0);
+    if (packet[2] === BAD_PACKET)
+      return { channelData: [], samplesDecoded: 0, errors: [{ message: 'OPUS_INVALID_PACKET' }] };
+    return {
+      channelData: [new Float32Array(960).fill((packet[1] ?? 0) / 100)],
+      samplesDecoded: 960,
+      errors: [],
+    };
+  }
+
+  free(): void {
+    this.freed++;
   }
 }
