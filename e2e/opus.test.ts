@@ -1,7 +1,9 @@
-// Opus on the wire in headless Chromium against the real server. Three phones in a group: A and B
-// code Opus with WebCodecs, C is a browser without it (an init script removes WebCodecs before
-// the app loads), so C declares PCM only. A's tone reaches B as binary Opus frames and never as
-// audio_data, and C as audio_data; C's PCM turn reaches A; once C is gone A sends Opus alone.
+// Opus on the wire in headless Chromium against the real server. Four phones in a group: A and B
+// code Opus with WebCodecs; C is a browser with neither WebCodecs nor WebAssembly (init scripts
+// remove them before the app loads), so C declares PCM only; D lacks only WebCodecs, so it decodes
+// with the WASM decoder and declares that it takes Opus (and sends PCM). A's tone reaches B and D
+// as binary Opus frames and never as audio_data, and C as audio_data; C's PCM turn reaches A, B and
+// D; once C is gone A sends Opus alone.
 // Each page counts its WebSocket messages through a wrapped WebSocket. Then a spoken sentence
 // through the app's encoder and receiver keeps its pitch track and its word gaps.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -62,6 +64,7 @@ const WIRE_TAP = `(() => {
 })();`;
 
 const NO_WEBCODECS = `delete window.AudioEncoder; delete window.AudioDecoder;`;
+const NO_WEBASSEMBLY = `delete window.WebAssembly;`;
 
 interface Side {
   binary: number;
@@ -76,13 +79,14 @@ const wireOf = (p: SignedInPhone) => p.page.evaluate(() => (window as unknown as
 const measured: Record<string, unknown> = {};
 const measuredSpeech: Record<string, unknown> = {};
 
-describe('three phones, two forms', () => {
+describe('four phones, two forms', () => {
   let server: TestServer;
   let tmp: string;
   const browsers: Browser[] = [];
   let a: SignedInPhone;
   let b: SignedInPhone;
   let c: SignedInPhone;
+  let d: SignedInPhone;
 
   beforeAll(async () => {
     ensureAppBuilt();
@@ -95,17 +99,19 @@ describe('three phones, two forms', () => {
     c = await signedInPhone(server, browsers, makeWav(tmp, 'c.wav', TONE_C, 60, 0.3), 'Cy Pcm', {
       prefix: 'opus',
     });
-    for (const p of [a, b, c]) await p.page.addInitScript({ content: WIRE_TAP });
-    await c.page.addInitScript({ content: NO_WEBCODECS });
-    await server.friends(a.user, b.user);
-    await server.friends(a.user, c.user);
-    await server.friends(b.user, c.user);
+    d = await signedInPhone(server, browsers, makeWav(tmp, 'd.wav', 0), 'Di Wasm', { prefix: 'opus' });
+    for (const p of [a, b, c, d]) await p.page.addInitScript({ content: WIRE_TAP });
+    for (const p of [c, d]) await p.page.addInitScript({ content: NO_WEBCODECS });
+    await c.page.addInitScript({ content: NO_WEBASSEMBLY });
+    const phones = [a, b, c, d];
+    for (const [k, p] of phones.entries())
+      for (const q of phones.slice(k + 1)) await server.friends(p.user, q.user);
     const created = await server.api<{ channel: { id: string } }>('POST', '/api/channels', {
       token: a.user.token,
-      body: { name: 'Forms', channel_type: 'group', member_ids: [b.user.id, c.user.id] },
+      body: { name: 'Forms', channel_type: 'group', member_ids: [b.user.id, c.user.id, d.user.id] },
     });
     expect(created.status).toBe(200);
-    for (const p of [a, b, c]) {
+    for (const p of [a, b, c, d]) {
       await reloadHome(p.page);
       await p.page.getByRole('button', { name: 'Groups' }).click();
       await p.page.getByText('Forms').click();
@@ -124,11 +130,16 @@ describe('three phones, two forms', () => {
     if (tmp) await rm(tmp, { recursive: true, force: true });
   });
 
-  it('the browsers say what they can code: WebCodecs Opus here, nothing where it was removed', async () => {
+  it('the browsers have what they were given: WebCodecs here, WebAssembly alone at D, neither at C', async () => {
     const codecs = (p: SignedInPhone) =>
-      p.page.evaluate(() => [typeof globalThis.AudioEncoder, typeof globalThis.AudioDecoder]);
-    expect(await codecs(a)).toEqual(['function', 'function']);
-    expect(await codecs(c)).toEqual(['undefined', 'undefined']);
+      p.page.evaluate(() => [
+        typeof globalThis.AudioEncoder,
+        typeof globalThis.AudioDecoder,
+        typeof globalThis.WebAssembly,
+      ]);
+    expect(await codecs(a)).toEqual(['function', 'function', 'object']);
+    expect(await codecs(c)).toEqual(['undefined', 'undefined', 'undefined']);
+    expect(await codecs(d)).toEqual(['undefined', 'undefined', 'object']);
   });
 
   /** Holds `talker`'s button until every listener heard `hz`, then lets go and waits for Ready. */
@@ -146,22 +157,24 @@ describe('three phones, two forms', () => {
       await expect.poll(() => bandText(p.page).textContent(), { timeout: 20000 }).toBe(READY);
   }
 
-  it('A’s turn: B hears it through binary Opus frames only, C (PCM only) through audio_data only', async () => {
-    const before = await Promise.all([a, b, c].map(wireOf));
-    await turn(a, [b, c], TONE_A, 'opus-listener');
-    const [wa, wb, wc] = await Promise.all([a, b, c].map(wireOf));
-    const d = (x: Side, y: Side) => ({
+  it('A’s turn: B and D (WASM) hear it through binary Opus frames only, C (PCM only) through audio_data only', async () => {
+    const before = await Promise.all([a, b, c, d].map(wireOf));
+    await turn(a, [b, c, d], TONE_A, 'opus-listener');
+    const [wa, wb, wc, wd] = await Promise.all([a, b, c, d].map(wireOf));
+    const diff = (x: Side, y: Side) => ({
       binary: x.binary - y.binary,
       binaryBytes: x.binaryBytes - y.binaryBytes,
       pcm: x.pcm - y.pcm,
       pcmBytes: x.pcmBytes - y.pcmBytes,
     });
-    const aOut = d(wa!.out, before[0]!.out);
-    const bIn = d(wb!.in, before[1]!.in);
-    const cIn = d(wc!.in, before[2]!.in);
+    const aOut = diff(wa!.out, before[0]!.out);
+    const bIn = diff(wb!.in, before[1]!.in);
+    const cIn = diff(wc!.in, before[2]!.in);
+    const dIn = diff(wd!.in, before[3]!.in);
     measured['A out (Opus talker, a PCM-only listener present)'] = aOut;
     measured['B in (Opus listener)'] = bIn;
     measured['C in (PCM-only listener)'] = cIn;
+    measured['D in (Opus listener through WASM)'] = dIn;
     measured['bytes per Opus message at B'] = +(bIn.binaryBytes / bIn.binary).toFixed(1);
     measured['bytes per audio_data message at C'] = +(cIn.pcmBytes / cIn.pcm).toFixed(1);
     // more than a second of 20 ms frames each way
@@ -171,16 +184,19 @@ describe('three phones, two forms', () => {
     expect(bIn.pcm).toBe(0);
     expect(cIn.pcm).toBeGreaterThan(50);
     expect(cIn.binary).toBe(0);
+    // the server sent D Opus and no PCM: D declared it takes Opus, and played it (heard above)
+    expect(dIn.binary).toBeGreaterThan(50);
+    expect(dIn.pcm).toBe(0);
     // a frame is a small fraction of the chunk it stands for
     expect(bIn.binaryBytes / bIn.binary).toBeLessThan(120);
     expect(cIn.pcmBytes / cIn.pcm).toBeGreaterThan(800);
   });
 
-  it('C’s PCM turn reaches A and B as audio_data, and they play it', async () => {
-    const before = await Promise.all([a, b].map(wireOf));
-    await turn(c, [a, b], TONE_C);
-    const after = await Promise.all([a, b].map(wireOf));
-    for (const k of [0, 1]) {
+  it('C’s PCM turn reaches A, B and D as audio_data, and they play it', async () => {
+    const before = await Promise.all([a, b, d].map(wireOf));
+    await turn(c, [a, b, d], TONE_C);
+    const after = await Promise.all([a, b, d].map(wireOf));
+    for (const k of [0, 1, 2]) {
       expect(after[k]!.in.pcm - before[k]!.in.pcm).toBeGreaterThan(50);
       expect(after[k]!.in.binary - before[k]!.in.binary).toBe(0);
     }
@@ -189,7 +205,7 @@ describe('three phones, two forms', () => {
   it('with C gone, A’s next turn sends Opus alone', async () => {
     await c.page.close();
     const before = await wireOf(a);
-    await turn(a, [b], TONE_A);
+    await turn(a, [b, d], TONE_A);
     const after = await wireOf(a);
     expect(after.out.binary - before.out.binary).toBeGreaterThan(50);
     expect(after.out.pcm - before.out.pcm).toBe(0);
