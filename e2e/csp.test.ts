@@ -1,5 +1,6 @@
 // The built app under the server's Content-Security-Policy: sign-up, a talk turn (audio worklets,
-// the microphone, the realtime link) and a picture in the chat, with no violation reported.
+// the microphone, the realtime link) and a picture in the chat, with no violation reported; and
+// WebAssembly compiles (the Opus decoder's need) while eval is still refused.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,4 +97,23 @@ it('runs sign-up, a talk turn and a picture with no policy violation', async () 
   await page.locator('img[src*="/uploads/"]').first().waitFor({ timeout: 20_000 });
 
   expect(violations).toEqual([]);
+});
+
+it('lets the page compile WebAssembly (the Opus decoder) and still refuses eval', async () => {
+  violations.length = 0;
+  const r = await page.evaluate(async () => {
+    // the smallest module: magic and version
+    const compiled = await WebAssembly.compile(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]))
+      .then(() => 'compiled')
+      .catch((e: Error) => e.name);
+    let evaluated: string;
+    try {
+      evaluated = String(new Function('return "ran"')());
+    } catch (e) {
+      evaluated = (e as Error).name;
+    }
+    return { compiled, evaluated };
+  });
+  expect(r).toEqual({ compiled: 'compiled', evaluated: 'EvalError' });
+  await expect.poll(() => violations.join('\n')).toMatch(/script-src.* eval/);
 });
