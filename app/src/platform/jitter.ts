@@ -35,7 +35,7 @@ const DEFAULTS: Required<JitterEstimatorOptions> = {
   binMs: 5,
   quantile: 0.95,
   priorMs: 100,
-  priorWeightMs: 500,
+  priorWeightMs: 200,
 };
 
 /** Relative delays beyond this land in the last bin: they only need to count as "too late". */

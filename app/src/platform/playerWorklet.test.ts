@@ -26,7 +26,7 @@ const registered = vi.hoisted(() => {
   return holder;
 });
 
-import { MAX_STEER, STEER_DEAD_BAND_MS, steerRate } from './worklets/player.worklet.js';
+import { MAX_STEER, STEER_BAND_MS, steerRate } from './worklets/player.worklet.js';
 
 const Player = registered.Player!;
 
@@ -53,10 +53,10 @@ function stats(p: Processor): Posted {
 describe('player worklet', () => {
   it.each([
     ['at the target', 100, 100, (r: number) => r === 1],
-    ['within the dead band', 100 + STEER_DEAD_BAND_MS, 100, (r: number) => r === 1],
-    ['a little above', 120, 100, (r: number) => r > 1 && r < 1 + MAX_STEER],
+    ['at the top of the band left alone', 100 + STEER_BAND_MS, 100, (r: number) => r === 1],
+    ['a little above', 130, 100, (r: number) => r > 1 && r < 1 + MAX_STEER],
     ['far above', 400, 100, (r: number) => r === 1 + MAX_STEER],
-    ['a little below', 80, 100, (r: number) => r < 1 && r > 1 - MAX_STEER],
+    ['just below', 98, 100, (r: number) => r < 1 && r > 1 - MAX_STEER],
     ['empty', 0, 100, (r: number) => r === 1 - MAX_STEER],
   ])('steers a queue %s of its target (%d ms for %d ms)', (_what, queue, target, ok) => {
     expect(ok(steerRate(queue, target))).toBe(true);

@@ -15,9 +15,12 @@ const IN_RATE = 16000;
 const FADE_SECONDS = 0.004;
 /** Largest change of the playing rate: a pitch change of a third of a semitone, hardly heard. */
 export const MAX_STEER = 0.02;
-/** Queue error (ms) that is left alone: the queue's own saw-tooth between chunks is larger. */
-export const STEER_DEAD_BAND_MS = 5;
-/** Rate change per ms of error beyond the dead band: 1 % per 20 ms, the most at 45 ms. */
+/**
+ * How far above the target the queue is left alone (ms): the queue's own saw-tooth between chunks
+ * is larger. Below the target it is never left: there the next late chunk would find it dry.
+ */
+export const STEER_BAND_MS = 10;
+/** Rate change per ms of error: 1 % per 20 ms, the most 40 ms off. */
 export const STEER_PER_MS = 0.0005;
 /** The queue's high-water mark is taken over this many pieces of this length (about 1 s). */
 const SEGMENTS = 4;
@@ -25,13 +28,12 @@ const SEGMENT_SECONDS = 0.25;
 
 /**
  * Playing rate for a queue of `queueMs` (its high-water mark: the level just after the fastest
- * recent chunk came) against `targetMs`: above the target faster, below it slower.
+ * recent chunk came) against `targetMs`: below the target slower, well above it faster.
  */
 export function steerRate(queueMs, targetMs) {
-  const err = queueMs - targetMs;
-  if (Math.abs(err) <= STEER_DEAD_BAND_MS) return 1;
-  const beyond = err > 0 ? err - STEER_DEAD_BAND_MS : err + STEER_DEAD_BAND_MS;
-  return 1 + Math.max(-MAX_STEER, Math.min(MAX_STEER, beyond * STEER_PER_MS));
+  const over = queueMs - targetMs;
+  const err = over < 0 ? over : over > STEER_BAND_MS ? over - STEER_BAND_MS : 0;
+  return 1 + Math.max(-MAX_STEER, Math.min(MAX_STEER, err * STEER_PER_MS));
 }
 
 class PlayerProcessor extends AudioWorkletProcessor {
