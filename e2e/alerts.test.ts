@@ -1,16 +1,12 @@
 // Alerts on three real phones in a group against the real server: a group alert reaches every
 // member but the sender and stays until each acknowledges it, the sender sees who did, and a
 // stopped server leaves the sender told, not waiting.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
 import {
   barAction,
   DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   makeWav,
   reloadHome,
   screenshot,
@@ -26,25 +22,19 @@ const SIZES = [
   { width: 412, height: 860 },
 ];
 
-let tmp: string;
+// Each test starts its own server, as it stops it.
+const world = e2eWorld('alerts', { server: false });
 let wav: string;
-const browsers: Browser[] = [];
 
-beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-e2e-'));
-  wav = makeWav(tmp, 'silence.wav', 0);
-});
-afterAll(async () => {
-  for (const br of browsers) await br.close().catch(() => {});
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+beforeAll(() => {
+  wav = makeWav(world.tmp, 'silence.wav', 0);
 });
 
 /** Three phones at `size`; the first made the group with the other two. */
 async function crew(server: TestServer, size: { width: number; height: number }) {
   const phones: SignedInPhone[] = [];
   for (const name of ['Ada Lead', 'Ben Scout', 'Cleo Medic'])
-    phones.push(await signedInPhone(server, browsers, wav, name));
+    phones.push(await signedInPhone(server, world.browsers, wav, name));
   const [a, b, c] = phones as [SignedInPhone, SignedInPhone, SignedInPhone];
   await server.friends(a.user, b.user);
   await server.friends(a.user, c.user);

@@ -1,17 +1,14 @@
 // The built app under the server's Content-Security-Policy: sign-up, a talk turn (audio worklets,
 // the microphone, the realtime link) and a picture in the chat, with no violation reported; and
 // WebAssembly compiles (the Opus decoder's need) while eval is still refused.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, uniqueName, type TestServer } from '../server/src/testing/harness.ts';
+import { beforeAll, expect, it } from 'vitest';
+import { uniqueName } from '../server/src/testing/harness.ts';
 import {
   bandText,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   holdTalk,
   launchBrowser,
   makeWav,
@@ -21,18 +18,15 @@ import {
   reloadHome,
 } from './helpers.ts';
 
-let server: TestServer;
-let tmp: string;
+const world = e2eWorld('csp');
 let browser: Browser;
 let page: Page;
 const violations: string[] = [];
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-csp-'));
-  server = await startTestServer({ staticDir: DIST_DIR });
-  browser = await launchBrowser(makeWav(tmp, 'tone.wav', 440, 10));
-  page = await openApp(browser, server.url);
+  browser = await launchBrowser(makeWav(world.tmp, 'tone.wav', 440, 10));
+  world.browsers.push(browser);
+  page = await openApp(browser, world.server.url);
   page.on('console', (m) => {
     if (/Content.Security.Policy/i.test(m.text())) violations.push(m.text());
   });
@@ -48,22 +42,16 @@ beforeAll(async () => {
   await page.reload();
 });
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-});
-
 it('runs sign-up, a talk turn and a picture with no policy violation', async () => {
   const username = uniqueName('csp');
   await registerViaUi(page, username, 'Csp Checker');
-  const friend = await server.register(uniqueName('cspfriend'), 'Friend Two');
-  const found = await server.api<{ users: { id: string }[] }>(
+  const friend = await world.server.register(uniqueName('cspfriend'), 'Friend Two');
+  const found = await world.server.api<{ users: { id: string }[] }>(
     'GET',
     `/api/users/search?q=${encodeURIComponent(username)}`,
     { token: friend.token },
   );
-  await server.api('POST', '/api/friends/request', {
+  await world.server.api('POST', '/api/friends/request', {
     token: friend.token,
     body: { target_user_id: found.body.users[0]!.id },
   });
@@ -84,7 +72,7 @@ it('runs sign-up, a talk turn and a picture with no policy violation', async () 
   // A picture in the chat: the upload, then the image from /uploads/.
   await page.getByRole('button', { name: 'Text Chat' }).click();
   await page.getByPlaceholder('Message...').waitFor();
-  const png = join(tmp, 'p.png');
+  const png = join(world.tmp, 'p.png');
   await sharp({ create: { width: 64, height: 48, channels: 3, background: '#e76f51' } })
     .png()
     .toFile(png);

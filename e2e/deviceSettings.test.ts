@@ -1,18 +1,13 @@
 // Device choices in Settings, in a real browser at both phone sizes: a talk screen holds the screen
 // wake lock while it is open and lets go on leaving, unless "Keep screen on" is off; the debug log
 // and chunk counter appear only with "Developer options" on.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   back,
   bandText,
   directPair,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   holdTalk,
   makeWav,
   openDirect,
@@ -23,21 +18,7 @@ import {
 } from './helpers.ts';
 
 const T = 20_000;
-let server: TestServer;
-let tmp: string;
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-device-settings-'));
-  server = await startTestServer({ staticDir: DIST_DIR });
-}, 120_000);
-
-afterAll(async () => {
-  for (const br of browsers) await br.close().catch(() => {});
-  await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-});
+const world = e2eWorld('device-settings');
 
 /** Counts the page's wake locks: asked for, and held now (granted and not released). */
 const WAKE_LOCK_TAP = `(() => {
@@ -69,12 +50,12 @@ it.each([
 ])(
   'at %i×%i: screen kept on by the talk screen, developer items only when asked for',
   async (width, height) => {
-    const wav = makeWav(tmp, `tone${width}.wav`, 600, 60, 0.5);
-    const a = await signedInPhone(server, browsers, wav, 'Ann Settings', { prefix: 'devset' });
-    const b = await signedInPhone(server, browsers, wav, 'Ben Settings', { prefix: 'devset' });
+    const wav = makeWav(world.tmp, `tone${width}.wav`, 600, 60, 0.5);
+    const a = await signedInPhone(world.server, world.browsers, wav, 'Ann Settings', { prefix: 'devset' });
+    const b = await signedInPhone(world.server, world.browsers, wav, 'Ben Settings', { prefix: 'devset' });
     await a.page.addInitScript({ content: WAKE_LOCK_TAP });
     await a.page.setViewportSize({ width, height });
-    await directPair(server, a, b);
+    await directPair(world.server, a, b);
     const tag = `device-settings-${width}`;
 
     await openDirect(a, b);

@@ -2,10 +2,18 @@
 // microphone, a tap on each page's audio output, and the UI steps the tests share.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { uniqueName, type TestServer, type TestUser } from '../server/src/testing/harness.ts';
+import type { Config } from '../server/src/index.ts';
+import {
+  startTestServer,
+  uniqueName,
+  type TestServer,
+  type TestUser,
+} from '../server/src/testing/harness.ts';
 import { ensureAppBuilt as buildIfStale } from '../app/tools/buildIfStale.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -17,6 +25,73 @@ export const PASSWORD = 'correct horse battery';
 /** Builds the app unless app/dist is newer than everything it is built from. */
 export function ensureAppBuilt(): void {
   buildIfStale({ quiet: true });
+}
+
+export interface E2eWorld {
+  /** The shared server (after `restart`, the new one). */
+  readonly server: TestServer;
+  /** A fresh folder for the file's fixtures; the server's data lives in its `data` folder. */
+  readonly tmp: string;
+  /** Browsers to close once the file is done. */
+  readonly browsers: Browser[];
+  /** Starts the server again on the port and data of the one a test stopped. */
+  restart(): Promise<TestServer>;
+}
+
+/**
+ * A file's shared set-up: registers a beforeAll that builds the app when stale, makes a temporary
+ * folder and starts a server of the built app with `options`, and an afterAll that closes the
+ * browsers and the server and removes the folder. `server: false` starts none, for files whose
+ * tests start their own. Registered hooks run before the caller's own beforeAll and after its afterAll.
+ */
+export function e2eWorld(prefix: string, options: Partial<Config> & { server?: boolean } = {}): E2eWorld {
+  const { server: serve = true, ...overrides } = options;
+  let tmp: string | undefined;
+  let server: TestServer | undefined;
+  const browsers: Browser[] = [];
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (what === 'server' && !serve) throw new Error(`e2eWorld('${prefix}') starts no server`);
+    if (value === undefined) throw new Error(`e2eWorld('${prefix}').${what} read before its beforeAll ran`);
+    return value;
+  };
+  // The tests close the server themselves at times; closing it again at the end is then a no-op.
+  const start = async (more: Partial<Config> = {}) => {
+    const s = await startTestServer({
+      staticDir: DIST_DIR,
+      dataDir: join(ready(tmp, 'tmp'), 'data'),
+      ...overrides,
+      ...more,
+    });
+    let closing: Promise<void> | undefined;
+    server = { ...s, close: () => (closing ??= s.close()) };
+    return server;
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    tmp = await mkdtemp(join(tmpdir(), `vantyr-${prefix}-`));
+    if (serve) await start();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const b of browsers) await b.close().catch(() => {});
+    await server?.close();
+    if (tmp) await rm(tmp, { recursive: true, force: true });
+  });
+
+  return {
+    get server() {
+      return ready(server, 'server');
+    },
+    get tmp() {
+      return ready(tmp, 'tmp');
+    },
+    browsers,
+    restart() {
+      const { port, dataDir } = ready(server, 'server');
+      return start({ port, dataDir });
+    },
+  };
 }
 
 /** A mono 16-bit WAV of a sine tone (frequency 0: silence), made with sox. */

@@ -2,17 +2,12 @@
 // show the @username beside the display name (a copied display name does not pass for a friend),
 // the typing line names the typist's display name and goes when the typist stops or leaves, and
 // an unsent text waits in its chat when the chat is left.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   back,
   directPair,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   makeWav,
   openDirect,
   reloadHome,
@@ -23,27 +18,16 @@ import {
 
 const T = 20_000; // generous waits: the machine is shared
 
-let server: TestServer;
-let tmp: string;
+const world = e2eWorld('names');
 let ann: SignedInPhone;
 let ben: SignedInPhone;
-const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-names-'));
-  server = await startTestServer({ staticDir: DIST_DIR, dataDir: join(tmp, 'data') });
-  const wav = makeWav(tmp, 'quiet.wav', 700, 30, 0.01);
-  ann = await signedInPhone(server, browsers, wav, 'Ann Lee', { prefix: 'ann' });
-  ben = await signedInPhone(server, browsers, wav, 'Ben Ray', { prefix: 'ben' });
-  await directPair(server, ann, ben);
+  const wav = makeWav(world.tmp, 'quiet.wav', 700, 30, 0.01);
+  ann = await signedInPhone(world.server, world.browsers, wav, 'Ann Lee', { prefix: 'ann' });
+  ben = await signedInPhone(world.server, world.browsers, wav, 'Ben Ray', { prefix: 'ben' });
+  await directPair(world.server, ann, ben);
 }, 120_000);
-
-afterAll(async () => {
-  for (const b of browsers) await b.close().catch(() => {});
-  await server?.close();
-  await rm(tmp, { recursive: true, force: true });
-});
 
 async function openContacts(page: Page) {
   await page
@@ -75,8 +59,8 @@ describe.each([
 
   it('a friend request and a search result show the @username under a copied display name', async () => {
     // Someone takes Ben's display name and asks Ann to be friends.
-    const poser = await server.register(undefined, 'Ben Ray');
-    await server.api('POST', '/api/friends/request', {
+    const poser = await world.server.register(undefined, 'Ben Ray');
+    await world.server.api('POST', '/api/friends/request', {
       token: poser.token,
       body: { target_user_id: ann.user.id },
     });
@@ -140,8 +124,7 @@ describe.each([
     await openChat(ann, ben);
     await openChat(ben, ann);
     const field = ann.page.getByPlaceholder('Message...');
-    const { port, dataDir } = server;
-    await server.close();
+    await world.server.close();
     await ann.page.getByLabel('Connected', { exact: true }).waitFor({ state: 'detached', timeout: T });
 
     await field.fill(`Written offline ${width}`);
@@ -150,7 +133,8 @@ describe.each([
     await expect.poll(() => field.inputValue(), { timeout: T }).toBe(`Written offline ${width}`);
     await screenshot(ann.page, `names-offline-draft-${width}`);
 
-    server = await startTestServer({ staticDir: DIST_DIR, port, dataDir });
+    await world.restart();
+
     await back(ann.page);
     await back(ann.page);
     await ann.page.getByLabel('Connected', { exact: true }).first().waitFor({ timeout: 30_000 });

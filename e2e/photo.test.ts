@@ -1,17 +1,12 @@
 // A photo in the chat opened full screen on a real phone-sized Chromium against the real server:
 // the full picture (not the thumbnail), double-tap and pinch zoom, and every way back to the chat,
 // at both phone sizes; then the words shown when the full picture cannot be had.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import {
   directPair,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   makeWav,
   openDirect,
   reloadHome,
@@ -26,12 +21,9 @@ const SIZES = [
   { width: 412, height: 860 },
 ] as const;
 
-let server: TestServer;
-let tmp: string;
-const browsers: Browser[] = [];
+const world = e2eWorld('photo');
 let ann: SignedInPhone;
 let ben: SignedInPhone;
-let stopped = false;
 
 /** A 1600 × 1200 picture of a notice whose small print only zooming makes readable. */
 async function noticePng(title: string): Promise<Buffer> {
@@ -54,7 +46,7 @@ async function noticePng(title: string): Promise<Buffer> {
 async function postPhoto(from: SignedInPhone, channelId: string, caption: string, png: Buffer) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'notice.png');
-  const res = await fetch(server.running.localUrl + '/api/upload', {
+  const res = await fetch(world.server.running.localUrl + '/api/upload', {
     method: 'POST',
     headers: { Authorization: `Bearer ${from.user.token}` },
     body: form,
@@ -67,7 +59,7 @@ async function postPhoto(from: SignedInPhone, channelId: string, caption: string
     size: number;
     thumbUrl: string;
   };
-  const posted = await server.api('POST', '/api/messages', {
+  const posted = await world.server.api('POST', '/api/messages', {
     token: from.user.token,
     body: {
       channel_id: channelId,
@@ -147,21 +139,12 @@ async function tapOn(page: Page, target: Locator) {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-photo-'));
-  server = await startTestServer({ staticDir: DIST_DIR, dataDir: join(tmp, 'data') });
-  const wav = makeWav(tmp, 'quiet.wav', 0, 5);
-  ann = await signedInPhone(server, browsers, wav, 'Ann Archer', { prefix: 'ann' });
-  ben = await signedInPhone(server, browsers, wav, 'Ben Baker', { prefix: 'ben' });
-  const channelId = await directPair(server, ann, ben);
+  const wav = makeWav(world.tmp, 'quiet.wav', 0, 5);
+  ann = await signedInPhone(world.server, world.browsers, wav, 'Ann Archer', { prefix: 'ann' });
+  ben = await signedInPhone(world.server, world.browsers, wav, 'Ben Baker', { prefix: 'ben' });
+  const channelId = await directPair(world.server, ann, ben);
   await postPhoto(ann, channelId, 'the plan', await noticePng('Gate plan'));
   await postPhoto(ann, channelId, 'the map', await noticePng('Route map'));
-});
-
-afterAll(async () => {
-  for (const b of browsers) await b.close();
-  if (!stopped) await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
 describe('a photo in the chat', () => {
@@ -246,8 +229,7 @@ describe('a photo in the chat', () => {
     await expect
       .poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: T })
       .toBe(480);
-    stopped = true;
-    await server.close();
+    await world.server.close();
     await openPhoto(page, 'the map');
     await page.getByRole('alert').filter({ hasText: 'Could not load the photo.' }).waitFor({ timeout: T });
     await page.getByRole('button', { name: 'Retry' }).waitFor();

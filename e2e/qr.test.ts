@@ -4,18 +4,14 @@
 // BarcodeDetector, so this is the jsQR path. A QR code that is no invite code is passed over, and a
 // refused camera is said so.
 import { writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import QRCode from 'qrcode';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   barAction,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   makeWav,
   reloadHome,
   screenshot,
@@ -32,10 +28,8 @@ const FRAME_W = 640;
 const FRAME_H = 480;
 const HINT = "Point the camera at a friend's VANTYR invite QR code";
 
-let server: TestServer;
-let tmp: string;
+const world = e2eWorld('qr');
 let wav: string;
-const browsers: Browser[] = [];
 
 /**
  * A one-frame Y4M video (Chromium loops it) of a greyscale picture centred on white: the Y plane
@@ -54,7 +48,7 @@ async function y4mOf(name: string, picture: Buffer, side = 360): Promise<string>
     .toBuffer({ resolveWithObject: true });
   expect([luma.info.width, luma.info.height, luma.info.channels]).toEqual([FRAME_W, FRAME_H, 1]);
   const chroma = Buffer.alloc((FRAME_W / 2) * (FRAME_H / 2) * 2, 128);
-  const file = join(tmp, name);
+  const file = join(world.tmp, name);
   writeFileSync(
     file,
     Buffer.concat([
@@ -100,7 +94,7 @@ async function phone(
   display: string,
   opts: Parameters<typeof signedInPhone>[4] = {},
 ): Promise<SignedInPhone> {
-  const p = await signedInPhone(server, browsers, wav, display, { prefix: 'qr', ...opts });
+  const p = await signedInPhone(world.server, world.browsers, wav, display, { prefix: 'qr', ...opts });
   await p.page.addInitScript({ content: STREAM_LOG });
   await reloadHome(p.page);
   return p;
@@ -111,17 +105,8 @@ async function openInvite(page: Page): Promise<void> {
   await page.getByTestId('my-invite-code').waitFor({ timeout: T });
 }
 
-beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-qr-'));
-  wav = makeWav(tmp, 'quiet.wav', 0, 10);
-  server = await startTestServer({ staticDir: DIST_DIR });
-});
-
-afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
-  await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+beforeAll(() => {
+  wav = makeWav(world.tmp, 'quiet.wav', 0, 10);
 });
 
 describe('invite QR codes', () => {

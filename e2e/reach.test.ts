@@ -1,21 +1,12 @@
 // The app bars of the home and talk screens on narrow phones: every control inside the page, none
 // over another, each a full touch target, and the talk screen's title long enough to read.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  startTestServer,
-  uniqueName,
-  type TestServer,
-  type TestUser,
-} from '../server/src/testing/harness.ts';
+import { uniqueName, type TestUser } from '../server/src/testing/harness.ts';
 import {
   back,
   barAction,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   launchBrowser,
   makeWav,
   openPhone,
@@ -38,9 +29,8 @@ interface Box {
   h: number;
 }
 
-let server: TestServer;
+const world = e2eWorld('reach');
 let browser: Browser;
-let tmp: string;
 let page: Page;
 let me: TestUser;
 
@@ -92,29 +82,24 @@ function faults(controls: Box[], width: number): string[] {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-reach-'));
-  server = await startTestServer({ staticDir: DIST_DIR, dataDir: join(tmp, 'data') });
-  browser = await launchBrowser(makeWav(tmp, 'tone.wav', 440, 5));
-  me = await server.register(uniqueName('me'), 'Mia Measure');
-  const friend = await server.register(uniqueName('ben'), FRIEND);
-  const asker = await server.register(uniqueName('ask'), 'Asa Asker');
-  await server.friends(me, friend);
-  await server.api('POST', '/api/friends/request', { token: asker.token, body: { target_user_id: me.id } });
-  await server.api('POST', '/api/channels/p2p', { token: me.token, body: { friend_id: friend.id } });
-  await server.api('POST', '/api/channels', {
+  browser = await launchBrowser(makeWav(world.tmp, 'tone.wav', 440, 5));
+  world.browsers.push(browser);
+  me = await world.server.register(uniqueName('me'), 'Mia Measure');
+  const friend = await world.server.register(uniqueName('ben'), FRIEND);
+  const asker = await world.server.register(uniqueName('ask'), 'Asa Asker');
+  await world.server.friends(me, friend);
+  await world.server.api('POST', '/api/friends/request', {
+    token: asker.token,
+    body: { target_user_id: me.id },
+  });
+  await world.server.api('POST', '/api/channels/p2p', { token: me.token, body: { friend_id: friend.id } });
+  await world.server.api('POST', '/api/channels', {
     token: me.token,
     body: { name: GROUP, channel_type: 'group', member_ids: [friend.id] },
   });
-  ({ page } = await openPhone(browser, server.url));
+  ({ page } = await openPhone(browser, world.server.url));
   await page.getByLabel('Username').waitFor({ timeout: T });
   await signInViaUi(page, me.username);
-});
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
 it('the home bar keeps the dot, the pending badge and Settings in reach at every width', async () => {

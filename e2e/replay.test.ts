@@ -1,17 +1,11 @@
 // A talk turn is kept and plays again from the chat, seen from two phones against the real server:
 // A talks while B is on the home screen; B's talk screen counts it unplayed, the chat shows it
 // with A's name and length, playing it carries A's tone, and a live turn holds the replay.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import { expect, it } from 'vitest';
 import {
   bandText,
   directPair,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   eventually,
   heard,
   heardSince,
@@ -26,29 +20,15 @@ import {
 const TONE_A = 700;
 const TONE_B = 1000;
 
-let server: TestServer;
-let tmp: string;
-const browsers: Browser[] = [];
+const world = e2eWorld('replay');
 
 const phone = (wav: string, display: string) =>
-  signedInPhone(server, browsers, wav, display, { prefix: 'replay' });
-
-beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-replay-'));
-  server = await startTestServer({ staticDir: DIST_DIR });
-}, 120_000);
-
-afterAll(async () => {
-  for (const br of browsers) await br.close().catch(() => {});
-  await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-});
+  signedInPhone(world.server, world.browsers, wav, display, { prefix: 'replay' });
 
 it('B plays A’s recorded turn from the chat and hears A’s tone; a live turn holds it', async () => {
-  const a = await phone(makeWav(tmp, 'a.wav', TONE_A, 60, 0.5), 'Alice Replay');
-  const b = await phone(makeWav(tmp, 'b.wav', TONE_B, 60, 0.5), 'Bob Replay');
-  await directPair(server, a, b);
+  const a = await phone(makeWav(world.tmp, 'a.wav', TONE_A, 60, 0.5), 'Alice Replay');
+  const b = await phone(makeWav(world.tmp, 'b.wav', TONE_B, 60, 0.5), 'Bob Replay');
+  await directPair(world.server, a, b);
 
   // A talks for about four seconds while B is on the home screen.
   await openDirect(a, b);

@@ -1,28 +1,13 @@
 // A wrong server address cannot lock a user out: Settings refuses one where no VANTYR server
 // answers, and a wrong address already stored is fixed from the sign-in screen's Server field.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
-import {
-  DIST_DIR,
-  ensureAppBuilt,
-  makeWav,
-  screenshot,
-  signedInPhone,
-  signInViaUi,
-  waitForHome,
-} from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { e2eWorld, makeWav, screenshot, signedInPhone, signInViaUi, waitForHome } from './helpers.ts';
 
-let server: TestServer;
-let tmp: string;
+const world = e2eWorld('address');
 let wav: string;
 /** A loopback port where nothing listens. */
 let deadUrl: string;
-const browsers: Browser[] = [];
 
 async function closedPort(): Promise<number> {
   const probe = createServer();
@@ -33,17 +18,8 @@ async function closedPort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-address-'));
-  server = await startTestServer({ staticDir: DIST_DIR, dataDir: join(tmp, 'data') });
-  wav = makeWav(tmp, 'quiet.wav', 0, 5);
+  wav = makeWav(world.tmp, 'quiet.wav', 0, 5);
   deadUrl = `http://127.0.0.1:${await closedPort()}`;
-});
-
-afterAll(async () => {
-  for (const b of browsers) await b.close().catch(() => {});
-  await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
 describe.each([
@@ -52,7 +28,7 @@ describe.each([
 ])('the server address at %i × %i', (width, height) => {
   it('Settings refuses a wrong address and keeps the old one; a stored wrong one is fixed at sign-in', async () => {
     const size = `${width}x${height}`;
-    const phone = await signedInPhone(server, browsers, wav, 'Sam Address', { prefix: 'addr' });
+    const phone = await signedInPhone(world.server, world.browsers, wav, 'Sam Address', { prefix: 'addr' });
     const { page } = phone;
     await page.setViewportSize({ width, height });
 
@@ -69,13 +45,13 @@ describe.each([
       await save.click();
       await expect.poll(() => page.getByRole('alert').textContent()).toBe(said);
       await screenshot(page, `server-address-settings-${shot}-${size}`);
-      await expect.poll(() => card.textContent()).toContain('Server: ' + server.url);
+      await expect.poll(() => card.textContent()).toContain('Server: ' + world.server.url);
       await expect.poll(() => card.textContent()).toContain('Connected');
       expect(await page.evaluate(() => localStorage.getItem('server_url'))).toBeNull();
     }
 
     // The right one is taken with the documented words.
-    await field.fill(server.url + '/');
+    await field.fill(world.server.url + '/');
     await save.click();
     await page.getByText('Server URL updated. Reconnecting...').waitFor();
     await expect.poll(() => card.textContent()).toContain('Connected');
@@ -101,11 +77,11 @@ describe.each([
       .toContain('Not a server address. Example: https://ptt.example.com');
     await screenshot(page, `server-address-signin-refused-${size}`);
 
-    await serverField.fill(server.url);
+    await serverField.fill(world.server.url);
     await page.getByRole('button', { name: 'Use this server' }).click();
     await expect.poll(() => summary.getAttribute('aria-expanded')).toBe('false');
-    await expect.poll(() => summary.textContent()).toBe('Server: ' + server.url);
-    expect(await page.evaluate(() => localStorage.getItem('server_url'))).toBe(server.url);
+    await expect.poll(() => summary.textContent()).toBe('Server: ' + world.server.url);
+    expect(await page.evaluate(() => localStorage.getItem('server_url'))).toBe(world.server.url);
     await serverField.waitFor({ state: 'hidden' });
     await screenshot(page, `server-address-signin-fixed-${size}`);
     await signInViaUi(page, phone.user.username);

@@ -1,23 +1,13 @@
 // A turn the server ends is ended on the talker's phone too, with the reason on screen and the
 // microphone off; and with the server gone an alert says it was not sent, and nothing of it
 // arrives once the server is back. On the smallest phone size the app is used at.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { FLOOR_REASON_TEXT } from '@vantyr/protocol';
-import {
-  collect,
-  startTestServer,
-  type ClientSocket,
-  type TestServer,
-} from '../server/src/testing/harness.ts';
+import { collect, type ClientSocket } from '../server/src/testing/harness.ts';
 import {
   bandText,
   directPair,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   eventually,
   holdTalk,
   makeWav,
@@ -30,43 +20,39 @@ import {
 
 const TURN_LIMIT_MS = 2500;
 
-let server: TestServer;
-let tmp: string;
 let channelId: string;
-const browsers: Browser[] = [];
 const sockets: ClientSocket[] = [];
 
 describe('turns the server ends, on a 360 × 740 phone', () => {
+  const world = e2eWorld('ended', { floorTimeoutMs: TURN_LIMIT_MS });
   let a: SignedInPhone;
   let b: SignedInPhone;
 
   beforeAll(async () => {
-    ensureAppBuilt();
-    tmp = await mkdtemp(join(tmpdir(), 'vantyr-ended-'));
-    server = await startTestServer({
-      staticDir: DIST_DIR,
-      dataDir: join(tmp, 'data'),
-      floorTimeoutMs: TURN_LIMIT_MS,
-    });
-    a = await signedInPhone(server, browsers, makeWav(tmp, 'a.wav', 700, 60, 0.05), 'Ana Ended', {
-      prefix: 'ended',
-    });
-    b = await signedInPhone(server, browsers, makeWav(tmp, 'b.wav', 1000, 60, 0.05), 'Ben Ended', {
-      prefix: 'ended',
-    });
+    a = await signedInPhone(
+      world.server,
+      world.browsers,
+      makeWav(world.tmp, 'a.wav', 700, 60, 0.05),
+      'Ana Ended',
+      { prefix: 'ended' },
+    );
+    b = await signedInPhone(
+      world.server,
+      world.browsers,
+      makeWav(world.tmp, 'b.wav', 1000, 60, 0.05),
+      'Ben Ended',
+      { prefix: 'ended' },
+    );
     for (const p of [a, b]) await p.page.setViewportSize({ width: 360, height: 740 });
-    channelId = await directPair(server, a, b);
+    channelId = await directPair(world.server, a, b);
   });
 
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
-    for (const br of browsers) await br.close().catch(() => {});
-    await server?.close();
-    if (tmp) await rm(tmp, { recursive: true, force: true });
   });
 
   it('a turn held past the time limit ends on the talker’s phone with the reason, and no chunk follows', async () => {
-    const tap = await server.connect(b.user);
+    const tap = await world.server.connect(b.user);
     sockets.push(tap);
     tap.emit('join_channel', { channel_id: channelId, user_id: b.user.id });
     const audio: number[] = [];
@@ -95,9 +81,8 @@ describe('turns the server ends, on a 360 × 740 phone', () => {
   });
 
   it('with the server gone an alert says "not sent", and it does not arrive after the server is back', async () => {
-    const { port, dataDir } = server;
     for (const s of sockets.splice(0)) s.disconnect();
-    await server.close();
+    await world.server.close();
     await a.page.getByLabel('Connected', { exact: true }).locator('visible=true').first().waitFor({
       state: 'detached',
       timeout: 15000,
@@ -106,8 +91,8 @@ describe('turns the server ends, on a 360 × 740 phone', () => {
     await a.page.getByText('Offline — alert not sent').waitFor();
     await screenshot(a.page, 'ended-alert-offline-360');
 
-    server = await startTestServer({ staticDir: DIST_DIR, port, dataDir, floorTimeoutMs: TURN_LIMIT_MS });
-    const tap = await server.connect(b.user);
+    await world.restart();
+    const tap = await world.server.connect(b.user);
     sockets.push(tap);
     const alerts = collect(tap, 'alert');
     await a.page

@@ -1,52 +1,35 @@
 // Two people on two real browsers against the real server: finding each other, friend requests,
 // invite codes, chat with typing and pictures, the server URL setting, groups with members and a
 // talk turn, and signing out.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import {
-  startTestServer,
-  uniqueName,
-  type TestServer,
-  type TestUser,
-} from '../server/src/testing/harness.ts';
-import {
-  back,
-  DIST_DIR,
-  ensureAppBuilt,
-  launchBrowser,
-  makeWav,
-  openPhone,
-  registerViaUi,
-  screenshot,
-} from './helpers.ts';
+import type { Page } from 'playwright-core';
+import { uniqueName, type TestUser } from '../server/src/testing/harness.ts';
+import { back, e2eWorld, launchBrowser, makeWav, openPhone, registerViaUi, screenshot } from './helpers.ts';
 
 const T = 20_000; // generous waits: the whole suite shares one machine with other work
 
 interface Person {
-  browser: Browser;
   page: Page;
   errors: string[];
   username: string;
   name: string;
 }
 
-let server: TestServer;
-let tmp: string;
+const world = e2eWorld('social');
 let a: Person;
 let b: Person;
 let c: TestUser;
 
 async function person(wav: string, prefix: string, name: string): Promise<Person> {
   const browser = await launchBrowser(wav);
-  const { page, errors } = await openPhone(browser, server.url);
+  world.browsers.push(browser);
+  const { page, errors } = await openPhone(browser, world.server.url);
   const username = uniqueName(prefix);
   await registerViaUi(page, username, name);
-  return { browser, page, errors, username, name };
+  return { page, errors, username, name };
 }
 
 async function openTab(p: Person, tab: 'Direct' | 'Groups' | 'Friends') {
@@ -55,7 +38,7 @@ async function openTab(p: Person, tab: 'Direct' | 'Groups' | 'Friends') {
 
 /** Starts from a fresh home screen (a reload keeps the stored session). */
 async function home(p: Person) {
-  await p.page.goto(server.url);
+  await p.page.goto(world.server.url);
   await p.page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: T });
 }
 
@@ -68,22 +51,14 @@ async function openDirectChat(p: Person, friendName: string) {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  const staticDir = DIST_DIR;
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-social-'));
-  server = await startTestServer({ staticDir, dataDir: join(tmp, 'data') });
-  const wav = makeWav(tmp, 'tone.wav', 440, 10);
+  const wav = makeWav(world.tmp, 'tone.wav', 440, 10);
   [a, b] = await Promise.all([person(wav, 'ann', 'Ann Archer'), person(wav, 'ben', 'Ben Baker')]);
-  c = await server.register(uniqueName('cat'), 'Cat Cole');
+  c = await world.server.register(uniqueName('cat'), 'Cat Cole');
 });
 
-afterAll(async () => {
-  for (const p of [a, b]) {
+afterAll(() => {
+  for (const p of [a, b])
     if (p?.errors.length) console.log(`console errors of ${p.name}:\n  ` + p.errors.join('\n  '));
-    await p?.browser.close().catch(() => undefined);
-  }
-  await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
 describe('social', () => {
@@ -116,7 +91,7 @@ describe('social', () => {
   it('adds a friend by invite code', async () => {
     await home(a);
     const pa = a.page;
-    const { body } = await server.api<{ invite_code: string }>('GET', '/api/users/me/invite-code', {
+    const { body } = await world.server.api<{ invite_code: string }>('GET', '/api/users/me/invite-code', {
       token: c.token,
     });
     await pa.getByRole('button', { name: 'Invite' }).click();
@@ -129,9 +104,11 @@ describe('social', () => {
     await pa.getByText(`Add ${c.display_name} as a friend?`).waitFor({ timeout: T });
     await pa.getByRole('button', { name: 'Add Friend' }).click();
     await pa.getByText('Friend request sent!').waitFor({ timeout: T });
-    const pending = await server.api<{ requests: { sender_name: string }[] }>('GET', '/api/friends/pending', {
-      token: c.token,
-    });
+    const pending = await world.server.api<{ requests: { sender_name: string }[] }>(
+      'GET',
+      '/api/friends/pending',
+      { token: c.token },
+    );
     expect(pending.body.requests.map((r) => r.sender_name)).toEqual([a.name]);
     await back(pa);
   });
@@ -157,7 +134,7 @@ describe('social', () => {
       await pa.getByTestId('chat-bubble').filter({ hasText: 'Hello Ben' }).getAttribute('data-own'),
     ).toBe('true');
 
-    const png = join(tmp, 'sunset.png');
+    const png = join(world.tmp, 'sunset.png');
     // Left half clear (as in a screenshot with transparency), right half opaque orange.
     const half = await sharp({
       create: { width: 1200, height: 1200, channels: 4, background: { r: 255, g: 107, b: 0, alpha: 1 } },
@@ -209,7 +186,7 @@ describe('social', () => {
     const pa = a.page;
     await pa.getByRole('button', { name: 'Settings' }).click();
     const field = pa.getByLabel('Server URL');
-    expect(await field.inputValue()).toBe(server.url);
+    expect(await field.inputValue()).toBe(world.server.url);
     const card = pa.getByTestId('connection-card');
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: T });
 
@@ -224,10 +201,10 @@ describe('social', () => {
     await pa.getByRole('button', { name: 'Save & Reconnect' }).click();
     await pa.getByText('No server answers at this address').waitFor({ timeout: T });
     expect(await field.inputValue()).toBe(wrong + '/');
-    await card.getByText('Server: ' + server.url, { exact: true }).waitFor();
+    await card.getByText('Server: ' + world.server.url, { exact: true }).waitFor();
     await card.getByText('Connected', { exact: true }).waitFor();
 
-    await field.fill(server.url);
+    await field.fill(world.server.url);
     await pa.getByRole('button', { name: 'Save & Reconnect' }).click();
     await pa.getByText('Server URL updated. Reconnecting...').waitFor({ timeout: T });
     await card.getByText('Connected', { exact: true }).waitFor({ timeout: T });
@@ -283,7 +260,7 @@ describe('social', () => {
     // The old token is dead on the server, not just forgotten by the page.
     const oldToken = (await logoutRequest).headers()['authorization']?.replace(/^Bearer /, '') ?? '';
     expect(oldToken).not.toBe('');
-    expect((await server.api('GET', '/api/auth/profile', { token: oldToken })).status).toBe(401);
+    expect((await world.server.api('GET', '/api/auth/profile', { token: oldToken })).status).toBe(401);
     await pa.reload();
     await pa.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: T });
     await expect(pa.getByRole('button', { name: 'Settings' }).count()).resolves.toBe(0);

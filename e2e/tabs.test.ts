@@ -1,17 +1,12 @@
 // One account open in two tabs of one browser profile, against the real server: only the newest
 // tab holds a realtime link and plays a friend's turn; the other shows "Open in another tab" until
 // "Use here" takes the app back.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   bandText,
   directPair,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   eventually,
   heard,
   holdTalk,
@@ -48,31 +43,24 @@ function watchLinks(page: Page): Link {
   return link;
 }
 
-let server: TestServer;
-let tmp: string;
-const browsers: Browser[] = [];
-
 describe('one account in two tabs of one browser', () => {
+  const world = e2eWorld('tabs');
   let ann: SignedInPhone;
   let ben: SignedInPhone;
   let first: { page: Page; link: Link };
   let second: { page: Page; link: Link };
 
   beforeAll(async () => {
-    ensureAppBuilt();
-    tmp = await mkdtemp(join(tmpdir(), 'vantyr-tabs-'));
-    server = await startTestServer({ staticDir: DIST_DIR });
-    ann = await signedInPhone(server, browsers, makeWav(tmp, 'silence.wav', 0), 'Ann Tabs');
-    ben = await signedInPhone(server, browsers, makeWav(tmp, 'tone.wav', TONE), 'Ben Talker');
+    ann = await signedInPhone(world.server, world.browsers, makeWav(world.tmp, 'silence.wav', 0), 'Ann Tabs');
+    ben = await signedInPhone(
+      world.server,
+      world.browsers,
+      makeWav(world.tmp, 'tone.wav', TONE),
+      'Ben Talker',
+    );
     // Watched from the reload on, so the first tab's link is counted too.
     first = { page: ann.page, link: watchLinks(ann.page) };
-    await directPair(server, ann, ben);
-  });
-
-  afterAll(async () => {
-    for (const br of browsers) await br.close().catch(() => {});
-    await server?.close();
-    if (tmp) await rm(tmp, { recursive: true, force: true });
+    await directPair(world.server, ann, ben);
   });
 
   /** A turn from Ben: heard, and its chunks received, in the active tab only. */
@@ -98,7 +86,7 @@ describe('one account in two tabs of one browser', () => {
     expect(first.link.open).toBe(1);
     const page = await newTab(ann.page);
     second = { page, link: watchLinks(page) };
-    await page.goto(server.url);
+    await page.goto(world.server.url);
     await waitForHome(page);
     await ann.page.getByText(NOTICE, { exact: true }).waitFor();
     await expect.poll(() => first.link.open).toBe(0);
@@ -127,12 +115,12 @@ describe('one account in two tabs of one browser', () => {
   });
 
   it('a tab on the sign-in screen follows the rule too', async () => {
-    const context = await browsers[0]!.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await world.browsers[0]!.newContext({ viewport: { width: 412, height: 860 } });
     const signIn = await context.newPage();
-    await signIn.goto(server.url);
+    await signIn.goto(world.server.url);
     await signIn.getByLabel('Username').waitFor();
     const other = await context.newPage();
-    await other.goto(server.url);
+    await other.goto(world.server.url);
     await other.getByLabel('Username').waitFor();
     await signIn.getByText(NOTICE, { exact: true }).waitFor();
     await signIn.getByRole('button', { name: 'Use here' }).click();

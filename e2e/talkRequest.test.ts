@@ -1,14 +1,11 @@
 // Talk requests on two real phones against the real server: one left alone ends on both sides at
 // the same moment, and the addressee's dialog ends by itself even when the server went away.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
 import {
   DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   makeWav,
   reloadHome,
   screenshot,
@@ -23,23 +20,17 @@ const SIZES = [
   { width: 412, height: 860 },
 ];
 
-let tmp: string;
+// Each test starts its own server with a short request life, as some stop it.
+const world = e2eWorld('talk-request', { server: false });
 let wav: string;
-const browsers: Browser[] = [];
 
-beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-e2e-'));
-  wav = makeWav(tmp, 'silence.wav', 0);
-});
-afterAll(async () => {
-  for (const br of browsers) await br.close().catch(() => {});
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+beforeAll(() => {
+  wav = makeWav(world.tmp, 'silence.wav', 0);
 });
 
 async function pair(server: TestServer, size: { width: number; height: number }) {
-  const a = await signedInPhone(server, browsers, wav, 'Asha Asker');
-  const b = await signedInPhone(server, browsers, wav, 'Bram Busy');
+  const a = await signedInPhone(server, world.browsers, wav, 'Asha Asker');
+  const b = await signedInPhone(server, world.browsers, wav, 'Bram Busy');
   for (const p of [a, b]) await p.page.setViewportSize(size);
   await server.friends(a.user, b.user);
   await reloadHome(a.page);

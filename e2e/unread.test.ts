@@ -2,18 +2,13 @@
 // to someone on the home screen shows a notice that opens its chat and a count on its card that
 // reading clears, after a reload too; a turn heard live is not unplayed, one missed while the
 // listener's page was closed is.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   back,
   bandText,
   directPair,
-  DIST_DIR,
-  ensureAppBuilt,
+  e2eWorld,
   holdTalk,
   makeWav,
   openDirect,
@@ -25,21 +20,7 @@ import {
   type SignedInPhone,
 } from './helpers.ts';
 
-let server: TestServer;
-let tmp: string;
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  ensureAppBuilt();
-  tmp = await mkdtemp(join(tmpdir(), 'vantyr-unread-'));
-  server = await startTestServer({ staticDir: DIST_DIR });
-}, 120_000);
-
-afterAll(async () => {
-  for (const br of browsers) await br.close().catch(() => {});
-  await server?.close();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-});
+const world = e2eWorld('unread');
 
 const card = (page: Page) => page.getByTestId('channel-card').first();
 const counts = async (page: Page) => ({
@@ -47,7 +28,10 @@ const counts = async (page: Page) => ({
   unplayed: await card(page).getAttribute('data-unplayed'),
 });
 const send = (from: SignedInPhone, channelId: string, content: string) =>
-  server.api('POST', '/api/messages', { token: from.user.token, body: { channel_id: channelId, content } });
+  world.server.api('POST', '/api/messages', {
+    token: from.user.token,
+    body: { channel_id: channelId, content },
+  });
 
 async function talk(p: SignedInPhone, ms: number): Promise<void> {
   await holdTalk(p.page);
@@ -63,11 +47,11 @@ it.each([
 ])(
   'at %i×%i: texts to the home screen are counted and read, turns heard live are not unplayed',
   async (width, height) => {
-    const wav = makeWav(tmp, `tone${width}.wav`, 700, 60, 0.5);
-    const a = await signedInPhone(server, browsers, wav, 'Alice Unread', { prefix: 'unread' });
-    const b = await signedInPhone(server, browsers, wav, 'Bob Unread', { prefix: 'unread' });
+    const wav = makeWav(world.tmp, `tone${width}.wav`, 700, 60, 0.5);
+    const a = await signedInPhone(world.server, world.browsers, wav, 'Alice Unread', { prefix: 'unread' });
+    const b = await signedInPhone(world.server, world.browsers, wav, 'Bob Unread', { prefix: 'unread' });
     for (const p of [a, b]) await p.page.setViewportSize({ width, height });
-    const channelId = await directPair(server, a, b);
+    const channelId = await directPair(world.server, a, b);
     const tag = `unread-${width}`;
     expect(await counts(b.page)).toEqual({ unread: '0', unplayed: '0' });
 
@@ -114,8 +98,8 @@ it.each([
     await b.page.close();
     await talk(a, 2000);
     b.page = await context.newPage();
-  await b.page.setViewportSize({ width, height });
-    await b.page.goto(server.url);
+    await b.page.setViewportSize({ width, height });
+    await b.page.goto(world.server.url);
     await waitForHome(b.page);
     await expect.poll(() => counts(b.page)).toEqual({ unread: '0', unplayed: '1' });
     expect(await b.page.getByTestId('unplayed-count').textContent()).toBe('1');
