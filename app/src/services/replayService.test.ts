@@ -79,7 +79,7 @@ describe('ReplayService', () => {
     await vi.advanceTimersByTimeAsync(ANNOUNCE_MS);
     expect(replay.phase).toBe('playing');
     expect(player.loadedUrl).toBe('http://srv.test/api/messages/11/audio');
-    expect(player.headers).toEqual({ Authorization: 'Bearer T0K' });
+    expect(player.headers).toEqual({ Accept: 'audio/ogg, audio/wav;q=0.9', Authorization: 'Bearer T0K' });
 
     player.finish();
     expect(requests.at(-1)).toMatchObject({ method: 'POST', url: 'http://srv.test/api/messages/11/played' });
@@ -138,11 +138,15 @@ describe('ReplayService', () => {
 
 describe('ReplayService turns heard live', () => {
   /** A live turn of `sender` in channel 7, `heardMs` of it played by the talk service. */
-  function liveTurn(ws: FakeWs, live: FakeLive, sender: string, heardMs: number) {
+  function liveTurn(ws: FakeWs, live: FakeLive, sender: string, heardMs: number, form: 'pcm' | 'opus') {
     ws.fire('ptt_start', { channel_id: '7', user_id: sender, sender_name: 'Bob' });
     live.receivingChannelId = '7';
     live.set(PttState.receiving);
-    for (let ms = 0; ms < heardMs; ms += 20) ws.fire('audio', sender, ms / 20, new Uint8Array(640));
+    // An Opus packet whose TOC says one 20 ms SILK frame.
+    const packet = Uint8Array.of(0x08, 1, 2, 3);
+    for (let ms = 0; ms < heardMs; ms += 20)
+      if (form === 'pcm') ws.fire('audio', sender, ms / 20, new Uint8Array(640));
+      else ws.fire('opus', sender, '7', ms / 20, packet);
     ws.fire('ptt_end', { channel_id: '7', user_id: sender });
     live.set(PttState.idle);
   }
@@ -167,14 +171,20 @@ describe('ReplayService turns heard live', () => {
     return { ...base, live, replay, counts };
   }
 
-  it.each([
-    ['to its end', 1000, 1000, true],
-    ['past most of it', 1000, 820, true],
-    ['only half', 1000, 500, false],
-    ['by another talker', 1000, 1000, false],
-  ])('a turn heard %s counts as played: %s', (what, durationMs, heardMs, played) => {
+  it.each(
+    (['pcm', 'opus'] as const).flatMap((form) =>
+      (
+        [
+          ['to its end', 1000, 1000, true],
+          ['past most of it', 1000, 820, true],
+          ['only half', 1000, 500, false],
+          ['by another talker', 1000, 1000, false],
+        ] as const
+      ).map(([what, durationMs, heardMs, played]) => [form, what, durationMs, heardMs, played] as const),
+    ),
+  )('in %s, a turn heard %s counts as played: %s', (form, what, durationMs, heardMs, played) => {
     const { ws, live, replay, counts } = heardSetup();
-    liveTurn(ws, live, what === 'by another talker' ? 'u3' : 'u2', heardMs);
+    liveTurn(ws, live, what === 'by another talker' ? 'u3' : 'u2', heardMs, form);
     ws.fire('chat:message', voice('20', 'u2', 'Bob', '2025-01-01T10:00:00Z', { duration_ms: durationMs }));
     expect(replay.unplayedCount('7')).toBe(played ? 0 : 1);
     expect(counts.addUnplayed.mock.calls).toEqual(played ? [['7', -1]] : []);

@@ -7,6 +7,7 @@
 //                                                     live ▲│ live ends          │ pause/resume
 //                                                          │▼                    ▼
 //                                                          held               paused
+import { opusSamples48k } from '@vantyr/protocol';
 import { Observable } from '../utils/observable.ts';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json.ts';
 import type { ClipPlayer } from '../platform/clipPlayer.ts';
@@ -119,7 +120,7 @@ export class ReplayService extends Observable {
   private offLive: (() => void) | null = null;
   private readonly offs: (() => void)[];
   /** Turns being heard live, by channel, and those heard lately, waiting for their recordings. */
-  private readonly hearing = new Map<string, { talkerId: string; bytes: number }>();
+  private readonly hearing = new Map<string, { talkerId: string; ms: number }>();
   private heard: HeardTurn[] = [];
 
   constructor(private readonly deps: ReplayDeps) {
@@ -135,25 +136,23 @@ export class ReplayService extends Observable {
       }),
       ws.on('ptt_start', (p) => {
         if (p.channel_id && p.user_id && p.user_id !== this.deps.api.userId)
-          this.hearing.set(p.channel_id, { talkerId: p.user_id, bytes: 0 });
+          this.hearing.set(p.channel_id, { talkerId: p.user_id, ms: 0 });
       }),
-      ws.on('audio', (sender, _seq, bytes) => {
-        const live = this.deps.liveIfBuilt?.();
-        if (!live || live.state !== PttState.receiving || !live.receivingChannelId) return;
-        const turn = this.hearing.get(live.receivingChannelId);
-        if (turn && turn.talkerId === sender) turn.bytes += bytes.length;
-      }),
+      ws.on('audio', (sender, _seq, bytes) => this.heardAudio(sender, null, bytes.length / PCM_BYTES_PER_MS)),
+      ws.on('opus', (sender, channelId, _seq, packet) =>
+        this.heardAudio(sender, channelId, opusSamples48k(packet) / 48),
+      ),
       ws.on('ptt_end', (p) => {
         const turn = p.channel_id ? this.hearing.get(p.channel_id) : undefined;
         if (!turn || !p.channel_id) return;
         this.hearing.delete(p.channel_id);
         const now = this.now();
         this.heard = this.heard.filter((h) => now - h.endedAt < HEARD_MATCH_MS);
-        if (turn.bytes > 0)
+        if (turn.ms > 0)
           this.heard.push({
             channelId: p.channel_id,
             talkerId: turn.talkerId,
-            heardMs: turn.bytes / PCM_BYTES_PER_MS,
+            heardMs: turn.ms,
             endedAt: now,
           });
       }),
@@ -162,6 +161,15 @@ export class ReplayService extends Observable {
         if (!up) this.hearing.clear();
       }),
     ];
+  }
+
+  /** Audio of the turn being played live, in either form, counts towards what was heard of it. */
+  private heardAudio(sender: string, channelId: string | null, ms: number): void {
+    const live = this.deps.liveIfBuilt?.();
+    if (!live || live.state !== PttState.receiving || !live.receivingChannelId) return;
+    if (channelId !== null && channelId !== live.receivingChannelId) return;
+    const turn = this.hearing.get(live.receivingChannelId);
+    if (turn && turn.talkerId === sender) turn.ms += ms;
   }
 
   private now(): number {
