@@ -403,7 +403,7 @@ describe('ApiService chat, replay and location requests', () => {
     });
     expect(api.voiceAudio('/api/messages/9/audio')).toEqual({
       url: 'http://srv:1/api/messages/9/audio',
-      headers: { Authorization: 'Bearer T' },
+      headers: { Accept: 'audio/ogg, audio/wav;q=0.9', Authorization: 'Bearer T' },
     });
 
     await api.reportLocation(

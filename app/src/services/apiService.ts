@@ -534,9 +534,15 @@ export class ApiService extends Observable {
     });
   }
 
-  /** Where the player fetches a voice message's recording (a path the server gave), and with what. */
+  /**
+   * Where the player fetches a voice message's recording (a path the server gave), and with what.
+   * The player decodes Ogg, so a turn kept as Opus comes as it is rather than made into a WAV.
+   */
   voiceAudio(audioUrl: string): { url: string; headers: Record<string, string> } {
-    return { url: this.#baseUrl + audioUrl, headers: this.#bearer() };
+    return {
+      url: this.#baseUrl + audioUrl,
+      headers: { Accept: 'audio/ogg, audio/wav;q=0.9', ...this.#bearer() },
+    };
   }
 
   /**
