@@ -36,7 +36,9 @@ function watchLinks(page: Page): Link {
   page.on('websocket', (ws) => {
     link.open++;
     ws.on('framereceived', (f) => {
-      if (typeof f.payload === 'string' && f.payload.startsWith('42["audio_data"')) link.chunks++;
+      // PCM as audio_data, Opus as one binary message per frame.
+      if (typeof f.payload === 'string' ? f.payload.startsWith('42["audio_data"') : f.payload.length > 0)
+        link.chunks++;
     });
     ws.on('close', () => link.open--);
   });
