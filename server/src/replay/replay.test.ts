@@ -23,6 +23,8 @@ import {
   type TestUser,
 } from '../testing/harness.ts';
 import { launchServer } from '../testing/process.ts';
+import { readOpusPackets } from '../../../bench/fixtures/opusPackets.ts';
+import { TONE_FIXTURE, TONE_HZ } from './fixtures/makeToneOpus.ts';
 import { OPUS_PRE_SKIP, readOggPages, type OggPage } from './oggOpus.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -73,6 +75,9 @@ function sendOpus(sock: ClientSocket, channelId: string, list: Uint8Array[], seq
   );
 }
 
+/** What a client that plays Ogg asks for; others get a turn kept in Ogg as a WAV. */
+const OGG = { Accept: 'audio/ogg' };
+
 const hex = (list: Uint8Array[]) => list.map((p) => Buffer.from(p).toString('hex'));
 
 /** A served Ogg stream's pages, each checked, and its packets in order. */
@@ -93,6 +98,26 @@ async function until<T>(what: () => Promise<T | undefined>, ms = 8000): Promise<
     if (Date.now() > end) throw new Error('timed out waiting');
     await sleep(50);
   }
+}
+
+const rms = (x: Int16Array) => Math.sqrt(x.reduce((n, v) => n + v * v, 0) / x.length);
+
+/** A tone's frequency from its rising zero crossings. */
+function zeroCrossingHz(x: Int16Array, rate: number): number {
+  let first = -1;
+  let last = -1;
+  let count = 0;
+  for (let i = 0; i + 1 < x.length; i++) {
+    const p = x[i]!;
+    const q = x[i + 1]!;
+    if (p < 0 && q >= 0) {
+      const t = i + -p / (q - p);
+      if (first < 0) first = t;
+      last = t;
+      count++;
+    }
+  }
+  return ((count - 1) / (last - first)) * rate;
 }
 
 const nextVoice = (sock: ClientSocket) =>
@@ -258,7 +283,7 @@ describe('turns talked in Opus', () => {
 
   const audio = (id: string, range?: string) =>
     fetch(`${s.running.localUrl}/api/messages/${id}/audio`, {
-      headers: { Authorization: `Bearer ${b.token}`, ...(range ? { Range: range } : {}) },
+      headers: { Authorization: `Bearer ${b.token}`, ...OGG, ...(range ? { Range: range } : {}) },
     });
 
   it('records the packets as an Ogg stream written during the turn, closed at its end, served as audio/ogg', async () => {
@@ -367,7 +392,7 @@ describe('turns talked in Opus', () => {
       const msg = await voice;
       expect(msg.size_bytes).toBeLessThanOrEqual(cap);
       const res = await fetch(`${small.running.localUrl}${msg.audio_url}`, {
-        headers: { Authorization: `Bearer ${u.token}` },
+        headers: { Authorization: `Bearer ${u.token}`, ...OGG },
       });
       const file = new Uint8Array(await res.arrayBuffer());
       expect(file.length).toBe(msg.size_bytes);
@@ -382,6 +407,138 @@ describe('turns talked in Opus', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('turns talked in Opus, for clients that play only WAV', () => {
+  let s: TestServer;
+  let a: TestUser, b: TestUser;
+  let aSock: ClientSocket, bSock: ClientSocket;
+  let channel: ChannelRecord;
+  const tone = readOpusPackets(TONE_FIXTURE);
+  const level = 16383 / Math.SQRT2;
+
+  beforeAll(async () => {
+    s = await startTestServer({ voiceFlushMs: 50, audioMaxChunksPerSec: 1000 });
+    a = await s.register(undefined, 'Alice');
+    b = await s.register(undefined, 'Bob');
+    await s.friends(a, b);
+    const r = await s.api<{ channel: ChannelRecord }>('POST', '/api/channels', {
+      token: a.token,
+      body: { name: 'Mixed crew', channel_type: 'group', member_ids: [b.id] },
+    });
+    channel = r.body.channel;
+    aSock = await s.connect(a, { audio: OPUS });
+    bSock = await s.connect(b);
+    bSock.emit('join_channel', { channel_id: channel.id, user_id: '' });
+    await settle(bSock);
+  });
+  afterAll(() => s.close());
+
+  const audio = (id: string, headers: Record<string, string> = {}) =>
+    fetch(`${s.running.localUrl}/api/messages/${id}/audio`, {
+      headers: { Authorization: `Bearer ${b.token}`, ...headers },
+    });
+
+  /** The Chromium-encoded tone, its two halves a pause apart. */
+  let opusTurn: Promise<MessageRecord> | undefined;
+  const toneTurn = () =>
+    (opusTurn ??= (async () => {
+      const voice = nextVoice(bSock);
+      await grant(aSock, channel.id);
+      sendOpus(aSock, channel.id, tone.slice(0, 50));
+      await settle(aSock);
+      await sleep(600);
+      sendOpus(aSock, channel.id, tone.slice(50), 50);
+      aSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+      return voice;
+    })());
+
+  it('gives the Ogg to a client that names audio/ogg, to any other a WAV of the decoded tone as long as the turn', async () => {
+    const msg = await toneTurn();
+    const ogg = await audio(msg.id, { Accept: 'audio/ogg, audio/wav;q=0.9' });
+    expect(ogg.status).toBe(200);
+    expect(ogg.headers.get('content-type')).toBe('audio/ogg');
+    expect(ogg.headers.get('vary')).toBe('Accept');
+    const file = new Uint8Array(await ogg.arrayBuffer());
+    expect(file.length).toBe(msg.size_bytes);
+    const kept = oggOf(file).audio;
+    const gapFrames = kept.length - tone.length;
+    expect(gapFrames).toBeGreaterThan(10);
+    expect(hex([...kept.slice(0, 50), ...kept.slice(50 + gapFrames)])).toEqual(hex(tone));
+
+    const bodies: Buffer[] = [];
+    for (const accept of [undefined, '*/*', 'audio/wav', 'audio/*', 'audio/ogg;q=0, audio/wav']) {
+      const res = await audio(msg.id, accept ? { Accept: accept } : {});
+      expect(res.status, accept).toBe(200);
+      expect(res.headers.get('content-type'), accept).toBe('audio/wav');
+      expect(res.headers.get('vary'), accept).toBe('Accept');
+      expect(res.headers.get('accept-ranges'), accept).toBe('bytes');
+      bodies.push(Buffer.from(await res.arrayBuffer()));
+    }
+    expect(bodies.every((x) => x.equals(bodies[0]!))).toBe(true);
+    const wav = parseWav(bodies[0]!);
+    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+    const pcm = new Int16Array(new Uint8Array(wav.data).buffer);
+    expect(Math.abs(pcm.length / 16 - msg.duration_ms!)).toBeLessThanOrEqual(20);
+
+    // Packet k plays from 48 kHz sample 960k less the pre-skip: 16 kHz sample 320k - 104.
+    const at = (packet: number) => packet * 320 - OPUS_PRE_SKIP / 3;
+    const first = pcm.subarray(0, at(50));
+    const gap = pcm.subarray(at(50), at(50 + gapFrames));
+    const second = pcm.subarray(at(50 + gapFrames));
+    for (const half of [first, second]) {
+      const settled = half.subarray(1600, -1600);
+      expect(zeroCrossingHz(settled, 16000)).toBeCloseTo(TONE_HZ, 0);
+      expect(rms(settled) / level).toBeGreaterThan(0.8);
+      expect(rms(settled) / level).toBeLessThan(1.2);
+    }
+    // The pre-skip taken off: the tone from the first milliseconds, not the encoder's delay.
+    expect(rms(pcm.subarray(0, 80)) / level).toBeGreaterThan(0.5);
+    // The pause, past the decoder's short concealment, is silence.
+    expect(rms(gap.subarray(3200)) / level).toBeLessThan(0.01);
+  });
+
+  it('serves ranges of the WAV made from the Ogg: 206 with that slice, 416 past its end', async () => {
+    const msg = await toneTurn();
+    const whole = Buffer.from(await (await audio(msg.id)).arrayBuffer());
+    for (const [range, start, end] of [
+      ['bytes=0-43', 0, 43],
+      ['bytes=1000-1999', 1000, 1999],
+      ['bytes=-100', whole.length - 100, whole.length - 1],
+      ['bytes=60000-', 60000, whole.length - 1],
+    ] as const) {
+      const part = await audio(msg.id, { Range: range });
+      expect(part.status, range).toBe(206);
+      expect(part.headers.get('content-type'), range).toBe('audio/wav');
+      expect(part.headers.get('content-range'), range).toBe(`bytes ${start}-${end}/${whole.length}`);
+      expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(start, end + 1)), range).toBe(true);
+    }
+    const past = await audio(msg.id, { Range: `bytes=${whole.length}-` });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe(`bytes */${whole.length}`);
+    // The Ogg's own ranges are of the Ogg.
+    const oggPart = await audio(msg.id, { Range: 'bytes=0-3', Accept: 'audio/ogg' });
+    expect(oggPart.status).toBe(206);
+    expect(Buffer.from(await oggPart.arrayBuffer()).toString('latin1')).toBe('OggS');
+  });
+
+  it('serves a turn kept as WAV as it is, whatever the Accept', async () => {
+    const list = chunks(30);
+    const voice = nextVoice(aSock);
+    await grant(bSock, channel.id);
+    send(bSock, channel.id, list);
+    bSock.emit('ptt_end', { channel_id: channel.id, user_id: '' });
+    const msg = await voice;
+    const bodies: Buffer[] = [];
+    for (const accept of ['audio/ogg, audio/wav;q=0.9', 'audio/ogg', undefined]) {
+      const res = await audio(msg.id, accept ? { Accept: accept } : {});
+      expect(res.headers.get('content-type'), accept).toBe('audio/wav');
+      bodies.push(Buffer.from(await res.arrayBuffer()));
+    }
+    expect(bodies[0]!.length).toBe(msg.size_bytes);
+    expect(Buffer.from(parseWav(bodies[0]!).data).equals(Buffer.concat(list))).toBe(true);
+    expect(bodies.every((x) => x.equals(bodies[0]!))).toBe(true);
   });
 });
 
@@ -490,7 +647,7 @@ describe('a turn left open by a killed server', () => {
         return body.messages.find((m) => m.msg_type === 'voice');
       });
       const res = await fetch(`${second.url}${msg.audio_url}`, {
-        headers: { Authorization: `Bearer ${token}` },
+        headers: { Authorization: `Bearer ${token}`, ...OGG },
       });
       const file = new Uint8Array(await res.arrayBuffer());
       if (codec === 'opus') {
