@@ -467,7 +467,8 @@ export function eventIntake(
     function (this: Sock, raw: unknown) {
       const d = this.data;
       const ch = joinedId(raw);
-      if (ch !== undefined && this.rooms.has(channelRoom(ch))) return;
+      // Joined already, unless a leave waits in the queue ahead of this join.
+      if (ch !== undefined && d.queued === 0 && this.rooms.has(channelRoom(ch))) return;
       const now = Date.now();
       if ((ch === undefined || !d.memberOf.has(ch)) && !d.joinBucket.take(now))
         return refused(this, 'join_channel', true);

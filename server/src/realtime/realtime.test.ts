@@ -290,6 +290,13 @@ describe('channels and talk turns', () => {
       message: `${users[0]!.display_name} is talking`,
     });
 
+    // leaving and joining again at once, before the leave is handled: in the room again
+    const cSock = sockets[2]!;
+    cSock.emit('leave_channel', { channel_id: channel.id, user_id: '' });
+    const rejoined = nextEvent<{ user_id: string }>(cSock, 'ptt_start');
+    cSock.emit('join_channel', { channel_id: channel.id, user_id: '' });
+    expect(await rejoined).toMatchObject({ user_id: users[0]!.id });
+
     // a second connection of the third member joins mid-turn and is told who talks
     const late = await s.connect(users[2]!);
     const told = nextEvent<{ user_id: string; sender_name: string }>(late, 'ptt_start');
