@@ -94,6 +94,16 @@ describe('player worklet', () => {
     expect(consumed / frames).toBeLessThanOrEqual(high + 0.002);
   });
 
+  it('plays a queue about to run dry at the slowest rate, whatever its target', () => {
+    const p = new Player();
+    send(p, { type: 'start', target: 160 });
+    feed(p, 250); // 15.6 ms: within the band above the 10 ms target, but under two blocks
+    render(p, 128);
+    // After the three-sample lead the read position takes 127 steps in the block.
+    const consumed = 250 - (stats(p).queued as number) - 3;
+    expect(consumed).toBe(Math.floor(127 * (1 - MAX_STEER)));
+  });
+
   it('plays silence when the queue runs dry mid-turn, tells the page how long, and counts it late', () => {
     const p = new Player();
     send(p, { type: 'start', prebuffer: 640, target: 640 });

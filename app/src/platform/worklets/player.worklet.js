@@ -7,8 +7,9 @@
 // learns when the last fed sample has been rendered.
 //
 // A turn started with a target ("Low delay") waits until that much is queued, then steers the
-// queue toward the target by playing up to 2 % faster or slower: the read position advances by
-// the rate, through the same interpolator. Without a target the turn plays at once, at rate 1.
+// queue toward the target by playing up to 2 % faster or slower, and at the slowest when it is
+// about to run dry: the read position advances by the rate, through the same interpolator.
+// Without a target the turn plays at once, at rate 1.
 /* global sampleRate, registerProcessor, AudioWorkletProcessor */
 
 const IN_RATE = 16000;
@@ -180,6 +181,8 @@ class PlayerProcessor extends AudioWorkletProcessor {
       this.prebuffer = 0;
     }
     this.rate = this.target > 0 ? this.steer(out.length) : 1;
+    // Less than two blocks left: the slowest rate stretches it over a late chunk's last samples.
+    if (this.target > 0 && this.queued < 2 * out.length * this.step) this.rate = 1 - MAX_STEER;
     const step = this.step * this.rate;
     for (let i = 0; i < out.length; i++) {
       let gain = 1;
