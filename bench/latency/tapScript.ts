@@ -3,6 +3,8 @@
 // connection to the output (what the listener's output is given). Onsets are stamped on the
 // audio thread with Date.now(), the wall clock every page of the machine shares, together with
 // the context time, so the main thread can also map them through getOutputTimestamp().
+// Beside the taps, the streaming player's messages are watched: the target each turn starts with,
+// each underrun it reports, and at the end its counts of played and late (gap) output.
 // Plain source text: nothing of the bench's build may leak into the page.
 
 export interface Onset {
@@ -17,9 +19,19 @@ export interface Onset {
   peak: number;
 }
 
+export interface PlayerReport {
+  /** Each turn's start: wall clock, and the target it waits for (ms, 0 for Steady). */
+  starts: { wall: number; targetMs: number }[];
+  /** Each underrun the player reported: wall clock, and its shortfall (ms). */
+  underruns: { wall: number; ms: number }[];
+  playedSeconds: number;
+  lateSeconds: number;
+}
+
 export interface TapReport {
   capture: Onset[];
   output: Onset[];
+  player: PlayerReport | null;
   outputInfo: { sampleRate: number; baseLatency: number; outputLatency: number } | null;
   captureInfo: { sampleRate: number; outputLatency: number } | null;
 }
@@ -70,7 +82,8 @@ export function tapScript(opts: {
   const PROCESSOR = ${JSON.stringify(PROCESSOR)};
   const OPTS = ${JSON.stringify(opts)};
   const url = URL.createObjectURL(new Blob([PROCESSOR], { type: 'text/javascript' }));
-  const report = { capture: [], output: [], outputInfo: null, captureInfo: null };
+  const report = { capture: [], output: [], player: null, outputInfo: null, captureInfo: null };
+  const player = { node: null, starts: [], underruns: [], stats: null };
   window.__benchTaps = report;
   const modules = new WeakMap();
   const load = (ctx) => {
@@ -95,6 +108,21 @@ export function tapScript(opts: {
     constructor(ctx, name, options) {
       super(ctx, name, options);
       names.set(this, name);
+      if (name === 'vantyr-player') {
+        player.node = this;
+        const port = this.port;
+        const post = port.postMessage.bind(port);
+        port.postMessage = (msg, transfer) => {
+          if (msg && msg.type === 'start')
+            player.starts.push({ wall: Date.now(), targetMs: (msg.target || 0) / 16 });
+          return post(msg, transfer);
+        };
+        port.addEventListener('message', (e) => {
+          const m = e.data;
+          if (m && m.type === 'underrun') player.underruns.push({ wall: Date.now(), ms: m.ms });
+          if (m && m.type === 'stats' && m.id === -1 && player.stats) player.stats(m);
+        });
+      }
     }
   };
   const connect = AudioNode.prototype.connect;
@@ -129,7 +157,21 @@ export function tapScript(opts: {
     }
     return result;
   };
-  window.__benchReport = () => {
+  window.__benchReport = async () => {
+    if (player.node) {
+      // An id the app never asks with: its own handler passes the answer over.
+      const stats = await new Promise((resolve) => {
+        player.stats = resolve;
+        player.node.port.postMessage({ type: 'stats', id: -1 });
+        setTimeout(() => resolve(null), 2000);
+      });
+      report.player = {
+        starts: player.starts,
+        underruns: player.underruns,
+        playedSeconds: stats ? stats.playedSeconds : NaN,
+        lateSeconds: stats ? stats.lateSeconds : NaN,
+      };
+    }
     const ctx = window.__benchOutputContext;
     if (ctx) {
       report.outputInfo = {
