@@ -490,6 +490,17 @@ describe('receive path into the player', () => {
     },
   );
 
+  it.each([
+    [0, false],
+    [10, true],
+  ])('with a codec delay of %i ms, 490 ms of a turn start it: %s', async (codecDelayMs, started) => {
+    const { audio, streamPlayer } = setupInput();
+    await flush();
+    for (let i = 0; i < 49; i++) audio.bufferChunk(new Uint8Array(320), 1, codecDelayMs);
+    await flush();
+    expect(streamPlayer.fed.length > 0).toBe(started);
+  });
+
   it('a player that cannot take a chunk is logged, and the limiter still hears the chunk', async () => {
     const { audio, streamPlayer } = setupInput();
     await flush();

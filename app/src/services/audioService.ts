@@ -270,9 +270,9 @@ export class AudioService extends Observable {
    * Queues one received chunk; playback starts by itself once 500 ms are buffered. The bytes are
    * read during the call only (what is kept is the amplified copy), so the caller may reuse them.
    * `chunks` is how many received chunks they count as: a decoded Opus frame is one, what covers
-   * a lost frame none.
+   * a lost frame none. `codecDelayMs`: how much later than PCM the turn's audio is by its path.
    */
-  bufferChunk(bytes: Uint8Array, chunks = 1): void {
+  bufferChunk(bytes: Uint8Array, chunks = 1, codecDelayMs = 0): void {
     if (bytes.length === 0) return;
     this.receivedChunkCount += chunks;
     this.receivedBytes += bytes.length;
@@ -283,7 +283,10 @@ export class AudioService extends Observable {
       this.preBuffer = [];
       this.preBufferedBytes = 0;
       this.rxGain = RX_GAIN;
-      this.preBufferTarget = this.streamPlayer.preBufferBytes?.() ?? PRE_BUFFER_BYTES;
+      // Audio that came through a codec is already that much later: held for less, it plays at
+      // the moment the same speech as PCM would.
+      const target = this.streamPlayer.preBufferBytes?.() ?? PRE_BUFFER_BYTES;
+      this.preBufferTarget = Math.max(0, target - Math.round((codecDelayMs * BYTES_PER_SECOND) / 2000) * 2);
       log(' First RX chunk — buffering 500ms before playback');
     }
     if (this.playbackStarted && this.playerStreaming) {

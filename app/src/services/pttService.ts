@@ -51,7 +51,7 @@ import type { Unsubscribe } from '../utils/emitter.ts';
 import type { AudioChunk } from './audioService.ts';
 import { FLOOR_REASON_TEXT, type FloorReason } from '@vantyr/protocol';
 import { webCodecsOpus, type OpusCodecs, type OpusEncoderSession } from '../platform/opusCodec.ts';
-import { OpusReceiver } from './opusReceiver.ts';
+import { OPUS_PATH_DELAY_MS, OpusReceiver } from './opusReceiver.ts';
 
 export enum PttState {
   idle = 'idle',
@@ -744,7 +744,8 @@ export class PttService extends Observable {
     if (this.rxSenderId !== '' && senderId !== this.rxSenderId) return;
     if (this.rxOpus === null) {
       const rx: OpusReceiver = new OpusReceiver(this.opus, (pcm, frames) => {
-        if (this.rxOpus === rx || this.rxOpusDraining === rx) this.audio.bufferChunk(pcm, frames);
+        if (this.rxOpus === rx || this.rxOpusDraining === rx)
+          this.audio.bufferChunk(pcm, frames, OPUS_PATH_DELAY_MS);
       });
       this.rxOpus = rx;
       log(' RX as Opus from ' + senderId);
