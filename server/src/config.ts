@@ -1,4 +1,5 @@
 // Every setting comes from the environment, with defaults that suit a single small server.
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,11 @@ export interface Config {
   redisUrl: string;
   /** Floor lease and process heartbeat in Redis: a dead process's turns and users end within it. */
   redisLeaseMs: number;
+  /**
+   * Server processes on this machine behind the one PORT, each a node of the set (`auto`: one per
+   * core). Above 1 they share their state through Redis and PostgreSQL, as separate nodes do.
+   */
+  workers: number;
   /** Folder of uploaded images; DATA_DIR/uploads when empty (a shared folder for several nodes). */
   uploadDir: string;
   /** Folder of the built client, served at "/" when it exists. */
@@ -149,6 +155,7 @@ export const defaultConfig: Config = {
   databaseUrl: '',
   redisUrl: '',
   redisLeaseMs: 3000,
+  workers: 1,
   uploadDir: '',
   staticDir: resolve(here, '../../app/dist'),
   tlsCertFile: '',
@@ -270,6 +277,16 @@ function selfSigned(raw: string | undefined): Config['tlsSelfSigned'] {
   throw new Error(`Setting TLS_SELF_SIGNED must be auto, true or false, got "${raw}"`);
 }
 
+function workers(raw: string | undefined): number {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '') return defaultConfig.workers;
+  if (v === 'auto') return availableParallelism();
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`Setting WORKERS must be a whole number from 1 up, or auto, got "${raw}"`);
+  return n;
+}
+
 function trustProxy(raw: string | undefined): Config['trustProxy'] {
   if (raw === undefined || raw === '' || raw === 'false') return false;
   if (raw === 'true') return true;
@@ -287,6 +304,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl: str(env, 'REDIS_URL', d.redisUrl),
     // Renewed three times per lease; below a second a busy event loop would lose floors.
     redisLeaseMs: Math.max(1000, int(env, 'REDIS_LEASE_MS', d.redisLeaseMs)),
+    workers: workers(env.WORKERS),
     uploadDir: str(env, 'UPLOAD_DIR', d.uploadDir),
     staticDir: str(env, 'STATIC_DIR', d.staticDir),
     tlsCertFile: str(env, 'TLS_CERT_FILE', d.tlsCertFile),

@@ -1,6 +1,8 @@
 // One server per data folder: two processes writing the same SQLite file and upload folder would
 // each believe they own the uploads sweep and the WAL. A lock file holds the owner's pid; a lock
-// left by a process that no longer runs (killed, power cut) is taken over.
+// left by a process that no longer runs (killed, power cut) is taken over. The workers of a set
+// (WORKERS=N) run on their primary's folder under the lock it holds.
+import cluster from 'node:cluster';
 import { link, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -57,6 +59,8 @@ export async function lockDataDir(dataDir: string): Promise<DataLock> {
       if ((err as { code?: string }).code !== 'EEXIST' || attempt >= 3) throw err;
     }
     const owner = Number.parseInt(await readFile(path, 'utf8').catch(() => ''), 10);
+    // The primary releases it once every worker has stopped.
+    if (cluster.isWorker && owner === process.ppid) return { release: () => Promise.resolve() };
     if (alive(owner)) throw new DataDirInUseError(dataDir, owner);
     // Stale. Moving it aside is atomic: of two servers that found it, one moves it and the other's
     // move fails. If what was moved is not the stale lock any more, another server has just taken
