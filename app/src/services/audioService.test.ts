@@ -491,15 +491,41 @@ describe('receive path into the player', () => {
   );
 
   it.each([
-    [0, false],
-    [10, true],
-  ])('with a codec delay of %i ms, 490 ms of a turn start it: %s', async (codecDelayMs, started) => {
-    const { audio, streamPlayer } = setupInput();
-    await flush();
-    for (let i = 0; i < 49; i++) audio.bufferChunk(new Uint8Array(320), 1, codecDelayMs);
-    await flush();
-    expect(streamPlayer.fed.length > 0).toBe(started);
-  });
+    ['PCM', 0, 25, false],
+    ['Opus, 10 ms chunks', 10, 49, false],
+    ['Opus, 20 ms chunks', 10, 24, true],
+  ])(
+    '%s: the turn starts when 500 ms less the codec delay are held',
+    async (_, codecDelayMs, chunks, timed) => {
+      const sleeps: { ms: number; wake: () => void }[] = [];
+      const clock = {
+        now: () => 0,
+        sleep: (ms: number) => new Promise<void>((wake) => sleeps.push({ ms, wake })),
+      };
+      const streamPlayer = new InputPlayer();
+      const audio = new AudioService({
+        recorder: new FakeMicRecorder(),
+        streamPlayer,
+        cuePlayer: new FakeCuePlayer(),
+        clock,
+      });
+      await flush();
+      const bytes = chunks === 49 ? 320 : 640;
+      for (let i = 0; i < chunks - 1; i++) audio.bufferChunk(new Uint8Array(bytes), 1, codecDelayMs);
+      await flush();
+      expect(streamPlayer.fed).toEqual([]);
+      audio.bufferChunk(new Uint8Array(bytes), 1, codecDelayMs);
+      await flush();
+      if (timed) {
+        // Half a chunk short: started 10 ms later, not at the next chunk.
+        expect(streamPlayer.fed).toEqual([]);
+        expect(sleeps.map((s) => s.ms)).toEqual([10]);
+        sleeps[0]!.wake();
+        await flush();
+      }
+      expect(streamPlayer.fed.length).toBeGreaterThan(0);
+    },
+  );
 
   it('a player that cannot take a chunk is logged, and the limiter still hears the chunk', async () => {
     const { audio, streamPlayer } = setupInput();

@@ -135,6 +135,8 @@ export class AudioService extends Observable {
   readonly cuePlayer: CuePlayer;
   readonly streamPlayer: StreamPlayer;
   private readonly clock: AudioClock;
+  /** A turn's start is timed for between two chunks (see bufferChunk). */
+  private startTimed = false;
   /** The player's direct input where it has one: chunks are amplified straight into it. */
   private readonly playerInput: StreamPlayerInput | null;
 
@@ -300,8 +302,19 @@ export class AudioService extends Observable {
     if (this.playbackStarted && this.preBufferedBytes >= PRE_BUFFER_BYTES * 8) return;
     this.preBuffer.push(a);
     this.preBufferedBytes += a.length;
-    if (!this.playbackStarted && this.preBufferedBytes >= this.preBufferTarget)
-      void this._startStreamingPlayback();
+    if (this.playbackStarted) return;
+    const short = this.preBufferTarget - this.preBufferedBytes;
+    if (short <= 0) void this._startStreamingPlayback();
+    // Less than this chunk is missing: the next one would start the turn late by the rest of its
+    // length, so the start comes when the target would have been reached.
+    else if (short < a.length && !this.startTimed) {
+      this.startTimed = true;
+      const generation = this.rxGeneration;
+      void this.clock.sleep(short / (BYTES_PER_SECOND / 1000)).then(() => {
+        this.startTimed = false;
+        if (generation === this.rxGeneration && this.isReceiving) void this._startStreamingPlayback();
+      });
+    }
   }
 
   /**
@@ -480,6 +493,7 @@ export class AudioService extends Observable {
 
   private _resetRxState(): void {
     this.rxGeneration++;
+    this.startTimed = false;
     this.receivedChunkCount = 0;
     this.receivedBytes = 0;
     this.isReceiving = false;
