@@ -3,7 +3,7 @@
 // becomes the primary of that many server processes on the one port (workers.ts).
 import cluster from 'node:cluster';
 import { startupBanner } from './banner.ts';
-import { loadConfig, startServer, type Config } from './index.ts';
+import { loadConfig, type Config } from './config.ts';
 import { joinPrimary, runPrimary, workersRefusal } from './workers.ts';
 
 function startFailed(err: unknown): never {
@@ -20,6 +20,8 @@ function startFailed(err: unknown): never {
 
 async function serve(): Promise<void> {
   const primary = cluster.isWorker ? joinPrimary() : null;
+  // Loaded here: the primary of a set serves nothing and need not hold the server's modules.
+  const { startServer } = await import('./index.ts');
   const server = await startServer().catch(startFailed);
 
   let stopping = false;
