@@ -12,11 +12,12 @@ export const FRAME_SAMPLES = 320;
 /** The longest hole filled with silence (1 s); beyond that the turn just goes on. */
 export const MAX_FILL_FRAMES = 50;
 /**
- * How much later an Opus turn's speech reaches the player than the same speech as PCM: the
- * encoder's look-ahead (6.5 ms), the resampler's 1 ms and the codec calls between. Measured as the
- * Steady mouth-to-ear difference of the two paths (bench:latency).
+ * How much later an Opus turn's speech reaches the player than the same speech as PCM (the
+ * encoder's look-ahead, the resampler, the codec calls), taken off Steady's pre-buffer so both
+ * forms play at the same moment. Set from bench:latency's Steady listener: 0 gave 541 ms, 10 gave
+ * 525 ms, against 532–539 ms for PCM.
  */
-export const OPUS_PATH_DELAY_MS = 10;
+export const OPUS_PATH_DELAY_MS = 5;
 
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const log = (message: string) => DebugLog.log('OPUS', message);
