@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { OPUS_ENCODER_CONFIG } from '@vantyr/protocol';
 import { closeOggStream, OggOpusWriter } from '../server/src/replay/oggOpus.ts';
 import { launchBrowser, makeWav } from './helpers.ts';
 
@@ -40,7 +41,7 @@ afterAll(async () => {
 /** Opus packets of `ms` of a sine tone, from the browser's encoder at the app's talk settings. */
 async function encodeTone(ms: number, hz: number): Promise<Uint8Array[]> {
   const packets = await page.evaluate(
-    async ({ ms, hz }) => {
+    async ({ ms, hz, config }) => {
       const out: number[][] = [];
       const enc = new AudioEncoder({
         output: (chunk) => {
@@ -52,20 +53,7 @@ async function encodeTone(ms: number, hz: number): Promise<Uint8Array[]> {
           throw e;
         },
       });
-      enc.configure({
-        codec: 'opus',
-        sampleRate: 16000,
-        numberOfChannels: 1,
-        bitrate: 16000,
-        bitrateMode: 'variable',
-        opus: {
-          frameDuration: 20000,
-          useinbandfec: true,
-          usedtx: false,
-          application: 'voip',
-          packetlossperc: 10,
-        },
-      } as AudioEncoderConfig);
+      enc.configure(config as AudioEncoderConfig);
       const n = (16000 * ms) / 1000;
       const pcm = new Float32Array(n);
       for (let i = 0; i < n; i++) pcm[i] = 0.5 * Math.sin((2 * Math.PI * hz * i) / 16000);
@@ -83,7 +71,7 @@ async function encodeTone(ms: number, hz: number): Promise<Uint8Array[]> {
       enc.close();
       return out;
     },
-    { ms, hz },
+    { ms, hz, config: OPUS_ENCODER_CONFIG },
   );
   return packets.map((p) => Uint8Array.from(p));
 }

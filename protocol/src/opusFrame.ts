@@ -15,6 +15,25 @@ export const OPUS_EVENT = 'audio_opus';
 /** Codec names a connection declares at its handshake. */
 export type Codec = 'opus' | 'pcm';
 export const OPUS_SAMPLE_RATE = 48000;
+
+/**
+ * How a talker's encoder is set (WebCodecs AudioEncoderConfig): 16 kHz mono, 20 ms frames,
+ * ~16 kb/s VBR for speech, in-band FEC on, DTX off (it breaks one seq per 20 ms).
+ */
+export const OPUS_ENCODER_CONFIG = {
+  codec: 'opus',
+  sampleRate: 16000,
+  numberOfChannels: 1,
+  bitrate: 16000,
+  bitrateMode: 'variable',
+  opus: {
+    frameDuration: 20000,
+    useinbandfec: true,
+    usedtx: false,
+    application: 'voip',
+    packetlossperc: 10,
+  },
+} as const;
 /** The largest Opus packet (RFC 6716 3.4: 1275 bytes a frame, up to 120 ms of frames). */
 export const OPUS_PACKET_MAX = 1275 * 3;
 

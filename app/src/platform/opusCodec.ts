@@ -2,6 +2,7 @@
 // 20 ms packets (WebCodecs only), and a decoder of received packets: WebCodecs, or where it is
 // missing or refuses Opus, libopus in WebAssembly (the opus-decoder package, fetched only then).
 // What neither can do the app says at the handshake, and stays on PCM for it.
+import { OPUS_ENCODER_CONFIG as TALKER_ENCODER_CONFIG } from '@vantyr/protocol';
 import { DebugLog } from '../utils/debugLog.ts';
 
 export interface OpusSupport {
@@ -13,21 +14,8 @@ type OpusEncoderSettings = AudioEncoderConfig & {
   opus: OpusEncoderConfig & { application: 'voip' | 'audio' | 'lowdelay' };
 };
 
-/** 16 kHz mono, 20 ms frames, ~16 kb/s VBR for speech; FEC on; DTX off (it breaks one seq per 20 ms). */
-export const OPUS_ENCODER_CONFIG: OpusEncoderSettings = {
-  codec: 'opus',
-  sampleRate: 16000,
-  numberOfChannels: 1,
-  bitrate: 16000,
-  bitrateMode: 'variable',
-  opus: {
-    frameDuration: 20000,
-    useinbandfec: true,
-    usedtx: false,
-    application: 'voip',
-    packetlossperc: 10,
-  },
-};
+/** The talker's settings, typed for WebCodecs. */
+export const OPUS_ENCODER_CONFIG: OpusEncoderSettings = TALKER_ENCODER_CONFIG;
 
 /** The decoder puts out 48 kHz whatever it is told, so it is told so. */
 export const OPUS_DECODER_CONFIG: AudioDecoderConfig = {
