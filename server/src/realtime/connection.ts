@@ -104,9 +104,6 @@ export type SessionTouch = Pick<Accounts, 'touchSession' | 'sessionTouchMs'>;
 export const userRoom = (id: string | number) => `user:${id}`;
 export const channelRoom = (id: string) => `ch:${id}`;
 export const tokenRoom = (hash: string) => `tok:${hash}`;
-/** Every connection is in one of these, by what it receives: broadcasts of one form except the other. */
-export const RX_OPUS = 'rx:opus';
-export const RX_PCM = 'rx:pcm';
 /** The longest Opus packet, in milliseconds (RFC 6716 3.2.1). */
 const OPUS_PACKET_MAX_MS = 120;
 

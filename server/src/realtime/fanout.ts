@@ -11,6 +11,10 @@
 // this process's memory until their ping time-out. Each write first looks at what the connection
 // has not yet handed to the operating system: past a bound it gets no audio (everything else
 // still reaches it) until it is down to half of it, and it is dropped when it stays behind.
+//
+// Beside other processes, audio crosses to them on a path of its own (AudioCrossing, over Redis):
+// a process hears a channel's audio from the others only while it has connections in the
+// channel's room, and writes what it hears to them here, as it writes its own talkers' chunks.
 import type { FastifyBaseLogger } from 'fastify';
 import type { AudioDataIn } from '@vantyr/protocol';
 import { channelRoom, localSockets, type IO, type RawWebSocket, type Sock } from './connection.ts';
@@ -69,7 +73,26 @@ export function binaryFrame(bytes: Uint8Array): Buffer {
   return out;
 }
 
-export class AudioFanout {
+/** Where audio from the other processes goes: this process's listeners (AudioFanout). */
+export interface AudioSink {
+  send(ch: string, talkerId: string, chunk: AudioDataIn, pcmOnly: boolean): void;
+  sendOpus(ch: string, talkerId: string, frame: Uint8Array): void;
+}
+
+/** A turn's audio to and from the other processes of an installation. */
+export interface AudioCrossing {
+  /** Hears the channel's audio from the other processes, until `stop`. */
+  listen(ch: string): void;
+  stop(ch: string): void;
+  /** A turn in the channel is held on this process (`here`), or no longer. */
+  talking(ch: string, here: boolean): void;
+  pcm(ch: string, talkerId: string, chunk: AudioDataIn, pcmOnly: boolean): void;
+  opus(ch: string, talkerId: string, frame: Uint8Array): void;
+}
+
+const CHANNEL_ROOM = channelRoom('');
+
+export class AudioFanout implements AudioSink {
   /** Each channel room's connections on this process, kept until someone joins or leaves it. */
   private readonly rooms = new Map<string, Sock[]>();
 
@@ -78,10 +101,37 @@ export class AudioFanout {
     private readonly limits: BacklogLimits,
     private readonly log: FastifyBaseLogger,
   ) {
-    const adapter = io.of('/').adapter;
+    this.watch();
+  }
+
+  /**
+   * Hears each channel from the other processes while it has connections here. Called once the
+   * shared adapter is in place: its rooms are the ones to watch from then on.
+   */
+  crossWith(crossing: AudioCrossing): void {
+    this.rooms.clear();
+    const adapter = this.watch();
+    const ch = (room: string) => (room.startsWith(CHANNEL_ROOM) ? room.slice(CHANNEL_ROOM.length) : null);
+    adapter.on('create-room', (room: string) => {
+      const id = ch(room);
+      if (id !== null) crossing.listen(id);
+    });
+    adapter.on('delete-room', (room: string) => {
+      const id = ch(room);
+      if (id !== null) crossing.stop(id);
+    });
+    for (const room of adapter.rooms.keys()) {
+      const id = ch(room);
+      if (id !== null) crossing.listen(id);
+    }
+  }
+
+  private watch() {
+    const adapter = this.io.of('/').adapter;
     const changed = (room: string) => void this.rooms.delete(room);
     adapter.on('join-room', changed);
     adapter.on('leave-room', changed);
+    return adapter;
   }
 
   /**

@@ -14,8 +14,6 @@ import {
   Presence,
   register,
   eventIntake,
-  RX_OPUS,
-  RX_PCM,
   tokenRoom,
   userRoom,
   type IO,
@@ -23,8 +21,7 @@ import {
   type Routes,
   type Sock,
 } from './connection.ts';
-import { watchBacklog } from './backlog.ts';
-import { AudioFanout, type BacklogLimits } from './fanout.ts';
+import { AudioFanout, type AudioCrossing, type AudioSink, type BacklogLimits } from './fanout.ts';
 import { checks } from './payload.ts';
 import { NO_TALK_REQUEST, Signals } from './signals.ts';
 import { Talk } from './talk.ts';
@@ -36,8 +33,10 @@ export type { RealtimeDeps } from './connection.ts';
  * provides it (over Redis).
  */
 export interface SharedLink {
-  /** The Socket.IO adapter that carries every broadcast to the other processes too. */
+  /** The Socket.IO adapter that carries every broadcast but audio to the other processes too. */
   adapter(): Parameters<IO['adapter']>[0];
+  /** Talk turns' audio to and from the other processes; what arrives goes to `sink`. */
+  audio(sink: AudioSink): AudioCrossing;
   /** Whether the other processes can be reached now. */
   up(): boolean;
 }
@@ -60,6 +59,7 @@ export class Realtime implements Notifier {
   private readonly backlog: BacklogLimits;
   /** The Redis link shared with the other processes, when there are any. */
   private link: SharedLink | null = null;
+  private readonly fanout: AudioFanout;
   /** Announcements of users who came or went elsewhere, still being sent. */
   private announcing: Promise<void> = Promise.resolve();
 
@@ -71,8 +71,8 @@ export class Realtime implements Notifier {
     this.io = createServer(httpServer, deps, this.isClosing, this.cooldowns);
     const { socketSlowListenerBytes: maxBytes, socketSlowListenerMs: maxMs } = deps.config;
     this.backlog = { maxBytes, maxMs };
-    const fanout = new AudioFanout(this.io, this.backlog, deps.log);
-    this.talk = new Talk(this.io, deps, this.isClosing, fanout);
+    this.fanout = new AudioFanout(this.io, this.backlog, deps.log);
+    this.talk = new Talk(this.io, deps, this.isClosing, this.fanout);
     this.signals = new Signals(this.io, deps);
     this.presence = new Presence(this.io, deps);
     this.serve = eventIntake(
@@ -110,12 +110,15 @@ export class Realtime implements Notifier {
 
   /**
    * Shares broadcasts with the other processes through Redis (the sharded adapter): every room
-   * reaches every process's connections. Called before the server takes connections.
+   * reaches every process's connections; audio takes its own path beside it. Called before the
+   * server takes connections.
    */
   shareThrough(link: SharedLink): void {
     this.link = link;
     this.io.adapter(link.adapter());
-    this.talk.broadcastAudio();
+    const crossing = link.audio(this.fanout);
+    this.fanout.crossWith(crossing);
+    this.talk.shareAudio(crossing);
   }
 
   // ---- the domain's notices --------------------------------------------------------------------
@@ -259,10 +262,8 @@ export class Realtime implements Notifier {
 
   private onConnection(socket: Sock): void {
     const d = socket.data;
-    void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash), d.takesOpus ? RX_OPUS : RX_PCM]);
+    void socket.join([userRoom(d.userId), tokenRoom(d.tokenHash)]);
     this.serve(socket);
-    // Alone, the relay looks at each listener's backlog as it writes to it.
-    if (this.link) watchBacklog(socket, this.backlog, this.deps.log);
 
     this.deps.log.info({ user: d.userId, sid: socket.id, ip: socket.handshake.address }, 'socket connected');
     socket.on('disconnect', (reason) => {

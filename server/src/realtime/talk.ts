@@ -11,7 +11,6 @@
 import {
   encodeOpusFrame,
   FLOOR_REASON_TEXT,
-  OPUS_EVENT,
   type AudioDataIn,
   type Codec,
   type FloorReason,
@@ -22,8 +21,6 @@ import {
   channelRoom,
   localSockets,
   member,
-  RX_OPUS,
-  RX_PCM,
   userRoom,
   type IO,
   type Listeners,
@@ -31,8 +28,7 @@ import {
   type Relay,
   type Sock,
 } from './connection.ts';
-import { SLOW_ROOM } from './backlog.ts';
-import type { AudioFanout } from './fanout.ts';
+import type { AudioCrossing, AudioFanout } from './fanout.ts';
 import { checks, isBase64Chunk } from './payload.ts';
 import type { EndedTurn, FloorHolder, LostFloor } from './state.ts';
 import type { TalkRecorder } from '../replay/recorder.ts';
@@ -60,11 +56,10 @@ const CHANNEL_ROOM = channelRoom('');
 export class Talk {
   /** Local turns: the timer that ends each one and the connection holding it. */
   private readonly turns = new Map<string, Turn>();
-  /**
-   * Audio written to this process's listeners directly; null once broadcasts go through the
-   * adapter to other processes, whose listeners only an adapter broadcast reaches.
-   */
-  private fanout: AudioFanout | null;
+  /** Audio written to this process's listeners directly. */
+  private readonly fanout: AudioFanout;
+  /** The other processes' listeners, reached through Redis; null alone. */
+  private crossing: AudioCrossing | null = null;
   /** Other processes share the floors: a grant may replace a turn held on one of them. */
   private shared = false;
   private readonly recorder: FormRecorder | undefined;
@@ -80,9 +75,9 @@ export class Talk {
     this.watchRooms();
   }
 
-  /** Audio from now on goes out as adapter broadcasts, to every process's listeners. */
-  broadcastAudio(): void {
-    this.fanout = null;
+  /** Audio from now on also crosses to the other processes' listeners. */
+  shareAudio(crossing: AudioCrossing): void {
+    this.crossing = crossing;
     this.shared = true;
     // The adapter was replaced: its rooms are the ones to watch now.
     this.watchRooms();
@@ -350,10 +345,7 @@ export class Talk {
   /** Ends a turn of ours whose floor is already someone else's: nothing to release, no ptt_end. */
   private stopLocal(socket: Sock, ch: string, reason: FloorReason, endRecording: boolean): void {
     const turn = this.turns.get(ch);
-    if (turn?.socket === socket) {
-      clearTimeout(turn.timer);
-      this.turns.delete(ch);
-    }
+    if (turn?.socket === socket) this.dropTurn(ch, turn);
     if (!socket.data.floors.delete(ch)) return;
     if (endRecording) this.recorder?.end(ch, socket.data.uid);
     if (socket.connected) socket.emit('ptt_floor', refusal(ch, reason));
@@ -374,7 +366,16 @@ export class Talk {
     timer.unref();
     const turn: Turn = { timer, socket, pcm: this.pcmListenersHere(ch, socket.data.userId), looks: 0 };
     this.turns.set(ch, turn);
+    // The floor is here: no other process has audio for the channel while the turn lasts.
+    this.crossing?.talking(ch, true);
     return turn;
+  }
+
+  /** The turn is over here; other processes' turns in the channel are heard again, before its release. */
+  private dropTurn(ch: string, turn: Turn): void {
+    clearTimeout(turn.timer);
+    this.turns.delete(ch);
+    this.crossing?.talking(ch, false);
   }
 
   /**
@@ -440,10 +441,7 @@ export class Talk {
     const held = socket.data.floors.delete(ch);
     this.recorder?.end(ch, socket.data.uid);
     const turn = this.turns.get(ch);
-    if (turn?.socket === socket) {
-      clearTimeout(turn.timer);
-      this.turns.delete(ch);
-    }
+    if (turn?.socket === socket) this.dropTurn(ch, turn);
     if (reason && held && socket.connected) socket.emit('ptt_floor', refusal(ch, reason));
     if (!(await this.deps.state.releaseFloor(ch, socket.id))) return false;
     this.toListeners(socket, ch).emit(
@@ -455,23 +453,27 @@ export class Talk {
     return true;
   }
 
-  /** How a turn's audio reaches the channel's listeners, chosen once per turn. */
+  /**
+   * How a turn's audio reaches the channel's listeners, chosen once per turn: this process's at
+   * once, then the other processes' with one publish.
+   */
   private relayFor(socket: Sock, ch: string): Relay {
-    const fanout = this.fanout;
+    const { fanout, crossing } = this;
     const { userId: talkerId, talksOpus } = socket.data;
-    if (fanout)
+    if (!crossing)
       return {
         pcm: (chunk: AudioDataIn) => fanout.send(ch, talkerId, chunk, talksOpus),
         opus: (frame: Uint8Array) => fanout.sendOpus(ch, talkerId, frame),
       };
-    // Listeners that fell behind are left out of the audio (until they catch up), not of the turn.
-    const listeners = this.toListeners(socket, ch).except(SLOW_ROOM);
-    const pcm = talksOpus ? listeners.except(RX_OPUS) : listeners;
-    // The event is not in the typed maps: its one argument is the frame's bytes, sent bare.
-    const opus = listeners.except(RX_PCM) as unknown as { emit(ev: string, frame: Uint8Array): boolean };
     return {
-      pcm: (chunk: AudioDataIn) => pcm.emit('audio_data', chunk),
-      opus: (frame: Uint8Array) => opus.emit(OPUS_EVENT, frame),
+      pcm: (chunk: AudioDataIn) => {
+        fanout.send(ch, talkerId, chunk, talksOpus);
+        crossing.pcm(ch, talkerId, chunk, talksOpus);
+      },
+      opus: (frame: Uint8Array) => {
+        fanout.sendOpus(ch, talkerId, frame);
+        crossing.opus(ch, talkerId, frame);
+      },
     };
   }
 

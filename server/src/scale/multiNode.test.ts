@@ -2,6 +2,7 @@
 // clients connected to different nodes directly. Talk, presence, talk requests, chat and pictures
 // across nodes; one floor under a race; a node killed with SIGKILL; Redis restarted under use or
 // hung; a flood cool-down that holds on every node.
+import { createClient } from 'redis';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -217,6 +218,140 @@ describe.skipIf(why !== null)('several server nodes', () => {
     talker.emit('ptt_end', { channel_id: ch, user_id: '' });
     for (const s of [talker, ear, old]) s.disconnect();
   });
+
+  it('carries every chunk of a turn, Opus and PCM, in order and once, to listeners on two other nodes and the talker’s own, before its end', async () => {
+    const { users, channel } = await crew([n1, n1, n2, n3, n3]);
+    const [a, b, cc, d, e] = users as [TestUser, TestUser, TestUser, TestUser, TestUser];
+    const ch = channel.id;
+    const audio = { receive: ['opus', 'pcm'], send: ['opus', 'pcm'] } satisfies ClientOptions['audio'];
+    const talker = await joined(n1, a, ch, { audio });
+    const pcmNear = await joined(n1, b, ch);
+    const opusFar = await joined(n2, cc, ch, { audio });
+    const pcmFar = await joined(n3, d, ch);
+    const opusFar2 = await joined(n3, e, ch, { audio });
+    const ears = [pcmNear, opusFar, pcmFar, opusFar2];
+    const pcm = ears.map((s) => collect<AudioIn & { sender_id: string }>(s, 'audio_data'));
+    const opus = ears.map((s) => {
+      const got: Uint8Array[] = [];
+      (s as unknown as { on(e: string, f: (b: Uint8Array) => void): void }).on('audio_opus', (b) =>
+        got.push(new Uint8Array(b)),
+      );
+      return got;
+    });
+    const turn = async (who: ClientSocket, send: (seq: number) => void, n: number) => {
+      const floor = nextEvent<PttFloorIn>(who, 'ptt_floor');
+      who.emit('ptt_start', { channel_id: ch, user_id: '' });
+      expect((await floor).granted).toBe(true);
+      for (let i = 0; i < n; i++) send(i);
+      const ends = ears.filter((s) => s !== who).map((s) => nextEvent(s, 'ptt_end'));
+      who.emit('ptt_end', { channel_id: ch, user_id: '' });
+      await Promise.all(ends);
+    };
+
+    // An Opus talker with PCM-only listeners in the channel sends both forms.
+    const packet = (i: number) => Uint8Array.of(9 << 3, i, ...Array<number>(30).fill(0x33));
+    await turn(
+      talker,
+      (seq) => {
+        (talker as unknown as { emit(e: string, b: Uint8Array): void }).emit(
+          'audio_opus',
+          encodeOpusFrame({ channelId: ch, senderId: '', seq, packet: packet(seq) }),
+        );
+        talker.emit('audio_data', { channel_id: ch, sender_id: '', seq, audio: chunk(seq) });
+      },
+      40,
+    );
+    // Everything is there by the end: audio and the turn's end cross in the order they were sent.
+    const seqs = [...Array(40).keys()];
+    const frames = seqs.map((seq) => ({ channelId: ch, senderId: a.id, seq, packet: packet(seq) }));
+    expect(opus.map((got) => got.map((f) => decodeOpusFrame(f)))).toEqual([[], frames, [], frames]);
+    expect(pcm.map((got) => got.map((p) => p.seq))).toEqual([seqs, [], seqs, []]);
+    expect(pcm[2]![7]).toEqual({ channel_id: ch, sender_id: a.id, seq: 7, audio: chunk(7) });
+
+    // A PCM talker on a third node: every listener, whatever it takes, gets audio_data; sequence
+    // numbers past 32 bits cross whole.
+    for (const got of pcm) got.length = 0;
+    const big = 2 ** 40;
+    await turn(
+      pcmFar,
+      (i) => pcmFar.emit('audio_data', { channel_id: ch, sender_id: '', seq: big + i, audio: chunk(i) }),
+      40,
+    );
+    const bigSeqs = seqs.map((i) => big + i);
+    expect(pcm.map((got) => got.map((p) => p.seq))).toEqual([bigSeqs, bigSeqs, [], bigSeqs]);
+    expect(opus.map((got) => got.length)).toEqual([0, 40, 0, 40]);
+    for (const s of [talker, ...ears]) s.disconnect();
+  }, 60_000);
+
+  it('drops audio while a node’s subscriptions are cut or Redis hangs, hears again after, and never plays a chunk late', async () => {
+    const { users, channel } = await crew([n1, n2]);
+    const [a, b] = users as [TestUser, TestUser];
+    const ch = channel.id;
+    const talker = await joined(n1, a, ch);
+    const far = await joined(n2, b, ch);
+    const heard = collect<AudioIn>(far, 'audio_data');
+    const send = (seq: number) =>
+      talker.emit('audio_data', { channel_id: ch, sender_id: '', seq, audio: chunk(seq) });
+    const admin = createClient({ url: c.redis.url });
+    admin.on('error', () => undefined);
+    await admin.connect();
+    /** Talks until the far listener hears again, then sends `from`..`from + 9`: all of them arrive. */
+    const hearsAgain = async (from: number) => {
+      let seq = from - 1000;
+      const talking = setInterval(() => send(seq++), 20);
+      try {
+        await expect.poll(() => heard.some((p) => p.seq >= from - 1000), { timeout: 10_000 }).toBe(true);
+      } finally {
+        clearInterval(talking);
+      }
+      const upTo = heard.length;
+      for (let i = 0; i < 10; i++) send(from + i);
+      await expect
+        .poll(() =>
+          heard
+            .slice(upTo)
+            .filter((p) => p.seq >= from)
+            .map((p) => p.seq),
+        )
+        .toEqual([...Array(10).keys()].map((i) => from + i));
+    };
+    try {
+      expect(await startTurn(talker, ch)).toBe(true);
+      send(1);
+      await expect.poll(() => heard.length).toBe(1);
+
+      // Every subscriber connection cut at once (the adapter's and the audio's are one per node).
+      const clients = String(await admin.sendCommand(['CLIENT', 'LIST']));
+      const subscribers = [...clients.matchAll(/^id=(\d+) .*\bssub=([1-9]\d*)/gm)].map((m) => m[1]!);
+      expect(subscribers.length).toBeGreaterThanOrEqual(2);
+      for (const id of subscribers) await admin.sendCommand(['CLIENT', 'KILL', 'ID', id]);
+      await hearsAgain(3000);
+
+      // Redis stops answering for longer than audio may be late. What the talker's node published
+      // as it stopped reaches the far node when Redis goes on, and is dropped there.
+      c.redis.pause();
+      try {
+        for (let seq = 100; seq < 105; seq++) send(seq);
+        await sleep(1500);
+      } finally {
+        c.redis.resume();
+      }
+      for (const node of [n1, n2])
+        await expect
+          .poll(async () => (await fetch(`${node.url}/healthz`)).status, { timeout: 10_000 })
+          .toBe(200);
+      // The floor may have lapsed meanwhile: press again.
+      expect(await startTurn(talker, ch)).toBe(true);
+      await hearsAgain(6000);
+      const seqs = heard.map((p) => p.seq);
+      expect(seqs.filter((seq) => seq >= 100 && seq < 105)).toEqual([]);
+      // Each chunk at most once, in the order it was sent.
+      expect(seqs).toEqual([...new Set(seqs)].sort((x, y) => x - y));
+    } finally {
+      admin.destroy();
+      for (const s of [talker, far]) s.disconnect();
+    }
+  }, 60_000);
 
   it('takes a channel from a member who leaves through another node, on the node of their connection', async () => {
     const { users, channel } = await crew([n1, n2, n3]);

@@ -1,7 +1,8 @@
 // The Redis link of a server that runs beside others: one client for commands and publishes, one
-// for subscriptions, and the Socket.IO sharded adapter over them, so that every broadcast (audio
-// included) reaches the connections of every process, and a process subscribes only to the rooms
-// that have connections on it.
+// for subscriptions, and over them the Socket.IO sharded adapter, so that every broadcast reaches
+// the connections of every process, and the audio bus (audioBus.ts), which carries talk turns'
+// audio; a process subscribes only to the rooms, and the channels' audio, that have connections
+// on it.
 //
 // Faults: every client has an error listener (without one, a Redis restart is an uncaught error
 // that ends the process). Commands are not queued while the link is down: they fail at once, so
@@ -9,7 +10,9 @@
 // request is refused instead of waiting. Subscriptions are kept and made again on reconnect.
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient, type RedisClientType } from 'redis';
+import type { AudioSink } from '../realtime/fanout.ts';
 import type { SharedLink } from '../realtime/index.ts';
+import { AudioBus } from './audioBus.ts';
 
 export interface RedisLog {
   info(obj: object, msg: string): void;
@@ -32,6 +35,8 @@ export interface RedisLink extends SharedLink {
   adapter(): ReturnType<typeof createShardedAdapter>;
   close(): Promise<void>;
 }
+
+const ignore = () => undefined;
 
 /** Backs off from 50 ms to at most 1 s between attempts, forever: service returns by itself. */
 const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** Math.min(retries, 5), 1000);
@@ -129,6 +134,8 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
     up: isUp,
     onChange: (l) => listeners.push(l),
     adapter: () => createShardedAdapter(publishes.client(), subscriber(sub, log)),
+    audio: (sink: AudioSink) =>
+      new AudioBus({ publish: (ch, msg) => publishes.fire(ch, msg), sub, up: isUp, sink, log }),
     close: async () => {
       closing = true;
       publishes.stop();
@@ -142,15 +149,16 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
 }
 
 /**
- * The adapter's publishing client. The adapter waits for each publish before it delivers to this
- * process's own connections, and drops a publish that fails. A link that is down fails them at
- * once; a Redis that hangs would hold them (and so this process's own listeners) until it went on,
- * so publishes waiting past PUBLISH_WAIT_MS are failed by a watchdog, and new ones fail at once
- * until Redis has answered one.
+ * The publishing side of the adapter and of the audio bus. The adapter waits for each publish
+ * before it delivers to this process's own connections, and drops a publish that fails; the bus
+ * waits for none. A link that is down fails them at once; a Redis that hangs would hold them (and
+ * so this process's own listeners) until it went on, so publishes waiting past PUBLISH_WAIT_MS
+ * are failed by a watchdog, and new ones fail at once (audio is not sent) until Redis has
+ * answered one.
  */
 class Publishes {
   /** Publishes sent and not yet let go, oldest first. */
-  private readonly waiting: { at: number; fail: () => void }[] = [];
+  private readonly waiting: { at: number; fail: (err: Error) => void }[] = [];
   /** Publishes sent and not yet answered, let go or not. */
   private inFlight = 0;
   hung = false;
@@ -163,7 +171,7 @@ class Publishes {
     this.watchdog = setInterval(() => {
       const oldest = this.waiting[0];
       if (!oldest || Date.now() - oldest.at < PUBLISH_WAIT_MS) return;
-      for (const w of this.waiting.splice(0)) w.fail();
+      for (const w of this.waiting.splice(0)) w.fail(new Error('Redis is not answering'));
       if (!this.hung) {
         this.hung = true;
         this.changed();
@@ -172,44 +180,60 @@ class Publishes {
     this.watchdog.unref();
   }
 
-  private publish(channel: string, message: string | Buffer): Promise<number> {
+  send(channel: string, message: string | Buffer): Promise<number> {
     if (this.hung && this.inFlight > 0) return Promise.reject(new Error('Redis is not answering'));
-    return new Promise((resolve, reject) => {
-      const entry = { at: Date.now(), fail: () => reject(new Error('Redis is not answering')) };
-      this.waiting.push(entry);
-      this.inFlight++;
-      const settle = () => {
-        this.inFlight--;
-        const i = this.waiting.indexOf(entry);
-        if (i >= 0) this.waiting.splice(i, 1);
-      };
-      this.cmd.sPublish(channel, message).then(
-        (n) => {
-          settle();
-          if (this.hung) {
-            this.hung = false;
-            this.changed();
-          }
-          resolve(n);
-        },
-        (err: unknown) => {
-          settle();
-          // A link that closed answers nothing more: what is left is not a hang.
-          if (this.inFlight === 0 && this.hung) {
-            this.hung = false;
-            this.changed();
-          }
-          reject(err instanceof Error ? err : new Error(String(err)));
-        },
-      );
-    });
+    return new Promise((resolve, reject) => this.track(channel, message, resolve, reject));
+  }
+
+  /** A publish nobody waits for; `false` when it was not sent (Redis is not answering). */
+  fire(channel: string, message: Buffer): boolean {
+    if (this.hung && this.inFlight > 0) return false;
+    this.track(channel, message, ignore, ignore);
+    return true;
+  }
+
+  private track(
+    channel: string,
+    message: string | Buffer,
+    resolve: (n: number) => void,
+    reject: (err: Error) => void,
+  ): void {
+    const entry = { at: Date.now(), fail: reject };
+    this.waiting.push(entry);
+    this.inFlight++;
+    const settle = () => {
+      this.inFlight--;
+      // Answers come in order: the entry is the first one, unless the watchdog let it go.
+      const i = this.waiting[0] === entry ? 0 : this.waiting.indexOf(entry);
+      if (i >= 0) this.waiting.splice(i, 1);
+    };
+    // The command as it goes: node-redis's typed sPublish costs about twice the CPU per call.
+    this.cmd.sendCommand(['SPUBLISH', channel, message]).then(
+      (n) => {
+        settle();
+        if (this.hung) {
+          this.hung = false;
+          this.changed();
+        }
+        resolve(Number(n));
+      },
+      (err: unknown) => {
+        settle();
+        // A link that closed answers nothing more: what is left is not a hang.
+        if (this.inFlight === 0 && this.hung) {
+          this.hung = false;
+          this.changed();
+        }
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
   }
 
   client(): object {
     return {
       sSubscribe: () => Promise.resolve(),
       sUnsubscribe: () => Promise.resolve(),
-      sPublish: (channel: string, message: string | Buffer) => this.publish(channel, message),
+      sPublish: (channel: string, message: string | Buffer) => this.send(channel, message),
       sendCommand: (args: string[]) => this.cmd.sendCommand(args),
     };
   }
