@@ -16,6 +16,9 @@
 //      BENCH_RELAY_MODE=cross npm run bench:relay    (two nodes over Redis: talkers on one, listeners
 //                                                     on the other, beside one node; needs redis-server
 //                                                     and PostgreSQL's initdb)
+//      BENCH_RELAY_MODE=spread npm run bench:relay   (two nodes, each with half the talkers and half of
+//                                                     every channel's listeners, beside one node)
+//      BENCH_RELAY_MODE=spread BENCH_RELAY_SWEEP=60-300/20 npm run bench:relay   (the knees of both)
 //      node --import tsx bench/relay.ts 20x5 100x10
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -64,9 +67,12 @@ const argLoads = process.argv.slice(2).filter((a) => /^\d+x\d+$/.test(a));
 // Below both relays' knees (on a shared 15-core machine the reference stayed under 0.7 of a core
 // up to 40x10 and both knees lay between 40x10 and 60x10): where a CPU ratio still means something.
 // Past a knee both relays only queue and the ratio tends to 1 by construction; the sweep mode
-// finds the knees.
+// finds the knees. Two nodes against one: the loads the goals are set at.
+const twoNodes = ['cross', 'spread'].includes(process.env.BENCH_RELAY_MODE ?? '');
 const LOADS = parseLoads(
-  argLoads.length > 0 ? argLoads : (process.env.BENCH_RELAY_LOADS ?? '20x10,30x10,40x10').split(','),
+  argLoads.length > 0
+    ? argLoads
+    : (process.env.BENCH_RELAY_LOADS ?? (twoNodes ? '50x10,100x10' : '20x10,30x10,40x10')).split(','),
 );
 /**
  * Rounds per load. Each relay's figures are medians over them; the ratios are medians of each
@@ -93,15 +99,27 @@ const IDLE = MODE === 'idle';
  */
 const FORMS = MODE === 'forms';
 const TOGETHER = MODE === 'together' || SWEEP;
+/**
+ * `cross` and `spread`: in each round our server as one node and as two of its nodes sharing
+ * Redis and PostgreSQL, back to back (which runs first alternates from round to round). `cross`:
+ * the talkers connect to the first node and their listeners to the second, so every chunk
+ * crosses Redis. `spread`: each node has half the talkers and half of every channel's listeners,
+ * as a load balancer spreads them. With BENCH_RELAY_SWEEP, over talker counts, for both knees.
+ */
+const CROSS = MODE === 'cross' || MODE === 'spread';
+const SPREAD = MODE === 'spread';
 /** Row names and JSON keys of the two relays a load compares, and of their ratio. */
 const SIDES = FORMS
   ? { a: 'ours, Opus', b: 'ours, PCM', ratio: 'Opus / PCM', jsonA: 'opus', jsonB: 'pcm' }
-  : { a: 'ours', b: 'reference', ratio: 'ours / ref', jsonA: 'ours', jsonB: 'reference' };
-/**
- * `cross`: our server alone, then two of its nodes sharing Redis and PostgreSQL with the talkers
- * connected to one and their listeners to the other, so every chunk crosses Redis.
- */
-const CROSS = MODE === 'cross';
+  : CROSS
+    ? {
+        a: SPREAD ? 'two nodes, spread' : 'two nodes, across',
+        b: 'one node',
+        ratio: 'two / one',
+        jsonA: 'two_nodes',
+        jsonB: 'one_node',
+      }
+    : { a: 'ours', b: 'reference', ratio: 'ours / ref', jsonA: 'ours', jsonB: 'reference' };
 const MEASURE_MS = Number(process.env.BENCH_RELAY_SECONDS ?? 10) * 1000;
 const WARMUP_MS = 2_000;
 const DRAIN_MS = 1_000;
@@ -280,9 +298,8 @@ function together(us: Usage[]): Usage {
   };
 }
 
-/** A cross-node run: where the listeners connect, and Redis's CPU time so far (µs). */
+/** A run on two nodes: Redis's CPU time so far (µs). */
 interface CrossNodes {
-  listenerUrl: string;
   redisCpuUs: () => Promise<number>;
 }
 
@@ -301,8 +318,8 @@ function startLine(parties: number): () => Promise<number> {
 }
 
 /**
- * Runs one load against the server (or the nodes: the talkers on the first, `cross.listenerUrl`
- * for the listeners) and measures it.
+ * Runs one load against the server (or the nodes: each connection to the URL its plan names, the
+ * first node's by default) and measures it.
  */
 async function drive(
   server: ServerChild | ServerChild[],
@@ -323,7 +340,6 @@ async function drive(
         const plan: WorkerPlan = {
           url: servers[0]!.url,
           form,
-          ...(cross ? { listenerUrl: cross.listenerUrl } : {}),
           channels: shares[i]!,
           warmupMs: WARMUP_MS,
           measureMs: MEASURE_MS,
@@ -533,12 +549,22 @@ async function runLoad(
   };
 }
 
+/** Where each connection of a two-node run goes. */
+function placed(channels: ChannelPlan[], [a, b]: [string, string]): ChannelPlan[] {
+  return channels.map((c, i) =>
+    SPREAD
+      ? { ...c, talkerUrl: i % 2 ? b : a, listenerUrls: c.listeners.map((_, j) => (j % 2 ? b : a)) }
+      : { ...c, talkerUrl: a, listenerUrls: c.listeners.map(() => b) },
+  );
+}
+
 /**
- * Cross-node: one Redis and one PostgreSQL of our own; the accounts are made once, then each round
- * runs our server alone on that database, and two of its nodes sharing Redis with the talkers on
- * the first and the listeners on the second.
+ * The two-node modes: one Redis and one PostgreSQL of our own for the whole run, the accounts of
+ * the largest load made once; then for each load, ROUNDS rounds of one node (on that database,
+ * without Redis) and two nodes (with it), back to back, the first of them alternating. Yields each
+ * load's result as it is done; `enough` ends the run early (the sweep, past both knees).
  */
-async function runCross(load: Load): Promise<{ single: Figures; cross: Figures; setupS: number }> {
+async function runNodes(loads: Load[], each: (load: Load, res: LoadResult) => boolean): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vantyr-bench-cross-'));
   const redis = await startRedis();
   const pg = await createPgCluster();
@@ -551,10 +577,6 @@ async function runCross(load: Load): Promise<{ single: Figures; cross: Figures; 
     const sec = (k: string) => Number(new RegExp(`${k}:([\\d.]+)`).exec(info)?.[1] ?? NaN);
     return (sec('used_cpu_user') + sec('used_cpu_sys')) * 1e6;
   };
-  let channels: ChannelPlan[] = [];
-  let setupS = 0;
-  const single: Figures[] = [];
-  const cross: Figures[] = [];
   const node = (name: string, shared: boolean) =>
     ServerChild.start('ours.ts', {
       BENCH_DATA_DIR: join(dir, name),
@@ -562,25 +584,50 @@ async function runCross(load: Load): Promise<{ single: Figures; cross: Figures; 
       BENCH_REDIS_URL: shared ? redis.url : '',
     });
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const [a, b] = await Promise.all([node('a', true), node('b', true)]);
-      try {
-        if (round === 0) {
-          const t0 = performance.now();
-          channels = await createChannels(a.url, load.talkers, load.listeners);
-          setupS = (performance.now() - t0) / 1000;
-          channels.forEach((c, i) => (c.phaseUs = Math.floor((i * PERIOD_US) / channels.length)));
-        }
-        cross.push(await drive([a, b], channels, startLine(1), { listenerUrl: b.url, redisCpuUs }));
-      } finally {
-        await Promise.all([a.stop(), b.stop()]);
+    const talkers = Math.max(...loads.map((l) => l.talkers));
+    const listeners = Math.max(...loads.map((l) => l.listeners));
+    const maker = await node('a', false);
+    let all: ChannelPlan[];
+    const t0 = performance.now();
+    try {
+      all = await createChannels(maker.url, talkers, listeners);
+    } finally {
+      await maker.stop();
+    }
+    const setupS = (performance.now() - t0) / 1000;
+    for (const load of loads) {
+      const channels = spread(
+        all.slice(0, load.talkers).map((c) => ({ ...c, listeners: c.listeners.slice(0, load.listeners) })),
+      );
+      const two: Figures[] = [];
+      const one: Figures[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const runTwo = async () => {
+          const [a, b] = await Promise.all([node('a', true), node('b', true)]);
+          try {
+            two.push(await drive([a, b], placed(channels, [a.url, b.url]), startLine(1), { redisCpuUs }));
+          } finally {
+            await Promise.all([a.stop(), b.stop()]);
+          }
+        };
+        const runOne = async () => {
+          const alone = await node('a', false);
+          try {
+            one.push(await drive(alone, channels));
+          } finally {
+            await alone.stop();
+          }
+        };
+        for (const run of round % 2 ? [runOne, runTwo] : [runTwo, runOne]) await run();
       }
-      const alone = await node('a', false);
-      try {
-        single.push(await drive(alone, channels));
-      } finally {
-        await alone.stop();
-      }
+      const res = {
+        ours: medianOf(two),
+        reference: medianOf(one),
+        oursRounds: two,
+        referenceRounds: one,
+        setupS,
+      };
+      if (!each(load, res)) break;
     }
   } finally {
     probe.destroy();
@@ -589,7 +636,6 @@ async function runCross(load: Load): Promise<{ single: Figures; cross: Figures; 
     await redis.destroy();
     await rm(dir, { recursive: true, force: true });
   }
-  return { single: medianOf(single), cross: medianOf(cross), setupS };
 }
 
 const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
@@ -619,48 +665,11 @@ console.log(
   `relay bench: ${SWEEP || IDLE ? '' : `${LOADS.map((l) => `${l.talkers}x${l.listeners}`).join(', ')}; `}` +
     (IDLE
       ? `idle connections, ${WORKERS} load workers`
-      : `${CROSS ? 'one node, then two nodes over Redis' : SWEEP ? 'talker sweep, side by side' : FORMS ? 'ours under Opus beside ours under PCM' : TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+      : `${CROSS ? `one node and two nodes over Redis (${SPREAD ? 'spread' : 'across'}), back to back` : SWEEP ? 'talker sweep, side by side' : FORMS ? 'ours under Opus beside ours under PCM' : TOGETHER ? 'side by side' : 'one at a time'}, ${WORKERS} load workers each, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
         `${ROUNDS} round${ROUNDS > 1 ? 's (medians)' : ''}`) +
     `; ${availableParallelism()} cores`,
 );
 const out = [];
-for (const load of CROSS ? LOADS : []) {
-  const { single, cross, setupS } = await runCross(load);
-  console.log(
-    `\nT=${load.talkers} talkers × L=${load.listeners} listeners ` +
-      `(${(load.talkers * load.listeners * 1000) / CHUNK_MS} deliveries/s; accounts made in ${fmt(setupS, 1)} s)`,
-  );
-  console.table([
-    row('one node', single),
-    row('two nodes, across', cross),
-    {
-      relay: 'across / one',
-      'p50 ms': fmt(ratio(cross.p50Ms, single.p50Ms)),
-      'p99 ms': fmt(ratio(cross.p99Ms, single.p99Ms)),
-      'CPU µs/chunk': fmt(ratio(cross.cpuUsPerChunk, single.cpuUsPerChunk)),
-      'CPU cores': fmt(ratio(cross.cpuCores, single.cpuCores)),
-    },
-  ]);
-  for (const f of [single, cross]) if (f.errors.length > 0) console.log(`errors: ${f.errors.join('; ')}`);
-  const json = (f: Figures) => ({
-    p50_ms: +fmt(f.p50Ms, 3),
-    p99_ms: +fmt(f.p99Ms, 3),
-    max_ms: +fmt(f.maxMs, 3),
-    loss_pct: +fmt(f.lossPct, 4),
-    cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
-    cpu_cores: +fmt(f.cpuCores, 3),
-    redis_cores: Number.isFinite(f.redisCores) ? +fmt(f.redisCores, 3) : null,
-    redis_us_per_chunk: Number.isFinite(f.redisUsPerChunk) ? +fmt(f.redisUsPerChunk, 3) : null,
-    rss_mb: +fmt(f.rssMb, 1),
-    errors: f.errors.length,
-  });
-  out.push({
-    talkers: load.talkers,
-    listeners: load.listeners,
-    one_node: json(single),
-    two_nodes: json(cross),
-  });
-}
 /** Median and spread of each round's ratio ours / reference (the two ran that round side by side). */
 interface RatioStat {
   median: number;
@@ -668,9 +677,15 @@ interface RatioStat {
   max: number;
 }
 
-function roundRatios(res: LoadResult, key: keyof Omit<Figures, 'errors'>): RatioStat {
+type Figure = keyof Omit<Figures, 'errors'>;
+
+function roundRatios(res: LoadResult, key: Figure | ((f: Figures) => number)): RatioStat {
+  const of = typeof key === 'function' ? key : (f: Figures) => f[key];
   const v = res.oursRounds
-    .map((o, i) => ratio(o[key], res.referenceRounds[i]?.[key] ?? NaN))
+    .map((o, i) => {
+      const ref = res.referenceRounds[i];
+      return ref ? ratio(of(o), of(ref)) : NaN;
+    })
     .filter(Number.isFinite)
     .sort((a, b) => a - b);
   if (v.length === 0) return { median: NaN, min: NaN, max: NaN };
@@ -709,6 +724,9 @@ function jsonFigures(f: Figures) {
     bytes_per_listener_audio_s_over_32000: +fmt(f.bytesRatio, 4),
     send_lag_p99_ms: +fmt(f.sendLagP99Ms, 3),
     load_cores: +fmt(f.loadCores, 3),
+    ...(Number.isFinite(f.redisCores)
+      ? { redis_cores: +fmt(f.redisCores, 3), redis_us_per_chunk: +fmt(f.redisUsPerChunk, 3) }
+      : {}),
     errors: f.errors.length,
   };
 }
@@ -718,6 +736,7 @@ const roundFigures = (f: Figures) => ({
   p99_ms: +fmt(f.p99Ms, 3),
   loss_pct: +fmt(f.lossPct, 4),
   cpu_us_per_chunk: +fmt(f.cpuUsPerChunk, 3),
+  ...(Number.isFinite(f.redisUsPerChunk) ? { redis_us_per_chunk: +fmt(f.redisUsPerChunk, 3) } : {}),
 });
 
 /** `{ ours: a, reference: b }`, keyed `opus` and `pcm` in the forms mode. */
@@ -728,12 +747,21 @@ function keyed<T>(a: T, b: T): Record<string, T> {
 function report(load: Load, res: LoadResult) {
   const { ours, reference, setupS } = res;
   // Past about a core both relays only queue: their CPU per chunk converges whatever the code.
-  const cpuComparable = reference.cpuCores < CPU_COMPARABLE_CORES;
+  // Two nodes against one is the same code, and the point is what the second node costs.
+  const cpuComparable = CROSS || reference.cpuCores < CPU_COMPARABLE_CORES;
   const r = {
     p50: roundRatios(res, 'p50Ms'),
     p99: roundRatios(res, 'p99Ms'),
     max: roundRatios(res, 'maxMs'),
     cpu_per_chunk: cpuComparable ? roundRatios(res, 'cpuUsPerChunk') : null,
+    // The nodes' CPU and Redis's, per chunk, over the one node's.
+    ...(CROSS
+      ? {
+          cpu_with_redis_per_chunk: roundRatios(res, (f) =>
+            Number.isFinite(f.redisUsPerChunk) ? f.cpuUsPerChunk + f.redisUsPerChunk : f.cpuUsPerChunk,
+          ),
+        }
+      : {}),
     cpu_cores: roundRatios(res, 'cpuCores'),
     rss: roundRatios(res, 'rssMb'),
   };
@@ -756,6 +784,9 @@ function report(load: Load, res: LoadResult) {
         : `n/a: ${SIDES.b} at ${fmt(reference.cpuCores)} cores`,
       'CPU cores': fmtRatio(r.cpu_cores),
       'RSS MB': fmtRatio(r.rss),
+      ...(r.cpu_with_redis_per_chunk
+        ? { 'Redis µs/chunk': `+Redis ${fmtRatio(r.cpu_with_redis_per_chunk)}` }
+        : {}),
     },
   ]);
   for (const [name, f] of [
@@ -805,6 +836,62 @@ function sweepLoads(): Load[] {
   return [...talkers].sort((a, b) => a - b).map((t) => ({ talkers: t, listeners }));
 }
 
+/** Each side's knee over a sweep, from the lightest load up: every round within bounds, and the medians. */
+function kneeSweep(listeners: number) {
+  const kinds = [SIDES.jsonA, SIDES.jsonB] as const;
+  const none = () => ({ [SIDES.jsonA]: 0, [SIDES.jsonB]: 0 });
+  const knee = { strict: none(), median: none() };
+  const past = { strict: {} as Record<string, boolean>, median: {} as Record<string, boolean> };
+  return {
+    /** Takes a load's report; false once both sides are past their knee on the medians. */
+    add(load: Load, line: ReturnType<typeof report>): boolean {
+      for (const k of kinds) {
+        if (!past.strict[k] && line.within_knee[k]) knee.strict[k] = load.talkers;
+        else past.strict[k] = true;
+        if (!past.median[k] && line.within_knee_median[k]) knee.median[k] = load.talkers;
+        else past.median[k] = true;
+      }
+      return !(past.median[SIDES.jsonA] && past.median[SIDES.jsonB]);
+    },
+    /** Prints the knees and gives their JSON. */
+    finish(): Record<string, unknown> {
+      const ratioOf = (k: Record<string, number>) =>
+        k[SIDES.jsonB]! > 0 ? k[SIDES.jsonA]! / k[SIDES.jsonB]! : NaN;
+      const say = (by: 'strict' | 'median', k: string) =>
+        knee[by][k] === 0
+          ? `none (over ${KNEE_P99_MS} ms or loss from the first load)`
+          : `${knee[by][k]} x ${listeners}${past[by][k] ? '' : ' or more (the sweep ended first)'}`;
+      console.log(`\nknee: the largest load up to which p99 <= ${KNEE_P99_MS} ms and nothing was lost`);
+      console.table([
+        ...kinds.map((k, i) => ({
+          relay: i === 0 ? SIDES.a : SIDES.b,
+          'every round': say('strict', k),
+          'median of rounds': say('median', k),
+        })),
+        {
+          relay: SIDES.ratio,
+          'every round': fmt(ratioOf(knee.strict)),
+          'median of rounds': fmt(ratioOf(knee.median)),
+        },
+      ]);
+      const num = (v: number) => (Number.isFinite(v) ? +fmt(v, 3) : null);
+      return {
+        listeners,
+        knee_p99_ms: KNEE_P99_MS,
+        ...Object.fromEntries(
+          kinds.flatMap((k) => [
+            [`knee_${k}_talkers`, knee.strict[k]],
+            [`knee_${k}_beyond_sweep`, !past.strict[k]],
+            [`median_knee_${k}_talkers`, knee.median[k]],
+          ]),
+        ),
+        knee_ratio: num(ratioOf(knee.strict)),
+        median_knee_ratio: num(ratioOf(knee.median)),
+      };
+    },
+  };
+}
+
 /**
  * The sweep: the accounts of the largest load made once, each load run side by side for ROUNDS
  * rounds on the first channels of them, from the lightest up, until both relays are past their
@@ -816,10 +903,7 @@ if (SWEEP) {
   const loads = sweepLoads();
   const biggest = loads[loads.length - 1]!;
   const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-sweep-'));
-  const kinds = ['ours', 'reference'] as const;
-  /** Every round within bounds, and the medians within bounds. */
-  const knee = { strict: { ours: 0, reference: 0 }, median: { ours: 0, reference: 0 } };
-  const past = { strict: { ours: false, reference: false }, median: { ours: false, reference: false } };
+  const knees = kneeSweep(biggest.listeners);
   try {
     const maker = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
     let channels: ChannelPlan[];
@@ -833,51 +917,30 @@ if (SWEEP) {
       `sweep accounts (${biggest.talkers} x ${biggest.listeners}) made in ${fmt((performance.now() - t0) / 1000, 1)} s`,
     );
     for (const load of loads) {
-      const res = await runLoad(load, { dataDir, channels });
-      const line = report(load, res);
+      const line = report(load, await runLoad(load, { dataDir, channels }));
       out.push(line);
-      for (const k of kinds) {
-        if (!past.strict[k] && line.within_knee[k]) knee.strict[k] = load.talkers;
-        else past.strict[k] = true;
-        if (!past.median[k] && line.within_knee_median[k]) knee.median[k] = load.talkers;
-        else past.median[k] = true;
-      }
-      if (past.median.ours && past.median.reference) break;
+      if (!knees.add(load, line)) break;
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
-  const ratioOf = (k: { ours: number; reference: number }) => (k.reference > 0 ? k.ours / k.reference : NaN);
-  const say = (by: 'strict' | 'median', k: 'ours' | 'reference') =>
-    knee[by][k] === 0
-      ? `none (over ${KNEE_P99_MS} ms or loss from the first load)`
-      : `${knee[by][k]} x ${biggest.listeners}${past[by][k] ? '' : ' or more (the sweep ended first)'}`;
-  console.log(`\nknee: the largest load up to which p99 <= ${KNEE_P99_MS} ms and nothing was lost`);
-  console.table([
-    ...kinds.map((k) => ({
-      relay: k,
-      'every round': say('strict', k),
-      'median of rounds': say('median', k),
-    })),
-    {
-      relay: 'ours / ref',
-      'every round': fmt(ratioOf(knee.strict)),
-      'median of rounds': fmt(ratioOf(knee.median)),
-    },
-  ]);
-  const num = (v: number) => (Number.isFinite(v) ? +fmt(v, 3) : null);
-  sweep = {
-    listeners: biggest.listeners,
-    knee_p99_ms: KNEE_P99_MS,
-    knee_ours_talkers: knee.strict.ours,
-    knee_reference_talkers: knee.strict.reference,
-    knee_ratio: num(ratioOf(knee.strict)),
-    knee_ours_beyond_sweep: !past.strict.ours,
-    knee_reference_beyond_sweep: !past.strict.reference,
-    median_knee_ours_talkers: knee.median.ours,
-    median_knee_reference_talkers: knee.median.reference,
-    median_knee_ratio: num(ratioOf(knee.median)),
-  };
+  sweep = knees.finish();
+}
+
+/**
+ * The two-node modes, over LOADS or, with BENCH_RELAY_SWEEP, over talker counts until both are
+ * past their knee on the medians.
+ */
+if (CROSS) {
+  const sweeping = process.env.BENCH_RELAY_SWEEP !== undefined;
+  const loads = sweeping ? sweepLoads() : LOADS;
+  const knees = kneeSweep(Math.max(...loads.map((l) => l.listeners)));
+  await runNodes(loads, (load, res) => {
+    const line = report(load, res);
+    out.push(line);
+    return !sweeping || knees.add(load, line);
+  });
+  if (sweeping) sweep = knees.finish();
 }
 
 /**

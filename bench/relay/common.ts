@@ -90,6 +90,9 @@ export interface ChannelPlan {
   listeners: Peer[];
   /** Offset (µs) of this talker's schedule inside the 20 ms period, so talkers do not send in step. */
   phaseUs: number;
+  /** Where the talker, and each listener, connect when not to the plan's `url` (other nodes). */
+  talkerUrl?: string;
+  listenerUrls?: string[];
 }
 
 /**
@@ -102,8 +105,6 @@ export type AudioForm = 'pcm' | 'opus';
 export interface WorkerPlan {
   url: string;
   form?: AudioForm;
-  /** Where the listeners connect, when not to `url` (another node of the same installation). */
-  listenerUrl?: string;
   channels: ChannelPlan[];
   warmupMs: number;
   measureMs: number;

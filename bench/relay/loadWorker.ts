@@ -69,14 +69,14 @@ function connect(url: string, peer: Peer, form: AudioForm = 'pcm'): Promise<Sock
 }
 
 /** Runs `fn` over `items` with at most `limit` at a time. */
-async function pool<T, R>(items: T[], limit: number, fn: (x: T) => Promise<R>): Promise<R[]> {
+async function pool<T, R>(items: T[], limit: number, fn: (x: T, i: number) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(limit, items.length) }, async () => {
       while (next < items.length) {
         const i = next++;
-        out[i] = await fn(items[i]!);
+        out[i] = await fn(items[i]!, i);
       }
     }),
   );
@@ -93,8 +93,8 @@ interface Live {
 async function connectAndJoin(plan: WorkerPlan): Promise<Live[]> {
   const live = await pool(plan.channels, 8, async (c) => ({
     plan: c,
-    talker: await connect(plan.url, c.talker, plan.form),
-    listeners: await pool(c.listeners, 16, (l) => connect(plan.listenerUrl ?? plan.url, l, plan.form)),
+    talker: await connect(c.talkerUrl ?? plan.url, c.talker, plan.form),
+    listeners: await pool(c.listeners, 16, (l, i) => connect(c.listenerUrls?.[i] ?? plan.url, l, plan.form)),
   }));
   for (const ch of live) {
     ch.talker.emit('join_channel', { channel_id: ch.plan.channelId, user_id: ch.plan.talker.id });
