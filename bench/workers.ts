@@ -208,6 +208,8 @@ interface Figures {
   lossPct: number;
   cpuUsPerChunk: number;
   cpuCores: number;
+  /** The busiest of the set's processes, in cores: one near 1 holds the others up. */
+  busiestCores: number;
   rssMb: number;
   redisCores: number;
   loadCores: number;
@@ -267,7 +269,8 @@ async function drive(server: Server, channels: ChannelPlan[], redisCpuUs: () => 
     );
     for (const w of loads) w.send({ type: 'go', epochUs } satisfies DriverToWorker);
     const at = (us: number) => new Promise((r) => setTimeout(r, Math.max(0, (us - nowUs()) / 1000)));
-    const cpu = () => server.pids.reduce((n, p) => n + procUsage(p).cpuUs, 0);
+    const cpu = () => server.pids.map((p) => procUsage(p).cpuUs);
+    const total = (v: number[]) => v.reduce((n, x) => n + x, 0);
     await at(winStartUs);
     const [cpu0, redis0] = [cpu(), await redisCpuUs()];
     let rss = 0;
@@ -280,6 +283,7 @@ async function drive(server: Server, channels: ChannelPlan[], redisCpuUs: () => 
       if (t >= winEndUs) break;
     }
     const [cpu1, redis1] = [cpu(), await redisCpuUs()];
+    const cpuUs = total(cpu1) - total(cpu0);
     const rs = await results;
 
     const delays = new Float64Array(rs.reduce((n, r) => n + r.delaysUs.length, 0));
@@ -297,8 +301,9 @@ async function drive(server: Server, channels: ChannelPlan[], redisCpuUs: () => 
       p50Ms: percentile(delays, 50) / 1000,
       p99Ms: percentile(delays, 99) / 1000,
       lossPct: expected > 0 ? ((expected - sum((r) => r.received)) / expected) * 100 : NaN,
-      cpuUsPerChunk: inWindow > 0 ? (cpu1 - cpu0) / inWindow : NaN,
-      cpuCores: (cpu1 - cpu0) / windowUs,
+      cpuUsPerChunk: inWindow > 0 ? cpuUs / inWindow : NaN,
+      cpuCores: cpuUs / windowUs,
+      busiestCores: Math.max(...cpu1.map((c, i) => c - cpu0[i]!)) / windowUs,
       rssMb: rss / 2 ** 20,
       redisCores: (redis1 - redis0) / windowUs,
       loadCores: sum((r) => r.cpuUs) / windowUs,
@@ -401,7 +406,7 @@ async function main(): Promise<void> {
       const entry: Record<string, unknown> = { talkers, listeners: LISTENERS };
       console.log(`\n${talkers}x${LISTENERS}`);
       console.log(
-        '| relay | p50 ms | p99 ms | loss % | CPU µs/chunk | CPU cores | RSS MB | Redis cores | load cores (max %) | p99 per round |',
+        '| relay | p50 ms | p99 ms | loss % | CPU µs/chunk | CPU cores (busiest) | RSS MB | Redis cores | load cores (max %) | p99 per round |',
       );
       console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
       for (const c of configs) {
@@ -416,7 +421,7 @@ async function main(): Promise<void> {
         if (!ok) past[c.key] = true;
         console.log(
           `| ${c.name} | ${fmt(m.p50Ms, 2)} | ${fmt(m.p99Ms)} | ${fmt(m.lossPct, 2)} | ${fmt(m.cpuUsPerChunk)} | ` +
-            `${fmt(m.cpuCores, 2)} | ${fmt(m.rssMb, 0)} | ${c.workers > 1 ? fmt(m.redisCores, 2) : ''} | ` +
+            `${fmt(m.cpuCores, 2)} (${fmt(m.busiestCores, 2)}) | ${fmt(m.rssMb, 0)} | ${c.workers > 1 ? fmt(m.redisCores, 2) : ''} | ` +
             `${fmt(m.loadCores, 2)} (${fmt(m.loadMaxWorkerPct, 0)}) | ${rs.map((f) => fmt(f.p99Ms)).join(' / ')} |`,
         );
         if (m.errors.length) console.log(`  errors (${c.name}): ${m.errors.join('; ')}`);
