@@ -625,7 +625,8 @@ async function runNodes(loads: Load[], each: (load: Load, res: LoadResult) => bo
         reference: medianOf(one),
         oursRounds: two,
         referenceRounds: one,
-        setupS,
+        // Said once, with the first load.
+        setupS: load === loads[0] ? setupS : 0,
       };
       if (!each(load, res)) break;
     }
