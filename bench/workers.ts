@@ -148,7 +148,13 @@ async function startServer(workers: number, env: Record<string, string>): Promis
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
-  child.stdout!.resume();
+  // Warnings and errors of the server's log (a lost Redis link, a restarted worker) are shown.
+  let rest = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    const lines = (rest + d.toString()).split('\n');
+    rest = lines.pop()!;
+    for (const l of lines) if (/^\{"level":[4-6]\d/.test(l)) console.log(`  server: ${l.slice(0, 300)}`);
+  });
   const pids = serverPids(child.pid!);
   if (pids.length !== (workers > 1 ? workers + 1 : 1))
     throw new Error(`expected ${workers} server processes, found ${pids.length - 1} beside the primary`);
