@@ -14,7 +14,7 @@ import type {
   TypingOutSchema,
   UserIdSchema,
 } from './eventSchemas.ts';
-import type { ChannelRecord, FriendRecord, MessageRecord } from './rest.ts';
+import type { ChannelRecord, FriendRecord, MemberPosition, MessageRecord } from './rest.ts';
 
 export type UserIdPayload = Static<typeof UserIdSchema>;
 export type RegisterPayload = Static<typeof RegisterSchema>;
@@ -202,4 +202,8 @@ export interface ServerToClientEvents {
   friend_request_answered: (p: FriendRequestAnsweredIn) => void;
   ptt_floor: (p: PttFloorIn) => void;
   audio_forms: (p: AudioFormsIn) => void;
+  /** A co-member who shares their position reported a fix (to their co-members' user rooms). */
+  position: (p: MemberPosition) => void;
+  /** A user stopped sharing, or is no longer a co-member: drop their marker. */
+  position_hidden: (p: UserIdPayload) => void;
 }

@@ -250,3 +250,60 @@ export const LocationReportSchema = Type.Object({
   accuracy: Type.Number({ minimum: 0 }),
 });
 export type LocationReport = Static<typeof LocationReportSchema>;
+
+// Positions shared with co-members and the console's views
+
+/**
+ * GET /api/gps/sharing, PUT /api/gps/sharing (body: { share: boolean }). `share` is null until the
+ * user has answered; only `true` lets co-members see their position.
+ */
+export const PositionSharingSchema = Type.Object({ share: Type.Union([Type.Boolean(), Type.Null()]) });
+export type PositionSharing = Static<typeof PositionSharingSchema>;
+export const PositionSharingRequestSchema = Type.Object({ share: Type.Boolean() });
+export type PositionSharingRequest = Static<typeof PositionSharingRequestSchema>;
+
+/** The last fix of a user who shares it, as their co-members see it (also the `position` event). */
+export const MemberPositionSchema = Type.Object({
+  user_id: Type.String(),
+  username: Type.String(),
+  display_name: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  /** metres */
+  accuracy: Type.Number(),
+  /** degrees; null when not known */
+  heading: Type.Union([Type.Number(), Type.Null()]),
+  /** metres per second; null when not known */
+  speed: Type.Union([Type.Number(), Type.Null()]),
+  /** ISO 8601 UTC, when the server took the fix */
+  updated_at: Type.String(),
+});
+export type MemberPosition = Static<typeof MemberPositionSchema>;
+
+/** GET /api/gps/positions: the caller's co-members (any shared channel) who share, and the caller. */
+export const PositionsAnswerSchema = Type.Object({ positions: Type.Array(MemberPositionSchema) });
+export type PositionsAnswer = Static<typeof PositionsAnswerSchema>;
+
+/**
+ * GET /api/timeline?before=&limit=: turns and texts across all the caller's channels, newest first.
+ * `before` is a message id (exclusive) for the next page; `limit` 1..200, default 50.
+ */
+export const TimelineQuerySchema = Type.Object({
+  before: Type.Optional(IdIn),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+export type TimelineQuery = Static<typeof TimelineQuerySchema>;
+export const TimelineAnswerSchema = Type.Object({ messages: Type.Array(MessageRecordSchema) });
+export type TimelineAnswer = Static<typeof TimelineAnswerSchema>;
+
+/**
+ * GET /api/basemap (no sign-in): whether the server has a basemap. `style_url` is a MapLibre style
+ * served by this server, whose only source is the PMTiles file at `tiles_url`.
+ */
+export const BasemapAnswerSchema = Type.Object({
+  available: Type.Boolean(),
+  style_url: Type.Union([Type.String(), Type.Null()]),
+  tiles_url: Type.Union([Type.String(), Type.Null()]),
+  attribution: Type.Union([Type.String(), Type.Null()]),
+});
+export type BasemapAnswer = Static<typeof BasemapAnswerSchema>;

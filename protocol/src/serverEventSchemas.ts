@@ -201,6 +201,18 @@ export const AudioFormsInSchema = Type.Object({
   pcm_listeners: Type.Boolean(),
 });
 
+export const PositionInSchema = Type.Object({
+  user_id: ReceivedId,
+  username: ReceivedName,
+  display_name: ReceivedName,
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  accuracy: Type.Number(),
+  heading: Type.Union([Type.Number(), Type.Null()]),
+  speed: Type.Union([Type.Number(), Type.Null()]),
+  updated_at: Text,
+});
+
 /** Each server event's payload schema, by event name. */
 export const serverEventSchemas = {
   online_users: OnlineUsersSchema,
@@ -224,6 +236,8 @@ export const serverEventSchemas = {
   friend_request_answered: FriendRequestAnsweredInSchema,
   ptt_floor: PttFloorInSchema,
   audio_forms: AudioFormsInSchema,
+  position: PositionInSchema,
+  position_hidden: PresenceSchema,
 } as const satisfies { [E in keyof ServerToClientEvents]: TSchema };
 
 type ServerEventSchemas = typeof serverEventSchemas;

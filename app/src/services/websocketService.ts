@@ -129,6 +129,8 @@ const RELAYED = {
   friend_request_answered: 'checked',
   ptt_floor: 'checked',
   audio_forms: 'checked',
+  position: 'quiet',
+  position_hidden: 'quiet',
 } as const satisfies Record<ServerEvent, Intake>;
 
 /** The server events handed to subscribers as they arrive (audio is handed on decoded). */
