@@ -1,6 +1,6 @@
 // The HTTP facility: fetch with a time limit counted to the complete body.
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   /** JSON text, or a multipart form. */

@@ -1,5 +1,16 @@
 // The REST client: holds the sign-in state and sends every request the app makes of the server's
 // API. Answers come back as the protocol's records, read and checked once by answers.ts.
+import type { TSchema, Static } from 'typebox';
+import { Check } from 'typebox/value';
+import {
+  BasemapAnswerSchema,
+  PositionsAnswerSchema,
+  PositionSharingSchema,
+  TimelineAnswerSchema,
+  type BasemapAnswer,
+  type MemberPosition,
+  type PositionSharing,
+} from '@vantyr/protocol';
 import type {
   AuthAnswer,
   ChannelAnswer,
@@ -556,5 +567,55 @@ export class ApiService extends Observable {
       headers: { 'Content-Type': 'application/json', ...this.#bearer(via.token) },
       body: locationBody(report),
     });
+  }
+
+  // The console's and the sharing switch's requests: only this server answers them, so an answer
+  // that is not its shape is refused whole.
+
+  #checked<S extends TSchema>(where: string, schema: S, r: JsonObject): Static<S> {
+    if (!Check(schema, r)) {
+      DebugLog.log('API', `Refused the answer to ${where}: not its shape`);
+      throw new TypeError(`Unexpected answer to ${where}`);
+    }
+    return r as Static<S>;
+  }
+
+  /** GET /api/gps/sharing: null until the user has answered. */
+  async getPositionSharing(): Promise<boolean | null> {
+    const r = await this._send('GET', '/api/gps/sharing');
+    return this.#checked('GET /api/gps/sharing', PositionSharingSchema, r).share;
+  }
+
+  /** PUT /api/gps/sharing */
+  async setPositionSharing(share: boolean): Promise<PositionSharing> {
+    const r = await this._send('PUT', '/api/gps/sharing', { share });
+    return this.#checked('PUT /api/gps/sharing', PositionSharingSchema, r);
+  }
+
+  /** GET /api/gps/positions: co-members who share, and the user. */
+  async getPositions(): Promise<MemberPosition[]> {
+    const r = await this._send('GET', '/api/gps/positions');
+    return this.#checked('GET /api/gps/positions', PositionsAnswerSchema, r).positions;
+  }
+
+  /** GET /api/timeline: turns and texts across the user's channels, newest first. */
+  async getTimeline(opts: { before?: string; limit?: number } = {}): Promise<MessageRecord[]> {
+    const q = new URLSearchParams();
+    if (opts.before !== undefined) q.set('before', opts.before);
+    if (opts.limit !== undefined) q.set('limit', String(opts.limit));
+    const qs = q.toString();
+    const r = await this._send('GET', '/api/timeline' + (qs ? '?' + qs : ''));
+    return this.#checked('GET /api/timeline', TimelineAnswerSchema, r).messages;
+  }
+
+  /** GET /api/basemap (no sign-in needed). */
+  async getBasemap(): Promise<BasemapAnswer> {
+    const r = await this._send('GET', '/api/basemap');
+    return this.#checked('GET /api/basemap', BasemapAnswerSchema, r);
+  }
+
+  /** A path on this server as an absolute URL (the basemap's style and tiles). */
+  serverUrl(path: string): string {
+    return this.#baseUrl + path;
   }
 }
