@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from './apiService.ts';
 import { GpsService } from './gpsService.ts';
-import { FakeLocation } from '../test/fakes/fakeLocation.ts';
+import { FakeLocation, SAMPLE_FIX } from '../test/fakes/fakeLocation.ts';
 import { FakeHttp } from '../test/fakes/fakeHttp.ts';
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -166,6 +166,18 @@ describe('GpsService', () => {
     ]);
     gps.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a fix that arrives after a stop is not posted', async () => {
+    const { gps, location, http } = setup();
+    gps.setToken('T');
+    let arrive!: () => void;
+    location.nextFix = () => new Promise((r) => (arrive = () => r(SAMPLE_FIX)));
+    await gps.startTracking();
+    gps.stopTracking();
+    arrive();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.requests).toHaveLength(0);
   });
 
   it('a start still waiting when tracking is stopped does not start a timer', async () => {

@@ -1,4 +1,5 @@
-// Reports the device's position to the server every 30 seconds while tracking. Console only.
+// Reports the device's position to the server every 30 seconds while tracking. Console only. The
+// session starts it only while the user shares their position with their channels.
 import { Observable } from '../utils/observable.ts';
 import { Constants } from '../utils/constants.ts';
 import { createBrowserLocation, type LocationProvider } from '../platform/location.ts';
@@ -81,18 +82,19 @@ export class GpsService extends Observable {
       this.isTracking = true;
       this.notifyListeners();
       console.log('[GPS] Tracking started');
-      void this._sendLocation();
-      this.reportTimer = this.timers.setInterval(() => void this._sendLocation(), REPORT_PERIOD_MS);
+      void this._sendLocation(generation);
+      this.reportTimer = this.timers.setInterval(() => void this._sendLocation(generation), REPORT_PERIOD_MS);
     } finally {
       if (this._pendingStart === generation) this._pendingStart = null;
     }
   }
 
-  private async _sendLocation(): Promise<void> {
+  private async _sendLocation(generation: number): Promise<void> {
     try {
       const fix = await this.location.getCurrentPosition({ highAccuracy: true, distanceFilter: 5 });
       this.notifyListeners();
-      if (this.token === '') return;
+      // A fix can take seconds: one that arrives after a stop (sharing turned off) stays here.
+      if (this.token === '' || generation !== this._generation) return;
       await this.api.reportLocation(
         {
           lat: fix.latitude,
