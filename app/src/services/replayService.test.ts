@@ -97,6 +97,25 @@ describe('ReplayService', () => {
     ]);
   });
 
+  it("plays every channel's unplayed turns in one queue, oldest first across channels", async () => {
+    const { replay, player } = setup();
+    replay.note('7', [
+      voice('21', 'u2', 'Bob', '2025-01-01T10:00:03Z'),
+      voice('20', 'u2', 'Bob', '2025-01-01T10:00:00Z'),
+    ]);
+    replay.note('8', [{ ...voice('22', 'u3', 'Carol', '2025-01-01T10:00:01Z'), channel_id: '8' }]);
+    expect(replay.playAllUnplayed()).toBe(true);
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(ANNOUNCE_MS);
+      order.push(player.loadedUrl ?? '');
+      player.finish();
+    }
+    expect(order.map((u) => u.split('/').at(-2))).toEqual(['20', '22', '21']);
+    expect([replay.unplayedCount('7'), replay.unplayedCount('8')]).toEqual([0, 0]);
+    expect(replay.playAllUnplayed()).toBe(false);
+  });
+
   it('holds while a live turn plays or the user talks, and resumes where it stood', async () => {
     const { replay, player, live } = setup();
     replay.toggle(voice('11', 'u2', 'Bob', ''));

@@ -100,6 +100,9 @@ export function replayItemOf(rec: unknown): ReplayItem | null {
   };
 }
 
+const olderFirst = (a: ReplayItem, b: ReplayItem) =>
+  a.createdAt.localeCompare(b.createdAt) || Number(a.id) - Number(b.id);
+
 export class ReplayService extends Observable {
   phase: ReplayPhase = 'idle';
   current: ReplayItem | null = null;
@@ -239,9 +242,20 @@ export class ReplayService extends Observable {
 
   /** A channel's unplayed turns, oldest first. */
   unplayedOf(channelId: string): ReplayItem[] {
-    return [...(this.unplayed.get(channelId)?.values() ?? [])].sort(
-      (a, b) => a.createdAt.localeCompare(b.createdAt) || Number(a.id) - Number(b.id),
-    );
+    return [...(this.unplayed.get(channelId)?.values() ?? [])].sort(olderFirst);
+  }
+
+  /** The unplayed turns of every channel counted so far, oldest first. */
+  allUnplayed(): ReplayItem[] {
+    return [...this.unplayed.values()].flatMap((list) => [...list.values()]).sort(olderFirst);
+  }
+
+  /** Plays every channel's unplayed turns in one queue, oldest first; false when there are none. */
+  playAllUnplayed(): boolean {
+    const items = this.allUnplayed();
+    if (items.length === 0) return false;
+    this.start(items);
+    return true;
   }
 
   /** Plays the channel's unplayed turns in order; false when there are none. */
