@@ -153,3 +153,90 @@ describe('SessionService', () => {
     expect(sockets.sockets).toHaveLength(0);
   });
 });
+
+describe('SessionService position sharing', () => {
+  /** The session over a server whose sharing endpoint answers `sharing` (GET) and `put` (PUT). */
+  function sharingSetup(sharing: () => ReturnType<FakeHttp['respond']>) {
+    const s = setup();
+    const base = s.http.respond;
+    const puts: unknown[] = [];
+    let put: () => ReturnType<FakeHttp['respond']> = () => ({ status: 200, body: '{"share":true}' });
+    s.http.respond = (req) => {
+      if (!req.url.endsWith('/api/gps/sharing')) return base(req);
+      if (req.method === 'GET') return sharing();
+      puts.push(JSON.parse(String(req.body)));
+      return put();
+    };
+    vi.spyOn(s.gps, 'stopTracking');
+    return { ...s, puts, answerPut: (fn: typeof put) => (put = fn) };
+  }
+  const json = (body: unknown) => () => ({ status: 200, body: JSON.stringify(body) });
+
+  it.each([
+    ['shares', json({ share: true }), 'on', true],
+    ['declined', json({ share: false }), 'off', false],
+    ['not asked yet', json({ share: null }), 'ask', false],
+    ['an older server (404)', () => ({ status: 404, body: '{"error":"Not Found"}' }), 'always', true],
+    ['a refusal (500)', () => ({ status: 500, body: '{"error":"x"}' }), 'unknown', false],
+    ['offline', () => Promise.reject(new HttpNetworkError(new TypeError('x'))), 'unknown', false],
+  ] as const)(
+    'on open, a server that says the user %s → %s, reporting: %s',
+    async (_w, answer, state, on) => {
+      const { session, gps } = sharingSetup(answer);
+      await session.open();
+      expect(session.positionSharing).toBe(state);
+      expect(gps.startTracking).toHaveBeenCalledTimes(on ? 1 : 0);
+    },
+  );
+
+  it('off stops the reports before the server answers; a failure puts them back and throws', async () => {
+    const { session, gps, puts, answerPut } = sharingSetup(json({ share: true }));
+    await session.open();
+    let fail!: () => void;
+    answerPut(() => new Promise((_res, rej) => (fail = () => rej(new HttpNetworkError(new TypeError('x'))))));
+    const turningOff = session.setPositionSharing(false);
+    expect(session.positionSharing).toBe('off');
+    expect(gps.stopTracking).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(puts).toEqual([{ share: false }]));
+    fail();
+    await expect(turningOff).rejects.toThrow();
+    expect(session.positionSharing).toBe('on');
+    expect(gps.startTracking).toHaveBeenCalledTimes(2);
+  });
+
+  it('on starts the reports only once the server has it; a refusal leaves them off', async () => {
+    const { session, gps, answerPut } = sharingSetup(json({ share: null }));
+    await session.open();
+    answerPut(() => ({ status: 500, body: '{"error":"x"}' }));
+    await expect(session.setPositionSharing(true)).rejects.toThrow('x');
+    expect(session.positionSharing).toBe('ask');
+    expect(gps.startTracking).not.toHaveBeenCalled();
+
+    let done!: () => void;
+    answerPut(() => new Promise((res) => (done = () => res({ status: 200, body: '{"share":true}' }))));
+    const turningOn = session.setPositionSharing(true);
+    expect(session.positionSharing).toBe('on');
+    await vi.waitFor(() => expect(done).toBeDefined());
+    expect(gps.startTracking).not.toHaveBeenCalled();
+    done();
+    await turningOn;
+    expect(gps.startTracking).toHaveBeenCalledTimes(1);
+    // the next user gives their own answer
+    await session.signOut();
+    expect(session.positionSharing).toBe('unknown');
+  });
+
+  it('an answer read before the user changed it does not undo the change', async () => {
+    let answer!: () => void;
+    const { session, gps } = sharingSetup(
+      () => new Promise((res) => (answer = () => res({ status: 200, body: '{"share":true}' }))),
+    );
+    const opening = session.open();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await session.setPositionSharing(false);
+    answer();
+    await opening;
+    expect(session.positionSharing).toBe('off');
+    expect(gps.startTracking).not.toHaveBeenCalled();
+  });
+});

@@ -1,5 +1,6 @@
 // The one owner of the session: restores a stored sign-in at start-up, signs in and out, changes
-// the server, and hands the token and server URL to the REST, realtime and location services.
+// the server, and hands the token and server URL to the REST, realtime and location services. It
+// also holds whether the user shares their position, and reports only while they do.
 // Screens call it; none of them writes a service's session fields.
 import { Constants } from '../utils/constants.ts';
 import { Observable } from '../utils/observable.ts';
@@ -7,7 +8,7 @@ import { Emitter, type Unsubscribe } from '../utils/emitter.ts';
 import { isJsonObject, textOf } from '../utils/json.ts';
 import { Channel } from '../models/channel.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
-import type { ApiService } from './apiService.ts';
+import { ApiException, type ApiService } from './apiService.ts';
 import type { AuthTokenStore } from './authTokenStore.ts';
 import type { GpsService } from './gpsService.ts';
 import type { WebSocketService } from './websocketService.ts';
@@ -30,7 +31,20 @@ export interface SessionEvents {
   expired: [];
 }
 
+/**
+ * Whether the user's position goes to the members of their channels: 'ask' until they answer,
+ * 'unknown' until the server could be asked, 'always' on an older server that keeps no such choice
+ * (reported as before). Reports go out only with 'on' or 'always'.
+ */
+export type PositionSharing = 'unknown' | 'ask' | 'on' | 'off' | 'always';
+
+const reports = (s: PositionSharing) => s === 'on' || s === 'always';
+
 export class SessionService extends Observable {
+  private sharing: PositionSharing = 'unknown';
+  // Bumped by every change the user makes, so an answer read before it does not undo it.
+  private sharingVersion = 0;
+
   private readonly events = new Emitter<SessionEvents>();
   private readonly known = new Map<string, Channel>();
   private readonly offs: Unsubscribe[];
@@ -105,6 +119,75 @@ export class SessionService extends Observable {
     return this.deps.api.token;
   }
 
+  get positionSharing(): PositionSharing {
+    return this.sharing;
+  }
+
+  private get isHere(): boolean {
+    return this.deps.tabs?.isActive !== false;
+  }
+
+  /**
+   * Asks the server what the user said and reports accordingly. A failed request leaves what is
+   * known as it is (so nothing is reported before a first answer); a server that does not know
+   * the question is an older one, where positions are reported as they always were.
+   */
+  async readPositionSharing(): Promise<PositionSharing> {
+    const read = await this.askSharing();
+    if (read !== null) this.setSharing(read);
+    return this.sharing;
+  }
+
+  /** The server's answer, or null when there is none or a change was made meanwhile. */
+  private async askSharing(): Promise<PositionSharing | null> {
+    const { api } = this.deps;
+    const version = this.sharingVersion;
+    const token = api.token;
+    if (token === '') return null;
+    let read: PositionSharing;
+    try {
+      const share = await api.getPositionSharing();
+      read = share === null ? 'ask' : share ? 'on' : 'off';
+    } catch (e) {
+      if (!(e instanceof ApiException && e.status === 404)) return null;
+      read = 'always';
+    }
+    return version === this.sharingVersion && api.token === token ? read : null;
+  }
+
+  /**
+   * The user's answer. Off stops the reports at once; on starts them once the server has it. A
+   * refused or failed request puts the earlier state back and throws.
+   */
+  async setPositionSharing(share: boolean): Promise<void> {
+    const before = this.sharing;
+    const version = ++this.sharingVersion;
+    this.setSharing(share ? 'on' : 'off', !share);
+    try {
+      await this.deps.api.setPositionSharing(share);
+    } catch (e) {
+      if (version === this.sharingVersion) this.setSharing(before);
+      throw e;
+    }
+    if (version === this.sharingVersion && share) this.track(false);
+  }
+
+  private setSharing(next: PositionSharing, apply = true): void {
+    const was = reports(this.sharing);
+    if (next !== this.sharing) {
+      this.sharing = next;
+      this.notifyListeners();
+    }
+    if (apply) this.track(was);
+  }
+
+  /** Starts or stops the reports as the state says; `was` whether they were meant to run. */
+  private track(was: boolean): void {
+    const { gps } = this.deps;
+    if (reports(this.sharing) && this.isSignedIn && this.isHere) void gps.startTracking().catch(() => {});
+    else if (was) gps.stopTracking();
+  }
+
   get isSignedIn(): boolean {
     return this.deps.api.isLoggedIn;
   }
@@ -128,7 +211,7 @@ export class SessionService extends Observable {
    */
   async open(isCurrent: () => boolean = () => true): Promise<void> {
     const { api, ws, gps } = this.deps;
-    const here = () => this.deps.tabs?.isActive !== false;
+    const here = () => this.isHere;
     if (!here()) return;
     if (!api.isLoggedIn) {
       let stored = '';
@@ -140,6 +223,8 @@ export class SessionService extends Observable {
       api.setToken(stored);
       api.setBaseUrl(Constants.serverUrl);
     }
+    // Beside the profile, not after it: the start-up waits for one round trip, not two.
+    const sharing = this.askSharing();
     try {
       await api.getProfile();
     } catch {
@@ -151,9 +236,12 @@ export class SessionService extends Observable {
       else ws.connect(Constants.serverUrl, api.token, api.userId);
     }
     gps.setToken(api.token);
-    void gps.startTracking().catch(() => {});
     // The talk service listens from now on; the channels come with the home screen's list.
     if (api.token !== '') this.deps.ptt?.();
+    const read = await sharing;
+    if (!isCurrent() || !here()) return;
+    if (read !== null) this.setSharing(read);
+    else this.track(false);
   }
 
   /**
@@ -210,6 +298,9 @@ export class SessionService extends Observable {
     gps.setToken('');
     api.clearSession();
     this.known.clear();
+    // The next user gives their own answer.
+    this.sharingVersion++;
+    this.setSharing('unknown', false);
   }
 
   /**

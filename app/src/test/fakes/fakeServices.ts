@@ -11,6 +11,7 @@ import type {
   InviteCodeAnswer,
   OkAnswer,
   PendingRequest,
+  PositionSharing,
   ProfileAnswer,
   UserPublic,
 } from '@vantyr/protocol';
@@ -129,6 +130,9 @@ export class FakeApi extends ApiService {
     readChannelAnswer({ channel: {} }),
   );
   override leaveChannel = vi.fn(async (_c: string): Promise<OkAnswer> => ({ ok: true }));
+  /** The user shares their position unless a test says otherwise, so reports go as before. */
+  override getPositionSharing = vi.fn(async (): Promise<boolean | null> => true);
+  override setPositionSharing = vi.fn(async (share: boolean): Promise<PositionSharing> => ({ share }));
   override clearSession = vi.fn(() => super.clearSession());
   /** Presets the signed-in user, as a sign-in or a profile fetch would. */
   override setIdentity(user: Partial<UserPublic>): void {
