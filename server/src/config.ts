@@ -144,6 +144,11 @@ export interface Config {
   socketSlowListenerBytes: number;
   /** A listener behind for longer than this is dropped. */
   socketSlowListenerMs: number;
+
+  /** A PMTiles v3 file of vector tiles served as the console map's basemap; empty: no basemap. */
+  basemapPmtiles: string;
+  /** Attribution shown on the map; empty: the file's own (its metadata's `attribution`), if any. */
+  basemapAttribution: string;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -237,6 +242,9 @@ export const defaultConfig: Config = {
   // app may hold back until its turn is granted and then send at once.
   socketSlowListenerBytes: 512 * 1024,
   socketSlowListenerMs: 10_000,
+
+  basemapPmtiles: '',
+  basemapAttribution: '',
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -381,5 +389,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketFloodCooldownMs: int(env, 'SOCKET_FLOOD_COOLDOWN_MS', d.socketFloodCooldownMs),
     socketSlowListenerBytes: int(env, 'SOCKET_SLOW_LISTENER_BYTES', d.socketSlowListenerBytes),
     socketSlowListenerMs: int(env, 'SOCKET_SLOW_LISTENER_MS', d.socketSlowListenerMs),
+
+    basemapPmtiles: str(env, 'BASEMAP_PMTILES', d.basemapPmtiles),
+    basemapAttribution: str(env, 'BASEMAP_ATTRIBUTION', d.basemapAttribution),
   };
 }

@@ -2,6 +2,7 @@
 import { mkdir, statfs } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { defaultConfig, loadConfig, type Config } from './config.ts';
+import { openBasemap } from './basemap/basemap.ts';
 import { openDatabase, type Store } from './db/index.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Channels } from './domain/channels.ts';
@@ -76,7 +77,12 @@ export async function startServer(
     dataDir: resolve(base, merged.dataDir),
     staticDir: merged.staticDir && resolve(base, merged.staticDir),
     uploadDir: merged.uploadDir && resolve(base, merged.uploadDir),
+    basemapPmtiles: merged.basemapPmtiles && resolve(base, merged.basemapPmtiles),
   };
+  // Before anything is opened: a basemap file that cannot be served stops the start here, plainly.
+  const basemap = config.basemapPmtiles
+    ? await openBasemap(config.basemapPmtiles, config.basemapAttribution)
+    : null;
   // Before the database: a bad certificate setting should fail fast and leave nothing open.
   const tlsNotes: string[] = [];
   const tls = await loadTls(config, { info: (m) => tlsNotes.push(m) });
@@ -193,6 +199,7 @@ export async function startServer(
       locations,
       voice,
       turnStore,
+      basemap,
       realtime,
       authLimiter: new AttemptLimiter(config.authRateLimitWindowMs),
       uploadLimiter: new AttemptLimiter(config.uploadRateLimitWindowMs),

@@ -2,6 +2,7 @@
 // gracefully on SIGINT/SIGTERM (a second signal stops at once). With WORKERS above 1 this process
 // becomes the primary of that many server processes on the one port (workers.ts).
 import cluster from 'node:cluster';
+import { resolve } from 'node:path';
 import { startupBanner } from './banner.ts';
 import { loadConfig, type Config } from './config.ts';
 import { joinPrimary, runPrimary, workersRefusal } from './workers.ts';
@@ -10,7 +11,7 @@ function startFailed(err: unknown): never {
   const e = err as { code?: string; message?: string };
   if (e.code === 'EADDRINUSE') {
     console.error(`Port ${process.env.PORT ?? 8080} is already in use: stop the other server or set PORT.`);
-  } else if (e.code === 'EDATADIRLOCKED') {
+  } else if (e.code === 'EDATADIRLOCKED' || e.code === 'EBADSETTING') {
     console.error(e.message);
   } else {
     console.error('VANTYR server could not start:', err);
@@ -76,6 +77,12 @@ if (cluster.isWorker) {
     if (refusal) {
       console.error(refusal);
       process.exit(1);
+    }
+    // Checked once here: the primary would otherwise keep restarting workers that refuse the file.
+    if (config.basemapPmtiles) {
+      const { openBasemap } = await import('./basemap/basemap.ts');
+      const base = process.env.INIT_CWD ?? process.cwd();
+      await openBasemap(resolve(base, config.basemapPmtiles), config.basemapAttribution).catch(startFailed);
     }
     await runPrimary(config).catch(startFailed);
   }

@@ -21,6 +21,7 @@ import { bodyLineBreaksToLf, bodyTextError } from '../domain/text.ts';
 import { validationText } from './validation.ts';
 import type { App, Ctx } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
+import { basemapRoutes } from './routes/basemap.ts';
 import { channelRoutes } from './routes/channels.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { gpsRoutes } from './routes/gps.ts';
@@ -250,6 +251,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   await messageRoutes(app, ctx);
   await uploadRoutes(app, ctx);
   await gpsRoutes(app, ctx);
+  await basemapRoutes(app, ctx);
 
   // Upload names are unguessable and never reused, so they can be cached for good.
   await app.register(fastifyStatic, {
@@ -272,7 +274,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const isAppRoute = !/^\/(api|socket\.io|uploads|assets)(\/|$)/.test(path);
+    const isAppRoute = !/^\/(api|socket\.io|uploads|assets|basemap)(\/|$)/.test(path);
     if (hasClient && isAppRoute && (req.method === 'GET' || req.method === 'HEAD')) {
       // Client-side routes: the app decides what to show.
       appPageHeaders(reply);

@@ -10,6 +10,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErrorAnswerSchema } from '@vantyr/protocol';
 import type { TSchema } from 'typebox';
+import type { Basemap } from '../basemap/basemap.ts';
 import type { Config } from '../config.ts';
 import type { Accounts, SessionUser } from '../domain/accounts.ts';
 import type { Channels } from '../domain/channels.ts';
@@ -41,6 +42,8 @@ export interface Ctx {
   locations: Locations;
   voice: VoiceMessages;
   turnStore: TurnStore;
+  /** The operator's basemap file, checked at start-up; null without one. */
+  basemap: Basemap | null;
   realtime: RealtimeStatus;
   authLimiter: AttemptLimiter;
   uploadLimiter: AttemptLimiter;
