@@ -40,8 +40,9 @@ it('serves the client with a fallback to index.html for its own routes only', as
 });
 
 it('sends the app page with a policy that forbids inline and foreign scripts and framing, and no referrer anywhere', async () => {
-  for (const path of ['/', '/chat/42', '/index.html']) {
+  for (const path of ['/', '/chat/42', '/index.html', '/console', '/console/']) {
     const res = await fetch(s.url + path);
+    expect(await res.text(), path).toContain('<title>VANTYR</title>');
     const csp = res.headers.get('content-security-policy') ?? '';
     const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     // WebAssembly may be compiled (the Opus decoder), JS may not be eval'd
