@@ -83,6 +83,60 @@ describe('HomeScreen start-up', () => {
   });
 });
 
+describe('HomeScreen position sharing question', () => {
+  const question = () => screen.queryByRole('dialog', { name: 'Share my position with my channels?' });
+
+  it.each([
+    ['Share', true],
+    ['Not now', false],
+  ])('asks once when the user has not answered; %s answers %s', async (button, share) => {
+    const { f } = setup();
+    f.api.getPositionSharing.mockResolvedValue(null);
+    expect(await screen.findByRole('dialog')).toBe(question());
+    expect(screen.getByText(/You can change this in Settings\./)).toBeInTheDocument();
+    expect(f.gps.startTracking).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(question()).toBeNull());
+    expect(f.api.setPositionSharing).toHaveBeenCalledExactlyOnceWith(share);
+    await waitFor(() => expect(f.gps.startTracking).toHaveBeenCalledTimes(share ? 1 : 0));
+  });
+
+  it.each([
+    ['already answered', true],
+    ['already declined', false],
+    ['unreachable', new Error('offline')],
+  ])('does not ask when the server says %s', async (_w, answer) => {
+    const { f } = setup();
+    if (answer instanceof Error) f.api.getPositionSharing.mockRejectedValue(answer);
+    else f.api.getPositionSharing.mockResolvedValue(answer);
+    await loaded();
+    expect(question()).toBeNull();
+    expect(f.gps.startTracking).toHaveBeenCalledTimes(answer === true ? 1 : 0);
+  });
+
+  it('an answer not saved says so and asks again next start-up; closing it answers nothing', async () => {
+    const { f } = setup();
+    f.api.getPositionSharing.mockResolvedValue(null);
+    f.api.setPositionSharing.mockRejectedValueOnce(new Error('offline'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Share' }));
+    expect(
+      await screen.findByText('Your answer was not saved. You will be asked again.'),
+    ).toBeInTheDocument();
+    expect(f.gps.startTracking).not.toHaveBeenCalled();
+
+    act(() => f.lifecycle.emit('resumed'));
+    await waitFor(() => expect(question()).not.toBeNull());
+    // a second resume while it is open does not stack another
+    act(() => f.lifecycle.emit('resumed'));
+    await waitFor(() => expect(f.api.getChannels).toHaveBeenCalledTimes(3));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(question()).toBeNull());
+    expect(f.api.setPositionSharing).toHaveBeenCalledTimes(1);
+    expect(f.gps.startTracking).not.toHaveBeenCalled();
+  });
+});
+
 describe('HomeScreen lists', () => {
   it('lists direct channels and groups apart, in server order, with their subtitles', async () => {
     const { f } = setup();

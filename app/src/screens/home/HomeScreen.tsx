@@ -1,5 +1,6 @@
-// The signed-in hub: completes the session, opens the realtime link and location reporting, and
-// shows the team (direct channels, groups and friends) as the directory service holds it.
+// The signed-in hub: completes the session, opens the realtime link and location reporting (asking
+// first whether to share it), and shows the team (direct channels, groups and friends) as the
+// directory service holds it.
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   AppBar,
@@ -37,6 +38,7 @@ import { Colors } from '../../utils/theme.ts';
 import { ChatScreen, InviteScreen, LoopbackTestScreen, SettingsScreen } from '../lazy.tsx';
 import { CenteredText, ChannelCard, FriendCard, friendName } from './cards.tsx';
 import { NewGroupDialog } from './NewGroupDialog.tsx';
+import { askPositionSharing } from './SharingQuestion.tsx';
 import { openContacts, openDirectTalk, openTalk, openThenReload } from './navigation.tsx';
 
 /** The connection dot with its margins. */
@@ -63,10 +65,28 @@ export function HomeScreen() {
   useEffect(() => {
     let alive = true;
     const isAlive = () => alive;
+    // The sharing question's close while it is on show: a resume then does not ask twice.
+    let question: (() => void) | null = null;
+    const ask = async () => {
+      try {
+        await askPositionSharing(
+          overlays,
+          registry.session,
+          (text) => {
+            if (alive) overlays.showSnack(text, NOTICE_SNACK_MS);
+          },
+          (close) => (question = close),
+        );
+      } finally {
+        question = null;
+      }
+    };
     const start = async () => {
       await registry.session.open(isAlive);
       // Signed out while waiting: this screen is gone and must not reopen anything.
-      if (alive) await registry.directory.load();
+      if (!alive) return;
+      if (registry.session.positionSharing === 'ask' && question === null) void ask();
+      await registry.directory.load();
     };
     let started = false;
     // After the first frame (the loading indicator) has been drawn.
@@ -81,8 +101,10 @@ export function HomeScreen() {
       alive = false;
       if (!started) cancelAnimationFrame(frame);
       unsubscribe();
+      // Not left over another screen (signed out while it was open).
+      question?.();
     };
-  }, [registry]);
+  }, [registry, overlays]);
 
   const showSnack = (text: string) => {
     if (mounted()) overlays.showSnack(text, NOTICE_SNACK_MS);
