@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderWithShell } from '../../test/renderWithShell.tsx';
 import { Constants } from '../../utils/constants.ts';
 import { makeFakes } from '../../test/fakes/fakeServices.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
 import { setServerUrlInUse } from '../../test/serverUrl.ts';
+import { ApiException } from '../../services/apiService.ts';
+import { HttpNetworkError } from '../../platform/http.ts';
 
 vi.mock('../auth/LoginScreen.tsx', () => ({ LoginScreen: () => <div>Sign-in screen</div> }));
 vi.mock('../diagnostics/BtKeyDiagnosticScreen.tsx', () => ({
@@ -22,9 +24,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Settings opened from a home screen, as in the app. */
-function open(awake = { supported: true, hold: () => () => {} }) {
+/** Settings opened from a home screen, as in the app; `before` sets the fakes up first. */
+function open(
+  awake = { supported: true, hold: () => () => {} },
+  before: (f: ReturnType<typeof makeFakes>) => void = () => {},
+) {
   const f = makeFakes({ signedIn: true, overrides: { screenAwake: awake } });
+  before(f);
   const r = renderWithShell(<div>Home</div>, f.overrides);
   act(() => {
     void r.shell.nav.push(<SettingsScreen />);
@@ -202,5 +208,67 @@ describe('SettingsScreen', () => {
     open({ supported: false, hold: () => () => {} });
     expect(screen.getByRole('switch', { name: /Keep screen on/ })).toBeDisabled();
     expect(screen.getByText('This browser cannot keep the screen on')).toBeInTheDocument();
+  });
+
+  describe('position sharing', () => {
+    const sharingSwitch = () => screen.getByRole('switch', { name: /Share my position with my channels/ });
+    const offline = () => new HttpNetworkError(new TypeError('Failed to fetch'));
+
+    it.each([
+      ['shares', true, true, true, 'Members of your channels see where you are on the map'],
+      ['declined', false, false, true, 'Members of your channels see where you are on the map'],
+      ['not answered', null, false, true, 'Members of your channels see where you are on the map'],
+      [
+        'an older server',
+        new ApiException('Not Found', 404),
+        true,
+        false,
+        'This server does not offer the choice',
+      ],
+      ['offline', offline(), false, false, 'The server could not be asked'],
+    ])('reads the server on open: %s', async (_w, answer, checked, enabled, detail) => {
+      open(undefined, (f) => {
+        if (answer instanceof Error) f.api.getPositionSharing.mockRejectedValue(answer);
+        else f.api.getPositionSharing.mockResolvedValue(answer);
+      });
+      expect(await screen.findByText(detail)).toBeInTheDocument();
+      const control = sharingSwitch() as HTMLInputElement;
+      expect([control.checked, !control.disabled]).toEqual([checked, enabled]);
+    });
+
+    it('off stops the reports at once, on starts them once the server has it', async () => {
+      const { api, gps } = open();
+      await waitFor(() => expect(sharingSwitch()).toBeChecked());
+      gps.startTracking.mockClear();
+      let saved!: () => void;
+      api.setPositionSharing.mockImplementationOnce(
+        (share) => new Promise((res) => (saved = () => res({ share }))),
+      );
+      fireEvent.click(sharingSwitch());
+      expect(gps.stopTracking).toHaveBeenCalledTimes(1);
+      expect(sharingSwitch()).not.toBeChecked();
+      await act(async () => saved());
+      expect(api.setPositionSharing).toHaveBeenLastCalledWith(false);
+
+      await act(async () => fireEvent.click(sharingSwitch()));
+      expect(api.setPositionSharing).toHaveBeenLastCalledWith(true);
+      expect(sharingSwitch()).toBeChecked();
+      expect(gps.startTracking).toHaveBeenCalledTimes(1);
+    });
+
+    it('a change the server did not take turns the switch back and says so', async () => {
+      const { api, gps } = open();
+      await waitFor(() => expect(sharingSwitch()).toBeChecked());
+      gps.startTracking.mockClear();
+      api.setPositionSharing.mockRejectedValueOnce(offline());
+      await act(async () => fireEvent.click(sharingSwitch()));
+      expect(
+        await screen.findByText('Position sharing was not changed: Cannot reach the server'),
+      ).toBeInTheDocument();
+      expect(sharingSwitch()).toBeChecked();
+      expect(sharingSwitch()).toBeEnabled();
+      // reporting as before the tap
+      expect(gps.startTracking).toHaveBeenCalledTimes(1);
+    });
   });
 });

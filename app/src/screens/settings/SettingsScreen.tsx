@@ -1,6 +1,6 @@
-// Profile, server URL with reconnect, live connection state, device choices, developer options with
-// the key diagnostic, and sign-out.
-import { useId, useRef, useState } from 'react';
+// Profile, server URL with reconnect, live connection state, position sharing, device choices,
+// developer options with the key diagnostic, and sign-out.
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -27,6 +27,8 @@ import { useObservable } from '../../ui/useObservable.ts';
 import { Constants } from '../../utils/constants.ts';
 import { Colors, TOUCH_MIN } from '../../utils/theme.ts';
 import type { PlaybackMode } from '../../platform/jitter.ts';
+import type { PositionSharing } from '../../services/sessionService.ts';
+import { bareErrorText } from '../../ui/errors.ts';
 import { BtKeyDiagnosticScreen } from '../lazy.tsx';
 import { LoginScreen } from '../auth/LoginScreen.tsx';
 import { useServerChange } from './useServerChange.ts';
@@ -54,6 +56,31 @@ export function SettingsScreen() {
   const [isLoggingOut, setLoggingOut] = useState(false);
 
   const server = useServerChange();
+
+  // What the server holds now, not what this device last heard.
+  const sharing = useObservable(registry.session).positionSharing;
+  const [sharingRead, setSharingRead] = useState(false);
+  const [sharingBusy, setSharingBusy] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void registry.session.readPositionSharing().finally(() => {
+      if (alive) setSharingRead(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [registry]);
+
+  const changeSharing = async (on: boolean) => {
+    setSharingBusy(true);
+    try {
+      await registry.session.setPositionSharing(on);
+    } catch (e) {
+      if (mounted()) overlays.showSnack(`Position sharing was not changed: ${bareErrorText(e)}`, 4000);
+    } finally {
+      if (mounted()) setSharingBusy(false);
+    }
+  };
 
   // An address is used only once a VANTYR server answers there; otherwise the old one stays.
   const saveUrl = async () => {
@@ -168,6 +195,18 @@ export function SettingsScreen() {
         </Card>
 
         <Card>
+          <CardContent>
+            <SettingSwitch
+              title="Share my position with my channels"
+              detail={sharingDetail(sharing, sharingRead)}
+              checked={sharing === 'on' || sharing === 'always'}
+              disabled={sharingBusy || sharing === 'unknown' || sharing === 'always'}
+              onChange={(on) => void changeSharing(on)}
+            />
+          </CardContent>
+        </Card>
+
+        <Card>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <SettingSwitch
               title="Keep screen on"
@@ -215,6 +254,12 @@ export function SettingsScreen() {
       </Box>
     </Box>
   );
+}
+
+function sharingDetail(sharing: PositionSharing, read: boolean): string {
+  if (sharing === 'always') return 'This server does not offer the choice';
+  if (sharing === 'unknown') return read ? 'The server could not be asked' : 'Asking the server…';
+  return 'Members of your channels see where you are on the map';
 }
 
 /** A whole-row switch: the row is the touch target, its title the switch's name. */
