@@ -15,6 +15,9 @@
 //   │ receiving │ ◄── "ptt_start" while idle (one turn heard at a time; others are only shown)
 //   └───────────┘
 //
+// Where some channels are not to be heard (`setHearing`, the console's mute), their turns are only
+// shown too; a heard turn of one stops at once, without its end cue, and a turn already under way
+// on another channel is not picked up mid-turn.
 // Refused: a busy floor plays the busy cue and the screen says "<name> is talking"; any other
 // refusal (not a member, server restarting, its shared state down…) shows the server's reason.
 // Ended by the server: "ptt_floor" refused for the turn's channel while transmitting, or a
@@ -204,6 +207,10 @@ export class PttService extends Observable {
   private rxOpus: OpusReceiver | null = null;
   /** An ended turn's decoding, still putting out its last frames. */
   private rxOpusDraining: OpusReceiver | null = null;
+  /** Whose turns are played; null plays every channel's. */
+  private hears: ((channelId: string) => boolean) | null = null;
+  /** The channel of an ended turn still playing out, until it finished or another turn began. */
+  private tail: { channelId: string | null } | null = null;
 
   private readonly timers: PttTimers;
   private readonly opus: OpusCodecs;
@@ -268,6 +275,37 @@ export class PttService extends Observable {
 
   get isPressed(): boolean {
     return this.pressed;
+  }
+
+  /** The channel the user's turn went to, once its "ptt_start" went out. */
+  get turnChannelId(): string | null {
+    return this.turnChannel;
+  }
+
+  /**
+   * Which channels' turns are played (null: all). A turn of a channel no longer played stops at
+   * once, also while it plays out; one already under way elsewhere is not picked up mid-turn.
+   */
+  setHearing(hears: ((channelId: string) => boolean) | null): void {
+    this.hears = hears;
+    const ch = this.receivingChannelId;
+    if (this.state === PttState.receiving && ch !== null && !this.hearsChannel(ch)) {
+      log(' RX stopped: ch=' + ch + ' is not heard');
+      this.dropReception();
+      this.notifyListeners();
+      return;
+    }
+    const tail = this.tail;
+    if (this.state !== PttState.receiving && tail?.channelId != null && !this.hearsChannel(tail.channelId)) {
+      this.tail = null;
+      this.silences++;
+      this.closeOpusReception();
+      this.audio.clearReceiveBuffer();
+    }
+  }
+
+  private hearsChannel(channelId: string | null): boolean {
+    return channelId === null || this.hears === null || this.hears(channelId);
   }
 
   /** The talk screen in front says so, so nothing else needs to repeat what it shows. */
@@ -700,11 +738,13 @@ export class PttService extends Observable {
     const name = payload.sender_name ?? payload.username ?? payload.display_name ?? 'Someone';
     const senderId = payload.user_id ?? '';
     if (channelId !== null) this.floors.set(channelId, { userId: senderId, name });
-    if (this.state !== PttState.idle) {
-      log(' Turn of ' + name + ' on ch=' + String(channelId) + ' not heard (busy)');
+    if (this.state !== PttState.idle || !this.hearsChannel(channelId)) {
+      const why = this.state !== PttState.idle ? 'busy' : 'not heard here';
+      log(' Turn of ' + name + ' on ch=' + String(channelId) + ' not heard (' + why + ')');
       this.notifyListeners();
       return;
     }
+    this.tail = null;
     this.state = PttState.receiving;
     this.speakerName = name;
     this.receivingChannelId = channelId;
@@ -724,7 +764,9 @@ export class PttService extends Observable {
 
   private _onAudioChunkRaw(senderId: string, seq: number, bytes: Uint8Array): void {
     if (this.state !== PttState.receiving) {
-      log('AUDIO CHUNK IGNORED: state=' + pttStateText(this.state) + ' (not receiving)');
+      // A channel not heard here talks on without a line per chunk.
+      if (!this.talksUnheard(senderId))
+        log('AUDIO CHUNK IGNORED: state=' + pttStateText(this.state) + ' (not receiving)');
       return;
     }
     // Another channel's turn going on at the same time is not mixed in.
@@ -775,10 +817,19 @@ export class PttService extends Observable {
     if (this.pressed && channelId !== null && channelId === this.activeChannelId) void this.tryStart(false);
   }
 
+  /** Whether the sender holds the floor of a channel whose turns are not played. */
+  private talksUnheard(senderId: string): boolean {
+    if (this.hears === null) return false;
+    for (const [ch, holder] of this.floors) if (holder.userId === senderId && !this.hears(ch)) return true;
+    return false;
+  }
+
   private endReception(why: string): void {
     if (this.state !== PttState.receiving) return;
     log(' RX END from ' + String(this.speakerName) + (why === 'link down' ? ' (link down)' : ''));
     this.clearRxTimeout();
+    const tail = { channelId: this.receivingChannelId };
+    this.tail = tail;
     this.state = PttState.idle;
     this.speakerName = null;
     this.receivingChannelId = null;
@@ -803,6 +854,7 @@ export class PttService extends Observable {
       } catch {
         // the audio engine logs its own failures
       }
+      if (this.tail === tail) this.tail = null;
       if (silences === this.silences) await this.audio.playRogerBeep().catch(() => {});
     })();
   }
