@@ -1,6 +1,6 @@
 // Sign-in and registration in one form; on success the session is stored and the home screen
 // takes this screen's place.
-import { useContext, useEffect, useState, type KeyboardEvent } from 'react';
+import { createContext, useContext, useEffect, useState, type KeyboardEvent } from 'react';
 import { Box, Button, CircularProgress, Collapse, Typography } from '@mui/material';
 import RadioIcon from '@mui/icons-material/Radio';
 import PersonIcon from '@mui/icons-material/Person';
@@ -33,7 +33,10 @@ export function formProblem(
   if (registering && isOverLimit(shownName, LIMITS.displayNameMax)) return RULES.displayName;
   return null;
 }
-import { HomeScreen } from '../lazy.tsx';
+import { HomeScreen, type LazyScreen } from '../lazy.tsx';
+
+/** What takes this screen's place once signed in: the phone's home, unless the root gives another. */
+export const SignedInScreen = createContext<LazyScreen<object>>(HomeScreen);
 
 /** After the sign-in screen has shown, so its own load is not slowed. */
 const HOME_PRELOAD_MS = 1500;
@@ -137,12 +140,13 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [serverOpen, setServerOpen] = useState(false);
+  const Next = useContext(SignedInScreen);
 
   // The home screen's code, while the user types: signing in then shows it at once.
   useEffect(() => {
-    const t = setTimeout(() => void HomeScreen.preload(), HOME_PRELOAD_MS);
+    const t = setTimeout(() => void Next.preload(), HOME_PRELOAD_MS);
     return () => clearTimeout(t);
-  }, []);
+  }, [Next]);
 
   const _submit = async () => {
     const user = username.trim();
@@ -162,7 +166,7 @@ export function LoginScreen() {
     try {
       if (registering) await session.register(user, pass, shownName);
       else await session.signIn(user, pass);
-      if (mounted()) nav.replace(screenKey, <HomeScreen />);
+      if (mounted()) nav.replace(screenKey, <Next />);
     } catch (e) {
       if (mounted()) {
         setErrorText(bareErrorText(e));
