@@ -140,7 +140,7 @@ export async function startServer(
     decodeConcurrency: config.imageDecodeConcurrency,
     queueMax: config.imageQueueMax,
   });
-  const locations = new Locations(db, config.locationHistoryLimit);
+  const locations = new Locations(db, notices, channels, config.locationHistoryLimit);
   const voice = new VoiceMessages(db, notices, channels, messages);
   const voiceDir = config.voiceDir ? resolve(base, config.voiceDir) : join(config.dataDir, 'voice');
   const turnStore = new FileTurnStore(voiceDir);

@@ -274,6 +274,16 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
           .execute();
       },
     },
+
+    '0105_position_sharing': {
+      async up(db: Kysely<unknown>) {
+        // Whether a user lets their channels' members see their position: null until they answer,
+        // 1 yes, 0 no (an integer: SQLite has no booleans). Fixes older than the latest yes stay
+        // hidden, so a yes never shows where someone was while they had said no.
+        await db.schema.alterTable('users').addColumn('share_position', 'integer').execute();
+        await db.schema.alterTable('users').addColumn('share_position_at', 'text').execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

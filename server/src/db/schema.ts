@@ -13,6 +13,10 @@ export interface UsersTable {
   password_hash: string;
   invite_code: string;
   created_at: string;
+  /** Shares their position with co-members: null not asked yet, 1 yes, 0 no. */
+  share_position: number | null;
+  /** When the latest yes was given: fixes before it are not shown. */
+  share_position_at: string | null;
 }
 
 export interface SessionsTable {

@@ -13,6 +13,15 @@ const ONLY_FRIENDS_GROUP = 'You can only add friends to a group';
 
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
+/** Everyone who shares a channel (group or direct) with the user, the user included when in any. */
+export function coMemberQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('channel_members as mine')
+    .innerJoin('channel_members as theirs', 'theirs.channel_id', 'mine.channel_id')
+    .select('theirs.user_id')
+    .where('mine.user_id', '=', userId);
+}
+
 export class Channels {
   constructor(
     private readonly db: Db,
@@ -51,6 +60,26 @@ export class Channels {
       .selectFrom('channel_members')
       .select('user_id')
       .where('channel_id', '=', channelId)
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  /** The others who share at least one channel with the user. */
+  async coMemberIds(userId: number): Promise<number[]> {
+    const rows = await coMemberQuery(this.db, userId)
+      .where('theirs.user_id', '<>', userId)
+      .distinct()
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  /** Friends and co-members of the user in one list (who hears when they come online or go). */
+  async contactIds(userId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('friendships')
+      .select('friend_id as user_id')
+      .where('user_id', '=', userId)
+      .union(coMemberQuery(this.db, userId).where('theirs.user_id', '<>', userId))
       .execute();
     return rows.map((r) => r.user_id);
   }
@@ -359,6 +388,19 @@ export class Channels {
       .where('user_id', '=', callerId)
       .execute();
     await this.notify.memberLeft(channelId, callerId);
+    // Those who no longer share any channel with the leaver stop seeing each other's positions.
+    const parted = (
+      await this.db
+        .selectFrom('channel_members')
+        .select('user_id')
+        .where('channel_id', '=', channelId)
+        .where('user_id', 'not in', coMemberQuery(this.db, callerId))
+        .execute()
+    ).map((r) => r.user_id);
+    if (parted.length > 0) {
+      this.notify.positionHidden(parted, callerId);
+      for (const id of parted) this.notify.positionHidden([callerId], id);
+    }
     const left = await this.get(callerId, channelId).catch(() => null);
     if (left)
       this.notify.channelUpdated(

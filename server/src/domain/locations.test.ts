@@ -9,7 +9,17 @@ import { openDatabase, type Store } from '../db/index.ts';
 import { migrationProvider } from '../db/migrations.ts';
 import type { DB } from '../db/schema.ts';
 import { createPgDatabase } from '../testing/harness.ts';
+import { Channels } from './channels.ts';
+import { Friendships } from './friendships.ts';
 import { Locations } from './locations.ts';
+import { NoticeRelay } from './notices.ts';
+
+function makeLocations(db: Store['db'], historyLimit: number): Locations {
+  const notices = new NoticeRelay();
+  const online = async () => new Set<string>();
+  const channels = new Channels(db, notices, new Friendships(db, notices, online), online, 200);
+  return new Locations(db, notices, channels, historyLimit);
+}
 
 let dir: string;
 let store: Store;
@@ -36,7 +46,7 @@ it('keeps the latest fix and only the newest history rows', async () => {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const locations = new Locations(store.db, 3);
+  const locations = makeLocations(store.db, 3);
   for (let i = 0; i < 6; i++)
     await locations.report(user.id, { lat: i, lng: 0, altitude: 0, speed: 0, heading: 0, accuracy: 1 });
   expect((await locations.latest(user.id))?.lat).toBe(5);
@@ -92,7 +102,7 @@ it('keeps the fixes stored before speed and heading could be unknown, and stores
       expect(await upgraded.db.selectFrom('locations').selectAll().execute()).toEqual([
         { user_id: id, ...fix, updated_at: 'then' },
       ]);
-      const locations = new Locations(upgraded.db, 10);
+      const locations = makeLocations(upgraded.db, 10);
       await locations.report(id, { ...fix, lat: 3, speed: -1, heading: -1 });
       expect(await locations.latest(id)).toMatchObject({ lat: 3, speed: null, heading: null, accuracy: 6 });
       const history = await upgraded.db

@@ -1,7 +1,12 @@
-// The latest position of each user plus a bounded history.
-import type { LocationReport } from '@vantyr/protocol';
+// The latest position of each user plus a bounded history, and who may see it: a user's fix is
+// shown only to the members of their channels, only while they share it, and only fixes taken
+// since they last said yes. Every report is stored whatever the answer (older apps keep working).
+import { sql } from 'kysely';
+import type { LocationReport, MemberPosition } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
+import { coMemberQuery, type Channels } from './channels.ts';
 import { badRequest, nowIso } from './errors.ts';
+import type { Notifier } from './notices.ts';
 
 // Speed and heading below 0 are how platforms say "not known" (-1): allowed, and stored as null.
 const RANGES: Record<keyof LocationReport, [number, number]> = {
@@ -23,11 +28,100 @@ export function validateLocation(r: LocationReport): void {
   }
 }
 
+interface PositionRow {
+  user_id: number;
+  username: string;
+  display_name: string;
+  lat: number;
+  lng: number;
+  accuracy: number;
+  heading: number | null;
+  speed: number | null;
+  updated_at: string;
+}
+
+const toPosition = (r: PositionRow): MemberPosition => ({
+  user_id: String(r.user_id),
+  username: r.username,
+  display_name: r.display_name,
+  lat: Number(r.lat),
+  lng: Number(r.lng),
+  accuracy: Number(r.accuracy),
+  heading: r.heading === null ? null : Number(r.heading),
+  speed: r.speed === null ? null : Number(r.speed),
+  updated_at: r.updated_at,
+});
+
 export class Locations {
   constructor(
     private readonly db: Db,
+    private readonly notify: Notifier,
+    private readonly channels: Channels,
     private readonly historyLimit: number,
   ) {}
+
+  /** Latest fixes that may be shown at all: the user shares, and the fix is from since they said so. */
+  private shown() {
+    return this.db
+      .selectFrom('locations')
+      .innerJoin('users', 'users.id', 'locations.user_id')
+      .select([
+        'locations.user_id',
+        'users.username',
+        'users.display_name',
+        'locations.lat',
+        'locations.lng',
+        'locations.accuracy',
+        'locations.heading',
+        'locations.speed',
+        'locations.updated_at',
+      ])
+      .where('users.share_position', '=', 1)
+      .whereRef('locations.updated_at', '>=', 'users.share_position_at');
+  }
+
+  /** The latest shown fix of every co-member of the viewer, and the viewer's own. */
+  async positionsFor(viewerId: number): Promise<MemberPosition[]> {
+    const rows = await this.shown()
+      .where((eb) =>
+        eb.or([
+          eb('locations.user_id', '=', viewerId),
+          eb('locations.user_id', 'in', coMemberQuery(this.db, viewerId)),
+        ]),
+      )
+      .orderBy('locations.user_id')
+      .execute();
+    return rows.map(toPosition);
+  }
+
+  /** null until the user has answered. */
+  async sharing(userId: number): Promise<boolean | null> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('share_position')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row?.share_position == null ? null : Number(row.share_position) === 1;
+  }
+
+  /** Stores the answer; turning it off makes every co-member drop the marker at once. */
+  async setSharing(userId: number, share: boolean): Promise<boolean> {
+    const before = await this.sharing(userId);
+    await this.db
+      .updateTable('users')
+      .set({
+        share_position: share ? 1 : 0,
+        // A repeated yes keeps the fixes already shown.
+        share_position_at: share
+          ? sql<string>`case when share_position = 1 then share_position_at else ${nowIso()} end`
+          : sql<string | null>`share_position_at`,
+      })
+      .where('id', '=', userId)
+      .execute();
+    if (!share && before === true)
+      this.notify.positionHidden([userId, ...(await this.channels.coMemberIds(userId))], userId);
+    return share;
+  }
 
   async report(userId: number, r: LocationReport): Promise<void> {
     validateLocation(r);
@@ -67,6 +161,9 @@ export class Locations {
           .where('id', '<', edge.id)
           .execute();
     });
+    const shown = await this.shown().where('locations.user_id', '=', userId).executeTakeFirst();
+    if (shown)
+      this.notify.position([userId, ...(await this.channels.coMemberIds(userId))], toPosition(shown));
   }
 
   async latest(userId: number) {

@@ -1,6 +1,6 @@
 // What the domain tells the people an operation concerns, raised once the change is stored. The
 // realtime layer implements it; the domain knows nothing of how a notice travels.
-import type { ChannelRecord, MessageRecord, UserPublic } from '@vantyr/protocol';
+import type { ChannelRecord, MemberPosition, MessageRecord, UserPublic } from '@vantyr/protocol';
 
 export interface Notifier {
   /** A friend request was sent: its addressee's devices hear of it. */
@@ -19,6 +19,10 @@ export interface Notifier {
   chatMessage(memberIds: number[], record: MessageRecord): void;
   /** These sessions ended (signed out or idle): the connections opened with them close. */
   sessionsEnded(tokenHashes: string[]): void;
+  /** A sharing user's new fix, for their co-members and themselves. */
+  position(audienceIds: number[], position: MemberPosition): void;
+  /** These users are to drop the user's position: sharing turned off, or no channel in common now. */
+  positionHidden(audienceIds: number[], userId: number): void;
 }
 
 /**
@@ -56,5 +60,11 @@ export class NoticeRelay implements Notifier {
   }
   sessionsEnded(...a: Parameters<Notifier['sessionsEnded']>): void {
     this.target?.sessionsEnded(...a);
+  }
+  position(...a: Parameters<Notifier['position']>): void {
+    this.target?.position(...a);
+  }
+  positionHidden(...a: Parameters<Notifier['positionHidden']>): void {
+    this.target?.positionHidden(...a);
   }
 }

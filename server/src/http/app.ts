@@ -221,7 +221,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
 
   await app.register(cors, {
     origin: '*',
-    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   if (config.apiRateLimitMax > 0) {

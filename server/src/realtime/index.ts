@@ -3,7 +3,7 @@
 // signals.ts), tells connections what the domain's notices say, and lists every client event in
 // `routes`.
 import type { Server as HttpServer } from 'node:http';
-import type { ChannelRecord, MessageRecord, UserPublic } from '@vantyr/protocol';
+import type { ChannelRecord, MemberPosition, MessageRecord, UserPublic } from '@vantyr/protocol';
 import { forbidden, notFound, NOT_MEMBER } from '../domain/errors.ts';
 import { ONLY_FRIENDS_TALK } from '../domain/friendships.ts';
 import type { Notifier } from '../domain/notices.ts';
@@ -185,6 +185,16 @@ export class Realtime implements Notifier {
   /** The tokens were revoked: close every connection opened with them. */
   sessionsEnded(tokenHashes: string[]): void {
     for (const tokenHash of tokenHashes) this.io.in(tokenRoom(tokenHash)).disconnectSockets(true);
+  }
+
+  /** One emit to every audience member's room: the adapter carries it to their other processes. */
+  position(audienceIds: number[], position: MemberPosition): void {
+    if (audienceIds.length > 0) this.io.to(audienceIds.map(userRoom)).emit('position', position);
+  }
+
+  positionHidden(audienceIds: number[], userId: number): void {
+    if (audienceIds.length > 0)
+      this.io.to(audienceIds.map(userRoom)).emit('position_hidden', { user_id: String(userId) });
   }
 
   // ---- asked by the health check ---------------------------------------------------------------

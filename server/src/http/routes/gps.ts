@@ -1,5 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { LocationReportSchema, OkAnswerSchema } from '@vantyr/protocol';
+import {
+  LocationReportSchema,
+  OkAnswerSchema,
+  PositionSharingRequestSchema,
+  PositionSharingSchema,
+  PositionsAnswerSchema,
+} from '@vantyr/protocol';
 import { DomainError } from '../../domain/errors.ts';
 import { answers, me, requireAuth, type App, type Ctx } from '../context.ts';
 
@@ -15,6 +21,13 @@ async function numbersOnly(req: FastifyRequest): Promise<void> {
   }
 }
 
+/** Before coercion too: "false" or 0 must not be taken for an answer. */
+async function booleanShare(req: FastifyRequest): Promise<void> {
+  const body = req.body;
+  if (typeof body === 'object' && body !== null && typeof (body as { share?: unknown }).share !== 'boolean')
+    throw new DomainError(400, 'share must be true or false');
+}
+
 export async function gpsRoutes(app: App, ctx: Ctx): Promise<void> {
   app.post(
     '/api/gps/update',
@@ -26,5 +39,26 @@ export async function gpsRoutes(app: App, ctx: Ctx): Promise<void> {
       await ctx.locations.report(me(req).userId, req.body);
       return { ok: true as const };
     },
+  );
+
+  app.get(
+    '/api/gps/sharing',
+    { preValidation: requireAuth(ctx), schema: { response: answers(PositionSharingSchema) } },
+    async (req) => ({ share: await ctx.locations.sharing(me(req).userId) }),
+  );
+
+  app.put(
+    '/api/gps/sharing',
+    {
+      preValidation: [requireAuth(ctx), booleanShare],
+      schema: { body: PositionSharingRequestSchema, response: answers(PositionSharingSchema) },
+    },
+    async (req) => ({ share: await ctx.locations.setSharing(me(req).userId, req.body.share) }),
+  );
+
+  app.get(
+    '/api/gps/positions',
+    { preValidation: requireAuth(ctx), schema: { response: answers(PositionsAnswerSchema) } },
+    async (req) => ({ positions: await ctx.locations.positionsFor(me(req).userId) }),
   );
 }
