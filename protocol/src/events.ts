@@ -15,6 +15,7 @@ import type {
   UserIdSchema,
 } from './eventSchemas.ts';
 import type { ChannelRecord, FriendRecord, MemberPosition, MessageRecord } from './rest.ts';
+import type { EmergencyRecord } from './emergency.ts';
 
 export type UserIdPayload = Static<typeof UserIdSchema>;
 export type RegisterPayload = Static<typeof RegisterSchema>;
@@ -206,4 +207,6 @@ export interface ServerToClientEvents {
   position: (p: MemberPosition) => void;
   /** A user stopped sharing, or is no longer a co-member: drop their marker. */
   position_hidden: (p: UserIdPayload) => void;
+  /** An emergency was raised, answered or resolved: its whole record now, to its sender and everyone alerted. */
+  emergency: (p: EmergencyRecord) => void;
 }

@@ -5,3 +5,4 @@ export * from './audio.ts';
 export * from './limits.ts';
 export * from './serverEventSchemas.ts';
 export * from './opusFrame.ts';
+export * from './emergency.ts';

@@ -175,8 +175,16 @@ export const MessageRecordSchema = Type.Object({
   sender_id: Type.String(),
   sender_username: Type.String(),
   sender_display_name: Type.String(),
-  /** 'voice': a recorded talk turn; readers that do not know it show `content`. */
-  msg_type: Type.Union([Type.Literal('text'), Type.Literal('image'), Type.Literal('voice')]),
+  /**
+   * 'voice': a recorded talk turn; 'emergency': a step of an emergency (raised, responding,
+   * resolved) told in `content`. Readers that do not know a type show `content`.
+   */
+  msg_type: Type.Union([
+    Type.Literal('text'),
+    Type.Literal('image'),
+    Type.Literal('voice'),
+    Type.Literal('emergency'),
+  ]),
   content: Type.String(),
   attachment_url: NullableText,
   thumb_url: NullableText,
@@ -196,6 +204,8 @@ export const MessageRecordSchema = Type.Object({
   audio_url: Type.Optional(Type.String()),
   /** Whether the caller has played it (their own turns count as played); absent in broadcasts. */
   played: Type.Optional(Type.Boolean()),
+  /** The emergency this turn or step belongs to (a turn its sender spoke while it was open). */
+  emergency_id: Type.Optional(Type.String()),
 });
 export type MessageRecord = Static<typeof MessageRecordSchema>;
 

@@ -6,6 +6,7 @@
 // its check into the record the client's readers get.
 import { Type, type Static, type StaticDecode, type TSchema } from 'typebox';
 import type { ServerToClientEvents } from './events.ts';
+import { EmergencyRecordSchema } from './emergency.ts';
 
 /** An id: decimal text from this server, a number from others; read as text. */
 export const ReceivedId = Type.Codec(Type.Union([Type.String(), Type.Number()]))
@@ -238,6 +239,7 @@ export const serverEventSchemas = {
   audio_forms: AudioFormsInSchema,
   position: PositionInSchema,
   position_hidden: PresenceSchema,
+  emergency: EmergencyRecordSchema,
 } as const satisfies { [E in keyof ServerToClientEvents]: TSchema };
 
 type ServerEventSchemas = typeof serverEventSchemas;

@@ -131,6 +131,7 @@ const RELAYED = {
   audio_forms: 'checked',
   position: 'quiet',
   position_hidden: 'quiet',
+  emergency: 'checked',
 } as const satisfies Record<ServerEvent, Intake>;
 
 /** The server events handed to subscribers as they arrive (audio is handed on decoded). */
