@@ -4,8 +4,7 @@ import { sql } from 'kysely';
 import type { MessageRecord } from '@vantyr/protocol';
 import type { Db } from '../db/index.ts';
 import type { Channels } from './channels.ts';
-import { badRequest } from './errors.ts';
-import { nowIso } from './errors.ts';
+import { badRequest, nowIso, parseId } from './errors.ts';
 import type { Notifier } from './notices.ts';
 
 export interface PostMessageInput {
@@ -119,6 +118,31 @@ export class Messages {
       .limit(this.limits.historyLimit)
       .execute();
     return rows.reverse().map((r) => toRecord(r, callerId));
+  }
+
+  /**
+   * Messages of every channel the caller is in, newest first, older than `before` (a message id)
+   * when given: one query over the channel-and-id index.
+   */
+  async timeline(callerId: number, rawBefore: string | undefined, limit: number): Promise<MessageRecord[]> {
+    const before = rawBefore === undefined ? null : parseId(rawBefore);
+    if (rawBefore !== undefined && before === null) throw badRequest('before must be a message id');
+    // The page's ids first, from the index alone; only those rows are then joined and shaped.
+    const rows = await this.select(callerId)
+      .where('messages.id', 'in', (eb) =>
+        eb
+          .selectFrom('messages as page')
+          .select('page.id')
+          .where('page.channel_id', 'in', (eb) =>
+            eb.selectFrom('channel_members').select('channel_id').where('user_id', '=', callerId),
+          )
+          .$if(before !== null, (q) => q.where('page.id', '<', before!))
+          .orderBy('page.id', 'desc')
+          .limit(limit),
+      )
+      .orderBy('messages.id', 'desc')
+      .execute();
+    return rows.map((r) => toRecord(r, callerId));
   }
 
   /** Stores the message; once it is committed, every member hears of it. */

@@ -26,6 +26,7 @@ import { channelRoutes } from './routes/channels.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { gpsRoutes } from './routes/gps.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { timelineRoutes } from './routes/timeline.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { userRoutes } from './routes/users.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -252,6 +253,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   await uploadRoutes(app, ctx);
   await gpsRoutes(app, ctx);
   await basemapRoutes(app, ctx);
+  await timelineRoutes(app, ctx);
 
   // Upload names are unguessable and never reused, so they can be cached for good.
   await app.register(fastifyStatic, {
