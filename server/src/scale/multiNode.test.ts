@@ -1,7 +1,7 @@
 // Several server processes of one installation: three nodes with one Redis and one PostgreSQL,
-// clients connected to different nodes directly. Talk, presence, talk requests, chat and pictures
-// across nodes; one floor under a race; a node killed with SIGKILL; Redis restarted under use or
-// hung; a flood cool-down that holds on every node.
+// clients connected to different nodes directly. Talk, presence, talk requests, chat, pictures and
+// shared positions across nodes; one floor under a race; a node killed with SIGKILL; Redis
+// restarted under use or hung; a flood cool-down that holds on every node.
 import { createClient } from 'redis';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -375,6 +375,23 @@ describe.skipIf(why !== null)('several server nodes', () => {
     await sleep(300);
     expect(heard).toEqual([]);
     for (const s of [talker, leaver]) s.disconnect();
+  });
+
+  it('carries a shared position and its hiding to a co-member on another node', async () => {
+    const { users } = await crew([n1, n2]);
+    const [a, b] = users as [TestUser, TestUser];
+    expect(
+      (await c.api(n1, 'PUT', '/api/gps/sharing', { token: a.token, body: { share: true } })).status,
+    ).toBe(200);
+    const sb = await c.connect(n2, b);
+    const moved = nextEvent<{ user_id: string; lat: number }>(sb, 'position');
+    const fix = { lat: 50.001, lng: 10, altitude: 0, speed: 0, heading: 0, accuracy: 5 };
+    expect((await c.api(n1, 'POST', '/api/gps/update', { token: a.token, body: fix })).status).toBe(200);
+    expect(await moved).toMatchObject({ user_id: a.id, lat: 50.001 });
+    const hidden = nextEvent(sb, 'position_hidden');
+    await c.api(n3, 'PUT', '/api/gps/sharing', { token: a.token, body: { share: false } });
+    expect(await hidden).toEqual({ user_id: a.id });
+    sb.disconnect();
   });
 
   it('ends a talk request left alone on both sides, each on its own node, and refuses a late answer through a third', async () => {
