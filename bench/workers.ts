@@ -1,6 +1,6 @@
 // The knee of one server process against a set of WORKERS=N processes on one port, on one machine.
-// Both run the way an operator starts them (server/src/main.ts, the start script's V8 flags), on one
-// throwaway PostgreSQL; the set also shares a throwaway Redis. Talkers × listeners as in the relay
+// Both run the way an operator starts them (the built server/dist/main.js, the start script's V8
+// flags), on one throwaway PostgreSQL; the set also shares a throwaway Redis. Talkers × listeners as in the relay
 // bench (its load workers, accounts and figures), from the lightest load up; within each round the
 // two run one after the other, in alternating order, so a slow stretch of the machine does not all
 // fall on one of them. A configuration leaves the sweep once it is past its knee on the medians.
@@ -29,6 +29,7 @@ import { createChannels } from './relay/setup.ts';
 import { createPgDatabase } from '../server/src/testing/harness.ts';
 import { createPgCluster } from '../server/src/testing/postgres.ts';
 import { freePort, startRedis } from '../server/src/testing/redis.ts';
+import { ensureServerBuilt, SERVER_MAIN } from '../server/tools/buildIfStale.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -103,7 +104,7 @@ function procUsage(pid: number): { cpuUs: number; rss: number } {
   }
 }
 
-/** The server processes of a set: the primary and the workers it forked (not tsx's esbuild). */
+/** The server processes of a set: the primary and the workers it forked. */
 function serverPids(primary: number): number[] {
   const pids = [primary];
   for (const d of readdirSync('/proc')) {
@@ -111,7 +112,7 @@ function serverPids(primary: number): number[] {
     try {
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === primary && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('src/main.ts'))
+      if (ppid === primary && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('dist/main.js'))
         pids.push(Number(d));
     } catch {
       // Gone meanwhile.
@@ -128,7 +129,8 @@ interface Server {
 
 async function startServer(workers: number, env: Record<string, string>): Promise<Server> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'src/main.ts'], {
+  ensureServerBuilt({ quiet: true });
+  const child = spawn(process.execPath, [...SERVER_FLAGS, SERVER_MAIN], {
     cwd: join(root, 'server'),
     env: { ...process.env, ...BENCH_ENV, ...env, PORT: String(port), WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -48,7 +48,7 @@ describe('the WORKERS setting', () => {
 const why = process.env.TEST_DATABASE_URL ? 'already run with the SQLite project' : clusterUnavailable();
 if (why && !process.env.TEST_DATABASE_URL) console.warn(`Worker set tests skipped: ${why}`);
 
-/** The server processes the primary started (tsx also runs an esbuild child: not one of them). */
+/** The server processes the primary started. */
 function workersOf(primary: number): number[] {
   const out: number[] = [];
   for (const d of readdirSync('/proc')) {
@@ -56,7 +56,7 @@ function workersOf(primary: number): number[] {
     try {
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === primary && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('src/main.ts'))
+      if (ppid === primary && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('dist/main.js'))
         out.push(Number(d));
     } catch {
       // Gone meanwhile.

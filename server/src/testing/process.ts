@@ -1,8 +1,10 @@
-// Test helper: the server as its own process, started the way an operator starts it (main.ts),
-// on loopback and a free port, for tests of signals, crashes and restarts.
+// Test helper: the server as its own process, started the way an operator starts it (the built
+// server/dist/main.js under plain node, built first when stale), on loopback and a free port, for
+// tests of signals, crashes and restarts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureServerBuilt, SERVER_MAIN } from '../../tools/buildIfStale.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -11,9 +13,10 @@ export interface ServerProcess {
   url: string;
 }
 
-/** Starts main.ts with `env` over test defaults; resolves once it prints where it listens. */
+/** Starts the server with `env` over test defaults; resolves once it prints where it listens. */
 export function launchServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  ensureServerBuilt({ quiet: true });
+  const child = spawn(process.execPath, [SERVER_MAIN], {
     cwd: serverDir,
     env: {
       ...process.env,
