@@ -17,6 +17,9 @@ function setup({ selected = 'ops' as string | null } = {}) {
   const view = render(
     <div>
       <input aria-label="Message" />
+      <div role="dialog">
+        <button>OK</button>
+      </div>
       <TalkButton audio={audio} channelName={selected === null ? null : 'Ops'} />
     </div>,
   );
@@ -64,12 +67,15 @@ describe('TalkButton', () => {
     expect([t.starts(), t.stops()]).toEqual([1, 1]);
   });
 
-  it('typing a space into a text field does not talk', () => {
+  it.each([
+    ['typing a space into a text field', () => screen.getByRole('textbox', { name: 'Message' })],
+    ['answering a dialog with the key', () => screen.getByRole('button', { name: 'OK' })],
+  ])('%s does not talk', (_, target) => {
     const t = setup();
-    const field = screen.getByRole('textbox', { name: 'Message' });
-    field.focus();
-    expect(space('keyDown', field)).toBe(true);
-    space('keyUp', field);
+    const el = target();
+    el.focus();
+    expect(space('keyDown', el)).toBe(true);
+    space('keyUp', el);
     expect([t.starts(), t.stops()]).toEqual([0, 0]);
   });
 

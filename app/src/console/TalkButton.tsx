@@ -59,9 +59,10 @@ function look(
   }
 }
 
-/** Typing into these must not talk. */
-function isTextEntry(el: EventTarget | null): boolean {
+/** Typing into these must not talk, nor answering a dialog with the key. */
+function keepsSpace(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
+  if (el.closest('[role="dialog"], [role="alertdialog"]') !== null) return true;
   if (el.isContentEditable || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)
     return true;
   if (!(el instanceof HTMLInputElement)) return false;
@@ -105,7 +106,7 @@ export function TalkButton({ audio, channelName }: { audio: ConsoleAudio; channe
 
   useEffect(() => {
     const down = (e: KeyboardEvent) => {
-      if (!isSpace(e) || isTextEntry(e.target) || !usable.current) return;
+      if (!isSpace(e) || keepsSpace(e.target) || !usable.current) return;
       // No scrolling, and no focused button clicked by the same key.
       e.preventDefault();
       if (!e.repeat) hold.current('key');
