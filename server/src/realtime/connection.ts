@@ -574,19 +574,20 @@ export interface RawWebSocket {
 // ---- presence -----------------------------------------------------------------------------------
 
 /** Online status comes from connections: a user's first one announces them, their last one ends it. */
+/** Presence goes to friends and to everyone who shares a channel with the user (the console's counts). */
 export class Presence {
   constructor(
     private readonly io: IO,
-    private readonly deps: Pick<RealtimeDeps, 'state' | 'friendships'>,
+    private readonly deps: Pick<RealtimeDeps, 'state' | 'channels'>,
   ) {}
 
   /** The connection was counted at its handshake. */
   async announce(socket: Sock): Promise<void> {
     const d = socket.data;
-    const friends = (await this.deps.friendships.friendIds(d.uid)).map(String);
-    if (d.connections === 1 && friends.length > 0)
-      this.io.to(friends.map(userRoom)).emit('user_online', { user_id: d.userId });
-    const online = await this.deps.state.onlineAmong(friends);
+    const contacts = (await this.deps.channels.contactIds(d.uid)).map(String);
+    if (d.connections === 1 && contacts.length > 0)
+      this.io.to(contacts.map(userRoom)).emit('user_online', { user_id: d.userId });
+    const online = await this.deps.state.onlineAmong(contacts);
     if (socket.connected) socket.emit('online_users', { users: [...online].map((user_id) => ({ user_id })) });
   }
 
@@ -598,8 +599,8 @@ export class Presence {
     const d = socket.data;
     const count = await this.deps.state.removeConnection(d.userId);
     if (count === 0 && !closing()) {
-      const friends = await this.deps.friendships.friendIds(d.uid);
-      if (friends.length > 0) this.io.to(friends.map(userRoom)).emit('user_offline', { user_id: d.userId });
+      const contacts = await this.deps.channels.contactIds(d.uid);
+      if (contacts.length > 0) this.io.to(contacts.map(userRoom)).emit('user_offline', { user_id: d.userId });
     }
   }
 }

@@ -264,8 +264,8 @@ export class Realtime implements Notifier {
       [went, 'user_offline'],
     ] as const) {
       for (const id of ids) {
-        const friends = await this.deps.friendships.friendIds(Number(id));
-        if (friends.length > 0) this.io.to(friends.map(userRoom)).emit(event, { user_id: id });
+        const contacts = await this.deps.channels.contactIds(Number(id));
+        if (contacts.length > 0) this.io.to(contacts.map(userRoom)).emit(event, { user_id: id });
       }
     }
   }

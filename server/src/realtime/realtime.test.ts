@@ -141,7 +141,7 @@ describe('handshake', () => {
 });
 
 describe('presence', () => {
-  it('reports online friends on connect and first/last connections to friends only', async () => {
+  it('reports online friends on connect and first/last connections to them, not to strangers', async () => {
     const [a, b, stranger] = [await s.register(), await s.register(), await s.register()];
     await s.friends(a, b);
     const aSock = await s.connect(a);
@@ -188,6 +188,45 @@ describe('presence', () => {
     );
     expect(users).toEqual({ users: [{ user_id: a.id }] });
     sock.close();
+  });
+
+  it('reports co-members who are not friends like friends, and stops once they part', async () => {
+    // Members 1 and 2 are friends of member 0 only: each is the other's co-member.
+    const { users, sockets, channel } = await crew(3);
+    const [owner, one, two] = users as [TestUser, TestUser, TestUser];
+    const [ownerSock, oneSock, twoSock] = sockets as [ClientSocket, ClientSocket, ClientSocket];
+    const offline = nextEvent(oneSock, 'user_offline');
+    twoSock.disconnect();
+    expect(await offline).toEqual({ user_id: two.id });
+    const online = nextEvent(oneSock, 'user_online');
+    const again = await s.connect(two);
+    expect(await online).toEqual({ user_id: two.id });
+
+    const { io } = await import('socket.io-client');
+    const listed = io(s.url, {
+      transports: ['websocket'],
+      auth: { token: one.token },
+      reconnection: false,
+      forceNew: true,
+    });
+    const seen = await nextEvent<{ users: { user_id: string }[] }>(
+      listed as unknown as ClientSocket,
+      'online_users',
+    );
+    expect(seen.users.map((u) => u.user_id).sort()).toEqual([owner.id, two.id].sort());
+    listed.close();
+
+    // Once two leaves the group the pair share nothing: one no longer hears of two.
+    expect(
+      (await s.api('DELETE', `/api/channels/${channel.id}/members/me`, { token: two.token })).status,
+    ).toBe(200);
+    const heard = collect(oneSock, 'user_offline');
+    const ownerHeard = nextEvent(ownerSock, 'user_offline');
+    again.disconnect();
+    // The owner is still two's friend; one emit reaches both rooms, so one's share is in by now.
+    expect(await ownerHeard).toEqual({ user_id: two.id });
+    await settle(oneSock);
+    expect(heard).toEqual([]);
   });
 });
 
