@@ -1,12 +1,15 @@
 // One server per data folder: two processes writing the same SQLite file and upload folder would
 // each believe they own the uploads sweep and the WAL. A lock file holds the owner's pid; a lock
 // left by a process that no longer runs (killed, power cut) is taken over. The workers of a set
-// (WORKERS=N) run on their primary's folder under the lock it holds.
+// (WORKERS=N) run on their primary's folder under the lock it holds. A folder a restore is still
+// writing (or left half written) is refused as well, until the restore has finished.
 import cluster from 'node:cluster';
 import { link, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'vantyr.lock';
+/** In a data folder while a restore writes it; removed last (ops/restore.ts). */
+export const RESTORE_MARKER = 'RESTORE-IN-PROGRESS';
 
 export class DataDirInUseError extends Error {
   readonly code = 'EDATADIRLOCKED';
@@ -20,6 +23,21 @@ export class DataDirInUseError extends Error {
         `(If no such process runs, delete ${join(dataDir, LOCK_FILE)}.)`,
     );
     this.name = 'DataDirInUseError';
+  }
+}
+
+export class UnfinishedRestoreError extends Error {
+  // The folder is as unusable as a locked one, and said so the same way at start-up.
+  readonly code = 'EDATADIRLOCKED';
+  constructor(
+    readonly dataDir: string,
+    note: string,
+  ) {
+    super(
+      `The data folder ${dataDir} holds a restore that did not finish (${note.trim() || 'no note'}). ` +
+        `Run the restore again (npm run restore -- <backup folder>): it writes over what it left.`,
+    );
+    this.name = 'UnfinishedRestoreError';
   }
 }
 
@@ -42,7 +60,8 @@ export interface DataLock {
   release(): Promise<void>;
 }
 
-export async function lockDataDir(dataDir: string): Promise<DataLock> {
+/** `restoring`: for the restore itself, which may write over a restore that did not finish. */
+export async function lockDataDir(dataDir: string, opts: { restoring?: boolean } = {}): Promise<DataLock> {
   const path = join(dataDir, LOCK_FILE);
   if (heldHere.has(path)) throw new DataDirInUseError(dataDir, process.pid);
   for (let attempt = 0; ; attempt++) {
@@ -81,7 +100,7 @@ export async function lockDataDir(dataDir: string): Promise<DataLock> {
   }
   heldHere.add(path);
   let released = false;
-  return {
+  const lock: DataLock = {
     async release() {
       if (released) return;
       released = true;
@@ -90,4 +109,12 @@ export async function lockDataDir(dataDir: string): Promise<DataLock> {
       if (owner === process.pid) await unlink(path).catch(() => undefined);
     },
   };
+  if (!opts.restoring) {
+    const note = await readFile(join(dataDir, RESTORE_MARKER), 'utf8').catch(() => null);
+    if (note !== null) {
+      await lock.release();
+      throw new UnfinishedRestoreError(dataDir, note);
+    }
+  }
+  return lock;
 }

@@ -24,6 +24,8 @@ export const SERVER_DIST = join(SERVER, 'dist');
 export const SERVER_MAIN = join(SERVER_DIST, 'main.js');
 /** `startServer` for programs that embed the built server (the relay bench). */
 export const SERVER_INDEX = join(SERVER_DIST, 'index.js');
+/** The backup and restore commands. */
+export const SERVER_OPS = join(SERVER_DIST, 'ops.js');
 // In dist/, which git ignores.
 const LOCK = join(SERVER_DIST, '.build.lock');
 /** A lock older than this was left by a build that died. */
@@ -32,7 +34,7 @@ const STALE_LOCK_MS = 60_000;
 /** Every lazily loaded chunk of ours is loaded while a server starts: an hour is ample. */
 const OLD_CHUNK_MS = 3600_000;
 
-const ENTRIES = { main: 'src/main.ts', index: 'src/index.ts' };
+const ENTRIES = { main: 'src/main.ts', index: 'src/index.ts', ops: 'src/ops/cli.ts' };
 
 const SOURCES = [
   join(SERVER, 'src'),
