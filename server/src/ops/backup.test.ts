@@ -194,8 +194,12 @@ describe('backup and restore', () => {
         expect.stringMatching(/^voice\/[0-9a-f]{32}\.wav$/),
       ]),
     );
-    if (!pgUrl) expect(manifest.schema_version).toMatch(/^\d{4}_/);
-    else expect(taken.stderr).toContain('pg_dump --format=custom');
+    if (!pgUrl) {
+      expect(manifest.schema_version).toMatch(/^\d{4}_/);
+      // The database is one file, out of WAL mode, with nothing beside it.
+      expect((await readdir(backupDir)).filter((n) => n.startsWith('vantyr.db'))).toEqual(['vantyr.db']);
+    }
+    if (pgUrl) expect(taken.stderr).toContain('pg_dump --format=custom');
 
     // Into a new, empty folder; on PostgreSQL the dump into a new, empty database first.
     const newDb = pgUrl ? await createPgDatabase(pgUrl) : null;

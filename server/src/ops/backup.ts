@@ -3,7 +3,7 @@
 // recorded turns that snapshot names; files written after it are not needed, and a file it names
 // that is gone is reported. On PostgreSQL the database is the operator's pg_dump: this copies the
 // files. The data-folder lock stays the server's: a backup only reads.
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Config } from '../config.ts';
@@ -47,8 +47,10 @@ function namedFiles(dbFile: string): {
   counts: Record<string, number>;
   schemaVersion: string | null;
 } {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  const db = new Database(dbFile, { fileMustExist: true });
   try {
+    // The copy keeps the live file's WAL mode: one file, with nothing beside it, is the backup.
+    db.pragma('journal_mode = DELETE');
     const count = (table: string) =>
       (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
     const counts = Object.fromEntries(
@@ -138,6 +140,7 @@ export async function backup(config: Config, opts: BackupOptions): Promise<Manif
     } finally {
       live.close();
     }
+    await chmod(copy, 0o600);
     const named = namedFiles(copy);
     counts = named.counts;
     schemaVersion = named.schemaVersion;
