@@ -223,7 +223,8 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    // Range: the map's basemap reader asks for parts of the file, also from another origin.
+    allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
   });
   if (config.apiRateLimitMax > 0) {
     await app.register(rateLimit, {

@@ -104,6 +104,21 @@ describe('with the operator’s file', () => {
       expect((await tiles({ Range: range })).status, range).toBe(200);
   });
 
+  it('lets a page of another origin read ranges', async () => {
+    const pre = await fetch(`${s.url}/basemap/tiles.pmtiles`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://elsewhere.test',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'range',
+      },
+    });
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('range');
+    const r = await tiles({ Origin: 'http://elsewhere.test', Range: 'bytes=0-9' });
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-expose-headers')).toMatch(/Content-Range.*ETag/);
+  });
+
   it('offers a text-free style of every layer of the file, from its zooms', async () => {
     const r = await s.api<Record<string, unknown>>('GET', '/basemap/style.json');
     expect(r.status).toBe(200);
