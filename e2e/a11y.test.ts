@@ -23,6 +23,7 @@ import {
   openPhone,
   PASSWORD,
   screenshot,
+  SHARING_QUESTION,
   waitForHome,
 } from './helpers.ts';
 
@@ -211,6 +212,10 @@ it.each(SIZES)(
     await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
+    // The position question comes with the first sign-in only, so the first size measures it.
+    await waitForHome(page, null);
+    if ((await page.getByRole('dialog', { name: SHARING_QUESTION }).count()) > 0)
+      await audit('position-question');
     await waitForHome(page);
 
     await audit('home-direct');

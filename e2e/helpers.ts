@@ -256,6 +256,7 @@ export async function registerViaUi(
   username: string,
   displayName: string,
   shot?: string,
+  sharing?: SharingAnswer | null,
 ): Promise<void> {
   await page.getByRole('button', { name: "Don't have an account? Register" }).click();
   await page.getByLabel('Username').fill(username);
@@ -263,20 +264,38 @@ export async function registerViaUi(
   await page.getByLabel('Password').fill(PASSWORD);
   if (shot) await screenshot(page, shot);
   await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await waitForHome(page);
+  await waitForHome(page, sharing);
 }
 
 /** Signs in through the sign-in screen and waits for the home screen. */
-export async function signInViaUi(page: Page, username: string): Promise<void> {
+export async function signInViaUi(
+  page: Page,
+  username: string,
+  sharing?: SharingAnswer | null,
+): Promise<void> {
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await waitForHome(page);
+  await waitForHome(page, sharing);
 }
 
-export async function waitForHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Friends' }).waitFor();
+/** What a user's first home screen asks (before the lists load), and the answers it takes. */
+export const SHARING_QUESTION = 'Share my position with my channels?';
+export type SharingAnswer = 'Share' | 'Not now';
+
+/**
+ * Waits for the home screen with its lists and link. A first sign-in's position question is
+ * answered with `sharing` ("Not now" unless told; null leaves it on show).
+ */
+export async function waitForHome(page: Page, sharing: SharingAnswer | null = 'Not now'): Promise<void> {
+  const question = page.getByRole('dialog', { name: SHARING_QUESTION });
+  await page.getByRole('button', { name: 'Friends' }).or(question).first().waitFor();
   await page.getByLabel('Loading').waitFor({ state: 'detached' });
+  if (sharing === null) return;
+  if ((await question.count()) > 0) {
+    await question.getByRole('button', { name: sharing, exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+  }
   await page.getByLabel('Connected', { exact: true }).first().waitFor();
 }
 
@@ -319,7 +338,13 @@ export async function signedInPhone(
   browsers: Browser[],
   wav: string,
   display: string,
-  opts: { micPrompt?: 'accept' | 'deny'; prefix?: string; launchArgs?: string[] } = {},
+  opts: {
+    micPrompt?: 'accept' | 'deny';
+    prefix?: string;
+    launchArgs?: string[];
+    /** The answer to the position question ("Not now" unless told). */
+    sharing?: SharingAnswer;
+  } = {},
 ): Promise<SignedInPhone> {
   const browser = await launchBrowser(wav, opts.launchArgs ?? [], { micPrompt: opts.micPrompt });
   browsers.push(browser);
@@ -327,7 +352,7 @@ export async function signedInPhone(
   const username = uniqueName(opts.prefix ?? 'phone');
   const user = await server.register(username, display);
   await page.getByLabel('Username').waitFor();
-  await signInViaUi(page, username);
+  await signInViaUi(page, username, opts.sharing);
   return { page, user, name: display };
 }
 
