@@ -279,7 +279,7 @@ function SettingSwitch(props: {
       label={
         <Box>
           <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
             {props.detail}
           </Typography>
         </Box>
