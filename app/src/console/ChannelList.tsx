@@ -16,6 +16,7 @@ import { useObservable } from '../ui/useObservable.ts';
 import { Colors, withOpacity } from '../utils/theme.ts';
 import { openChatOver } from './phoneScreens.tsx';
 import { useConsole } from './consoleContext.ts';
+import { TalkButton } from './TalkButton.tsx';
 import { STACKED } from './layout.ts';
 
 export const channelTexts = {
@@ -25,7 +26,6 @@ export const channelTexts = {
   online: (n: number, of: number) => `${n} of ${of} online`,
   mute: (name: string) => `Mute ${name}`,
   unmute: (name: string) => `Unmute ${name}`,
-  noSelection: 'Select a channel to talk',
 };
 
 const ROW_SX = {
@@ -101,7 +101,7 @@ function ChannelRow({ channel }: { channel: Channel }) {
             {channel.name}
           </Typography>
           {talker ? (
-            <Typography variant="body2" noWrap sx={{ color: Colors.online, fontWeight: 'bold' }}>
+            <Typography variant="body2" sx={{ color: Colors.online, fontWeight: 'bold' }}>
               {channelTexts.talking(talker)}
             </Typography>
           ) : (
@@ -196,29 +196,16 @@ export function ChannelList() {
   );
 }
 
-/** The selected channel and the talk control for it. */
+/** The talk control for the selected channel (pointer or space bar). */
 export function TalkPanel() {
   const { audio, controller } = useConsole();
-  useObservable(audio);
   useObservable(controller);
-  const channel = controller.selected;
   return (
     <Box
       data-testid="talk-panel"
-      sx={{
-        borderTop: 1,
-        borderColor: 'divider',
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1,
-        bgcolor: 'background.paper',
-      }}
+      sx={{ borderTop: 1, borderColor: 'divider', p: 1.5, bgcolor: 'background.paper' }}
     >
-      <Typography noWrap sx={{ fontWeight: 'bold', maxWidth: '100%' }}>
-        {channel ? channel.name : channelTexts.noSelection}
-      </Typography>
+      <TalkButton audio={audio} channelName={controller.selected?.name ?? null} />
     </Box>
   );
 }

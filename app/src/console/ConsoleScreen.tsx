@@ -1,7 +1,7 @@
 // The signed-in console: a top bar, the channel list, the map of the members' last positions and
 // the timeline side by side (at 1024 px and up); narrower, the timeline goes under the map, and on
 // a phone-wide window everything stacks and the page scrolls.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
 import type { BasemapAnswer } from '@vantyr/protocol';
@@ -82,11 +82,19 @@ function MapPanel({ positions }: { positions: PositionsModel }) {
     };
   }, [registry]);
 
+  // Stable, so the map does not redraw its labels on every change of the console.
+  const [resolveUrl] = useState(() => (path: string) => registry.api.serverUrl(path));
+  const [channelName] = useState(() => (id: string) => controller.channel(id)?.name ?? '');
   const floor = audio.floor;
-  const members = mapMembers(positions.positions, audio.live, {
-    userId: registry.ws.userId,
-    talkingOn: floor.state === 'talking' ? floor.channelId : null,
-  });
+  const talkingOn = floor.state === 'talking' ? floor.channelId : null;
+  const userId = registry.ws.userId;
+  const { live } = audio;
+  const held = positions.positions;
+  // Drawn again only when a position or who talks changes.
+  const members = useMemo(
+    () => mapMembers(held, live, { userId, talkingOn }),
+    [held, live, userId, talkingOn],
+  );
   const onMarkerAction = (userId: string, action: MarkerAction) => {
     const p = positions.positions.get(userId);
     const name = p ? p.display_name || p.username : 'Someone';
@@ -101,6 +109,8 @@ function MapPanel({ positions }: { positions: PositionsModel }) {
         basemap={basemap}
         filter={controller.mapFilter}
         onMarkerAction={onMarkerAction}
+        resolveUrl={resolveUrl}
+        channelName={channelName}
       />
     </Box>
   );

@@ -8,6 +8,7 @@ export class TestConsoleAudio extends Observable {
   heardChannel: string | null = null;
   selected: string | null = null;
   floor: ConsoleFloor = { state: 'idle' };
+  connected = true;
   readonly started: string[][] = [];
   readonly muted: [string, boolean][] = [];
 
