@@ -4,12 +4,16 @@ import type { TSchema, Static } from 'typebox';
 import { Check } from 'typebox/value';
 import {
   BasemapAnswerSchema,
+  EmergenciesAnswerSchema,
+  EmergencyAnswerSchema,
   PositionsAnswerSchema,
   PositionSharingSchema,
   TimelineAnswerSchema,
   type BasemapAnswer,
+  type EmergencyRecord,
   type MemberPosition,
   type PositionSharing,
+  type RaiseEmergencyRequest,
 } from '@vantyr/protocol';
 import type {
   AuthAnswer,
@@ -606,6 +610,37 @@ export class ApiService extends Observable {
     const qs = q.toString();
     const r = await this._send('GET', '/api/timeline' + (qs ? '?' + qs : ''));
     return this.#checked('GET /api/timeline', TimelineAnswerSchema, r).messages;
+  }
+
+  /** POST /api/emergencies: the same id again answers the one stored. */
+  async raiseEmergency(req: RaiseEmergencyRequest): Promise<EmergencyRecord> {
+    const r = await this._send('POST', '/api/emergencies', req);
+    return this.#checked('POST /api/emergencies', EmergencyAnswerSchema, r).emergency;
+  }
+
+  /** GET /api/emergencies/open: the open ones the user raised or was alerted to. */
+  async getOpenEmergencies(): Promise<EmergencyRecord[]> {
+    const r = await this._send('GET', '/api/emergencies/open');
+    return this.#checked('GET /api/emergencies/open', EmergenciesAnswerSchema, r).emergencies;
+  }
+
+  /** GET /api/emergencies/{id} */
+  async getEmergency(id: string): Promise<EmergencyRecord> {
+    const r = await this._send('GET', '/api/emergencies/' + encodeURIComponent(id));
+    return this.#checked('GET /api/emergencies/{id}', EmergencyAnswerSchema, r).emergency;
+  }
+
+  /** POST /api/emergencies/{id}/respond: "I'm responding". */
+  async respondEmergency(id: string): Promise<EmergencyRecord> {
+    const r = await this._send('POST', `/api/emergencies/${encodeURIComponent(id)}/respond`, {});
+    return this.#checked('POST /api/emergencies/{id}/respond', EmergencyAnswerSchema, r).emergency;
+  }
+
+  /** POST /api/emergencies/{id}/resolve: the sender's "I'm safe" (no note needed) or a member's note. */
+  async resolveEmergency(id: string, note?: string): Promise<EmergencyRecord> {
+    const body = note === undefined ? {} : { note };
+    const r = await this._send('POST', `/api/emergencies/${encodeURIComponent(id)}/resolve`, body);
+    return this.#checked('POST /api/emergencies/{id}/resolve', EmergencyAnswerSchema, r).emergency;
   }
 
   /** GET /api/basemap (no sign-in needed). */
