@@ -284,6 +284,75 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         await db.schema.alterTable('users').addColumn('share_position_at', 'text').execute();
       },
     },
+
+    '0106_emergencies': {
+      async up(db: Kysely<unknown>) {
+        // Open emergencies live here and nowhere else, so a restart keeps them (and their
+        // sender's priority on the floor).
+        await db.schema
+          .createTable('emergencies')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('raised_at', 'text', (c) => c.notNull())
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .addColumn('pos_lat', 'double precision')
+          .addColumn('pos_lng', 'double precision')
+          .addColumn('pos_accuracy', 'double precision')
+          .addColumn('pos_at', 'text')
+          .addColumn('resolved_at', 'text')
+          .addColumn('resolved_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('resolved_safe', 'integer')
+          .addColumn('resolved_note', 'text')
+          .execute();
+        // Every press and every position report asks for the sender's open ones.
+        await db.schema
+          .createIndex('emergencies_open_sender')
+          .on('emergencies')
+          .column('sender_id')
+          .where(sql<boolean>`resolved_at is null`)
+          .execute();
+
+        await db.schema
+          .createTable('emergency_channels')
+          .addColumn('emergency_id', 'text', (c) =>
+            c.notNull().references('emergencies.id').onDelete('cascade'),
+          )
+          .addColumn('channel_id', 'integer', (c) =>
+            c.notNull().references('channels.id').onDelete('cascade'),
+          )
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('emergency_channels_pk', ['emergency_id', 'channel_id'])
+          .execute();
+
+        await db.schema
+          .createTable('emergency_alerted')
+          .addColumn('emergency_id', 'text', (c) =>
+            c.notNull().references('emergencies.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('emergency_alerted_pk', ['emergency_id', 'user_id'])
+          .execute();
+        await db.schema
+          .createIndex('emergency_alerted_user')
+          .on('emergency_alerted')
+          .column('user_id')
+          .execute();
+
+        await db.schema
+          .createTable('emergency_responders')
+          .addColumn('emergency_id', 'text', (c) =>
+            c.notNull().references('emergencies.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('responded_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('emergency_responders_pk', ['emergency_id', 'user_id'])
+          .execute();
+
+        // History steps of an emergency and the turns its sender spoke while it was open.
+        await db.schema.alterTable('messages').addColumn('emergency_id', 'text').execute();
+        await db.schema.alterTable('voice_turns').addColumn('emergency_id', 'text').execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

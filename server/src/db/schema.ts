@@ -62,7 +62,7 @@ export interface MessagesTable {
   id: Generated<number>;
   channel_id: number;
   sender_id: number;
-  msg_type: 'text' | 'image' | 'voice';
+  msg_type: 'text' | 'image' | 'voice' | 'emergency';
   content: string;
   attachment_url: string | null;
   thumb_url: string | null;
@@ -70,6 +70,8 @@ export interface MessagesTable {
   attachment_name: string | null;
   attachment_size: number | null;
   created_at: string;
+  /** A step of an emergency, or a turn its sender spoke while it was open. */
+  emergency_id: string | null;
 }
 
 /** A recorded talk turn: open (ended_at null) while it is being recorded, then a voice message's audio. */
@@ -85,6 +87,8 @@ export interface VoiceTurnsTable {
   message_id: number | null;
   /** How its audio is stored: 'wav' (PCM) or 'ogg' (Opus). */
   container: 'wav' | 'ogg';
+  /** Spoken by the sender of this open emergency, with its priority. */
+  emergency_id: string | null;
 }
 
 /** Who has played which voice message. */
@@ -136,6 +140,46 @@ export interface LocationHistoryTable extends LocationFields {
   created_at: string;
 }
 
+/** An emergency: its id is the one the sender's app made, so a resend finds it. */
+export interface EmergenciesTable {
+  id: string;
+  sender_id: number;
+  /** As the sender raised it, and as the server stored it. */
+  raised_at: string;
+  received_at: string;
+  /** The sender's latest position while it is open; all null when none was given yet. */
+  pos_lat: number | null;
+  pos_lng: number | null;
+  pos_accuracy: number | null;
+  pos_at: string | null;
+  /** Null while open. */
+  resolved_at: string | null;
+  resolved_by: number | null;
+  /** 1: the sender said they are safe; 0: an alerted member resolved it. */
+  resolved_safe: number | null;
+  resolved_note: string | null;
+}
+
+/** The channels an emergency went to: its sender's press has priority in each. */
+export interface EmergencyChannelsTable {
+  emergency_id: string;
+  channel_id: number;
+  /** Order as chosen at raise: an alert names the first channel a member shares with the sender. */
+  position: number;
+}
+
+/** Who was alerted, fixed when it was raised. */
+export interface EmergencyAlertedTable {
+  emergency_id: string;
+  user_id: number;
+}
+
+export interface EmergencyRespondersTable {
+  emergency_id: string;
+  user_id: number;
+  responded_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -150,4 +194,8 @@ export interface DB {
   channel_reads: ChannelReadsTable;
   locations: LocationsTable;
   location_history: LocationHistoryTable;
+  emergencies: EmergenciesTable;
+  emergency_channels: EmergencyChannelsTable;
+  emergency_alerted: EmergencyAlertedTable;
+  emergency_responders: EmergencyRespondersTable;
 }

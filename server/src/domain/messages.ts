@@ -22,7 +22,7 @@ interface Row {
   sender_id: number;
   username: string;
   display_name: string;
-  msg_type: 'text' | 'image' | 'voice';
+  msg_type: 'text' | 'image' | 'voice' | 'emergency';
   content: string;
   attachment_url: string | null;
   thumb_url: string | null;
@@ -33,6 +33,7 @@ interface Row {
   duration_ms: number | null;
   size_bytes: number | null;
   played: number | string | boolean | null;
+  emergency_id: string | null;
 }
 
 /** Where a voice message's audio is read (with the bearer token). */
@@ -62,6 +63,7 @@ function toRecord(r: Row, callerId?: number): MessageRecord {
     if (callerId !== undefined)
       rec.played = r.sender_id === callerId || (r.played !== null && Number(r.played) > 0);
   }
+  if (r.emergency_id !== null) rec.emergency_id = r.emergency_id;
   return rec;
 }
 
@@ -93,6 +95,7 @@ export class Messages {
         'messages.attachment_name',
         'messages.attachment_size',
         'messages.created_at',
+        'messages.emergency_id',
         'voice_turns.duration_ms',
         'voice_turns.size_bytes',
         sql<
@@ -197,6 +200,7 @@ export class Messages {
         content,
         ...attachment,
         created_at: nowIso(),
+        emergency_id: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

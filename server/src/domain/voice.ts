@@ -17,6 +17,8 @@ export interface OpenTurnRow {
   started_at: string;
   /** How its audio is stored: PCM as 'wav', Opus as 'ogg'. */
   container: 'wav' | 'ogg';
+  /** Spoken by the sender of this open emergency. */
+  emergency_id?: string | null;
 }
 
 /** The readable line a client that does not know voice messages shows. */
@@ -35,7 +37,14 @@ export class VoiceMessages {
   async open(turn: OpenTurnRow): Promise<void> {
     await this.db
       .insertInto('voice_turns')
-      .values({ ...turn, ended_at: null, duration_ms: 0, size_bytes: 0, message_id: null })
+      .values({
+        ...turn,
+        emergency_id: turn.emergency_id ?? null,
+        ended_at: null,
+        duration_ms: 0,
+        size_bytes: 0,
+        message_id: null,
+      })
       .execute();
   }
 
@@ -76,6 +85,7 @@ export class VoiceMessages {
           attachment_name: null,
           attachment_size: null,
           created_at: turn.started_at,
+          emergency_id: turn.emergency_id,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

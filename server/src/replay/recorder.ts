@@ -96,8 +96,11 @@ function decodedBytes(b64: string): number {
 
 /** What the relay tells the recorder: called on the floor's grant, each relayed chunk, and its end. */
 export interface TalkRecorder {
-  /** `codec` is what the turn is recorded from: 'opus' takes addOpus packets, 'pcm' add chunks. */
-  begin(channelId: string, talkerId: number, now: number, codec?: Codec): void;
+  /**
+   * `codec` is what the turn is recorded from: 'opus' takes addOpus packets, 'pcm' add chunks.
+   * `emergencyId`: the talker spoke with the priority of their open emergency.
+   */
+  begin(channelId: string, talkerId: number, now: number, codec?: Codec, emergencyId?: string | null): void;
   add(channelId: string, audio: string): void;
   /** One Opus packet of the holder's turn, as relayed. */
   addOpus(channelId: string, packet: Uint8Array, now?: number): void;
@@ -144,7 +147,13 @@ export class Recorder implements TalkRecorder {
    * The floor was granted. A renewal or a hand-over to the same user's other device continues the
    * turn, unless that device talks in the other form: one file holds one form.
    */
-  begin(channelId: string, talkerId: number, now: number, codec: Codec = 'pcm'): void {
+  begin(
+    channelId: string,
+    talkerId: number,
+    now: number,
+    codec: Codec = 'pcm',
+    emergencyId: string | null = null,
+  ): void {
     if (this.stopped) return;
     const container: Container = codec === 'opus' ? 'ogg' : 'wav';
     const current = this.open.get(channelId);
@@ -176,6 +185,7 @@ export class Recorder implements TalkRecorder {
           talker_id: talkerId,
           started_at: new Date(now).toISOString(),
           container,
+          emergency_id: emergencyId,
         });
         await this.store.create(id, container, ogg?.header);
         return true;
