@@ -6,6 +6,7 @@ import { openBasemap } from './basemap/basemap.ts';
 import { openDatabase, type Store } from './db/index.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Channels } from './domain/channels.ts';
+import { Emergencies } from './domain/emergencies.ts';
 import { Friendships } from './domain/friendships.ts';
 import { Locations } from './domain/locations.ts';
 import { Messages } from './domain/messages.ts';
@@ -142,6 +143,7 @@ export async function startServer(
   });
   const locations = new Locations(db, notices, channels, config.locationHistoryLimit);
   const voice = new VoiceMessages(db, notices, channels, messages);
+  const emergencies = new Emergencies(db, notices, channels, messages);
   const voiceDir = config.voiceDir ? resolve(base, config.voiceDir) : join(config.dataDir, 'voice');
   const turnStore = new FileTurnStore(voiceDir);
   const recorder = new Recorder(voice, turnStore, config, app.log, freeBytesAt(voiceDir));
@@ -197,6 +199,7 @@ export async function startServer(
       messages,
       uploads,
       locations,
+      emergencies,
       voice,
       turnStore,
       basemap,

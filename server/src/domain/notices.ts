@@ -1,6 +1,13 @@
 // What the domain tells the people an operation concerns, raised once the change is stored. The
 // realtime layer implements it; the domain knows nothing of how a notice travels.
-import type { ChannelRecord, MemberPosition, MessageRecord, UserPublic } from '@vantyr/protocol';
+import type {
+  ChannelRecord,
+  EmergencyRecord,
+  MemberPosition,
+  MessageRecord,
+  UserPublic,
+} from '@vantyr/protocol';
+import type { EmergencyAlertGroup } from './emergencies.ts';
 
 export interface Notifier {
   /** A friend request was sent: its addressee's devices hear of it. */
@@ -23,6 +30,10 @@ export interface Notifier {
   position(audienceIds: number[], position: MemberPosition): void;
   /** These users are to drop the user's position: sharing turned off, or no channel in common now. */
   positionHidden(audienceIds: number[], userId: number): void;
+  /** An emergency was raised or changed: its whole record, to its sender and everyone alerted. */
+  emergency(audienceIds: number[], record: EmergencyRecord): void;
+  /** An emergency was raised: each alerted member also gets an ordinary alert, for older apps. */
+  emergencyAlerts(sender: { id: number; displayName: string }, groups: EmergencyAlertGroup[]): void;
 }
 
 /**
@@ -66,5 +77,11 @@ export class NoticeRelay implements Notifier {
   }
   positionHidden(...a: Parameters<Notifier['positionHidden']>): void {
     this.target?.positionHidden(...a);
+  }
+  emergency(...a: Parameters<Notifier['emergency']>): void {
+    this.target?.emergency(...a);
+  }
+  emergencyAlerts(...a: Parameters<Notifier['emergencyAlerts']>): void {
+    this.target?.emergencyAlerts(...a);
   }
 }

@@ -23,6 +23,7 @@ import type { App, Ctx } from './context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { basemapRoutes } from './routes/basemap.ts';
 import { channelRoutes } from './routes/channels.ts';
+import { emergencyRoutes } from './routes/emergencies.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { gpsRoutes } from './routes/gps.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -255,6 +256,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   await gpsRoutes(app, ctx);
   await basemapRoutes(app, ctx);
   await timelineRoutes(app, ctx);
+  await emergencyRoutes(app, ctx);
 
   // Upload names are unguessable and never reused, so they can be cached for good.
   await app.register(fastifyStatic, {

@@ -14,6 +14,7 @@ import type { Basemap } from '../basemap/basemap.ts';
 import type { Config } from '../config.ts';
 import type { Accounts, SessionUser } from '../domain/accounts.ts';
 import type { Channels } from '../domain/channels.ts';
+import type { Emergencies } from '../domain/emergencies.ts';
 import { DomainError } from '../domain/errors.ts';
 import type { Friendships } from '../domain/friendships.ts';
 import type { Locations } from '../domain/locations.ts';
@@ -40,6 +41,7 @@ export interface Ctx {
   messages: Messages;
   uploads: Uploads;
   locations: Locations;
+  emergencies: Emergencies;
   voice: VoiceMessages;
   turnStore: TurnStore;
   /** The operator's basemap file, checked at start-up; null without one. */

@@ -3,7 +3,14 @@
 // signals.ts), tells connections what the domain's notices say, and lists every client event in
 // `routes`.
 import type { Server as HttpServer } from 'node:http';
-import type { ChannelRecord, MemberPosition, MessageRecord, UserPublic } from '@vantyr/protocol';
+import type {
+  ChannelRecord,
+  EmergencyRecord,
+  MemberPosition,
+  MessageRecord,
+  UserPublic,
+} from '@vantyr/protocol';
+import type { EmergencyAlertGroup } from '../domain/emergencies.ts';
 import { forbidden, notFound, NOT_MEMBER } from '../domain/errors.ts';
 import { ONLY_FRIENDS_TALK } from '../domain/friendships.ts';
 import type { Notifier } from '../domain/notices.ts';
@@ -23,7 +30,7 @@ import {
 } from './connection.ts';
 import { AudioFanout, type AudioCrossing, type AudioSink, type BacklogLimits } from './fanout.ts';
 import { checks } from './payload.ts';
-import { NO_TALK_REQUEST, Signals } from './signals.ts';
+import { newAlertId, NO_TALK_REQUEST, Signals } from './signals.ts';
 import { Talk } from './talk.ts';
 
 export type { RealtimeDeps } from './connection.ts';
@@ -195,6 +202,29 @@ export class Realtime implements Notifier {
   positionHidden(audienceIds: number[], userId: number): void {
     if (audienceIds.length > 0)
       this.io.to(audienceIds.map(userRoom)).emit('position_hidden', { user_id: String(userId) });
+  }
+
+  emergency(audienceIds: number[], record: EmergencyRecord): void {
+    if (audienceIds.length > 0) this.io.to(audienceIds.map(userRoom)).emit('emergency', record);
+  }
+
+  /**
+   * The alert every member of a channel gets from its sender, one emit per channel: an app that
+   * knows no emergencies shows at least this, and can acknowledge it like any alert.
+   */
+  emergencyAlerts(sender: { id: number; displayName: string }, groups: EmergencyAlertGroup[]): void {
+    for (const g of groups) {
+      if (g.memberIds.length === 0) continue;
+      this.io.to(g.memberIds.map(userRoom)).emit('alert', {
+        channel_id: g.channelId,
+        sender_id: String(sender.id),
+        sender_name: sender.displayName,
+        alert_id: newAlertId(g.channelId, sender.id, 0, this.deps.config.alertOpenMs),
+        // A direct channel is named after the other person: for its addressee, the sender.
+        channel_name: g.direct ? sender.displayName : g.channelName,
+        to_all: true,
+      });
+    }
   }
 
   // ---- asked by the health check ---------------------------------------------------------------

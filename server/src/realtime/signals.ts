@@ -9,6 +9,20 @@ type Id = string | number;
 export const NO_TALK_REQUEST = 'Talk request not found';
 const NOBODY_TO_ALERT = 'Nobody else is in this channel';
 
+/**
+ * An alert's id says its channel, its sender, its addressee (0 for every member) and until when
+ * it can be acknowledged, so any process can take the acknowledgement.
+ */
+export function newAlertId(channelId: Id, senderId: number, target: number, openMs: number): string {
+  return [
+    channelId,
+    senderId,
+    target,
+    (Date.now() + openMs).toString(36),
+    randomBytes(6).toString('base64url'),
+  ].join('.');
+}
+
 export class Signals {
   /**
    * The expiry of each open request made here. The requester's process times it: both sides are
@@ -43,13 +57,7 @@ export class Signals {
     const channel = await this.deps.channels.get(d.uid, Number(ch));
     const to = toAll ? channel.members.map((m) => m.id).filter((id) => id !== d.userId) : [String(target)];
     if (to.length === 0) throw badRequest(NOBODY_TO_ALERT);
-    const alertId = [
-      ch,
-      d.uid,
-      target,
-      (Date.now() + this.deps.config.alertOpenMs).toString(36),
-      randomBytes(6).toString('base64url'),
-    ].join('.');
+    const alertId = newAlertId(ch, d.uid, target, this.deps.config.alertOpenMs);
     this.io.to(to.map(userRoom)).emit('alert', {
       channel_id: ch,
       sender_id: d.userId,

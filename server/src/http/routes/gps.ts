@@ -36,7 +36,10 @@ export async function gpsRoutes(app: App, ctx: Ctx): Promise<void> {
       schema: { body: LocationReportSchema, response: answers(OkAnswerSchema) },
     },
     async (req) => {
-      await ctx.locations.report(me(req).userId, req.body);
+      const { userId } = me(req);
+      await ctx.locations.report(userId, req.body);
+      // Stored and shared by the everyday rules first; an open emergency of theirs takes it too.
+      await ctx.emergencies.senderMoved(userId, req.body);
       return { ok: true as const };
     },
   );
