@@ -2,6 +2,9 @@
 // laid out for a desk. Signed out it shows the phone's sign-in screen, which hands over to the
 // console once signed in.
 import { useEffect, useState } from 'react';
+// The map's stylesheet comes with the console, ahead of the map's own styles (which load with its
+// code and must win over it), not after them.
+import 'maplibre-gl/dist/maplibre-gl.css';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { installAudioUnlock } from '../platform/browserAudio.ts';
@@ -29,12 +32,13 @@ import { openThenReload } from '../screens/home/navigation.tsx';
 import { ConsoleAudio } from './consoleAudio.ts';
 import { ConsoleContext, type ConsoleParts } from './consoleContext.ts';
 import { ConsoleController } from './controller.ts';
-import { ConsoleScreen } from './ConsoleScreen.tsx';
+import { ConsoleMap, ConsoleScreen } from './ConsoleScreen.tsx';
 import { openChatOver, PhoneColumn } from './phoneScreens.tsx';
 
 export const CONSOLE_TITLE = 'VANTYR Console';
 
-const SignedIn = Object.assign(() => <ConsoleScreen />, { preload: () => Promise.resolve() });
+// The map's code loads while the sign-in form is filled in.
+const SignedIn = Object.assign(() => <ConsoleScreen />, { preload: () => ConsoleMap.preload() });
 
 export interface ConsoleAppProps {
   prefs: PreferenceStore;

@@ -13,10 +13,14 @@ import { Colors } from '../utils/theme.ts';
 import { LoginScreen } from '../screens/auth/LoginScreen.tsx';
 import { useConsole } from './consoleContext.ts';
 import { mapMembers } from './controller.ts';
-import { ConsoleMap, type MarkerAction } from './map/ConsoleMap.tsx';
+import type { MarkerAction } from './map/ConsoleMap.tsx';
+import { lazyScreen } from '../screens/lazy.tsx';
 import type { PositionsModel } from './positions.ts';
 import { ChannelList, TalkPanel } from './ChannelList.tsx';
 import { TimelinePanel } from './TimelinePanel.tsx';
+
+/** The map and its engine load apart from the console, so its sign-in screen does not wait for them. */
+export const ConsoleMap = lazyScreen(() => import('./map/ConsoleMap.tsx').then((m) => m.ConsoleMap));
 
 const PANEL_SX = { minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' };
 
