@@ -4,15 +4,24 @@
 // takes only gzip or no compression, a reload with a warm cache, what signing in adds before the
 // home screen shows, and the time until the sign-in screen shows on loopback and on an emulated
 // slow phone network (Lighthouse's mobile figures: 150 ms round trip, 1.6 Mbit/s down, CPU 4x
-// slower). Bytes do not vary from run to run; times do, so they are medians over rounds.
+// slower). Beside the phone: the console at /console on a desk-sized page, its own chunks (what
+// the phone never loads) and what signing in there adds before the console shows. Bytes do not
+// vary from run to run; times do, so they are medians over rounds.
 // Run: npm run bench:first-load   (BENCH_ROUNDS, default 5)
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
-import { DIST_DIR, ensureAppBuilt } from '../e2e/helpers.ts';
+import { DIST_DIR, ensureAppBuilt, SHARING_QUESTION } from '../e2e/helpers.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+const DESK = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+};
+type Device = typeof PHONE | typeof DESK;
 const SLOW_PHONE = {
   latency: 150,
   downloadThroughput: (1.6e6 / 8) * 0.9,
@@ -102,9 +111,9 @@ function totals(ts: Transfer[]): Totals {
 
 async function phonePage(
   browser: Browser,
-  opts: { encodings?: string[]; slow?: boolean; cache?: boolean } = {},
+  opts: { encodings?: string[]; slow?: boolean; cache?: boolean; device?: Device } = {},
 ): Promise<{ context: BrowserContext; page: Page; log: NetworkLog; encodingsForced: boolean }> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(opts.device ?? PHONE);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   const cdp = await context.newCDPSession(page);
@@ -137,7 +146,7 @@ const signInShown = (page: Page) =>
 async function coldLoad(
   browser: Browser,
   url: string,
-  opts: { encodings?: string[]; slow?: boolean } = {},
+  opts: { encodings?: string[]; slow?: boolean; device?: Device } = {},
 ): Promise<{ shownMs: number; atShown: Transfer[]; settled: Transfer[]; encodingsForced: boolean }> {
   const { context, page, log, encodingsForced } = await phonePage(browser, opts);
   try {
@@ -174,10 +183,38 @@ async function signInAdds(browser: Browser, server: TestServer): Promise<Totals>
     await page.getByLabel('Username').fill(user.username);
     await page.getByLabel('Password').fill(user.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByRole('button', { name: 'Groups' }).waitFor({ timeout: 30000 });
+    // A first sign-in asks about sharing the position over the home screen.
+    const question = page.getByRole('dialog', { name: SHARING_QUESTION });
+    await page.getByRole('button', { name: 'Groups' }).or(question).first().waitFor({ timeout: 30000 });
     await page.waitForTimeout(500);
     // Only the app's own files, not the API's answers.
     return totals(log.snapshot().filter((t) => !before.has(t.url) && !/\/api\/|\/socket\.io\//.test(t.url)));
+  } finally {
+    await context.close();
+  }
+}
+
+const scriptsOf = (ts: Transfer[]) => ts.filter((t) => t.type === 'Script' || /\.m?js(?:\?|$)/.test(t.url));
+const codeOf = (ts: Transfer[]) => ts.filter((t) => scriptsOf([t]).length > 0 || /\.css(?:\?|$)/.test(t.url));
+const pathOf = (t: Transfer) => new URL(t.url).pathname;
+
+/** What signing in on the console adds (the app's own files) before the console and its map show. */
+async function consoleSignInAdds(browser: Browser, server: TestServer): Promise<Transfer[]> {
+  const user = await server.register();
+  const { context, page, log } = await phonePage(browser, { cache: true, device: DESK });
+  try {
+    await page.goto(`${server.url}/console`);
+    await signInShown(page);
+    const before = new Set(log.snapshot().map((t) => t.url));
+    await page.getByLabel('Username').fill(user.username);
+    await page.getByLabel('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('heading', { name: 'VANTYR Console' }).waitFor({ timeout: 30000 });
+    await page.getByTestId('console-map').waitFor({ timeout: 30000 });
+    await page.waitForTimeout(1500);
+    return log
+      .snapshot()
+      .filter((t) => !before.has(t.url) && !/\/api\/|\/socket\.io\/|\/basemap\//.test(t.url));
   } finally {
     await context.close();
   }
@@ -227,6 +264,8 @@ async function main(): Promise<void> {
     const none = forced ? await coldLoad(browser, url, { encodings: [] }) : null;
     const reload = await warmReload(browser, url);
     const home = await signInAdds(browser, server);
+    const consoleCold = await coldLoad(browser, `${server.url}/console`, { device: DESK });
+    const consoleIn = await consoleSignInAdds(browser, server);
 
     const rows: [string, Transfer[]][] = [['browser default (br)', br!.atShown]];
     if (gz && none) rows.push(['gzip only', gz.atShown], ['no compression', none.atShown]);
@@ -267,6 +306,25 @@ async function main(): Promise<void> {
     console.log(
       `sign-in screen shown after (median ms): ${median(loopMs).toFixed(0)} on loopback (${ROUNDS} loads), ${median(slowMs).toFixed(0)} on a slow phone network (${slowMs.length})`,
     );
+    // The console's own chunks: scripts and stylesheets of its first load the phone's never fetched.
+    const phoneScripts = new Set(codeOf(br!.settled).map(pathOf));
+    const consoleScripts = scriptsOf(consoleCold.atShown);
+    const consoleOwn = codeOf(consoleCold.atShown).filter((t) => !phoneScripts.has(pathOf(t)));
+    const phoneHasConsole = [...phoneScripts].some((p) => /Console/.test(p));
+    const consoleInScripts = scriptsOf(consoleIn);
+    console.log('');
+    console.log(
+      `Console at ${DESK.viewport.width}x${DESK.viewport.height} (/console), cold cache, until its sign-in screen shows: ${consoleScripts.length} script(s), ${kb(totals(consoleCold.atShown).js_wire)} kB of JavaScript on the wire (${kb(totals(consoleCold.atShown).js_body)} kB decoded), shown after ${consoleCold.shownMs.toFixed(0)} ms`,
+    );
+    console.log("  the console's own chunks (the phone's first load has none of them):");
+    for (const t of consoleOwn)
+      console.log(
+        `    ${pathOf(t).padEnd(40)} ${kb(t.wire).padStart(8)} kB wire ${kb(t.body).padStart(8)} kB decoded`,
+      );
+    console.log(
+      `  signing in adds before the console and its map show: ${consoleInScripts.length} script(s), ${kb(totals(consoleInScripts).js_wire)} kB on the wire (${kb(totals(consoleInScripts).js_body)} kB decoded)${consoleInScripts.length ? ` (${consoleInScripts.map(pathOf).join(', ')})` : ''}`,
+    );
+    console.log(`  console code in the phone's first load: ${phoneHasConsole ? 'YES' : 'none'}`);
     const json = {
       bench: 'first_load',
       viewport: PHONE.viewport,
@@ -281,6 +339,15 @@ async function main(): Promise<void> {
       shown_ms_loopback_p50: Math.round(median(loopMs)),
       shown_ms_slow_phone_p50: Math.round(median(slowMs)),
       rounds: ROUNDS,
+      console: {
+        viewport: DESK.viewport,
+        at_shown: totals(consoleCold.atShown),
+        own_chunks: consoleOwn.map((t) => ({ path: pathOf(t), wire: t.wire, body: t.body })),
+        own_chunks_wire: consoleOwn.reduce((n, t) => n + t.wire, 0),
+        sign_in_adds: totals(consoleInScripts),
+        shown_ms_loopback: Math.round(consoleCold.shownMs),
+        in_phone_first_load: phoneHasConsole,
+      },
     };
     console.log(`BENCH_JSON ${JSON.stringify(json)}`);
   } finally {
