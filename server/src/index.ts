@@ -156,6 +156,7 @@ export async function startServer(
     channels,
     state,
     recorder,
+    emergencies,
     log: app.log,
   });
   notices.attach(realtime);

@@ -256,3 +256,101 @@ describe('emergencies', () => {
     expect(got[1]!.resolved).not.toBeNull();
   });
 });
+
+describe('an open emergency across a restart', () => {
+  let dataDir: string;
+  let pg: Awaited<ReturnType<typeof createPgDatabase>> | null = null;
+  let s: TestServer | null = null;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'vantyr-emergency-'));
+    if (process.env.TEST_DATABASE_URL) pg = await createPgDatabase(process.env.TEST_DATABASE_URL);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await pg?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const start = () =>
+    startTestServer({ dataDir, databaseUrl: pg?.url ?? '', voiceFlushMs: 50, voiceMinTurnMs: 100 });
+
+  it('is still open after it, and its sender’s press still cuts off whoever talks', async () => {
+    s = await start();
+    const [ann, bob, cid] = await Promise.all([
+      s.register(undefined, 'Ann'),
+      s.register(undefined, 'Bob'),
+      s.register(undefined, 'Cid'),
+    ]);
+    const group = await crew(s, ann, [bob, cid]);
+    const ch = group.id;
+    const raised = (await raise(s, ann, { channel_id: ch })).body.emergency;
+    await s.close();
+
+    s = await start();
+    const open = await s.api<{ emergencies: EmergencyRecord[] }>('GET', '/api/emergencies/open', {
+      token: bob.token,
+    });
+    expect(open.body.emergencies).toEqual([raised]);
+
+    const joined = async (u: TestUser) => {
+      const sock = await s!.connect(u);
+      sock.emit('join_channel', { channel_id: ch, user_id: '' });
+      await settle(sock);
+      return sock;
+    };
+    const [aSock, bSock, cSock] = [await joined(ann), await joined(bob), await joined(cid)];
+    const press = async (sock: ClientSocket) => {
+      const floor = nextEvent<PttFloorIn>(sock, 'ptt_floor');
+      sock.emit('ptt_start', { channel_id: ch, user_id: '' });
+      return floor;
+    };
+    const chunk = (seq: number) => ({
+      channel_id: ch,
+      sender_id: '',
+      seq,
+      audio: Buffer.alloc(640, seq).toString('base64'),
+    });
+
+    const bobOn = nextEvent(cSock, 'ptt_start');
+    expect((await press(bSock)).granted).toBe(true);
+    await bobOn;
+    const turns = collect<PttStartIn | PttEndIn>(cSock, 'ptt_start');
+    const ends = collect<PttEndIn>(cSock, 'ptt_end');
+    const heard = collect<{ sender_id: string; seq: number }>(cSock, 'audio_data');
+    const bobTold = nextEvent<PttFloorIn>(bSock, 'ptt_floor');
+    const bobEnd = nextEvent<PttEndIn>(bSock, 'ptt_end');
+    const voice = new Promise<MessageRecord>((resolve) =>
+      cSock.on('chat:message', (m) => m.msg_type === 'voice' && resolve(m)),
+    );
+
+    expect((await press(aSock)).granted).toBe(true);
+    expect(await bobTold).toMatchObject({
+      granted: false,
+      reason: 'priority',
+      message: 'Interrupted by an emergency',
+    });
+    expect(await bobEnd).toEqual({ channel_id: ch, user_id: bob.id, reason: 'priority' });
+    // Bob's client has not stopped yet: what it still sends goes nowhere.
+    bSock.emit('audio_data', chunk(99));
+    for (let seq = 0; seq < 10; seq++) aSock.emit('audio_data', chunk(seq));
+    await settle(aSock);
+    await settle(bSock);
+
+    // Another emergency talker waits like at any busy floor.
+    await raise(s, cid, { channel_id: ch });
+    expect(await press(cSock)).toMatchObject({ granted: false, reason: 'busy', holder_id: ann.id });
+
+    aSock.emit('ptt_end', { channel_id: ch, user_id: '' });
+    expect((await voice).emergency_id).toBe(raised.id);
+    expect(ends[0]).toEqual({ channel_id: ch, user_id: bob.id, reason: 'priority' });
+    expect(turns).toMatchObject([{ user_id: ann.id }]);
+    expect(heard.map((c) => c.seq)).toEqual([...Array(10).keys()]);
+    expect(heard.every((c) => c.sender_id === ann.id)).toBe(true);
+
+    // Once she is safe, her press is an ordinary one.
+    await s.api('POST', `/api/emergencies/${raised.id}/resolve`, { token: ann.token, body: {} });
+    expect((await press(bSock)).granted).toBe(true);
+    expect(await press(aSock)).toMatchObject({ granted: false, reason: 'busy' });
+  });
+});

@@ -78,6 +78,8 @@ export interface ServerSideEvents {
   member_left: (channelId: number, userId: number) => void;
   /** A newer grant to the same user took the floor from this connection's turn. */
   floor_replaced: (channelId: string, socketId: string) => void;
+  /** An emergency talker took the floor from this connection's turn. */
+  floor_cut: (channelId: string, socketId: string) => void;
   /** Whether this process has a connection in the channel, not the talker's, that takes only PCM. */
   pcm_listeners: (channelId: string, talkerId: string, answer: (pcm: boolean) => void) => void;
   /** A connection that takes only PCM joined or left the channel: its holder's process looks again. */
@@ -95,6 +97,8 @@ export interface RealtimeDeps {
   state: RealtimeState;
   /** Keeps every turn for replay; absent, nothing is recorded. */
   recorder?: TalkRecorder;
+  /** Whose press has an open emergency's priority; absent, nobody's does. */
+  emergencies?: { priorityIn(userId: number, channelId: number): Promise<string | null> };
   log: FastifyBaseLogger;
 }
 

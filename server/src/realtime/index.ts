@@ -110,6 +110,8 @@ export class Realtime implements Notifier {
     this.io.on('floor_replaced', (ch, sid) => {
       void this.talk.replacedElsewhere(ch, sid).catch(failed('ending a replaced turn'));
     });
+    // An emergency talker on another process took the floor from a turn held here.
+    this.io.on('floor_cut', (ch, sid) => this.talk.cutElsewhere(ch, sid));
     // Who takes which audio form, asked and told between the processes.
     this.io.on('pcm_listeners', (ch, talkerId, answer) => answer(this.talk.pcmListenersHere(ch, talkerId)));
     this.io.on('audio_forms_changed', (ch) => this.talk.formsChanged(ch));

@@ -9,6 +9,8 @@ export interface FloorHolder {
   name?: string;
   /** Epoch milliseconds after which the floor is free again. */
   expiresAt: number;
+  /** Taken with an emergency's priority: nobody can take it from this holder. */
+  priority?: boolean;
 }
 
 /** How long a store keeps a talk request past its end, so that its expiry still finds it. */
@@ -40,6 +42,8 @@ export type FloorClaim =
        * before the new turn's start.
        */
       lapsed?: FloorHolder & { reason: EndedTurn['reason'] };
+      /** Another user's live turn this grant took the floor from, by its priority. */
+      cut?: FloorHolder;
     }
   | { granted: false; holder: FloorHolder };
 
@@ -47,7 +51,7 @@ export type FloorClaim =
 export const TALK_UNAVAILABLE = 'Talk is unavailable right now, try again shortly';
 
 /** Why the shared store took a floor back from this process. */
-export type LostFloor = 'lease_lost' | 'time_limit' | 'replaced';
+export type LostFloor = 'lease_lost' | 'time_limit' | 'replaced' | 'priority';
 
 export interface RealtimeState {
   /**
@@ -60,7 +64,11 @@ export interface RealtimeState {
   removeConnection(userId: string): Promise<number>;
   onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
 
-  /** Grants the floor when it is free, expired, or already held by the same user (renewal/hand-over). */
+  /**
+   * Grants the floor when it is free, expired, or already held by the same user (renewal/hand-over).
+   * With `priority` (the claimer's emergency is open) also when another user holds it, unless they
+   * hold it with priority too; check and take are one step.
+   */
   claimFloor(
     channelId: string,
     userId: string,
@@ -68,6 +76,7 @@ export interface RealtimeState {
     ttlMs: number,
     now: number,
     name?: string,
+    priority?: boolean,
   ): Promise<FloorClaim>;
   /** Frees the floor if this connection holds it; returns whether it did. */
   releaseFloor(channelId: string, socketId: string): Promise<boolean>;
@@ -136,13 +145,17 @@ export class MemoryRealtimeState implements RealtimeState {
     ttlMs: number,
     now: number,
     name?: string,
+    priority = false,
   ): Promise<FloorClaim> {
     const current = this.floors.get(channelId);
     const live = current && current.expiresAt > now ? current : null;
-    if (live && live.userId !== userId) return { granted: false, holder: live };
+    const cut = live && live.userId !== userId ? live : null;
+    if (cut && (!priority || cut.priority)) return { granted: false, holder: cut };
     const holder: FloorHolder = { userId, socketId, expiresAt: now + ttlMs };
     if (name !== undefined) holder.name = name;
+    if (priority) holder.priority = true;
     this.floors.set(channelId, holder);
+    if (cut) return { granted: true, previous: null, cut };
     // Over its time and not released yet: its end is this grant's to send.
     if (current && !live)
       return { granted: true, previous: null, lapsed: { ...current, reason: 'time_limit' } };

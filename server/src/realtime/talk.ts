@@ -1,6 +1,11 @@
 // Talk turns: channel rooms, the floor (one talker per channel, claimed in the shared state, ended
 // by its holder, its time-out, a disconnect or the holder leaving), and the audio relay.
 //
+// The sender of an open emergency presses with priority in its channels: the floor is theirs at
+// once, and another user's turn, on this process or another, is cut off (reason 'priority'): its
+// talker is told and relayed no more, its listeners hear its end and then the new turn's start.
+// Nobody cuts off a priority turn; a second emergency talker waits like at any busy floor.
+//
 // Audio comes in two forms. A connection that takes Opus gets the talker's Opus frames; one that
 // takes only PCM gets `audio_data`. A talker that talks Opus sends both while PCM-only listeners
 // are in the channel, so its PCM goes only to them; a PCM talker's audio goes to everyone. The
@@ -47,7 +52,7 @@ interface Turn {
 
 /** The recorder as the relay uses it: turns are kept in the form their talker sends. */
 type FormRecorder = TalkRecorder & {
-  begin(channelId: string, talkerId: number, now: number, codec?: Codec): void;
+  begin(channelId: string, talkerId: number, now: number, codec?: Codec, emergencyId?: string | null): void;
   addOpus?(channelId: string, packet: Uint8Array): void;
 };
 
@@ -66,7 +71,10 @@ export class Talk {
 
   constructor(
     private readonly io: IO,
-    private readonly deps: Pick<RealtimeDeps, 'config' | 'channels' | 'state' | 'recorder' | 'log'>,
+    private readonly deps: Pick<
+      RealtimeDeps,
+      'config' | 'channels' | 'state' | 'recorder' | 'log' | 'emergencies'
+    >,
     private readonly closing: () => boolean,
     fanout: AudioFanout,
   ) {
@@ -134,6 +142,7 @@ export class Talk {
         throw err;
       }
       const { floorTimeoutMs } = this.deps.config;
+      const emergencyId = await this.emergencyOf(d.uid, ch);
       let claim;
       try {
         claim = await this.deps.state.claimFloor(
@@ -143,6 +152,7 @@ export class Talk {
           floorTimeoutMs,
           Date.now(),
           d.displayName,
+          emergencyId !== null,
         );
       } catch (err) {
         // The store refused (out of reach, not answering); anything else is unforeseen.
@@ -165,6 +175,7 @@ export class Talk {
       // Its listeners hear the end of a turn that ran out unannounced before they hear this one.
       if (claim.lapsed) this.endLapsed(ch, claim.lapsed);
       if (claim.previous) this.takeOver(socket, ch, claim.previous);
+      if (claim.cut) this.cutOff(ch, claim.cut);
       if (!socket.connected || this.closing()) {
         // Gone while the claim was under way, or the server began to stop: no floor left behind.
         await this.deps.state.releaseFloor(ch, socket.id);
@@ -173,7 +184,7 @@ export class Talk {
         throw shuttingDown();
       }
       const turn = this.armFloorTimer(socket, ch, floorTimeoutMs);
-      this.recorder?.begin(ch, d.uid, Date.now(), d.talksOpus ? 'opus' : 'pcm');
+      this.recorder?.begin(ch, d.uid, Date.now(), d.talksOpus ? 'opus' : 'pcm', emergencyId);
       socket.emit('ptt_floor', { channel_id: ch, granted: true, pcm_listeners: turn.pcm });
       // Other processes' listeners are asked after: the grant does not wait for them.
       if (!turn.pcm) this.askOthers(ch, turn);
@@ -290,6 +301,12 @@ export class Talk {
     if (turn?.socket.id === socketId) await this.endTurn(turn.socket, ch, 'replaced');
   }
 
+  /** An emergency talker's grant on another process cut this connection's turn off. */
+  cutElsewhere(ch: string, socketId: string): void {
+    const turn = this.turns.get(ch);
+    if (turn?.socket.id === socketId) this.stopLocal(turn.socket, ch, 'priority', true);
+  }
+
   /** The connection is gone: its turns end for their listeners. */
   async endTurnsOf(socket: Sock): Promise<void> {
     for (const ch of [...socket.data.floors.keys()]) await this.endTurn(socket, ch);
@@ -340,6 +357,33 @@ export class Talk {
     // Here, the recording goes on with the new connection's chunks.
     if (turn?.socket.id === previous.socketId) this.stopLocal(turn.socket, ch, 'replaced', false);
     else if (this.shared) this.io.serverSideEmit('floor_replaced', ch, previous.socketId);
+  }
+
+  /**
+   * The id of the talker's open emergency that includes the channel, or null. A lookup that fails
+   * leaves the press an ordinary one rather than refusing it.
+   */
+  private async emergencyOf(uid: number, ch: string): Promise<string | null> {
+    if (!this.deps.emergencies) return null;
+    try {
+      return await this.deps.emergencies.priorityIn(uid, Number(ch));
+    } catch (err) {
+      this.deps.log.warn({ err }, 'looking up an open emergency failed; the press has no priority');
+      return null;
+    }
+  }
+
+  /**
+   * An emergency talker's grant took the floor from another user's turn: its holder stops being
+   * relayed and is told (here, or by its process, which hears of it before the end below, as
+   * both go out on one link), and everyone in the channel hears that turn end ahead of the new
+   * one's start. The cut-off talker's own connections get the end too, with the reason.
+   */
+  private cutOff(ch: string, cut: FloorHolder): void {
+    const turn = this.turns.get(ch);
+    if (turn?.socket.id === cut.socketId) this.stopLocal(turn.socket, ch, 'priority', true);
+    else if (this.shared) this.io.serverSideEmit('floor_cut', ch, cut.socketId);
+    this.io.to(channelRoom(ch)).emit('ptt_end', { channel_id: ch, user_id: cut.userId, reason: 'priority' });
   }
 
   /** Ends a turn of ours whose floor is already someone else's: nothing to release, no ptt_end. */

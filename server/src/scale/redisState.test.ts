@@ -162,6 +162,24 @@ describe.skipIf(why !== null)('Redis realtime state', () => {
     expect('lapsed' in renewed && renewed.lapsed).toBeFalsy();
   });
 
+  it('gives a priority claim the floor from another user’s turn at once, never from a priority turn, and tells the cut-off holder why', async () => {
+    const node = cluster();
+    const a = await node({ watch: false, leaseMs: 10_000 });
+    const b = await node({ watch: false, leaseMs: 10_000 });
+    expect((await a.state.claimFloor('sos', 'u1', 'sa', 35_000, Date.now(), 'One')).granted).toBe(true);
+    const cut = await b.state.claimFloor('sos', 'u2', 'sb', 35_000, Date.now(), 'Two', true);
+    expect(cut).toMatchObject({ granted: true, previous: null, cut: { userId: 'u1', socketId: 'sa' } });
+    // Neither an ordinary press nor a second emergency talker takes it back.
+    for (const priority of [false, true])
+      expect(await a.state.claimFloor('sos', 'u3', 's3', 35_000, Date.now(), 'Three', priority)).toEqual({
+        granted: false,
+        holder: expect.objectContaining({ userId: 'u2', priority: true }) as unknown,
+      });
+    await a.state.tick();
+    expect(a.seen.lost).toEqual(['sos/sa/taken/priority']);
+    expect(await b.state.releaseFloor('sos', 'sb')).toBe(true);
+  });
+
   it('shares a flood cool-down between processes until it runs out', async () => {
     const node = cluster();
     const [a, b] = await Promise.all([node(), node()]);

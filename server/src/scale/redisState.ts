@@ -2,9 +2,10 @@
 //
 // Floors: one hash field per channel with its holder, a fencing token (a counter, new at every
 // grant) and the turn's end; a sorted set of leases beside it. Claims and releases are Lua
-// scripts, so two processes cannot grant the same floor. The lease is short and the holding
-// process renews it; a process that dies stops renewing, and any process's reaper frees the
-// floor and ends the turn for its listeners within a lease. A holder that cannot renew in time
+// scripts, so two processes cannot grant the same floor; a claim with an emergency's priority
+// takes the floor from another user's turn in the same step (never from a priority turn). The
+// lease is short and the holding process renews it; a process that dies stops renewing, and any
+// process's reaper frees the floor and ends the turn for its listeners within a lease. A holder that cannot renew in time
 // (Redis unreachable, its process stalled) stops relaying at once, by its own clock; one that
 // finds another token in place has lost the floor to a newer grant.
 //
@@ -46,18 +47,24 @@ export interface RedisStateOptions {
 
 const NOW = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
 
-// KEYS: floors, leases, seq. ARGV: channel, user, socket, node, name, ttl, lease.
-// Returns {1, holder, previous or '', lapsed holder or '', 'time' or 'lease' or ''} or
-// {0, holder}. A lapsed holder is one no reaper has ended yet: the claimer ends its turn.
+// KEYS: floors, leases, seq. ARGV: channel, user, socket, node, name, ttl, lease, priority ('1'
+// or '0'). Returns {1, holder, previous or '', lapsed holder or '', 'time' or 'lease' or '', cut
+// holder or ''} or {0, holder}. A lapsed holder is one no reaper has ended yet: the claimer ends
+// its turn. A cut holder is another user's live turn that a priority claim took the floor from;
+// a holder with priority is never cut.
 const CLAIM = `${NOW}
 local cur = redis.call('HGET', KEYS[1], ARGV[1])
-local prev, lapsed, why = '', '', ''
+local prev, lapsed, why, cut = '', '', '', ''
 if cur then
   local lease = tonumber(redis.call('ZSCORE', KEYS[2], ARGV[1]) or '0')
   local h = cjson.decode(cur)
   if lease > now and h.exp > now then
-    if h.user ~= ARGV[2] then return {0, cur} end
-    prev = cur
+    if h.user ~= ARGV[2] then
+      if ARGV[8] ~= '1' or h.prio == 1 then return {0, cur} end
+      cut = cur
+    else
+      prev = cur
+    end
   else
     lapsed = cur
     if h.exp <= now then why = 'time' else why = 'lease' end
@@ -65,10 +72,11 @@ if cur then
 end
 local tok = redis.call('INCR', KEYS[3])
 local exp = now + tonumber(ARGV[6])
-local h = cjson.encode({user = ARGV[2], sock = ARGV[3], node = ARGV[4], name = ARGV[5], exp = exp, tok = tok})
+local h = cjson.encode({user = ARGV[2], sock = ARGV[3], node = ARGV[4], name = ARGV[5], exp = exp, tok = tok,
+  prio = tonumber(ARGV[8])})
 redis.call('HSET', KEYS[1], ARGV[1], h)
 redis.call('ZADD', KEYS[2], math.min(now + tonumber(ARGV[7]), exp), ARGV[1])
-return {1, h, prev, lapsed, why}`;
+return {1, h, prev, lapsed, why, cut}`;
 
 // KEYS: floors, leases. ARGV: channel, socket. Returns 1 when that connection held it.
 const RELEASE = `
@@ -88,8 +96,9 @@ return cur`;
 
 // KEYS: floors, leases. ARGV: lease, then channel, token, socket and user quadruples (the
 // socket too: a Redis restart starts the tokens again). Returns one answer per quadruple: 'ok',
-// 'replaced' (a newer grant to the same user holds it), 'taken' (someone else's does), 'gone'
-// (nobody holds it) or 'ended' (its time was over).
+// 'replaced' (a newer grant to the same user holds it), 'priority' (someone else's, taken with
+// an emergency's priority, does), 'taken' (someone else's does), 'gone' (nobody holds it) or
+// 'ended' (its time was over).
 const RENEW = `${NOW}
 local out = {}
 for i = 2, #ARGV, 4 do
@@ -101,7 +110,9 @@ for i = 2, #ARGV, 4 do
     local h = cjson.decode(cur)
     local lease = tonumber(redis.call('ZSCORE', KEYS[2], ch) or '0')
     if tostring(h.tok) ~= ARGV[i + 1] or h.sock ~= ARGV[i + 2] then
-      if h.user == ARGV[i + 3] then out[#out + 1] = 'replaced' else out[#out + 1] = 'taken' end
+      if h.user == ARGV[i + 3] then out[#out + 1] = 'replaced'
+      elseif h.prio == 1 then out[#out + 1] = 'priority'
+      else out[#out + 1] = 'taken' end
     elseif lease <= now or h.exp <= now then
       redis.call('HDEL', KEYS[1], ch)
       redis.call('ZREM', KEYS[2], ch)
@@ -266,6 +277,8 @@ interface StoredHolder {
   name: string;
   exp: number;
   tok: number;
+  /** 1: held with an emergency's priority (absent in holders stored before there was any). */
+  prio?: number;
 }
 
 /** A floor this process holds: the token of its grant, and until when its lease runs by our clock. */
@@ -280,6 +293,7 @@ const toHolder = (json: string): FloorHolder => {
   const h = JSON.parse(json) as StoredHolder;
   const holder: FloorHolder = { userId: h.user, socketId: h.sock, expiresAt: h.exp };
   if (h.name !== '') holder.name = h.name;
+  if (h.prio === 1) holder.priority = true;
   return holder;
 };
 
@@ -441,6 +455,7 @@ export class RedisRealtimeState implements RealtimeState {
     ttlMs: number,
     now: number,
     name?: string,
+    priority = false,
   ): Promise<FloorClaim> {
     if (!this.opts.up()) throw new DomainError(503, TALK_UNAVAILABLE);
     let answer: unknown[];
@@ -448,12 +463,19 @@ export class RedisRealtimeState implements RealtimeState {
       answer = (await S.claim.run(
         this.redis,
         [this.k.floors, this.k.leases, this.k.seq],
-        [channelId, userId, socketId, this.node, name ?? '', ttlMs, this.opts.leaseMs],
+        [channelId, userId, socketId, this.node, name ?? '', ttlMs, this.opts.leaseMs, priority ? 1 : 0],
       )) as unknown[];
     } catch {
       throw new DomainError(503, TALK_UNAVAILABLE);
     }
-    const [granted, holder, prev, lapsed, why] = answer as [number, string, string?, string?, string?];
+    const [granted, holder, prev, lapsed, why, cut] = answer as [
+      number,
+      string,
+      string?,
+      string?,
+      string?,
+      string?,
+    ];
     if (Number(granted) !== 1) return { granted: false, holder: toHolder(holder) };
     const stored = JSON.parse(holder) as StoredHolder;
     this.held.set(channelId, {
@@ -465,6 +487,7 @@ export class RedisRealtimeState implements RealtimeState {
     });
     const claim: FloorClaim = { granted: true, previous: prev ? toHolder(prev) : null };
     if (lapsed) claim.lapsed = { ...toHolder(lapsed), reason: endReason(why ?? '') };
+    if (cut) claim.cut = toHolder(cut);
     return claim;
   }
 
@@ -519,6 +542,7 @@ export class RedisRealtimeState implements RealtimeState {
       const a = answers[i];
       if (a === 'ok') h.leaseUntil = sent + this.opts.leaseMs;
       else if (a === 'replaced') this.lose(ch, h, false, 'replaced');
+      else if (a === 'priority') this.lose(ch, h, false, 'priority');
       else if (a === 'taken') this.lose(ch, h, false, 'lease_lost');
       else this.lose(ch, h, true, a === 'ended' ? 'time_limit' : 'lease_lost');
     });
