@@ -447,6 +447,43 @@ describe.skipIf(why !== null)('several server nodes', () => {
     for (const s of [s1, s2, listener]) s.disconnect();
   }, 60_000);
 
+  it('gives an emergency’s sender the floor from a talker on another node, who is told why and relayed no more; a third node’s listener hears the end, then the sender', async () => {
+    const { users, channel } = await crew([n1, n2, n3]);
+    const [a, b, cc] = users as [TestUser, TestUser, TestUser];
+    const ch = channel.id;
+    const raised = await c.api(n1, 'POST', '/api/emergencies', {
+      token: a.token,
+      body: { id: `mn-${Date.now()}`, channel_id: ch, position: null, raised_at: new Date().toISOString() },
+    });
+    expect(raised.status).toBe(200);
+    const sender = await joined(n1, a, ch);
+    const talker = await joined(n2, b, ch);
+    const listener = await joined(n3, cc, ch);
+    const bobOn = nextEvent(listener, 'ptt_start');
+    expect(await startTurn(talker, ch)).toBe(true);
+    await bobOn;
+
+    const seen: string[] = [];
+    listener.on('ptt_start', (p) => seen.push(`start ${p.user_id}`));
+    listener.on('ptt_end', (p) => seen.push(`end ${p.user_id} ${p.reason ?? ''}`.trim()));
+    const heard = collect<{ sender_id: string; seq: number }>(listener, 'audio_data');
+    const told = nextEvent<PttFloorIn>(talker, 'ptt_floor');
+    expect(await startTurn(sender, ch)).toBe(true);
+    expect(await told).toMatchObject({ granted: false, reason: 'priority' });
+    // Sent after its talker was told: dropped on its node.
+    talker.emit('audio_data', { channel_id: ch, sender_id: '', seq: 999, audio: chunk(999) });
+    const marker = nextEvent(talker, 'error');
+    talker.emit('join_channel', { channel_id: '0', user_id: '' });
+    await marker;
+    for (let seq = 0; seq < 10; seq++)
+      sender.emit('audio_data', { channel_id: ch, sender_id: '', seq, audio: chunk(seq) });
+    const over = nextEvent(listener, 'ptt_end');
+    sender.emit('ptt_end', { channel_id: ch, user_id: '' });
+    await over;
+    expect(seen).toEqual([`end ${b.id} priority`, `start ${a.id}`, `end ${a.id}`]);
+    expect(heard.map((h) => [h.sender_id, h.seq])).toEqual([...Array(10).keys()].map((i) => [a.id, i]));
+  });
+
   it('survives a node killed with SIGKILL: its clients go on through another node, and a dead talker’s turn ends within 5 s', async () => {
     const { users, channel } = await crew([n1, n2, n3]);
     const [a, b, cc] = users as [TestUser, TestUser, TestUser];
