@@ -135,6 +135,7 @@ export const ReceivedMessageSchema = Type.Object({
   size_bytes: Opt(Type.Number()),
   audio_url: Opt(Text),
   played: Opt(Type.Boolean()),
+  emergency_id: Opt(Text),
 });
 
 export const TypingInSchema = Type.Object({
