@@ -7,6 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
+import SosIcon from '@mui/icons-material/Sos';
 import type { MessageRecord } from '@vantyr/protocol';
 import { useRegistry } from '../ui/registryContext.ts';
 import { useShell } from '../ui/shell.tsx';
@@ -18,6 +19,7 @@ import { clockText, ReplayBar } from '../screens/chat/VoiceBubble.tsx';
 import { PhotoScreen } from '../screens/chat/PhotoViewer.tsx';
 import { useConsole } from './consoleContext.ts';
 import { STACKED } from './layout.ts';
+import { EMERGENCY_FILL, EMERGENCY_TEXT } from './emergencyStyle.ts';
 
 export const timelineTexts = {
   title: 'Timeline',
@@ -26,6 +28,7 @@ export const timelineTexts = {
   playUnplayed: (n: number) => `Play unplayed (${n})`,
   older: 'Load older',
   empty: 'Nothing here yet.',
+  emergencyTurn: 'Emergency',
   failed: 'The timeline could not be loaded.',
 };
 
@@ -81,7 +84,28 @@ function PhotoLine({ m }: { m: MessageRecord }) {
   );
 }
 
+/** A turn its talker spoke during their emergency. */
+function EmergencyTag() {
+  return (
+    <Typography
+      variant="caption"
+      data-testid="emergency-tag"
+      sx={{
+        flexShrink: 0,
+        px: 0.75,
+        borderRadius: 1,
+        bgcolor: EMERGENCY_FILL,
+        color: '#FFFFFF',
+        fontWeight: 'bold',
+      }}
+    >
+      {timelineTexts.emergencyTurn}
+    </Typography>
+  );
+}
+
 function TimelineItem({ m, channelName }: { m: MessageRecord; channelName: string }) {
+  const step = m.msg_type === 'emergency';
   return (
     <Box
       component="li"
@@ -89,7 +113,15 @@ function TimelineItem({ m, channelName }: { m: MessageRecord; channelName: strin
       data-kind={m.msg_type}
       data-channel-id={m.channel_id}
       data-sender-id={m.sender_id}
-      sx={{ listStyle: 'none', px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}
+      data-emergency-id={m.emergency_id}
+      sx={{
+        listStyle: 'none',
+        px: 2,
+        py: 1,
+        borderBottom: 1,
+        borderColor: 'divider',
+        borderLeft: m.emergency_id !== undefined ? `4px solid ${EMERGENCY_FILL}` : undefined,
+      }}
     >
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minWidth: 0 }}>
         <Typography variant="caption" noWrap sx={{ color: Colors.direct, fontWeight: 'bold', minWidth: 0 }}>
@@ -98,6 +130,7 @@ function TimelineItem({ m, channelName }: { m: MessageRecord; channelName: strin
         <Typography variant="caption" noWrap sx={{ fontWeight: 'bold', minWidth: 0, flex: 1 }}>
           {senderOf(m)}
         </Typography>
+        {m.msg_type === 'voice' && m.emergency_id !== undefined && <EmergencyTag />}
         <Typography variant="caption" sx={{ color: 'text.secondary', flexShrink: 0 }}>
           {timeText(m.created_at)}
         </Typography>
@@ -106,6 +139,16 @@ function TimelineItem({ m, channelName }: { m: MessageRecord; channelName: strin
         <VoiceLine m={m} />
       ) : m.msg_type === 'image' ? (
         <PhotoLine m={m} />
+      ) : step ? (
+        <Typography
+          variant="body2"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, color: EMERGENCY_TEXT, fontWeight: 'bold' }}
+        >
+          <SosIcon fontSize="small" aria-hidden />
+          <Box component="span" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
+            {m.content}
+          </Box>
+        </Typography>
       ) : (
         <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {m.content}

@@ -41,8 +41,16 @@ describe('ConsoleTimeline', () => {
     expect(ids(t)).toEqual(['9', '5', '4']);
     expect(t.hasOlder).toBe(true);
     ws.fire('chat:message', msg(11, { msg_type: 'voice', duration_ms: 1200, audio_url: '/a/11' }));
-    expect(ids(t)).toEqual(['11', '9', '5', '4']);
-    expect(t.items[0]).toMatchObject({ msg_type: 'voice', duration_ms: 1200 });
+    // An emergency's step, and a turn spoken in it.
+    ws.fire(
+      'chat:message',
+      msg(12, { msg_type: 'emergency', content: 'Emergency raised by Bob', emergency_id: 'e1' }),
+    );
+    ws.fire('chat:message', msg(13, { msg_type: 'voice', duration_ms: 900, emergency_id: 'e1' }));
+    expect(ids(t)).toEqual(['13', '12', '11', '9', '5', '4']);
+    expect(t.items[0]).toMatchObject({ msg_type: 'voice', emergency_id: 'e1' });
+    expect(t.items[1]).toMatchObject({ msg_type: 'emergency', content: 'Emergency raised by Bob' });
+    expect(t.items[2]).toMatchObject({ msg_type: 'voice', duration_ms: 1200 });
   });
 
   it('pages back from the oldest item shown until a short page, and says when a load failed', async () => {

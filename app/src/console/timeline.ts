@@ -26,7 +26,8 @@ type Live = ServerPayload<'chat:message'>;
 /** A message as the realtime link carries it, as the timeline's record; null without what it needs. */
 export function recordOf(p: Live): MessageRecord | null {
   const kind = p.msg_type;
-  if (!p.id || !p.created_at || (kind !== 'text' && kind !== 'image' && kind !== 'voice')) return null;
+  if (!p.id || !p.created_at) return null;
+  if (kind !== 'text' && kind !== 'image' && kind !== 'voice' && kind !== 'emergency') return null;
   return {
     ...p,
     id: p.id,
