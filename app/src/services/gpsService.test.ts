@@ -191,4 +191,25 @@ describe('GpsService', () => {
     expect(gps.isTracking).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('emergency reports go every 5 s without tracking or a second fix at a time, and stop with setUrgent(false)', async () => {
+    const { gps, location, http } = setup();
+    gps.setToken('T');
+    gps.setUrgent(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.requests).toHaveLength(3);
+    expect(gps.isTracking).toBe(false);
+    // a slow fix: ticks meanwhile ask for none
+    let arrive!: () => void;
+    location.nextFix = () => new Promise((r) => (arrive = () => r(SAMPLE_FIX)));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(location.calls.fix).toBe(4);
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(4);
+    gps.setUrgent(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(http.requests).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -74,7 +74,9 @@ let trace: string[];
 
 const pttLines = () => lines.filter((l) => l.startsWith('[PTT]'));
 
-function setup(opts: { otherOnConnection?: (up: boolean) => void } = {}) {
+function setup(
+  opts: { otherOnConnection?: (up: boolean) => void; priority?: (channelId: string) => boolean } = {},
+) {
   const lifecycle = new FakeLifecycle();
   const recorder = new FakeMicRecorder();
   const streamPlayer = new FakeStreamPlayer();
@@ -93,7 +95,7 @@ function setup(opts: { otherOnConnection?: (up: boolean) => void } = {}) {
     trace.push('cue');
     return play(w);
   };
-  const ptt = new PttService(audio, socket, { channel, lifecycle });
+  const ptt = new PttService(audio, socket, { channel, lifecycle, priority: opts.priority });
   return { ptt, audio, recorder, streamPlayer, cuePlayer, socket, channel, lifecycle };
 }
 
@@ -232,6 +234,19 @@ describe('transmitting', () => {
     socket.events.emit('ptt_end', { channel_id: 'c1' });
     await settle(Promise.resolve());
     expect(socket.names()).toEqual(['join_channel']);
+  });
+
+  it('with the user’s emergency open there, the press goes out at once over a talker and is heard no more', async () => {
+    const { ptt, socket } = setup({ priority: (ch) => ch === 'c1' });
+    ptt.setActiveChannel('c1');
+    socket.events.emit('ptt_start', { channel_id: 'c1', user_id: 'u2', sender_name: 'Ann' });
+    await settle(ptt.startTransmit());
+    expect(socket.names()).toEqual(['join_channel', 'ptt_start']);
+    expect(ptt.state).toBe(PttState.transmitting);
+    // the cut-off talker's end does not end the user's turn
+    socket.events.emit('ptt_end', { channel_id: 'c1', user_id: 'u2' });
+    expect(ptt.state).toBe(PttState.transmitting);
+    await settle(ptt.stopTransmit());
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([

@@ -26,10 +26,11 @@
 // is shown.
 //
 // The press is the user's intent and outlives a busy floor: held while another member talks, it
-// takes the floor as soon as their turn ends; held through the repeat guard, it starts when the
-// guard lapses. Any other refusal, and a turn the server ended, need a new press. A release is
-// never ignored: every way out of a turn stops the microphone at once, and no chunk is sent once
-// the turn is no longer current.
+// takes the floor as soon as their turn ends (unless the user's emergency is open there: then it
+// goes to the server at once, which cuts the talker off); held through the repeat guard, it
+// starts when the guard lapses. Any other refusal, and a turn the server ended, need a new press.
+// A release is never ignored: every way out of a turn stops the microphone at once, and no chunk
+// is sent once the turn is no longer current.
 // "TRANSMITTING" is shown only once the server granted the floor. Capture starts at the press so no
 // speech is lost while the answer is on its way; what was captured meanwhile is sent on the grant
 // and dropped on a refusal.
@@ -90,6 +91,11 @@ export interface PttServiceDeps {
   lifecycle: AppLifecycle;
   /** The Opus encoder of a turn and the decoder of a heard one. */
   opus: OpusCodecs;
+  /**
+   * Whether the user's press in this channel goes to the server even while another member holds
+   * its floor (their own emergency is open there); the server decides whether it takes it.
+   */
+  priority: (channelId: string) => boolean;
 }
 
 /** How the current turn goes out once granted. */
@@ -214,6 +220,7 @@ export class PttService extends Observable {
 
   private readonly timers: PttTimers;
   private readonly opus: OpusCodecs;
+  private readonly priority: (channelId: string) => boolean;
   private channelDep: MethodChannel | null;
   private readonly unsubscribe: Unsubscribe[];
 
@@ -226,6 +233,7 @@ export class PttService extends Observable {
     this.timers = deps.timers ?? systemTimers;
     this.channelDep = deps.channel ?? null;
     this.opus = deps.opus ?? webCodecsOpus;
+    this.priority = deps.priority ?? (() => false);
     this.unsubscribe = [
       socket.on('ptt_start', (p) => this._onPttStart(p)),
       socket.on('ptt_end', (p) => this._onPttEnd(p)),
@@ -349,7 +357,7 @@ export class PttService extends Observable {
       return;
     }
     const holder = this.floors.get(channelId);
-    if (holder && holder.userId !== this.socket.userId) {
+    if (holder && holder.userId !== this.socket.userId && !this.priority(channelId)) {
       // Kept pressed: the turn starts when theirs ends.
       if (byPress) this.refuse(null, holder.name + ' holds the floor');
       return;

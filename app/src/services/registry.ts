@@ -12,6 +12,8 @@ import { ReplayService } from './replayService.ts';
 import { DirectoryService } from './directoryService.ts';
 import { DraftStore } from './draftStore.ts';
 import { UserSettings } from './userSettings.ts';
+import { EmergencyService } from './emergencyService.ts';
+import { createEmergencyCues } from './emergencyCues.ts';
 import { openTabChannel, TabPresence } from './tabPresence.ts';
 import { BrowserStreamPlayer } from '../platform/browserAudio.ts';
 import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
@@ -47,6 +49,7 @@ export interface Services {
   directory: DirectoryService;
   drafts: DraftStore;
   settings: UserSettings;
+  emergencies: EmergencyService;
   tabs: TabPresence;
   lifecycle: AppLifecycle;
   clipboard: Clipboard;
@@ -76,7 +79,11 @@ const defaults: Factories = {
     new AudioService({ streamPlayer: new BrowserStreamPlayer({ playback: () => r.settings.playback }) }),
   ws: () => new WebSocketService(),
   gps: (r) => new GpsService({ api: r.api }),
-  ptt: (r) => new PttService(r.audio, r.ws, { lifecycle: r.lifecycle }),
+  ptt: (r) =>
+    new PttService(r.audio, r.ws, {
+      lifecycle: r.lifecycle,
+      priority: (channelId) => r.emergencies.priorityIn(channelId),
+    }),
   session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt, tabs: r.tabs }),
   talkRequests: (r) => new TalkRequestService(r.ws),
   replay: (r) =>
@@ -91,6 +98,17 @@ const defaults: Factories = {
   directory: (r) => new DirectoryService({ api: r.api, ws: r.ws, session: r.session }),
   drafts: () => new DraftStore(),
   settings: (r) => new UserSettings(r.prefs),
+  emergencies: (r) =>
+    new EmergencyService({
+      api: r.api,
+      ws: r.ws,
+      prefs: r.prefs,
+      settings: r.settings,
+      gps: r.gps,
+      // The audio engine is built with the first sound, not with the service.
+      cues: createEmergencyCues({ playBytes: (wav) => r.audio.cuePlayer.playBytes(wav) }),
+      tabs: r.tabs,
+    }),
   tabs: () => new TabPresence({ channel: openTabChannel() }),
   lifecycle: () => createBrowserLifecycle(),
   clipboard: () => createBrowserClipboard(),
@@ -176,6 +194,9 @@ export class ServiceRegistry {
   get settings() {
     return this.get('settings');
   }
+  get emergencies() {
+    return this.get('emergencies');
+  }
   get tabs() {
     return this.get('tabs');
   }
@@ -216,6 +237,7 @@ export class ServiceRegistry {
   /** Tears the graph down: every observable service built so far is disposed. */
   dispose(): void {
     for (const key of [
+      'emergencies',
       'directory',
       'replay',
       'talkRequests',

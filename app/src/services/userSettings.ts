@@ -7,6 +7,7 @@ const DEVELOPER_OPTIONS_KEY = 'developer_options';
 const KEEP_SCREEN_ON_KEY = 'keep_screen_on';
 const PLAYBACK_KEY = 'playback';
 const LOW_DELAY = 'low_delay';
+const EMERGENCY_TARGET_KEY = 'emergency_target:';
 
 export class UserSettings extends Observable {
   constructor(private readonly prefs: PreferenceStore) {
@@ -30,6 +31,18 @@ export class UserSettings extends Observable {
 
   async setPlayback(mode: PlaybackMode): Promise<void> {
     await this.prefs.setString(PLAYBACK_KEY, mode === 'lowDelay' ? LOW_DELAY : 'steady');
+    this.notifyListeners();
+  }
+
+  /** Where this user's emergencies go: one channel's id, or null for every channel of theirs. */
+  emergencyTarget(userId: string): string | null {
+    const v = this.prefs.getString(EMERGENCY_TARGET_KEY + userId);
+    return v === null || v === '' ? null : v;
+  }
+
+  async setEmergencyTarget(userId: string, channelId: string | null): Promise<void> {
+    if (channelId === null) await this.prefs.remove(EMERGENCY_TARGET_KEY + userId);
+    else await this.prefs.setString(EMERGENCY_TARGET_KEY + userId, channelId);
     this.notifyListeners();
   }
 
