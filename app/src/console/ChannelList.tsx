@@ -7,6 +7,7 @@ import ChatIcon from '@mui/icons-material/Chat';
 import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
 import PublicIcon from '@mui/icons-material/Public';
+import SosIcon from '@mui/icons-material/Sos';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { Channel } from '../models/channel.ts';
@@ -18,12 +19,14 @@ import { openChatOver } from './phoneScreens.tsx';
 import { useConsole } from './consoleContext.ts';
 import { TalkButton } from './TalkButton.tsx';
 import { STACKED } from './layout.ts';
+import { EMERGENCY_FILL, EMERGENCY_TEXT } from './emergencyStyle.ts';
 
 export const channelTexts = {
   all: 'All channels',
   talking: (name: string) => `● ${name} is talking`,
   heard: 'Heard now',
   online: (n: number, of: number) => `${n} of ${of} online`,
+  emergency: (name: string) => `Emergency: ${name}`,
   mute: (name: string) => `Mute ${name}`,
   unmute: (name: string) => `Unmute ${name}`,
 };
@@ -67,6 +70,8 @@ function ChannelRow({ channel }: { channel: Channel }) {
   const unplayed = directory.unplayed.get(channel.id) ?? 0;
   const { online, total } = controller.presence(channel);
   const color = channel.isP2P ? Colors.direct : Colors.accent;
+  const emergency = controller.emergencyIn(channel.id);
+  const edge = emergency ? EMERGENCY_FILL : selected ? Colors.accent : 'transparent';
   return (
     <Box
       component="li"
@@ -76,14 +81,19 @@ function ChannelRow({ channel }: { channel: Channel }) {
       data-live={talker ? 'true' : undefined}
       data-heard={heard ? 'true' : undefined}
       data-muted={muted ? 'true' : undefined}
+      data-emergency={emergency ? 'true' : undefined}
       data-unread={unread}
       data-unplayed={unplayed}
       sx={{
         display: 'flex',
         alignItems: 'center',
         listStyle: 'none',
-        borderLeft: `4px solid ${selected ? Colors.accent : 'transparent'}`,
-        bgcolor: selected ? withOpacity(Colors.accent, 0.12) : undefined,
+        borderLeft: `4px solid ${edge}`,
+        bgcolor: emergency
+          ? withOpacity(EMERGENCY_FILL, selected ? 0.3 : 0.18)
+          : selected
+            ? withOpacity(Colors.accent, 0.12)
+            : undefined,
         outline: talker ? `2px solid ${Colors.online}` : undefined,
         outlineOffset: -2,
       }}
@@ -93,13 +103,23 @@ function ChannelRow({ channel }: { channel: Channel }) {
         onClick={() => controller.select(selected ? null : channel.id)}
         sx={ROW_SX}
       >
-        <Box sx={{ color, display: 'flex', flexShrink: 0 }}>
-          {channel.isP2P ? <PersonIcon /> : <GroupIcon />}
+        <Box sx={{ color: emergency ? EMERGENCY_TEXT : color, display: 'flex', flexShrink: 0 }}>
+          {emergency ? <SosIcon /> : channel.isP2P ? <PersonIcon /> : <GroupIcon />}
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold' }} noWrap>
             {channel.name}
           </Typography>
+          {emergency && (
+            <Typography
+              variant="body2"
+              noWrap
+              sx={{ color: EMERGENCY_TEXT, fontWeight: 'bold' }}
+              data-testid="channel-emergency"
+            >
+              {channelTexts.emergency(emergency.sender_display_name || emergency.sender_username)}
+            </Typography>
+          )}
           {talker ? (
             <Typography variant="body2" sx={{ color: Colors.online, fontWeight: 'bold' }}>
               {channelTexts.talking(talker)}

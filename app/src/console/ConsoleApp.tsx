@@ -65,6 +65,7 @@ export function ConsoleApp({ prefs, overrides, audio: givenAudio, historyHost }:
       replay: registry.replay,
       ptt: () => registry.ptt,
       audio,
+      emergencies: registry.emergencies,
       notify: (text) => shell.overlays.showSnack(text, NOTICE_SNACK_MS),
     });
     return { audio, controller };

@@ -1,11 +1,39 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChannelRecord, MemberPosition, MessageRecord } from '@vantyr/protocol';
+import type { ChannelRecord, EmergencyRecord, MemberPosition, MessageRecord } from '@vantyr/protocol';
 import { Channel } from '../models/channel.ts';
 import { readChannel } from '../services/answers.ts';
 import { DirectoryService } from '../services/directoryService.ts';
 import { FakeApi, FakeWs, ALICE } from '../test/fakes/fakeServices.ts';
 import { consoleTexts, ConsoleController, mapMembers } from './controller.ts';
 import { TestConsoleAudio } from './testConsoleAudio.ts';
+import { Observable } from '../utils/observable.ts';
+
+class FakeEmergencies extends Observable {
+  open: EmergencyRecord[] = [];
+  set(...records: EmergencyRecord[]): void {
+    this.open = records;
+    this.notifyListeners();
+  }
+}
+
+const emergency = (
+  id: string,
+  sender: string,
+  channels: string[],
+  position: { lat: number; lng: number; at: string } | null = null,
+): EmergencyRecord => ({
+  id,
+  sender_id: sender,
+  sender_username: `user${sender}`,
+  sender_display_name: `Name ${sender}`,
+  channel_ids: channels,
+  alerted: 2,
+  raised_at: '2025-01-01T10:00:00Z',
+  received_at: '2025-01-01T10:00:01Z',
+  position: position && { ...position, accuracy: 8 },
+  responders: [],
+  resolved: null,
+});
 
 const rec = (id: string, type: string, members: string[]): ChannelRecord =>
   readChannel({ id, name: `ch${id}`, channel_type: type, members: members.map((m) => ({ id: m })) });
@@ -24,6 +52,7 @@ function setup(channels: ChannelRecord[]) {
   const notes: string[] = [];
   const sendAlert = vi.fn((_c: string, _u?: string) => ws.isConnected);
   const track = vi.fn(async (_id: string) => {});
+  const emergencies = new FakeEmergencies();
   const c = new ConsoleController({
     api: { getTimeline: async () => [], getPositions: async () => [] },
     ws,
@@ -31,9 +60,10 @@ function setup(channels: ChannelRecord[]) {
     replay: { track },
     ptt: () => ({ sendAlert }),
     audio: audio.asConsoleAudio,
+    emergencies,
     notify: (t) => notes.push(t),
   });
-  return { api, ws, directory, audio, c, notes, sendAlert, track };
+  return { api, ws, directory, audio, c, notes, sendAlert, track, emergencies };
 }
 
 describe('ConsoleController', () => {
@@ -129,6 +159,25 @@ describe('ConsoleController', () => {
     c.select('1');
     expect([...(c.mapFilter ?? [])]).toEqual(['u1', 'u2', 'u3']);
   });
+
+  it('names the channels an open emergency alerted, the newest when two did, as they open and end', async () => {
+    const { c, directory, emergencies } = setup([rec('1', 'group', ['u1', 'u2']), rec('2', 'group', ['u1'])]);
+    c.open();
+    await directory.load();
+    let told = 0;
+    c.subscribe(() => told++);
+    emergencies.set(emergency('e1', 'u2', ['1']));
+    expect(told).toBe(1);
+    emergencies.set(emergency('e1', 'u2', ['1']), emergency('e2', 'u3', ['1', '2']));
+    expect([c.emergencyIn('1')?.id, c.emergencyIn('2')?.id]).toEqual(['e2', 'e2']);
+    emergencies.set();
+    expect(c.emergencyIn('1')).toBeNull();
+    // Signed out: no longer listened to.
+    c.close();
+    const before = told;
+    emergencies.set(emergency('e3', 'u2', ['1']));
+    expect(told).toBe(before);
+  });
 });
 
 describe('mapMembers', () => {
@@ -159,5 +208,42 @@ describe('mapMembers', () => {
       ['u3', 'Cy', null],
     ]);
     expect(members[0]!.fixAt).toBe(Date.parse('2025-01-01T10:00:00Z'));
+    expect(members.some((m) => m.emergency)).toBe(false);
+  });
+
+  it("puts each open emergency's sender where the newer fix says, sharing every day or not", () => {
+    const shared = (id: string, at: string): MemberPosition => ({
+      user_id: id,
+      username: `user${id}`,
+      display_name: `Shared ${id}`,
+      lat: 1,
+      lng: 1,
+      accuracy: 5,
+      heading: null,
+      speed: null,
+      updated_at: at,
+    });
+    const positions = new Map([
+      ['u2', shared('u2', '2025-01-01T10:00:00Z')],
+      ['u3', shared('u3', '2025-01-01T10:05:00Z')],
+      ['u4', shared('u4', '2025-01-01T10:00:00Z')],
+    ]);
+    const at = '2025-01-01T10:01:00Z';
+    const members = mapMembers(positions, new Map(), { userId: 'u1', talkingOn: null }, [
+      // newer than the shared fix: moved there
+      emergency('e2', 'u2', ['1'], { lat: 2, lng: 2, at }),
+      // older than the shared fix: stays
+      emergency('e3', 'u3', ['1'], { lat: 3, lng: 3, at }),
+      // not sharing: shown from the emergency alone
+      emergency('e5', 'u5', ['1'], { lat: 5, lng: 5, at }),
+      // no position anywhere: nothing to draw
+      emergency('e6', 'u6', ['1']),
+    ]);
+    expect(members.map((m) => [m.userId, m.name, m.lat, m.fixAt, m.emergency])).toEqual([
+      ['u2', 'Shared u2', 2, Date.parse(at), true],
+      ['u3', 'Shared u3', 1, Date.parse('2025-01-01T10:05:00Z'), true],
+      ['u4', 'Shared u4', 1, Date.parse('2025-01-01T10:00:00Z'), false],
+      ['u5', 'Name u5', 5, Date.parse(at), true],
+    ]);
   });
 });

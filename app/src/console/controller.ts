@@ -1,7 +1,7 @@
 // What the console shows and does beyond the services it reads: which channels it listens to,
 // the selection and filters, the timeline and positions of the signed-in session, and the
 // actions on a person (talk, alert, their turns). Plain TypeScript: the views only draw it.
-import type { MemberPosition, MessageRecord } from '@vantyr/protocol';
+import type { EmergencyRecord, MemberPosition, MessageRecord } from '@vantyr/protocol';
 import type { Channel } from '../models/channel.ts';
 import type { ApiService } from '../services/apiService.ts';
 import type { DirectoryService } from '../services/directoryService.ts';
@@ -15,6 +15,12 @@ import type { MapMember } from './map/ConsoleMap.tsx';
 import { PositionsModel } from './positions.ts';
 import { ConsoleTimeline } from './timeline.ts';
 
+/** The open emergencies the user raised or was alerted to, kept live (the app's emergency service). */
+export interface EmergencySource {
+  readonly open: readonly EmergencyRecord[];
+  subscribe(fn: () => void): () => void;
+}
+
 export interface ConsoleDeps {
   api: Pick<ApiService, 'getTimeline' | 'getPositions'>;
   ws: Pick<WebSocketService, 'on' | 'onlineUsers' | 'isConnected' | 'userId'>;
@@ -26,6 +32,7 @@ export interface ConsoleDeps {
   /** Built on first need, as the phone's talk screen builds it. */
   ptt: () => Pick<PttService, 'sendAlert'>;
   audio: ConsoleAudio;
+  emergencies: EmergencySource;
   /** A short notice (the shell's snack bar). */
   notify: (text: string) => void;
 }
@@ -44,23 +51,53 @@ export const consoleTexts = {
   noChannelWith: (name: string) => `No channel with ${name} to alert on`,
 };
 
-/** The members to draw: each shared position, and on which channel its person is talking now. */
+/**
+ * The members to draw: each shared position, and on which channel its person is talking now; and
+ * the sender of each open emergency at the newer of their shared position and the emergency's,
+ * shared every day or not.
+ */
+/** A member to draw, and whether an emergency of theirs is open. */
+export type ConsoleMember = MapMember & { emergency: boolean };
+
 export function mapMembers(
   positions: ReadonlyMap<string, MemberPosition>,
   live: ReadonlyMap<string, ChannelLive>,
   self: { userId: string; talkingOn: string | null },
-): MapMember[] {
+  emergencies: readonly EmergencyRecord[] = [],
+): ConsoleMember[] {
   const talking = new Map<string, string>();
   for (const l of live.values()) if (l.talker) talking.set(l.talker.userId, l.channelId);
   if (self.talkingOn !== null) talking.set(self.userId, self.talkingOn);
-  return [...positions.values()].map((p) => ({
-    userId: p.user_id,
-    name: p.display_name || p.username,
-    lat: p.lat,
-    lng: p.lng,
-    fixAt: Date.parse(p.updated_at),
-    talkingOn: talking.get(p.user_id) ?? null,
-  }));
+  const out = new Map<string, ConsoleMember>();
+  for (const p of positions.values())
+    out.set(p.user_id, {
+      userId: p.user_id,
+      name: p.display_name || p.username,
+      lat: p.lat,
+      lng: p.lng,
+      fixAt: Date.parse(p.updated_at),
+      talkingOn: talking.get(p.user_id) ?? null,
+      emergency: false,
+    });
+  for (const r of emergencies) {
+    const held = out.get(r.sender_id);
+    const at = r.position ? Date.parse(r.position.at) : NaN;
+    if (held) {
+      held.emergency = true;
+      if (r.position && !(at <= held.fixAt))
+        Object.assign(held, { lat: r.position.lat, lng: r.position.lng, fixAt: at });
+    } else if (r.position && !Number.isNaN(at))
+      out.set(r.sender_id, {
+        userId: r.sender_id,
+        name: r.sender_display_name || r.sender_username,
+        lat: r.position.lat,
+        lng: r.position.lng,
+        fixAt: at,
+        talkingOn: talking.get(r.sender_id) ?? null,
+        emergency: true,
+      });
+  }
+  return [...out.values()];
 }
 
 export class ConsoleController extends Observable {
@@ -105,6 +142,7 @@ export class ConsoleController extends Observable {
     this.offs = [
       directory.subscribe(() => this.sync()),
       this.timeline.subscribe(relay),
+      this.deps.emergencies.subscribe(relay),
       // Fresh lists after a reconnect: what was missed meanwhile.
       ws.on('connection', (up) => {
         if (up) void this.timeline?.load();
@@ -216,6 +254,13 @@ export class ConsoleController extends Observable {
         (this.scope === 'all' || selected === null || m.channel_id === selected) &&
         (person === null || (m.msg_type === 'voice' && m.sender_id === person.userId)),
     );
+  }
+
+  /** The open emergency that alerted this channel (the newest when there are more), or null. */
+  emergencyIn(channelId: string): EmergencyRecord | null {
+    let found: EmergencyRecord | null = null;
+    for (const r of this.deps.emergencies.open) if (r.channel_ids.includes(channelId)) found = r;
+    return found;
   }
 
   /** Who the map shows: the selected channel's members, or everyone. */
