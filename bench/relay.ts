@@ -46,6 +46,8 @@ import { createPgDatabase } from '../server/src/testing/harness.ts';
 import { createPgCluster } from '../server/src/testing/postgres.ts';
 import { startRedis } from '../server/src/testing/redis.ts';
 import { createClient } from 'redis';
+import { build as esbuild } from 'esbuild';
+import { ensureServerBuilt, SERVER_INDEX } from '../server/tools/buildIfStale.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -150,6 +152,32 @@ const SERVER_FLAGS: string[] =
     JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8')) as { scripts: { start: string } }
   ).scripts.start.match(/--max-[a-z-]+=\d+/g) ?? [];
 
+/**
+ * Both relays run as built JavaScript under plain node, as the server ships: ours is the built
+ * server (server/dist/index.js) with the bench's settings, the reference is built alike. The load
+ * workers stay under the TypeScript loader; they are not measured.
+ */
+ensureServerBuilt({ quiet: true });
+const builtRelays = join(here, 'relay', 'dist');
+await esbuild({
+  entryPoints: { ours: join(here, 'relay', 'ours.ts'), reference: join(here, 'relay', 'reference.ts') },
+  outdir: builtRelays,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+  plugins: [
+    {
+      name: 'built-server',
+      setup(b) {
+        b.onResolve({ filter: /server\/src\/index\.ts$/ }, () => ({ path: SERVER_INDEX, external: true }));
+      },
+    },
+  ],
+});
+
 function spawn(file: string, env: Record<string, string> = {}, profile = false): ChildProcess {
   const server = file === 'ours.ts' || file === 'reference.ts';
   const prof = [
@@ -158,9 +186,10 @@ function spawn(file: string, env: Record<string, string> = {}, profile = false):
     ...(server && IDLE ? ['--expose-gc'] : []),
     ...(profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
   ];
-  const child = fork(join(here, 'relay', file), [], {
+  const path = server ? join(builtRelays, file.replace(/\.ts$/, '.js')) : join(here, 'relay', file);
+  const child = fork(path, [], {
     cwd: root,
-    execArgv: ['--import', 'tsx', ...prof],
+    execArgv: [...(server ? [] : ['--import', 'tsx']), ...prof],
     // Structured clone: the workers' delay arrays cross as typed arrays, not as JSON.
     serialization: 'advanced',
     env: { ...process.env, ...env },
@@ -956,6 +985,10 @@ if (IDLE) {
     (a, b) => a - b,
   );
   const PER_CHANNEL = 10;
+  /** Resident size has settled once it has not fallen for this long... */
+  const IDLE_STILL_MS = 10_000;
+  /** ...or after this, whatever it does. */
+  const IDLE_SETTLE_MAX_MS = 40_000;
   const most = counts[counts.length - 1]!;
   const dataDir = await mkdtemp(join(tmpdir(), 'vantyr-bench-idle-'));
   /** The first `n` connections of the plan, as channels (the last one cut short when needed). */
@@ -1001,7 +1034,10 @@ if (IDLE) {
     );
     return workers;
   };
-  const rows: Record<string, { connections: number; rss_mb: number; heap_mb: number }[]> = {};
+  const rows: Record<
+    string,
+    { connections: number; rss_early_mb: number; rss_mb: number; heap_mb: number }[]
+  > = {};
   try {
     const maker = await ServerChild.start('ours.ts', { BENCH_DATA_DIR: dataDir });
     let channels: ChannelPlan[];
@@ -1025,9 +1061,25 @@ if (IDLE) {
           held = n;
           // Joins are not acknowledged; let them and the handshakes' leftovers settle.
           await new Promise((r) => setTimeout(r, 2_000));
+          const early = await server.usage(true);
+          // V8 keeps the young generation that start-up and the handshakes grew until its memory
+          // reducer runs, some seconds into a quiet spell: resident size is read again once it
+          // has stopped falling, as a process that idles for longer holds it.
+          let low = early.rss;
+          let lowAt = Date.now();
+          const started = Date.now();
+          while (Date.now() - lowAt < IDLE_STILL_MS && Date.now() - started < IDLE_SETTLE_MAX_MS) {
+            await new Promise((r) => setTimeout(r, 1_000));
+            const { rss } = await server.usage(false);
+            if (rss < low - 2 ** 19) {
+              low = rss;
+              lowAt = Date.now();
+            }
+          }
           const u = await server.usage(true);
           rows[relay].push({
             connections: n,
+            rss_early_mb: +fmt(early.rss / 2 ** 20, 1),
             rss_mb: +fmt(u.rss / 2 ** 20, 1),
             heap_mb: +fmt(u.heapUsed / 2 ** 20, 2),
           });
@@ -1053,9 +1105,12 @@ if (IDLE) {
     counts.map((n, i) => ({
       connections: n,
       'ours RSS MB': rows.ours![i]!.rss_mb,
+      'ours RSS at 2 s': rows.ours![i]!.rss_early_mb,
       'ours heap MB': rows.ours![i]!.heap_mb,
       'ref RSS MB': rows.reference![i]!.rss_mb,
+      'ref RSS at 2 s': rows.reference![i]!.rss_early_mb,
       'ref heap MB': rows.reference![i]!.heap_mb,
+      'RSS ours / ref': fmt(ratio(rows.ours![i]!.rss_mb, rows.reference![i]!.rss_mb)),
     })),
   );
   const per = {
