@@ -23,6 +23,7 @@ import { openContacts, openTalk } from './screens/home/navigation.tsx';
 import { installIncoming } from './ui/incoming.tsx';
 import { installUnread } from './ui/unread.tsx';
 import { TabNotice } from './ui/TabNotice.tsx';
+import { EmergencyBandSlot, EmergencyScreenArea } from './ui/EmergencyFrame.tsx';
 import { useObservable } from './ui/useObservable.ts';
 import { followTabPresence } from './services/tabPresence.ts';
 
@@ -125,10 +126,11 @@ export function CorvaneApp({ prefs, overrides, historyHost }: CorvaneAppProps) {
               flexDirection: 'column',
             }}
           >
+            <EmergencyBandSlot registry={registry} />
             <TalkBanner registry={registry} shell={shell} />
-            <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <EmergencyScreenArea registry={registry} shell={shell}>
               <ShellView shell={shell} />
-            </Box>
+            </EmergencyScreenArea>
           </Box>
           <TabNotice tabs={tabs} />
         </ShellContext.Provider>

@@ -253,7 +253,8 @@ describe('DirectoryService unread and unplayed counts', () => {
     ws.fire('chat:message', text('2'));
     ws.fire('chat:message', text('2', '5', 'voice')); // a turn: unplayed, and no notice
     ws.fire('chat:message', text('1', '')); // the user's own
-    expect(dir.unread.get('2')).toBe(3);
+    ws.fire('chat:message', text('2', '5', 'emergency')); // counted, told by its notice
+    expect(dir.unread.get('2')).toBe(4);
     expect(dir.unplayed.get('2')).toBe(4);
     expect(dir.unread.get('1') ?? 0).toBe(0);
     expect(heard).toEqual(['2 Ann: on my way']);

@@ -237,6 +237,8 @@ export class DirectoryService extends Observable {
     }
     this.unread = new Map(this.unread).set(p.channel_id, (this.unread.get(p.channel_id) ?? 0) + 1);
     this.notifyListeners();
+    // An emergency's steps are told by its own notice, which a snack bar would only cover.
+    if (p.msg_type === 'emergency') return;
     const text: UnreadText = {
       channelId: p.channel_id,
       senderName: p.sender_display_name || p.sender_username || 'Someone',

@@ -39,10 +39,13 @@ export function createEmergencyCues(
   // Numbers the sirens, so a stopped loop never plays another round.
   let siren = 0;
   let playing = false;
-  const play = (wav: Uint8Array) =>
-    player.playBytes(wav).catch(() => {
+  const play = async (wav: Uint8Array) => {
+    try {
+      await player.playBytes(wav);
+    } catch {
       // the audio engine reports its own failures
-    });
+    }
+  };
   return {
     get sirenPlaying() {
       return playing;

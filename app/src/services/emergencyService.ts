@@ -49,6 +49,8 @@ export interface OutboxEntry {
 export interface Unconfirmed {
   id: string;
   raisedAt: string;
+  /** Where it goes: a channel's id, or null for every channel of the user. */
+  channelId: string | null;
   refused: string | null;
 }
 
@@ -224,7 +226,12 @@ export class EmergencyService extends Observable {
   get unconfirmed(): Unconfirmed[] {
     const waiting = this.mine()
       .filter((e) => e.stage === 'raise')
-      .map((e) => ({ id: e.request.id, raisedAt: e.request.raised_at, refused: null }));
+      .map((e) => ({
+        id: e.request.id,
+        raisedAt: e.request.raised_at,
+        channelId: e.request.channel_id,
+        refused: null,
+      }));
     return [...waiting, ...this.refused.values()];
   }
 
@@ -464,7 +471,7 @@ export class EmergencyService extends Observable {
     }
     log(`Refused ${id}: ${e.detail}`);
     this.safeAsked.delete(id);
-    this.refused.set(id, { id, raisedAt: entry.request.raised_at, refused: e.detail });
+    this.refused.set(id, { id, raisedAt: entry.request.raised_at, channelId: null, refused: e.detail });
     await this.drop(entry);
     return false;
   }

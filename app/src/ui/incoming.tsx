@@ -211,6 +211,8 @@ export function installIncoming(deps: IncomingDeps): Unsubscribe {
     // cue repeats a few times and stops then.
     ws.on('alert', (payload) => {
       if (!isCurrent()) return;
+      // The plain alert that comes with an emergency, for apps that know no emergencies.
+      if (payload.to_all === true && registry.emergencies.isEmergencyAlert(payload)) return;
       const senderName = payload.sender_name ?? 'Someone';
       const id = payload.channel_id;
       const channel = id === undefined ? null : registry.directory.channel(id);

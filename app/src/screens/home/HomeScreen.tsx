@@ -34,7 +34,7 @@ import { useObservable } from '../../ui/useObservable.ts';
 import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { bareErrorText, errorText } from '../../ui/errors.ts';
 import { NOTICE_SNACK_MS } from '../../ui/incoming.tsx';
-import { Colors } from '../../utils/theme.ts';
+import { Colors, TOUCH_MIN } from '../../utils/theme.ts';
 import { ChatScreen, InviteScreen, LoopbackTestScreen, SettingsScreen } from '../lazy.tsx';
 import { CenteredText, ChannelCard, FriendCard, friendName } from './cards.tsx';
 import { NewGroupDialog } from './NewGroupDialog.tsx';
@@ -43,14 +43,16 @@ import { openContacts, openDirectTalk, openTalk, openThenReload } from './naviga
 
 /** The connection dot with its margins. */
 const DOT_PX = 26;
-// Below this the logo gives its room to the bar's buttons.
+// Below this the logo gives its room to the bar's buttons (and the SOS control beside them).
 const LOGO_SX = {
   fontSize: 28,
   color: Colors.accent,
   mr: 1,
   flexShrink: 0,
-  '@media (max-width: 339.95px)': { display: 'none' },
+  '@media (max-width: 379.95px)': { display: 'none' },
 };
+/** The dot, the two pinned actions and "More actions": the name gives way before these do. */
+const BAR_MIN_PX = DOT_PX + 3 * TOUCH_MIN;
 
 export function HomeScreen() {
   const registry = useRegistry();
@@ -285,14 +287,14 @@ export function HomeScreen() {
       <AppBar position="static">
         <Toolbar>
           <RadioOutlinedIcon sx={LOGO_SX} />
-          <Typography variant="h6" noWrap sx={{ fontWeight: 'bold', flexShrink: 0 }}>
+          <Typography variant="h6" noWrap sx={{ fontWeight: 'bold', minWidth: 0 }}>
             VANTYR
           </Typography>
           <Box
             ref={barRef}
             sx={{
               flex: '1 1 0',
-              minWidth: 0,
+              minWidth: BAR_MIN_PX,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'flex-end',
