@@ -196,6 +196,24 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Speech plays as soon as the connection allows')).toBeInTheDocument();
   });
 
+  it('sends emergencies to everyone by default; a channel chosen is kept for this user', async () => {
+    const { prefs, registry } = open(undefined, (f) =>
+      f.api.getChannels.mockResolvedValue([
+        { id: 'c2', name: 'Night Shift', channel_type: 'group', members: [], member_count: 3 },
+      ]),
+    );
+    await act(() => registry.directory.load());
+    const choice = screen.getByRole('combobox', { name: 'Emergencies go to' });
+    expect(choice).toHaveTextContent('Everyone in my channels');
+    fireEvent.mouseDown(choice);
+    await act(async () => fireEvent.click(screen.getByRole('option', { name: 'Night Shift' })));
+    expect(prefs.getString('emergency_target:u1')).toBe('c2');
+    expect(registry.settings.emergencyTarget('u2')).toBeNull();
+    fireEvent.mouseDown(choice);
+    await act(async () => fireEvent.click(screen.getByRole('option', { name: 'Everyone in my channels' })));
+    expect(prefs.containsKey('emergency_target:u1')).toBe(false);
+  });
+
   it('keeps the screen on by default, lets it be turned off, and says where the browser cannot', async () => {
     const { prefs } = open();
     const keep = screen.getByRole('switch', { name: /Keep screen on/ });

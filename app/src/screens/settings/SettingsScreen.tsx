@@ -1,5 +1,5 @@
-// Profile, server URL with reconnect, live connection state, position sharing, device choices,
-// developer options with the key diagnostic, and sign-out.
+// Profile, server URL with reconnect, live connection state, position sharing, where emergencies
+// go, device choices, developer options with the key diagnostic, and sign-out.
 import { useEffect, useId, useRef, useState } from 'react';
 import {
   Box,
@@ -10,6 +10,7 @@ import {
   CircularProgress,
   FormControlLabel,
   InputAdornment,
+  MenuItem,
   Switch,
   TextField,
   ToggleButton,
@@ -207,6 +208,12 @@ export function SettingsScreen() {
         </Card>
 
         <Card>
+          <CardContent>
+            <EmergencyTarget />
+          </CardContent>
+        </Card>
+
+        <Card>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <SettingSwitch
               title="Keep screen on"
@@ -253,6 +260,47 @@ export function SettingsScreen() {
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/** The choice's value for every channel of the user. */
+const EVERYONE = 'everyone';
+
+/** Where the SOS control's emergencies go: every channel of the user (the default) or one. */
+function EmergencyTarget() {
+  const registry = useRegistry();
+  const settings = useObservable(registry.settings);
+  const directory = useObservable(registry.directory);
+  const me = registry.api.userId;
+  const target = settings.emergencyTarget(me);
+  const channels = [...directory.direct, ...directory.groups];
+  const missing = target !== null && !channels.some((c) => c.id === target);
+  return (
+    <TextField
+      select
+      fullWidth
+      label="Emergencies go to"
+      value={target ?? EVERYONE}
+      onChange={(e) =>
+        void settings.setEmergencyTarget(me, e.target.value === EVERYONE ? null : e.target.value)
+      }
+      helperText="Your position is sent with an emergency, even when you do not share it"
+    >
+      <MenuItem value={EVERYONE} sx={{ minHeight: TOUCH_MIN }}>
+        Everyone in my channels
+      </MenuItem>
+      {channels.map((c) => (
+        <MenuItem key={c.id} value={c.id} sx={{ minHeight: TOUCH_MIN }}>
+          {c.isP2P ? `${c.name} (direct)` : c.name}
+        </MenuItem>
+      ))}
+      {/* Until the lists are in, or a channel since left: still named as the choice. */}
+      {missing && (
+        <MenuItem value={target} sx={{ minHeight: TOUCH_MIN }}>
+          {registry.session.channel(target)?.name ?? 'A channel of yours'}
+        </MenuItem>
+      )}
+    </TextField>
   );
 }
 
