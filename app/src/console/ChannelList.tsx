@@ -113,8 +113,7 @@ function ChannelRow({ channel }: { channel: Channel }) {
           {emergency && (
             <Typography
               variant="body2"
-              noWrap
-              sx={{ color: EMERGENCY_TEXT, fontWeight: 'bold' }}
+              sx={{ color: EMERGENCY_TEXT, fontWeight: 'bold', overflowWrap: 'anywhere' }}
               data-testid="channel-emergency"
             >
               {channelTexts.emergency(emergency.sender_display_name || emergency.sender_username)}

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 // The map's stylesheet comes with the console, ahead of the map's own styles (which load with its
 // code and must win over it), not after them.
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CircularProgress, CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { installAudioUnlock } from '../platform/browserAudio.ts';
 import { ServiceRegistry, type Services } from '../services/registry.ts';
@@ -21,6 +21,7 @@ import {
 } from '../ui/shell.tsx';
 import { ShellView } from '../ui/ShellView.tsx';
 import { TabNotice } from '../ui/TabNotice.tsx';
+import { EmergencyBandSlot, EmergencyScreenArea } from '../ui/EmergencyFrame.tsx';
 import { installIncoming, NOTICE_SNACK_MS } from '../ui/incoming.tsx';
 import { installUnread } from '../ui/unread.tsx';
 import { useObservable } from '../ui/useObservable.ts';
@@ -36,6 +37,24 @@ import { ConsoleMap, ConsoleScreen } from './ConsoleScreen.tsx';
 import { openChatOver, PhoneColumn } from './phoneScreens.tsx';
 
 export const CONSOLE_TITLE = 'VANTYR Console';
+
+/**
+ * On a desk the emergency notice is a large sheet over the console, which stays in sight around
+ * it (the map, who talks), rather than the whole screen as on a phone.
+ */
+const DESK_EMERGENCY = {
+  '@media (min-width: 900px) and (min-height: 600px)': {
+    '[data-testid="emergency-notice"] .MuiDialog-paperFullScreen': {
+      width: 'min(640px, calc(100% - 96px))',
+      height: 'auto',
+      maxHeight: 'calc(100% - 96px)',
+      margin: 48,
+      borderRadius: 12,
+      overflow: 'hidden',
+      boxShadow: '0 0 0 3px #B71C1C, 0 12px 48px rgba(0, 0, 0, 0.6)',
+    },
+  },
+};
 
 // The map's code loads while the sign-in form is filled in.
 const SignedIn = Object.assign(() => <ConsoleScreen />, { preload: () => ConsoleMap.preload() });
@@ -154,8 +173,12 @@ export function ConsoleApp({ prefs, overrides, audio: givenAudio, historyHost }:
                   flexDirection: 'column',
                 }}
               >
-                <ShellView shell={shell} />
+                <EmergencyBandSlot registry={registry} />
+                <EmergencyScreenArea registry={registry} shell={shell}>
+                  <ShellView shell={shell} />
+                </EmergencyScreenArea>
               </Box>
+              <GlobalStyles styles={DESK_EMERGENCY} />
               <TabNotice tabs={tabs} />
             </SignedInScreen.Provider>
           </ConsoleContext.Provider>

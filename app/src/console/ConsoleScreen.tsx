@@ -2,6 +2,7 @@
 // the timeline side by side (at 1024 px and up); narrower, the timeline goes under the map, and on
 // a phone-wide window everything stacks and the page scrolls.
 import { useEffect, useMemo, useState } from 'react';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
 import type { BasemapAnswer } from '@vantyr/protocol';
@@ -18,6 +19,7 @@ import { lazyScreen } from '../screens/lazy.tsx';
 import type { PositionsModel } from './positions.ts';
 import { ChannelList, TalkPanel } from './ChannelList.tsx';
 import { TimelinePanel } from './TimelinePanel.tsx';
+import { EmergencyRing } from './map/emergencyRing.ts';
 
 /** The map and its engine load apart from the console, so its sign-in screen does not wait for them. */
 export const ConsoleMap = lazyScreen(() => import('./map/ConsoleMap.tsx').then((m) => m.ConsoleMap));
@@ -94,11 +96,27 @@ function MapPanel({ positions }: { positions: PositionsModel }) {
   const userId = registry.ws.userId;
   const { live } = audio;
   const held = positions.positions;
-  // Drawn again only when a position or who talks changes.
+  const open = useObservable(registry.emergencies).open;
+  const openKey = JSON.stringify(open.map((r) => [r.sender_id, r.position]));
+  // Drawn again only when a position, who talks or an emergency's sender or position changes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `open` is read through its key
+  const emergencies = useMemo(() => open, [openKey]);
   const members = useMemo(
-    () => mapMembers(held, live, { userId, talkingOn }),
-    [held, live, userId, talkingOn],
+    () => mapMembers(held, live, { userId, talkingOn }, emergencies),
+    [held, live, userId, talkingOn, emergencies],
   );
+  const senders = useMemo(() => members.filter((m) => m.emergency), [members]);
+  // A sender is never dimmed by the selection: everyone must see where they are.
+  const selection = controller.mapFilter;
+  const filter = useMemo(
+    () =>
+      selection && senders.length > 0 ? new Set([...selection, ...senders.map((m) => m.userId)]) : selection,
+    [selection, senders],
+  );
+  const [ring, setRing] = useState<EmergencyRing | null>(null);
+  const [onMap] = useState(() => (map: MapLibreMap) => setRing(new EmergencyRing(map)));
+  useEffect(() => () => ring?.dispose(), [ring]);
+  useEffect(() => ring?.set(senders), [ring, senders]);
   const onMarkerAction = (userId: string, action: MarkerAction) => {
     const p = positions.positions.get(userId);
     const name = p ? p.display_name || p.username : 'Someone';
@@ -111,10 +129,11 @@ function MapPanel({ positions }: { positions: PositionsModel }) {
       <ConsoleMap
         members={members}
         basemap={basemap}
-        filter={controller.mapFilter}
+        filter={filter}
         onMarkerAction={onMarkerAction}
         resolveUrl={resolveUrl}
         channelName={channelName}
+        onMap={onMap}
       />
     </Box>
   );
