@@ -8,9 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
 import { writePmtilesFixture, FIXTURE_ATTRIBUTION } from '../server/src/testing/pmtilesFixture.ts';
 import { e2eWorld, launchBrowser, makeWav, screenshot } from './helpers.ts';
-import { buildConsoleMapSite, pixelAt, project, type MapMemberIn } from './consoleMapSite.ts';
+import { anyPixelNear, buildConsoleMapSite, pixelAt, project, type MapMemberIn } from './consoleMapSite.ts';
 
 const T = 30_000;
+/** Between a marker and its label, CSS px. */
+const LABEL_GAP = 12;
 const world = e2eWorld('console-map', { server: false });
 let server: TestServer;
 let browser: Browser;
@@ -125,12 +127,16 @@ describe('console map', () => {
     await setClock(page, NOW);
     await setMembers(page, [ALICE, BOB, CAROL]);
 
-    await expect.poll(() => label(page, 'Alice').textContent(), { timeout: T }).toBe('Alice5 s');
+    // The labels the map placed, as the page lists them for screen readers.
+    await expect.poll(() => label(page, 'Alice').textContent(), { timeout: T }).toBe('Alice, 5 s');
     expect(await label(page, 'Bob').getAttribute('data-state')).toBe('stale');
-    expect(await label(page, 'Bob').textContent()).toBe('Bob50 s');
-    expect(await label(page, 'Carol').textContent()).toBe('CarolTalking on Ops · 2 s');
+    expect(await label(page, 'Bob').textContent()).toBe('Bob, 50 s');
+    expect(await label(page, 'Carol').textContent()).toBe('Carol, Talking on Ops · 2 s');
     expect(await label(page, 'Carol').getAttribute('data-state')).toBe('talking');
     await idle(page);
+    // Drawn: the talker's label has its red frame right of her marker.
+    const carol = await project(page, CAROL.lng, CAROL.lat);
+    expect(await anyPixelNear(page, { x: carol.x + LABEL_GAP - 1, y: carol.y }, 5, RED)).toBe(true);
 
     // The markers' own pixels, and the lake of the basemap drawn under them.
     await expect
@@ -147,12 +153,11 @@ describe('console map', () => {
     await screenshot(page, 'console-map-1280');
 
     // A new fix moves the marker without a reload; time passing greys it.
-    const before = (await label(page, 'Alice').boundingBox())!;
+    const was = await project(page, ALICE.lng, ALICE.lat);
     const moved = { ...ALICE, lng: 10.006, lat: 49.998, fixAt: NOW };
     await upsert(page, moved);
-    await expect
-      .poll(async () => (await label(page, 'Alice').boundingBox())!.x, { timeout: T })
-      .toBeGreaterThan(before.x + 20);
+    await expect.poll(async () => near(await pixelAt(page, was), GREEN), { timeout: T }).toBe(false);
+    expect(await label(page, 'Alice').textContent()).toBe('Alice, 0 s');
     await expect
       .poll(async () => near(await pixelAt(page, await project(page, moved.lng, moved.lat)), GREEN), {
         timeout: T,
@@ -160,7 +165,7 @@ describe('console map', () => {
       .toBe(true);
     await setClock(page, NOW + 46_000);
     await expect.poll(() => label(page, 'Alice').getAttribute('data-state'), { timeout: T }).toBe('stale');
-    expect(await label(page, 'Alice').textContent()).toBe('Alice46 s');
+    expect(await label(page, 'Alice').textContent()).toBe('Alice, 46 s');
     await expect
       .poll(async () => near(await pixelAt(page, await project(page, moved.lng, moved.lat)), GREY), {
         timeout: T,
@@ -181,7 +186,7 @@ describe('console map', () => {
     await setClock(page, NOW);
     await setMembers(page, [ALICE, BOB, CAROL]);
     await idle(page);
-    await label(page, 'Bob').waitFor({ timeout: T });
+    await label(page, 'Bob').waitFor({ state: 'attached', timeout: T });
 
     const at = await project(page, ALICE.lng, ALICE.lat);
     // A little off the dot, as a finger lands.
@@ -203,7 +208,10 @@ describe('console map', () => {
     });
     await screenshot(page, 'console-map-768-menu');
     await page.getByRole('menuitem', { name: 'Alert' }).click();
-    await label(page, 'Bob').click();
+    await page.locator('.MuiMenu-paper').waitFor({ state: 'detached' });
+    // On Bob's label this time.
+    const bob = await project(page, BOB.lng, BOB.lat);
+    await page.mouse.click(bob.x + LABEL_GAP + 20, bob.y);
     await page.getByRole('menuitem', { name: 'Recent turns' }).click();
     expect(await page.evaluate(`${hooks}.actions`)).toEqual([
       { userId: 'a', action: 'alert' },
@@ -228,7 +236,7 @@ describe('console map', () => {
     await setClock(page, NOW);
     await setMembers(page, [ALICE, BOB]);
     await idle(page);
-    await label(page, 'Bob').waitFor({ timeout: T });
+    await label(page, 'Bob').waitFor({ state: 'attached', timeout: T });
     const grid = await page.locator('.vantyr-grid-label').allTextContents();
     expect(grid.some((t) => /^\d+\.\d+°N$/.test(t))).toBe(true);
     expect(grid.some((t) => /^\d+\.\d+°E$/.test(t))).toBe(true);

@@ -49,6 +49,20 @@ export function project(page: Page, lng: number, lat: number): Promise<{ x: numb
   );
 }
 
+/** Whether any pixel of a row of `width` from a page point is within 24 of a colour. */
+export async function anyPixelNear(
+  page: Page,
+  at: { x: number; y: number },
+  width: number,
+  color: readonly number[],
+): Promise<boolean> {
+  const png = await page.screenshot({ clip: { x: Math.round(at.x), y: Math.round(at.y), width, height: 1 } });
+  const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  for (let i = 0; i + 2 < data.length; i += 3)
+    if ([0, 1, 2].every((c) => Math.abs(data[i + c]! - color[c]!) <= 24)) return true;
+  return false;
+}
+
 /** The colour drawn at a page point, [r, g, b] (from a screenshot of the pixel). */
 export async function pixelAt(page: Page, at: { x: number; y: number }): Promise<[number, number, number]> {
   const png = await page.screenshot({

@@ -1,6 +1,6 @@
 // The console's map: the members' last positions on the operator's own basemap, or on a plain
 // background with a scale and a coordinate grid when the server has none.
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Box, Menu, MenuItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import MicIcon from '@mui/icons-material/Mic';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -9,6 +9,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { BasemapAnswer } from '@vantyr/protocol';
 import { Colors, TOUCH_MIN } from '../../utils/theme.ts';
+import { RegistryContext } from '../../ui/registryContext.ts';
 import { MAP_COLORS, MapView, type ViewMember } from './mapView.ts';
 
 export interface MapMember {
@@ -33,9 +34,15 @@ export interface ConsoleMapProps {
   /** Members of the selected channel, or null for everyone. */
   filter?: ReadonlySet<string> | null;
   onMarkerAction?: (userId: string, action: MarkerAction) => void;
-  /** A path on the server as an absolute URL (the basemap's style); by default, against this page. */
+  /**
+   * A path on the server as an absolute URL (the basemap's style); by default the app's server
+   * (outside the app, this page's origin).
+   */
   resolveUrl?: (path: string) => string;
-  /** The name shown for a talker's channel ("Talking on Ops"); by default `talkingOn` as it is. */
+  /**
+   * The name shown for a talker's channel ("Talking on Ops"); by default the user's channel of that
+   * id (outside the app, `talkingOn` as it is).
+   */
   channelName?: (channelId: string) => string;
   /** The map once made (browser tests and the bench drive and read it). */
   onMap?: (map: MapLibreMap) => void;
@@ -64,10 +71,15 @@ export function ConsoleMap({
   now = Date.now,
   filter = null,
   onMarkerAction,
-  resolveUrl = pageUrl,
-  channelName = asIs,
+  resolveUrl,
+  channelName,
   onMap,
 }: ConsoleMapProps) {
+  const registry = useContext(RegistryContext);
+  const toUrl = resolveUrl ?? (registry ? (p: string) => registry.api.serverUrl(p) : pageUrl);
+  // Read with the members: a new lookup alone changes nothing drawn.
+  const nameOf = useRef<(channelId: string) => string>(asIs);
+  nameOf.current = channelName ?? ((id: string) => registry?.directory.channel(id)?.name ?? id);
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<MapView | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -108,7 +120,7 @@ export function ConsoleMap({
     };
   }, []);
 
-  const styleUrl = basemap?.available && basemap.style_url ? resolveUrl(basemap.style_url) : null;
+  const styleUrl = basemap?.available && basemap.style_url ? toUrl(basemap.style_url) : null;
   const attribution = basemap?.attribution ?? null;
   useEffect(() => view?.setBasemap(styleUrl, attribution), [view, styleUrl, attribution]);
 
@@ -118,10 +130,10 @@ export function ConsoleMap({
     view.setMembers(
       members.map((m): ViewMember => ({
         ...m,
-        talkingOn: m.talkingOn === null ? null : channelName(m.talkingOn),
+        talkingOn: m.talkingOn === null ? null : nameOf.current(m.talkingOn),
       })),
     );
-  }, [view, members, channelName]);
+  }, [view, members]);
 
   useEffect(() => view?.setFilter(filter), [view, filter]);
 
@@ -169,43 +181,23 @@ const mapSx = {
   minHeight: 240,
   overflow: 'hidden',
   backgroundColor: MAP_COLORS.background,
-  '& .vantyr-map-labels, & .vantyr-grid-labels': {
+  '& .vantyr-grid-labels': {
     position: 'absolute',
     inset: 0,
     pointerEvents: 'none',
     overflow: 'hidden',
     zIndex: 1,
   },
-  '& .vantyr-map-label': {
+  // Read by screen readers, not shown: the map draws the labels itself.
+  '& .vantyr-map-label-text': {
     position: 'absolute',
-    left: 0,
-    top: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    justifyContent: 'center',
-    height: 34,
-    boxSizing: 'border-box',
-    padding: '0 8px',
-    borderRadius: '6px',
-    border: '1px solid rgba(255, 255, 255, 0.2)',
-    backgroundColor: 'rgba(30, 30, 46, 0.94)',
-    color: '#FFFFFF',
-    font: '12px/15px Roboto, system-ui, sans-serif',
+    width: 1,
+    height: 1,
+    margin: -1,
+    padding: 0,
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
     whiteSpace: 'nowrap',
-    pointerEvents: 'auto',
-    cursor: 'pointer',
-    willChange: 'transform',
-    '& .name': { fontWeight: 600 },
-    '& .detail': { color: '#D0D0D0' },
-    '&[data-state="stale"]': {
-      borderColor: 'rgba(255, 255, 255, 0.1)',
-      color: Colors.offlineText,
-      '& .detail': { color: Colors.offlineText },
-    },
-    '&[data-state="talking"]': {
-      border: `2px solid ${MAP_COLORS.talking}`,
-      '& .detail': { color: '#FF8A80', fontWeight: 600 },
-    },
   },
   '& .vantyr-grid-label': {
     position: 'absolute',

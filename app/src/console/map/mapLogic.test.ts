@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   ageText,
+  chooseLabels,
   gridFits,
   isStale,
   latLabel,
   lngLabel,
   makeGrid,
-  placeLabels,
   prepareBasemapStyle,
   type LabelCandidate,
 } from './mapLogic.ts';
@@ -76,28 +76,30 @@ describe('which markers are labelled', () => {
     stale: false,
     ...more,
   });
-  const view = { width: 800, height: 600 };
+  const view = { width: 800, height: 600, margin: 100, gap: 12 };
 
   it('talkers first, fresh over stale where they would overlap; dimmed ones only while talking', () => {
-    const chosen = placeLabels(
+    const chosen = chooseLabels(
       [
         c('stale', 100, 100, { stale: true }),
         c('fresh', 110, 105),
-        c('talker', 120, 110, { talking: true, dimmed: true }),
-        c('apart', 400, 300, { stale: true }),
+        c('talker', 400, 300, { talking: true, dimmed: true }),
+        c('under-talker', 405, 310),
+        c('apart', 100, 400, { stale: true }),
         c('dim', 600, 500, { dimmed: true }),
-        c('outside', 900, 100),
+        c('just-outside', 850, 100),
+        c('far-outside', 1200, 100),
       ],
       view,
       40,
     );
-    expect([...chosen].sort()).toEqual(['apart', 'talker']);
+    expect([...chosen].sort()).toEqual(['apart', 'fresh', 'just-outside', 'talker']);
   });
 
   it('stops at the limit, talkers kept', () => {
-    const many = Array.from({ length: 100 }, (_, i) => c(`m${i}`, (i % 10) * 80, Math.floor(i / 10) * 60));
+    const many = Array.from({ length: 100 }, (_, i) => c(`m${i}`, (i % 10) * 100, Math.floor(i / 10) * 60));
     many.push(c('talker', 5, 5, { talking: true }));
-    const chosen = placeLabels(many, view, 10);
+    const chosen = chooseLabels(many, view, 10);
     expect(chosen.size).toBe(10);
     expect(chosen.has('talker')).toBe(true);
   });

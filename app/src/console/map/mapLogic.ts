@@ -1,6 +1,6 @@
 // The console map's decisions that need no map: how old a fix reads, when it counts as stale, the
-// coordinate grid of the plain background, which markers get a label, and the basemap's style
-// made to point at this server.
+// coordinate grid of the plain background, which markers get a label, and the basemap's style made
+// to point at this server.
 
 /** Members report every 30 s; a fix older than one and a half periods has missed a report. */
 export const REPORT_PERIOD_MS = 30_000;
@@ -150,39 +150,38 @@ export interface LabelCandidate {
 }
 
 /**
- * Which markers get a label: talkers first, then members of the selected channel over the dimmed,
- * fresh over stale; a label that would overlap one already placed is left out, and so is every
- * one past `limit`. Labels sit right of their marker.
+ * Which markers get a label: talkers first, then fresh fixes over stale ones, none for the dimmed
+ * unless talking; a label that would overlap one already chosen is left out, and so is every one
+ * past `limit`. Candidates up to `margin` px outside the view count, so a short pan finds its
+ * labels there. Labels sit `gap` px right of their marker.
  */
-export function placeLabels(
+export function chooseLabels(
   candidates: readonly LabelCandidate[],
-  view: { width: number; height: number },
+  view: { width: number; height: number; margin: number; gap: number },
   limit: number,
 ): Set<string> {
-  const rank = (c: LabelCandidate) => (c.talking ? 0 : 4) + (c.dimmed ? 2 : 0) + (c.stale ? 1 : 0);
-  const inView = candidates.filter((c) => c.x >= 0 && c.y >= 0 && c.x <= view.width && c.y <= view.height);
-  inView.sort((a, b) => rank(a) - rank(b) || a.userId.localeCompare(b.userId));
+  const { width, height, margin, gap } = view;
+  const rank = (c: LabelCandidate) => (c.talking ? 0 : c.stale ? 2 : 1);
+  const near = candidates.filter(
+    (c) =>
+      (!c.dimmed || c.talking) &&
+      c.x >= -margin &&
+      c.y >= -margin &&
+      c.x <= width + margin &&
+      c.y <= height + margin,
+  );
+  near.sort((a, b) => rank(a) - rank(b) || a.userId.localeCompare(b.userId));
   const placed: { l: number; t: number; r: number; b: number }[] = [];
   const chosen = new Set<string>();
-  for (const c of inView) {
+  for (const c of near) {
     if (chosen.size >= limit) break;
-    // A dimmed member is labelled only while talking: the selected channel's own come first.
-    if (c.dimmed && !c.talking) continue;
-    const box = {
-      l: c.x + LABEL_OFFSET_X,
-      t: c.y - c.height / 2,
-      r: c.x + LABEL_OFFSET_X + c.width,
-      b: c.y + c.height / 2,
-    };
-    if (!c.talking && placed.some((p) => box.l < p.r && box.r > p.l && box.t < p.b && box.b > p.t)) continue;
+    const box = { l: c.x + gap, t: c.y - c.height / 2, r: c.x + gap + c.width, b: c.y + c.height / 2 };
+    if (placed.some((p) => box.l < p.r && box.r > p.l && box.t < p.b && box.b > p.t)) continue;
     placed.push(box);
     chosen.add(c.userId);
   }
   return chosen;
 }
-
-/** Gap between a marker's centre and its label, CSS px. */
-export const LABEL_OFFSET_X = 12;
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

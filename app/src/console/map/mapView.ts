@@ -1,7 +1,8 @@
 // The console map itself, outside React: a MapLibre map whose markers are WebGL circles in one
-// GeoJSON source (so hundreds move without a DOM node each), with HTML labels — name, age of the
-// fix, the channel of a talker — only for the markers that have room for one, and a coordinate
-// grid with its labels in HTML (the plain background has no glyphs to draw text with).
+// GeoJSON source (so hundreds move without a DOM node each), labelled — name, age of the fix, the
+// channel of a talker — by images drawn on a 2D canvas for a symbol layer, which the map places
+// and declutters itself; and a coordinate grid whose labels are HTML at the edges (the plain
+// background has no glyphs to draw text with).
 import {
   AttributionControl,
   Map as MapLibre,
@@ -16,8 +17,8 @@ import {
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { Protocol } from 'pmtiles';
 import { Colors } from '../../utils/theme.ts';
+import { LABEL_HEIGHT, LabelPainter, type LabelLook } from './labelImages.ts';
 import {
-  LABEL_OFFSET_X,
   ageText,
   gridFits,
   gridLines,
@@ -25,7 +26,7 @@ import {
   latLabel,
   lngLabel,
   makeGrid,
-  placeLabels,
+  chooseLabels,
   prepareBasemapStyle,
   type Bounds,
   type Grid,
@@ -60,16 +61,32 @@ function registerOnce(): void {
 const SOURCE = 'vantyr-members';
 const DOTS = 'vantyr-members-dot';
 const HALO = 'vantyr-members-halo';
+const LABELS = 'vantyr-members-label';
 const GRID = 'vantyr-grid';
-/** Labels shown at most at once: more is clutter, and DOM work while panning. */
-export const LABEL_LIMIT = 40;
-/** Markers are redrawn at most this often however fast positions arrive. */
-const FLUSH_MS = 200;
-/** While the view moves, which markers are labelled is decided again at most this often. */
-const RELABEL_MS = 250;
+const IMAGE_PREFIX = 'vantyr-label-';
+/**
+ * Markers are redrawn at most this often however fast positions arrive: each redraw lays the
+ * source's tiles out again, and faster than this they pile up and cost frames (bench/consoleMap.ts).
+ */
+const FLUSH_MS = 500;
+
+/**
+ * Labels at most: every one is an image in the atlas of each tile it falls in, copied to the map's
+ * worker and uploaded again whenever the markers are redrawn, so all 500 would cost frames.
+ */
+export const LABEL_LIMIT = 60;
+/**
+ * Label images redrawn in one frame at most: all of a second's new ages at once, as the map
+ * uploads a tile's image atlas again once per frame however many of its images changed.
+ */
+const IMAGES_PER_FRAME = LABEL_LIMIT;
+/** Markers this far outside the view may keep a label, so a short pan finds them labelled. */
+const LABEL_MARGIN_PX = 200;
+/** While the view moves, which markers carry a label is decided again at most this often. */
+const CHOOSE_MS = 700;
 /** Clicks this close to a marker pick it (a finger is not a mouse pointer). */
 const PICK_PX = 14;
-const LABEL_HEIGHT = 34;
+const LABEL_GAP = 12;
 const GRID_LABEL_CLEAR = { left: 72, right: 72, top: 20, bottom: 56 };
 
 export const MAP_COLORS = {
@@ -96,24 +113,36 @@ interface Held {
   m: ViewMember;
   state: State;
   dimmed: boolean;
+  /** Chosen to carry a label (see chooseLabels). */
+  labelled: boolean;
+  /** Its label's width, once measured. */
+  width?: number;
+}
+
+/** What a label image on the map shows now. */
+interface Drawn {
+  width: number;
+  key: string;
 }
 
 export class MapView {
   readonly map: MapLibre;
-  private readonly overlay: HTMLDivElement;
   private readonly gridLabels: HTMLDivElement;
+  /** The labels placed on the map, as text, for screen readers (and the browser tests). */
+  private readonly labelText: HTMLUListElement;
+  private readonly painter = new LabelPainter();
   private readonly members = new Map<string, Held>();
-  private readonly labels = new Map<string, HTMLDivElement>();
+  private readonly drawn = new Map<string, Drawn>();
+  private readonly toDraw = new Set<string>();
+  private drawFrame = 0;
   private filter: ReadonlySet<string> | null = null;
   private now = Date.now();
   private withGrid = true;
   private grid: Grid | null = null;
   private fitted = false;
-  private hovered: string | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private lastFlush = 0;
-  private lastRelabel = 0;
-  private relabelTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastChoice = 0;
   private styleKey = '';
   private disposed = false;
 
@@ -140,26 +169,32 @@ export class MapView {
     this.map.addControl(new AttributionControl({ compact: narrow }), 'bottom-right');
     this.map.addControl(new ScaleControl({ unit: 'metric', maxWidth: 120 }), 'bottom-left');
 
-    this.overlay = document.createElement('div');
-    this.overlay.className = 'vantyr-map-labels';
     this.gridLabels = document.createElement('div');
     this.gridLabels.className = 'vantyr-grid-labels';
     this.gridLabels.setAttribute('aria-hidden', 'true');
-    const box = this.map.getContainer();
-    box.append(this.gridLabels, this.overlay);
+    this.labelText = document.createElement('ul');
+    this.labelText.className = 'vantyr-map-label-text';
+    this.labelText.setAttribute('aria-label', 'Members shown on the map');
+    this.map.getContainer().append(this.gridLabels, this.labelText);
 
-    this.map.on('style.load', () => this.addOwnLayers());
-    this.map.on('move', () => this.onMove());
-    this.map.on('moveend', () => this.scheduleRelabel(60));
-    this.map.on('resize', () => this.scheduleRelabel(0));
+    this.map.on('style.load', () => {
+      // A new style starts without this map's images.
+      this.drawn.clear();
+      this.addOwnLayers();
+    });
+    // Drawn when the map first needs them: only the labels of the tiles it lays out.
+    this.map.setMissingStyleImageResolver((id) => {
+      if (id.startsWith(IMAGE_PREFIX)) this.drawLabel(id.slice(IMAGE_PREFIX.length));
+    });
+    this.map.on('move', () => {
+      if (this.withGrid) this.updateGrid();
+      if (performance.now() - this.lastChoice > CHOOSE_MS) this.labelsMoved();
+    });
+    this.map.on('moveend', () => this.labelsMoved());
+    this.map.on('idle', () => this.listPlacedLabels(this.placedLabels()));
     this.map.on('click', (e) => this.onClick(e));
-    this.map.on('mousemove', (e) => this.onHover(e));
-    this.overlay.addEventListener('click', (e) => {
-      const el = (e.target as HTMLElement).closest<HTMLElement>('[data-user]');
-      if (!el?.dataset.user) return;
-      e.stopPropagation();
-      const r = el.getBoundingClientRect();
-      this.opts.onPick(el.dataset.user, { x: r.left, y: r.bottom });
+    this.map.on('mousemove', (e) => {
+      this.map.getCanvas().style.cursor = this.pickAt(e) !== null ? 'pointer' : '';
     });
   }
 
@@ -200,7 +235,13 @@ export class MapView {
       seen.add(m.userId);
       const held = this.members.get(m.userId);
       if (held && sameMember(held.m, m)) continue;
-      this.members.set(m.userId, { m, state: stateOf(m, this.now), dimmed: this.dims(m.userId) });
+      this.members.set(m.userId, {
+        m,
+        state: stateOf(m, this.now),
+        dimmed: this.dims(m.userId),
+        labelled: held?.labelled ?? false,
+      });
+      if (this.drawn.has(m.userId)) this.redraw(m.userId);
       changed = true;
     }
     for (const id of this.members.keys()) {
@@ -220,28 +261,28 @@ export class MapView {
     this.scheduleFlush();
   }
 
-  /** The clock moved on: ages on the labels, and markers that went stale. */
+  /** The clock moved on: markers that went stale, and the ages on the labels in view. */
   setNow(now: number): void {
     this.now = now;
     let changed = false;
     for (const h of this.members.values()) {
       const s = stateOf(h.m, now);
-      if (s !== h.state) {
-        h.state = s;
-        changed = true;
-      }
+      if (s === h.state) continue;
+      h.state = s;
+      if (this.drawn.has(h.m.userId)) this.redraw(h.m.userId);
+      changed = true;
     }
     if (changed) this.scheduleFlush();
-    for (const [id, el] of this.labels) {
-      const h = this.members.get(id);
-      if (h) fillLabel(el, h, now);
-    }
+    // Only the labels on screen: one scrolled into view catches up at the next second.
+    const placed = this.placedLabels();
+    for (const id of placed) this.redraw(id);
+    this.listPlacedLabels(placed);
   }
 
   dispose(): void {
     this.disposed = true;
     if (this.flushTimer) clearTimeout(this.flushTimer);
-    if (this.relabelTimer) clearTimeout(this.relabelTimer);
+    cancelAnimationFrame(this.drawFrame);
     this.map.remove();
   }
 
@@ -266,12 +307,13 @@ export class MapView {
       south = Math.min(south, m.lat);
       north = Math.max(north, m.lat);
     }
+    // Room on the right for the labels.
     this.map.fitBounds(
       [
         [west, south],
         [east, north],
       ],
-      { padding: 64, maxZoom: 15, duration: 0 },
+      { padding: { top: 64, bottom: 64, left: 64, right: 200 }, maxZoom: 15, duration: 0 },
     );
   }
 
@@ -288,47 +330,61 @@ export class MapView {
       this.grid = null;
       this.updateGrid();
     }
-    if (!map.getSource(SOURCE)) {
-      map.addSource(SOURCE, { type: 'geojson', data: this.features() });
-      const dimmed: ExpressionSpecification = ['==', ['get', 'dim'], 1];
-      map.addLayer({
-        id: HALO,
-        type: 'circle',
-        source: SOURCE,
-        filter: ['==', ['get', 'state'], State.Talking],
-        paint: {
-          'circle-radius': 16,
-          'circle-color': MAP_COLORS.talking,
-          'circle-opacity': 0.35,
-          'circle-stroke-color': MAP_COLORS.talking,
-          'circle-stroke-width': 2,
-        },
-      });
-      map.addLayer({
-        id: DOTS,
-        type: 'circle',
-        source: SOURCE,
-        // Talkers drawn last, over the others.
-        layout: { 'circle-sort-key': ['get', 'state'] },
-        paint: {
-          'circle-radius': ['case', ['==', ['get', 'state'], State.Talking], 8, 6],
-          'circle-color': [
-            'match',
-            ['get', 'state'],
-            State.Talking,
-            MAP_COLORS.talking,
-            State.Stale,
-            MAP_COLORS.stale,
-            MAP_COLORS.fresh,
-          ],
-          'circle-opacity': ['case', dimmed, 0.3, 1],
-          'circle-stroke-color': '#11111B',
-          'circle-stroke-width': 1.5,
-          'circle-stroke-opacity': ['case', dimmed, 0.3, 1],
-        },
-      });
-    }
-    this.scheduleRelabel(0);
+    if (map.getSource(SOURCE)) return;
+    this.chooseLabelSet();
+    map.addSource(SOURCE, { type: 'geojson', data: this.features() });
+    const dimmed: ExpressionSpecification = ['==', ['get', 'dim'], 1];
+    const talking: ExpressionSpecification = ['==', ['get', 'state'], State.Talking];
+    map.addLayer({
+      id: HALO,
+      type: 'circle',
+      source: SOURCE,
+      filter: talking,
+      paint: {
+        'circle-radius': 16,
+        'circle-color': MAP_COLORS.talking,
+        'circle-opacity': 0.35,
+        'circle-stroke-color': MAP_COLORS.talking,
+        'circle-stroke-width': 2,
+      },
+    });
+    map.addLayer({
+      id: DOTS,
+      type: 'circle',
+      source: SOURCE,
+      // Talkers drawn last, over the others.
+      layout: { 'circle-sort-key': ['get', 'state'] },
+      paint: {
+        'circle-radius': ['case', talking, 8, 6],
+        'circle-color': [
+          'match',
+          ['get', 'state'],
+          State.Talking,
+          MAP_COLORS.talking,
+          State.Stale,
+          MAP_COLORS.stale,
+          MAP_COLORS.fresh,
+        ],
+        'circle-opacity': ['case', dimmed, 0.3, 1],
+        'circle-stroke-color': MAP_COLORS.background,
+        'circle-stroke-width': 1.5,
+        'circle-stroke-opacity': ['case', dimmed, 0.3, 1],
+      },
+    });
+    // The chosen few; where labels still overlap, the map keeps talkers first, then fresh fixes.
+    map.addLayer({
+      id: LABELS,
+      type: 'symbol',
+      source: SOURCE,
+      filter: ['==', ['get', 'lbl'], 1],
+      layout: {
+        'icon-image': ['concat', IMAGE_PREFIX, ['get', 'uid']],
+        'icon-anchor': 'left',
+        'icon-offset': [LABEL_GAP, 0],
+        'icon-padding': 2,
+        'symbol-sort-key': ['match', ['get', 'state'], State.Talking, 0, State.Fresh, 1, 2],
+      },
+    });
   }
 
   private features() {
@@ -336,7 +392,12 @@ export class MapView {
     for (const h of this.members.values()) {
       features.push({
         type: 'Feature' as const,
-        properties: { uid: h.m.userId, state: h.state, dim: h.dimmed && h.state !== State.Talking ? 1 : 0 },
+        properties: {
+          uid: h.m.userId,
+          state: h.state,
+          dim: h.dimmed && h.state !== State.Talking ? 1 : 0,
+          lbl: h.labelled ? 1 : 0,
+        },
         geometry: { type: 'Point' as const, coordinates: [h.m.lng, h.m.lat] },
       });
     }
@@ -348,87 +409,144 @@ export class MapView {
     const wait = Math.max(0, this.lastFlush + FLUSH_MS - performance.now());
     this.flushTimer = setTimeout(() => {
       this.flushTimer = null;
-      this.flush();
+      if (this.disposed) return;
+      this.lastFlush = performance.now();
+      this.chooseLabelSet();
+      void this.map.getSource<GeoJSONSource>(SOURCE)?.setData(this.features());
     }, wait);
   }
 
-  private flush(): void {
-    if (this.disposed) return;
-    this.lastFlush = performance.now();
-    const src = this.map.getSource<GeoJSONSource>(SOURCE);
-    if (src) void src.setData(this.features());
-    this.relabel();
-  }
-
-  private onMove(): void {
-    if (this.withGrid) this.updateGrid();
-    if (performance.now() - this.lastRelabel > RELABEL_MS) this.relabel();
-    else this.placeLabelsAgain();
-  }
-
-  private scheduleRelabel(ms: number): void {
-    if (this.relabelTimer !== null || this.disposed) return;
-    this.relabelTimer = setTimeout(() => {
-      this.relabelTimer = null;
-      if (!this.disposed) this.relabel();
-    }, ms);
-  }
-
-  /** Chooses the labelled markers and draws their labels. */
-  private relabel(): void {
-    this.lastRelabel = performance.now();
+  /** Picks the markers that carry a label in the view as it is now; returns whether any changed. */
+  private chooseLabelSet(): boolean {
+    this.lastChoice = performance.now();
     const { width, height } = this.map.getContainer().getBoundingClientRect();
     const candidates = [];
     for (const h of this.members.values()) {
       const p = this.map.project([h.m.lng, h.m.lat]);
+      h.width ??= this.painter.widthOf(this.lookOf(h), h.m.talkingOn);
       candidates.push({
         userId: h.m.userId,
         x: p.x,
         y: p.y,
-        width: labelWidth(h),
+        width: h.width,
         height: LABEL_HEIGHT,
         talking: h.state === State.Talking,
         dimmed: h.dimmed,
         stale: h.state === State.Stale,
       });
     }
-    const chosen = placeLabels(candidates, { width, height }, LABEL_LIMIT);
-    if (this.hovered !== null && this.members.has(this.hovered)) chosen.add(this.hovered);
-    for (const [id, el] of this.labels) {
-      if (!chosen.has(id)) {
-        el.remove();
-        this.labels.delete(id);
+    const chosen = chooseLabels(
+      candidates,
+      { width, height, margin: LABEL_MARGIN_PX, gap: LABEL_GAP },
+      LABEL_LIMIT,
+    );
+    let changed = false;
+    for (const h of this.members.values()) {
+      const labelled = chosen.has(h.m.userId);
+      if (labelled !== h.labelled) {
+        h.labelled = labelled;
+        changed = true;
       }
     }
-    for (const id of chosen) {
-      const h = this.members.get(id)!;
-      let el = this.labels.get(id);
-      if (!el) {
-        el = document.createElement('div');
-        el.className = 'vantyr-map-label';
-        el.dataset.user = id;
-        el.dataset.testid = 'map-label';
-        this.overlay.append(el);
-        this.labels.set(id, el);
-      }
-      fillLabel(el, h, this.now);
-    }
-    this.placeLabelsAgain();
+    return changed;
   }
 
-  /** Moves the labels with their markers (every frame while the view moves). */
-  private placeLabelsAgain(): void {
-    for (const [id, el] of this.labels) {
-      const h = this.members.get(id);
-      if (!h) continue;
-      const p = this.map.project([h.m.lng, h.m.lat]);
-      el.style.transform = `translate(${Math.round(p.x + LABEL_OFFSET_X)}px, ${Math.round(p.y - LABEL_HEIGHT / 2)}px)`;
+  private labelsMoved(): void {
+    if (this.chooseLabelSet()) this.scheduleFlush();
+  }
+
+  private lookOf(h: Held): LabelLook {
+    const age = ageText(h.m.fixAt, this.now);
+    return {
+      name: h.m.name,
+      detail: h.m.talkingOn !== null ? `Talking on ${h.m.talkingOn} · ${age}` : age,
+      tone: h.state === State.Talking ? 'talking' : h.state === State.Stale ? 'stale' : 'fresh',
+    };
+  }
+
+  /** Draws a member's label image, or draws it again when what it says changed. */
+  private drawLabel(userId: string): void {
+    const h = this.members.get(userId);
+    if (!h) return;
+    const look = this.lookOf(h);
+    const key = `${look.tone}|${look.name}|${look.detail}`;
+    const was = this.drawn.get(userId);
+    if (was?.key === key && this.map.hasImage(IMAGE_PREFIX + userId)) return;
+    const width = this.painter.widthOf(look, h.m.talkingOn);
+    const img = this.painter.draw(look, width);
+    const id = IMAGE_PREFIX + userId;
+    // Same size: the map patches its atlas; another size needs the labels laid out again.
+    if (was && was.width === width && this.map.hasImage(id)) this.map.updateImage(id, img.data);
+    else {
+      if (this.map.hasImage(id)) this.map.removeImage(id);
+      this.map.addImage(id, img.data, { pixelRatio: img.pixelRatio });
+    }
+    this.drawn.set(userId, { width, key });
+  }
+
+  /** Queues a label to be drawn again at the next frame. */
+  private redraw(userId: string): void {
+    this.toDraw.add(userId);
+    if (this.drawFrame !== 0 || this.disposed) return;
+    const step = () => {
+      this.drawFrame = 0;
+      if (this.disposed) return;
+      let n = 0;
+      for (const id of this.toDraw) {
+        this.toDraw.delete(id);
+        if (this.drawn.has(id)) this.drawLabel(id);
+        if (++n >= IMAGES_PER_FRAME) break;
+      }
+      if (this.toDraw.size > 0) this.drawFrame = requestAnimationFrame(step);
+    };
+    this.drawFrame = requestAnimationFrame(step);
+  }
+
+  /** The members whose labels the map has placed on screen now. */
+  private placedLabels(): string[] {
+    if (!this.map.getLayer(LABELS)) return [];
+    const ids = new Set<string>();
+    for (const f of this.map.queryRenderedFeatures({ layers: [LABELS] })) {
+      const uid = f.properties.uid as unknown;
+      if (typeof uid === 'string' && this.members.has(uid)) ids.add(uid);
+    }
+    return [...ids];
+  }
+
+  private listPlacedLabels(placed: readonly string[]): void {
+    const list = this.labelText;
+    const items = new Map<string, HTMLLIElement>();
+    for (const li of list.children as HTMLCollectionOf<HTMLLIElement>) items.set(li.dataset.user ?? '', li);
+    const keep = new Set(placed);
+    for (const [id, li] of items) if (!keep.has(id)) li.remove();
+    for (const id of [...placed].sort()) {
+      const look = this.lookOf(this.members.get(id)!);
+      let li = items.get(id);
+      if (!li) {
+        li = document.createElement('li');
+        li.dataset.testid = 'map-label';
+        li.dataset.user = id;
+      }
+      // Appended in order: an item already in place is moved to where it belongs.
+      list.append(li);
+      const text = `${look.name}, ${look.detail}`;
+      if (li.textContent !== text) li.textContent = text;
+      if (li.dataset.state !== look.tone) li.dataset.state = look.tone;
     }
   }
 
   private pickAt(e: MapMouseEvent): string | null {
     if (!this.map.getLayer(DOTS)) return null;
     const { x, y } = e.point;
+    const uidOf = (f: { properties: Record<string, unknown> }) => {
+      const uid = f.properties.uid;
+      return typeof uid === 'string' && this.members.has(uid) ? uid : null;
+    };
+    // A label under the pointer names its member; else the nearest marker within reach.
+    for (const f of this.map.queryRenderedFeatures(e.point, { layers: [LABELS] })) {
+      const uid = uidOf(f);
+      if (uid !== null) return uid;
+    }
     const hits = this.map.queryRenderedFeatures(
       [
         [x - PICK_PX, y - PICK_PX],
@@ -439,14 +557,14 @@ export class MapView {
     let best: string | null = null;
     let bestD = Infinity;
     for (const f of hits) {
-      const uid = f.properties.uid as unknown;
-      const h = typeof uid === 'string' ? this.members.get(uid) : undefined;
-      if (!h) continue;
-      const p = this.map.project([h.m.lng, h.m.lat]);
+      const uid = uidOf(f);
+      if (uid === null) continue;
+      const { m } = this.members.get(uid)!;
+      const p = this.map.project([m.lng, m.lat]);
       const d = (p.x - x) ** 2 + (p.y - y) ** 2;
       if (d < bestD) {
         bestD = d;
-        best = h.m.userId;
+        best = uid;
       }
     }
     return best;
@@ -457,20 +575,12 @@ export class MapView {
     if (id !== null) this.opts.onPick(id, { x: e.originalEvent.clientX, y: e.originalEvent.clientY });
   }
 
-  private onHover(e: MapMouseEvent): void {
-    const id = this.pickAt(e);
-    this.map.getCanvas().style.cursor = id !== null ? 'pointer' : '';
-    if (id === this.hovered) return;
-    this.hovered = id;
-    if (id !== null && !this.labels.has(id)) this.relabel();
-  }
-
   private updateGrid(): void {
     const b = this.map.getBounds();
     const view: Bounds = { west: b.getWest(), east: b.getEast(), south: b.getSouth(), north: b.getNorth() };
     if (!this.grid || !gridFits(this.grid, view)) {
       this.grid = makeGrid(view);
-      this.map.getSource<GeoJSONSource>(GRID)?.setData(gridLines(this.grid));
+      void this.map.getSource<GeoJSONSource>(GRID)?.setData(gridLines(this.grid));
     }
     this.drawGridLabels(view);
   }
@@ -534,28 +644,6 @@ function sameSet(a: ReadonlySet<string> | null, b: ReadonlySet<string> | null): 
 function stateOf(m: ViewMember, now: number): State {
   if (m.talkingOn !== null) return State.Talking;
   return isStale(m.fixAt, now) ? State.Stale : State.Fresh;
-}
-
-const labelWidth = (h: Held) =>
-  Math.max(h.m.name.length, h.m.talkingOn !== null ? h.m.talkingOn.length + 18 : 8) * 7 + 16;
-
-function fillLabel(el: HTMLDivElement, h: Held, now: number): void {
-  const state = h.state === State.Talking ? 'talking' : h.state === State.Stale ? 'stale' : 'fresh';
-  const age = ageText(h.m.fixAt, now);
-  const detail = h.m.talkingOn !== null ? `Talking on ${h.m.talkingOn} · ${age}` : age;
-  if (el.dataset.state !== state) el.dataset.state = state;
-  if (el.dataset.dimmed !== String(h.dimmed)) el.dataset.dimmed = String(h.dimmed);
-  let name = el.firstElementChild as HTMLSpanElement | null;
-  let sub = el.lastElementChild as HTMLSpanElement | null;
-  if (!name || name === sub) {
-    name = document.createElement('span');
-    name.className = 'name';
-    sub = document.createElement('span');
-    sub.className = 'detail';
-    el.replaceChildren(name, sub);
-  }
-  if (name.textContent !== h.m.name) name.textContent = h.m.name;
-  if (sub!.textContent !== detail) sub!.textContent = detail;
 }
 
 /** The basemap's credit on its source, where the style does not carry one already. */
