@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   back,
+  barAction,
   directPair,
   e2eWorld,
   makeWav,
@@ -40,7 +41,7 @@ async function openContacts(page: Page) {
 
 async function openChat(p: SignedInPhone, friend: SignedInPhone) {
   await openDirect(p, friend);
-  await p.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+  await barAction(p.page, 'Text Chat');
   await p.page.getByPlaceholder('Message...').waitFor({ timeout: T });
 }
 
@@ -104,7 +105,7 @@ describe.each([
     await typingLine(ben.page).waitFor({ state: 'detached', timeout: 3500 });
 
     // Her unsent text is waiting when she comes back.
-    await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+    await barAction(ann.page, 'Text Chat');
     await expect.poll(() => field.inputValue(), { timeout: T }).toBe(`Half a thought ${width}, more`);
     await screenshot(ann.page, `names-draft-${width}`);
 
@@ -113,7 +114,7 @@ describe.each([
     await ben.page.getByText(`Half a thought ${width}, more`).waitFor({ timeout: T });
     await expect.poll(() => field.inputValue(), { timeout: T }).toBe('');
     await back(ann.page);
-    await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+    await barAction(ann.page, 'Text Chat');
     await ann.page.getByText(`Half a thought ${width}, more`).waitFor({ timeout: T });
     expect(await field.inputValue()).toBe('');
 
@@ -129,7 +130,7 @@ describe.each([
 
     await field.fill(`Written offline ${width}`);
     await back(ann.page);
-    await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+    await barAction(ann.page, 'Text Chat');
     await expect.poll(() => field.inputValue(), { timeout: T }).toBe(`Written offline ${width}`);
     await screenshot(ann.page, `names-offline-draft-${width}`);
 
@@ -140,7 +141,7 @@ describe.each([
     await ann.page.getByLabel('Connected', { exact: true }).first().waitFor({ timeout: 30_000 });
     await ann.page.getByRole('button', { name: 'Friends' }).click();
     await ann.page.getByRole('button', { name: `Talk with ${ben.name}`, exact: true }).click();
-    await ann.page.getByRole('button', { name: 'Text Chat' }).locator('visible=true').first().click();
+    await barAction(ann.page, 'Text Chat');
     await expect.poll(() => field.inputValue(), { timeout: T }).toBe(`Written offline ${width}`);
     await field.press('End');
     // Ben's page reconnects on its own schedule: Ann goes on typing, as a person would, until he sees it.
