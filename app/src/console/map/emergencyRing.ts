@@ -2,7 +2,7 @@
 // each marker, drawn beneath the markers from a source of their own, and the camera following the
 // newest one as their new positions come in, until the operator drags the map away.
 import type { GeoJSONSource, Map as MapLibre } from 'maplibre-gl';
-import { EMERGENCY_FILL } from '../emergencyStyle.ts';
+import { Colors } from '../../utils/theme.ts';
 
 export interface RingMember {
   userId: string;
@@ -20,6 +20,8 @@ const PERIOD_MS = 1200;
 /** The pulse needs no more than this; every frame would redraw the whole map for it. */
 const FRAME_MS = 33;
 const RADIUS = { from: 10, to: 30 };
+/** Bright enough on the dark map and the basemap's land and water alike. */
+const RED = Colors.redAccent;
 
 /** Where the pulse is (0..1) at this moment; its radius and opacity from that. */
 export function pulseAt(t: number): { radius: number; opacity: number } {
@@ -91,9 +93,9 @@ export class EmergencyRing {
         source: SOURCE,
         paint: {
           'circle-radius': radius,
-          'circle-color': EMERGENCY_FILL,
+          'circle-color': RED,
           'circle-opacity': opacity * 0.35,
-          'circle-stroke-color': EMERGENCY_FILL,
+          'circle-stroke-color': RED,
           'circle-stroke-width': 2,
           'circle-stroke-opacity': opacity,
         },
@@ -108,7 +110,7 @@ export class EmergencyRing {
         paint: {
           'circle-radius': 13,
           'circle-color': 'rgba(0, 0, 0, 0)',
-          'circle-stroke-color': EMERGENCY_FILL,
+          'circle-stroke-color': RED,
           'circle-stroke-width': 3,
         },
       },
