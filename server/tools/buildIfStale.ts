@@ -8,6 +8,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -33,6 +34,7 @@ const STALE_LOCK_MS = 60_000;
 
 /** Every lazily loaded chunk of ours is loaded while a server starts: an hour is ample. */
 const OLD_CHUNK_MS = 3600_000;
+const CHUNK = /-[A-Z0-9]{8}\.js(\.map)?$/;
 
 const ENTRIES = { main: 'src/main.ts', index: 'src/index.ts', ops: 'src/ops/cli.ts' };
 
@@ -93,7 +95,9 @@ function build(): void {
     // Modules the server imports only when used (the server in a set's primary, the Redis link)
     // stay in chunks of their own, loaded when used, with the packages they import.
     splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
+    // Beside the entries: a module's import.meta.url then names a file as deep as its source's
+    // (src/config.ts finds app/dist from there).
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -109,6 +113,11 @@ function build(): void {
   });
   const outside = Object.keys(result.metafile.inputs).filter((p) => !/^(src|\.\.\/protocol\/src)\//.test(p));
   if (outside.length > 0) throw new Error(`server build bundled files from outside: ${outside.join(', ')}`);
+  const deeper = Object.keys(result.metafile.inputs).filter(
+    (p) => /^src\/.+\//.test(p) && readFileSync(join(SERVER, p), 'utf8').includes('import.meta.'),
+  );
+  if (deeper.length > 0)
+    throw new Error(`import.meta in ${deeper.join(', ')} would be read from server/dist, a folder higher`);
   mkdirSync(SERVER_DIST, { recursive: true });
   // Whole files only, main.js last: a server starting meanwhile reads the old build or the new one.
   const files = [...result.outputFiles].sort(
@@ -122,10 +131,10 @@ function build(): void {
   }
   // Chunks of earlier builds, once no server started before this build can still be loading them.
   const kept = new Set(files.map((f) => f.path));
-  const chunks = join(SERVER_DIST, 'chunks');
-  for (const name of readdirSync(chunks)) {
-    const path = join(chunks, name);
-    if (!kept.has(path) && Date.now() - statSync(path).mtimeMs > OLD_CHUNK_MS) unlinkSync(path);
+  for (const name of readdirSync(SERVER_DIST)) {
+    const path = join(SERVER_DIST, name);
+    if (!CHUNK.test(name) || kept.has(path)) continue;
+    if (Date.now() - statSync(path).mtimeMs > OLD_CHUNK_MS) unlinkSync(path);
   }
 }
 
