@@ -7,7 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { uniqueName, type TestUser } from '../server/src/testing/harness.ts';
-import { back, e2eWorld, launchBrowser, makeWav, openPhone, registerViaUi, screenshot } from './helpers.ts';
+import {
+  back,
+  barAction,
+  e2eWorld,
+  launchBrowser,
+  makeWav,
+  openPhone,
+  registerViaUi,
+  screenshot,
+} from './helpers.ts';
 
 const T = 20_000; // generous waits: the whole suite shares one machine with other work
 
@@ -94,7 +103,7 @@ describe('social', () => {
     const { body } = await world.server.api<{ invite_code: string }>('GET', '/api/users/me/invite-code', {
       token: c.token,
     });
-    await pa.getByRole('button', { name: 'Invite' }).click();
+    await barAction(pa, 'Invite');
     const own = pa.getByTestId('my-invite-code');
     await own.waitFor({ timeout: T });
     await expect.poll(() => own.textContent(), { timeout: T }).toMatch(/^[A-Z0-9]{4,}$/);
