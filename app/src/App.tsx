@@ -5,7 +5,7 @@ import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material
 import type { PreferenceStore } from './platform/preferences.ts';
 import { ServiceRegistry, type Services } from './services/registry.ts';
 import { RegistryContext, useRegistry } from './ui/registryContext.ts';
-import { installAudioUnlock } from './platform/browserAudio.ts';
+import { installAudioUnlock } from './platform/audioUnlock.ts';
 import {
   installBrowserHistory,
   Navigator,

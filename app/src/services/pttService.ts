@@ -56,18 +56,9 @@ import type { AudioChunk } from './audioService.ts';
 import { FLOOR_REASON_TEXT, type FloorReason } from '@vantyr/protocol';
 import { webCodecsOpus, type OpusCodecs, type OpusEncoderSession } from '../platform/opusCodec.ts';
 import { OPUS_PATH_DELAY_MS, OpusReceiver } from './opusReceiver.ts';
+import { PttState, pttStateText } from './pttState.ts';
 
-export enum PttState {
-  idle = 'idle',
-  requesting = 'requesting',
-  transmitting = 'transmitting',
-  receiving = 'receiving',
-}
-
-/** The text form used in log lines: "PttState.idle" and so on. */
-export function pttStateText(state: PttState): string {
-  return 'PttState.' + state;
-}
+export { PttState, pttStateText };
 
 /** What the state machine uses of the realtime link. */
 export type PttSocket = Pick<

@@ -3,7 +3,8 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ServiceRegistry } from '../../services/registry.ts';
-import { PttState, type PttService } from '../../services/pttService.ts';
+import type { PttService } from '../../services/pttService.ts';
+import { PttState } from '../../services/pttState.ts';
 import { useObservable } from '../../ui/useObservable.ts';
 import type { Shell } from '../../ui/shell.tsx';
 import { Colors } from '../../utils/theme.ts';
