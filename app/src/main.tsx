@@ -2,6 +2,7 @@
 // the phone's, or the console's at /console (its code loads only there).
 import { createRoot } from 'react-dom/client';
 import { startApp } from './services/startup.ts';
+import { loadSessionCode } from './services/sessionCode.ts';
 import { CorvaneApp } from './App.tsx';
 
 /** The console's own paths: /console and anything under it. */
@@ -14,8 +15,11 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const onConsole = isConsolePath(location.pathname);
   try {
-    // Fetched while the preferences open; a desk screen is never locked upright.
-    const consoleApp = onConsole ? import('./console/ConsoleApp.tsx') : null;
+    // Fetched while the preferences open, with the session's code, which the console starts with;
+    // a desk screen is never locked upright.
+    const consoleApp = onConsole
+      ? Promise.all([import('./console/ConsoleApp.tsx'), loadSessionCode()]).then(([m]) => m)
+      : null;
     const { prefs } = await startApp(
       onConsole ? { orientation: { lockPortrait: () => Promise.resolve() } } : {},
     );

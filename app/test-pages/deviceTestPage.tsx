@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AppTheme } from '../src/utils/theme.ts';
 import { ServiceRegistry } from '../src/services/registry.ts';
+import { loadSessionCode } from '../src/services/sessionCode.ts';
 import { RegistryContext } from '../src/ui/registryContext.ts';
 import { Navigator, Overlays, ShellContext, type Shell } from '../src/ui/shell.tsx';
 import { ShellView } from '../src/ui/ShellView.tsx';
@@ -19,6 +20,8 @@ import { getBrowserHost, type BrowserHostImpl } from '../src/platform/browserHos
   (getBrowserHost() as BrowserHostImpl).keyEvents.deliver(item as never);
 
 const which = new URLSearchParams(location.search).get('screen') ?? 'loopback';
+// The device screens' services come from the session's code, as in the app once signed in.
+await loadSessionCode();
 const registry = new ServiceRegistry(new MemoryPreferences());
 const shell: Shell = { nav: new Navigator(), overlays: new Overlays() };
 void shell.nav.push(<div>device screens</div>);

@@ -1,10 +1,11 @@
-// Screens and dialogs that load when first opened, so the first screen (start-up, sign-in, home
-// and talk) carries none of their code. Each stands in for the screen of the same name.
+// Screens and dialogs that load when first opened, so the first screen (start-up and sign-in)
+// carries none of their code. Each stands in for the screen of the same name.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import type { Channel } from '../models/channel.ts';
 import type { ServiceRegistry } from '../services/registry.ts';
 import type { Shell } from '../ui/shell.tsx';
+import { loadSessionCode } from '../services/sessionCode.ts';
 
 /** Fills the screen's place while its code loads, so nothing moves when it arrives. */
 export function ScreenLoading() {
@@ -70,23 +71,28 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   return LazyScreen;
 }
 
-export const HomeScreen = lazyScreen(() => import('./home/HomeScreen.tsx').then((m) => m.HomeScreen));
-export const PttScreen = lazyScreen(() => import('./ptt/PttScreen.tsx').then((m) => m.PttScreen));
-export const ChatScreen = lazyScreen(() => import('./chat/ChatScreen.tsx').then((m) => m.ChatScreen));
-export const ContactsScreen = lazyScreen(() =>
+/** A signed-in screen: its code and the session's (the talk, audio and replay services). */
+function signedIn<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazyScreen(() => Promise.all([load(), loadSessionCode()]).then(([screen]) => screen));
+}
+
+export const HomeScreen = signedIn(() => import('./home/HomeScreen.tsx').then((m) => m.HomeScreen));
+export const PttScreen = signedIn(() => import('./ptt/PttScreen.tsx').then((m) => m.PttScreen));
+export const ChatScreen = signedIn(() => import('./chat/ChatScreen.tsx').then((m) => m.ChatScreen));
+export const ContactsScreen = signedIn(() =>
   import('./contacts/ContactsScreen.tsx').then((m) => m.ContactsScreen),
 );
-export const InviteScreen = lazyScreen(() => import('./invite/InviteScreen.tsx').then((m) => m.InviteScreen));
-export const SettingsScreen = lazyScreen(() =>
+export const InviteScreen = signedIn(() => import('./invite/InviteScreen.tsx').then((m) => m.InviteScreen));
+export const SettingsScreen = signedIn(() =>
   import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
 );
-export const LoopbackTestScreen = lazyScreen(() =>
+export const LoopbackTestScreen = signedIn(() =>
   import('./device/LoopbackTestScreen.tsx').then((m) => m.LoopbackTestScreen),
 );
-export const VideoTestPage = lazyScreen(() =>
+export const VideoTestPage = signedIn(() =>
   import('./device/VideoTestPage.tsx').then((m) => m.VideoTestPage),
 );
-export const BtKeyDiagnosticScreen = lazyScreen(() =>
+export const BtKeyDiagnosticScreen = signedIn(() =>
   import('./diagnostics/BtKeyDiagnosticScreen.tsx').then((m) => m.BtKeyDiagnosticScreen),
 );
 

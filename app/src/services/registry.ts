@@ -1,22 +1,22 @@
 // The service registry: one instance of each long-lived service, built on first lookup and living
 // until the application root is torn down. Tests pass ready-made instances through `overrides`.
+// The talk, audio and replay services, the device tests, the host's channels and the image picker
+// are built from the session's code (sessionCode.ts), which the screens that use them load first.
 import { ApiService } from './apiService.ts';
-import { AudioService } from './audioService.ts';
+import type { AudioService } from './audioService.ts';
 import { GpsService } from './gpsService.ts';
-import { PttService } from './pttService.ts';
+import type { PttService } from './pttService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { AuthTokenStore } from './authTokenStore.ts';
 import { SessionService } from './sessionService.ts';
 import { TalkRequestService } from './talkRequestService.ts';
-import { ReplayService } from './replayService.ts';
+import type { ReplayService } from './replayService.ts';
 import { DirectoryService } from './directoryService.ts';
 import { DraftStore } from './draftStore.ts';
 import { UserSettings } from './userSettings.ts';
 import { EmergencyService } from './emergencyService.ts';
 import { createEmergencyCues } from './emergencyCues.ts';
 import { openTabChannel, TabPresence } from './tabPresence.ts';
-import { BrowserStreamPlayer } from '../platform/browserAudio.ts';
-import { createBrowserClipPlayer } from '../platform/clipPlayer.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secureStore.ts';
 import { createBrowserLifecycle, type AppLifecycle } from '../platform/lifecycle.ts';
@@ -24,15 +24,10 @@ import { createBrowserClipboard, type Clipboard } from '../platform/clipboard.ts
 import { createBrowserSharer, type Sharer } from '../platform/share.ts';
 import type { QrScanner } from '../platform/qrScanner.ts';
 import { createScreenAwake, type ScreenAwake } from '../platform/wakeLock.ts';
-import { createBrowserImagePicker, type ImagePicker } from '../platform/imagePicker.ts';
-import { getBrowserHost } from '../platform/browserHost.ts';
+import type { ImagePicker } from '../platform/imagePicker.ts';
 import type { EventChannel, MethodChannel } from '../platform/hostChannels.ts';
 import type { TempFiles, TestPlayer, TestRecorder } from '../platform/audio.ts';
-import {
-  createBrowserTempFiles,
-  createBrowserTestPlayer,
-  createBrowserTestRecorder,
-} from '../platform/deviceAudio.ts';
+import { loadSessionCode, sessionCode, withSessionCode } from './sessionCode.ts';
 
 export interface Services {
   prefs: PreferenceStore;
@@ -75,25 +70,30 @@ const defaults: Factories = {
   authToken: (r) => new AuthTokenStore(r.prefs, r.secure),
   api: () => new ApiService(),
   // The player reads the user's playback choice as each turn starts.
-  audio: (r) =>
-    new AudioService({ streamPlayer: new BrowserStreamPlayer({ playback: () => r.settings.playback }) }),
+  audio: (r) => {
+    const code = sessionCode();
+    return new code.AudioService({
+      streamPlayer: new code.BrowserStreamPlayer({ playback: () => r.settings.playback }),
+    });
+  },
   ws: () => new WebSocketService(),
   gps: (r) => new GpsService({ api: r.api }),
   ptt: (r) =>
-    new PttService(r.audio, r.ws, {
+    new (sessionCode().PttService)(r.audio, r.ws, {
       lifecycle: r.lifecycle,
       priority: (channelId) => r.emergencies.priorityIn(channelId),
     }),
-  session: (r) => new SessionService({ ...servicesOf(r), ptt: () => r.ptt, tabs: r.tabs }),
+  session: (r) =>
+    new SessionService({ ...servicesOf(r), ptt: () => withSessionCode(() => r.ptt), tabs: r.tabs }),
   talkRequests: (r) => new TalkRequestService(r.ws),
   replay: (r) =>
-    new ReplayService({
+    new (sessionCode().ReplayService)({
       api: r.api,
       ws: r.ws,
       live: () => r.ptt,
       liveIfBuilt: () => (r.has('ptt') ? r.ptt : null),
       counts: () => r.directory,
-      player: createBrowserClipPlayer(),
+      player: sessionCode().createBrowserClipPlayer(),
     }),
   directory: (r) => new DirectoryService({ api: r.api, ws: r.ws, session: r.session }),
   drafts: () => new DraftStore(),
@@ -106,7 +106,9 @@ const defaults: Factories = {
       settings: r.settings,
       gps: r.gps,
       // The audio engine is built with the first sound, not with the service.
-      cues: createEmergencyCues({ playBytes: (wav) => r.audio.cuePlayer.playBytes(wav) }),
+      cues: createEmergencyCues({
+        playBytes: (wav) => loadSessionCode().then(() => r.audio.cuePlayer.playBytes(wav)),
+      }),
       tabs: r.tabs,
     }),
   tabs: () => new TabPresence({ channel: openTabChannel() }),
@@ -119,12 +121,12 @@ const defaults: Factories = {
       import('../platform/qrScanner.ts').then((m) => m.createBrowserQrScanner().start(video, onText)),
   }),
   screenAwake: () => createScreenAwake(),
-  imagePicker: () => createBrowserImagePicker(),
-  pttChannel: () => getBrowserHost().ptt,
-  keyEvents: () => getBrowserHost().keyEvents,
-  tempFiles: () => createBrowserTempFiles(),
-  createTestRecorder: (r) => () => createBrowserTestRecorder(r.tempFiles),
-  createTestPlayer: (r) => () => createBrowserTestPlayer(r.tempFiles),
+  imagePicker: () => sessionCode().createBrowserImagePicker(),
+  pttChannel: () => sessionCode().getBrowserHost().ptt,
+  keyEvents: () => sessionCode().getBrowserHost().keyEvents,
+  tempFiles: () => sessionCode().createBrowserTempFiles(),
+  createTestRecorder: (r) => () => sessionCode().createBrowserTestRecorder(r.tempFiles),
+  createTestPlayer: (r) => () => sessionCode().createBrowserTestPlayer(r.tempFiles),
 };
 
 function servicesOf(r: ServiceRegistry) {
