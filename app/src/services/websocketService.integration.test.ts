@@ -11,7 +11,8 @@ import { ApiService } from './apiService.ts';
 import { WebSocketService } from './websocketService.ts';
 import { Channel } from '../models/channel.ts';
 import { DebugLog } from '../utils/debugLog.ts';
-import { ioSocketFactory, type SocketFactory } from '../platform/socketFactory.ts';
+import type { SocketFactory } from '../platform/socketFactory.ts';
+import { ioSocketFactory } from '../platform/ioSocket.ts';
 import { isJsonObject, type JsonObject } from '../utils/json.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;

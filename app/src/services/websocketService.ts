@@ -16,7 +16,7 @@ import { isJsonObject, logText, textOf } from '../utils/json.ts';
 import { readEachMember, readPayload } from './serverPayloads.ts';
 import { base64DecodedLength, decodeBase64Into, encodeBase64 } from '../utils/base64.ts';
 import {
-  ioSocketFactory,
+  deferredSocketFactory,
   type ClientSocket,
   type ServerEvent,
   type SocketAuth,
@@ -24,6 +24,10 @@ import {
   type SocketOptions,
 } from '../platform/socketFactory.ts';
 import { webCodecsOpus, type OpusCodecs, type OpusSupport } from '../platform/opusCodec.ts';
+import { loadSessionCode } from './sessionCode.ts';
+
+/** Sockets of the client library, whose code comes with the session's. */
+const browserSocketFactory = deferredSocketFactory(() => loadSessionCode().then((c) => c.ioSocketFactory));
 
 /** A server event's payload as subscribers get it: checked against its schema, ids as text. */
 export type ServerPayload<K extends ServerEvent> = ServerRecord<K>;
@@ -165,7 +169,7 @@ export class WebSocketService extends Observable {
 
   constructor(deps: Partial<WebSocketServiceDeps> = {}) {
     super();
-    this.socketFactory = deps.socketFactory ?? ioSocketFactory;
+    this.socketFactory = deps.socketFactory ?? browserSocketFactory;
     this.timers = deps.timers ?? systemTimers;
     this.formsKnown = (deps.opus ?? webCodecsOpus)
       .support()
