@@ -532,6 +532,11 @@ export class MapView {
       const text = `${look.name}, ${look.detail}`;
       if (li.textContent !== text) li.textContent = text;
       if (li.dataset.state !== look.tone) li.dataset.state = look.tone;
+      // Where its marker is (CSS px in the map), for tools that point at it.
+      const { m } = this.members.get(id)!;
+      const p = this.map.project([m.lng, m.lat]);
+      li.dataset.x = String(Math.round(p.x));
+      li.dataset.y = String(Math.round(p.y));
     }
   }
 
