@@ -1,7 +1,6 @@
 // Mounts the console's map alone, served by the server it asks for its basemap, for the browser
 // tests and the map's bench. The test sets members, the clock and the filter through
-// `window.__consoleMap`; with `#token=…&user=…` the members are instead the signed-in user's
-// co-members' positions, live from that server.
+// `window.__consoleMap` (`?basemap=off`: the plain background).
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
@@ -9,8 +8,6 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { BasemapAnswer } from '@vantyr/protocol';
 import { AppTheme } from '../src/utils/theme.ts';
 import { ApiService } from '../src/services/apiService.ts';
-import { WebSocketService } from '../src/services/websocketService.ts';
-import { PositionsModel } from '../src/console/positions.ts';
 import { ConsoleMap, type MapMember, type MarkerAction } from '../src/console/map/ConsoleMap.tsx';
 
 interface PageState {
@@ -41,7 +38,6 @@ const hooks = {
   upsert: (m: MapMember) => set({ members: [...state.members.filter((x) => x.userId !== m.userId), m] }),
   setClock: (clock: number | null) => set({ clock }),
   setFilter: (ids: string[] | null) => set({ filter: ids === null ? null : new Set(ids) }),
-  basemapLoaded: false,
 };
 (window as unknown as { __consoleMap: typeof hooks }).__consoleMap = hooks;
 
@@ -49,28 +45,6 @@ const api = new ApiService({ baseUrl: location.origin });
 const params = new URLSearchParams(location.search);
 if (params.get('basemap') !== 'off') {
   void api.getBasemap().then((basemap) => set({ basemap }));
-}
-
-const session = new URLSearchParams(location.hash.slice(1));
-const token = session.get('token');
-if (token) {
-  api.setToken(token);
-  const ws = new WebSocketService();
-  ws.connect(location.origin, token, session.get('user') ?? '');
-  const positions = new PositionsModel({ api, ws });
-  positions.subscribe(() =>
-    set({
-      members: [...positions.positions.values()].map((p) => ({
-        userId: p.user_id,
-        name: p.display_name || p.username,
-        lat: p.lat,
-        lng: p.lng,
-        fixAt: Date.parse(p.updated_at),
-        talkingOn: null,
-      })),
-    }),
-  );
-  positions.start();
 }
 
 function Page() {
