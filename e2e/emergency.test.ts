@@ -160,6 +160,9 @@ describe('an emergency on two phones and the console', () => {
     await band(desk).waitFor();
     await expect.poll(() => onMap().getAttribute('data-user'), { timeout: T }).toBe(ann.user.id);
     expect(Number(await onMap().getAttribute('data-lat'))).toBeCloseTo(HERE.latitude, 3);
+    const label = desk.getByTestId('map-label').filter({ hasText: 'Ann Field' });
+    await expect.poll(() => label.getAttribute('data-state'), { timeout: T }).toBe('emergency');
+    expect(await label.textContent()).toMatch(/^Ann Field, SOS · \d+ s$/);
     await screenshot(desk, 'emergency-console-map-1280');
   });
 

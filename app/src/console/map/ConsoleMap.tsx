@@ -21,6 +21,8 @@ export interface MapMember {
   fixAt: number;
   /** The channel this member is talking on now, or null. */
   talkingOn: string | null;
+  /** An emergency of theirs is open. */
+  emergency?: boolean;
 }
 
 export type MarkerAction = 'talk' | 'alert' | 'turns';

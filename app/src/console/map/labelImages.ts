@@ -7,7 +7,8 @@ export interface LabelLook {
   name: string;
   /** "12 s", or "Talking on Ops · 12 s". */
   detail: string;
-  tone: 'fresh' | 'stale' | 'talking';
+  /** 'emergency': an emergency of theirs is open (whether talking or not). */
+  tone: 'fresh' | 'stale' | 'talking' | 'emergency';
 }
 
 export interface LabelImage {
@@ -22,6 +23,8 @@ export const LABEL_HEIGHT = 34;
 const PAD = 8;
 const FONT = '12px Roboto, system-ui, sans-serif';
 const BOLD = `600 ${FONT}`;
+/** Before the detail of a member in emergency: "SOS · 12 s". */
+export const EMERGENCY_PREFIX = 'SOS · ';
 /** The widest age a label makes room for, so a growing age does not change its size. */
 const WIDEST_AGE = '00 min';
 
@@ -33,6 +36,7 @@ const COLORS = {
   faded: Colors.offlineText,
   talkingDetail: '#FF8A80',
   talkingBorder: Colors.transmitting,
+  emergencyBorder: Colors.redAccent,
 } as const;
 
 export class LabelPainter {
@@ -50,9 +54,11 @@ export class LabelPainter {
     const c = this.ctx;
     c.font = BOLD;
     const name = c.measureText(look.name).width;
-    c.font = talkingOn !== null ? BOLD : FONT;
+    const sos = look.tone === 'emergency';
+    c.font = talkingOn !== null || sos ? BOLD : FONT;
     const detail = c.measureText(
-      talkingOn !== null ? `Talking on ${talkingOn} · ${WIDEST_AGE}` : WIDEST_AGE,
+      (sos ? EMERGENCY_PREFIX : '') +
+        (talkingOn !== null ? `Talking on ${talkingOn} · ${WIDEST_AGE}` : WIDEST_AGE),
     ).width;
     return Math.ceil((Math.max(name, detail) + 2 * PAD) / 8) * 8;
   }
@@ -68,14 +74,15 @@ export class LabelPainter {
     const c = this.ctx;
     c.setTransform(r, 0, 0, r, 0, 0);
     c.clearRect(0, 0, width, LABEL_HEIGHT);
-    const talking = look.tone === 'talking';
+    const sos = look.tone === 'emergency';
+    const talking = look.tone === 'talking' || sos;
     const line = talking ? 2 : 1;
     c.beginPath();
     c.roundRect(line / 2, line / 2, width - line, LABEL_HEIGHT - line, 6);
     c.fillStyle = COLORS.fill;
     c.fill();
     c.lineWidth = line;
-    c.strokeStyle = talking ? COLORS.talkingBorder : COLORS.border;
+    c.strokeStyle = sos ? COLORS.emergencyBorder : talking ? COLORS.talkingBorder : COLORS.border;
     c.stroke();
     c.textBaseline = 'alphabetic';
     c.font = BOLD;

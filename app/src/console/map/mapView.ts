@@ -17,7 +17,7 @@ import {
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { Protocol } from 'pmtiles';
 import { Colors } from '../../utils/theme.ts';
-import { LABEL_HEIGHT, LabelPainter, type LabelLook } from './labelImages.ts';
+import { EMERGENCY_PREFIX, LABEL_HEIGHT, LabelPainter, type LabelLook } from './labelImages.ts';
 import {
   ageText,
   gridFits,
@@ -41,6 +41,8 @@ export interface ViewMember {
   fixAt: number;
   /** "Talking on …" text's channel name, or null when not talking. */
   talkingOn: string | null;
+  /** An emergency of theirs is open: drawn red, labelled before anyone, never dimmed. */
+  emergency?: boolean;
 }
 
 export interface MapViewOptions {
@@ -95,6 +97,7 @@ export const MAP_COLORS = {
   fresh: Colors.online,
   stale: '#8A8A8A',
   talking: Colors.transmitting,
+  emergency: Colors.redAccent,
 } as const;
 
 /** The style of the plain background: no sources of its own, no glyphs, no sprites. */
@@ -335,6 +338,7 @@ export class MapView {
     map.addSource(SOURCE, { type: 'geojson', data: this.features() });
     const dimmed: ExpressionSpecification = ['==', ['get', 'dim'], 1];
     const talking: ExpressionSpecification = ['==', ['get', 'state'], State.Talking];
+    const sos: ExpressionSpecification = ['==', ['get', 'sos'], 1];
     map.addLayer({
       id: HALO,
       type: 'circle',
@@ -352,18 +356,23 @@ export class MapView {
       id: DOTS,
       type: 'circle',
       source: SOURCE,
-      // Talkers drawn last, over the others.
-      layout: { 'circle-sort-key': ['get', 'state'] },
+      // Talkers drawn last, over the others, and those in emergency over them.
+      layout: { 'circle-sort-key': ['+', ['get', 'state'], ['*', ['get', 'sos'], 10]] },
       paint: {
-        'circle-radius': ['case', talking, 8, 6],
+        'circle-radius': ['case', ['any', talking, sos], 8, 6],
         'circle-color': [
-          'match',
-          ['get', 'state'],
-          State.Talking,
-          MAP_COLORS.talking,
-          State.Stale,
-          MAP_COLORS.stale,
-          MAP_COLORS.fresh,
+          'case',
+          sos,
+          MAP_COLORS.emergency,
+          [
+            'match',
+            ['get', 'state'],
+            State.Talking,
+            MAP_COLORS.talking,
+            State.Stale,
+            MAP_COLORS.stale,
+            MAP_COLORS.fresh,
+          ],
         ],
         'circle-opacity': ['case', dimmed, 0.3, 1],
         'circle-stroke-color': MAP_COLORS.background,
@@ -382,7 +391,12 @@ export class MapView {
         'icon-anchor': 'left',
         'icon-offset': [LABEL_GAP, 0],
         'icon-padding': 2,
-        'symbol-sort-key': ['match', ['get', 'state'], State.Talking, 0, State.Fresh, 1, 2],
+        'symbol-sort-key': [
+          'case',
+          sos,
+          -1,
+          ['match', ['get', 'state'], State.Talking, 0, State.Fresh, 1, 2],
+        ],
       },
     });
   }
@@ -395,7 +409,8 @@ export class MapView {
         properties: {
           uid: h.m.userId,
           state: h.state,
-          dim: h.dimmed && h.state !== State.Talking ? 1 : 0,
+          dim: h.dimmed && h.state !== State.Talking && !h.m.emergency ? 1 : 0,
+          sos: h.m.emergency ? 1 : 0,
           lbl: h.labelled ? 1 : 0,
         },
         geometry: { type: 'Point' as const, coordinates: [h.m.lng, h.m.lat] },
@@ -430,7 +445,8 @@ export class MapView {
         y: p.y,
         width: h.width,
         height: LABEL_HEIGHT,
-        talking: h.state === State.Talking,
+        // Someone in emergency is named first, like a talker.
+        talking: h.state === State.Talking || h.m.emergency === true,
         dimmed: h.dimmed,
         stale: h.state === State.Stale,
       });
@@ -459,8 +475,16 @@ export class MapView {
     const age = ageText(h.m.fixAt, this.now);
     return {
       name: h.m.name,
-      detail: h.m.talkingOn !== null ? `Talking on ${h.m.talkingOn} · ${age}` : age,
-      tone: h.state === State.Talking ? 'talking' : h.state === State.Stale ? 'stale' : 'fresh',
+      detail:
+        (h.m.emergency ? EMERGENCY_PREFIX : '') +
+        (h.m.talkingOn !== null ? `Talking on ${h.m.talkingOn} · ${age}` : age),
+      tone: h.m.emergency
+        ? 'emergency'
+        : h.state === State.Talking
+          ? 'talking'
+          : h.state === State.Stale
+            ? 'stale'
+            : 'fresh',
     };
   }
 
@@ -637,7 +661,8 @@ const sameMember = (a: ViewMember, b: ViewMember) =>
   a.lng === b.lng &&
   a.fixAt === b.fixAt &&
   a.name === b.name &&
-  a.talkingOn === b.talkingOn;
+  a.talkingOn === b.talkingOn &&
+  (a.emergency ?? false) === (b.emergency ?? false);
 
 function sameSet(a: ReadonlySet<string> | null, b: ReadonlySet<string> | null): boolean {
   if (a === b) return true;
