@@ -139,7 +139,11 @@ describe('the console', () => {
     await desk.evaluate(() => (window as unknown as { __shiftClock(ms: number): void }).__shiftClock(0));
     await expect.poll(() => label('Ann Field').getAttribute('data-state'), { timeout: T }).toBe('fresh');
 
-    const where = () => label('Ben Field').evaluate((el) => (el as HTMLElement).style.transform);
+    // The map draws its labels itself; each one's list entry says where its marker is.
+    const where = async () => {
+      const l = label('Ben Field');
+      return `${await l.getAttribute('data-x')},${await l.getAttribute('data-y')}`;
+    };
     const before = await where();
     await fix(ben.user, lat + 0.001, lng - 0.001);
     await expect.poll(where, { timeout: T }).not.toBe(before);
@@ -197,7 +201,9 @@ describe('the console', () => {
   });
 
   it('alerts from a marker, works at tablet width, and no page asked anyone but the server', async () => {
-    await label('Ann Field').click();
+    const x = Number(await label('Ann Field').getAttribute('data-x'));
+    const y = Number(await label('Ann Field').getAttribute('data-y'));
+    await desk.getByTestId('console-map').click({ position: { x, y } });
     await desk.getByRole('menuitem', { name: 'Alert' }).click();
     await desk.getByText('Alert sent to Ann Field').waitFor({ timeout: T });
     const alert = ann.page.getByRole('dialog').filter({ hasText: 'Dan Dispatch needs your attention.' });
