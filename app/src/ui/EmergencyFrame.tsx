@@ -1,7 +1,8 @@
 // Where emergencies show on the phone, whatever screen is open: the red band above the screens, the
 // SOS control at the right end of every screen's app bar (the bar keeps that corner free, so the
-// control never lies over one of its buttons), and the countdown and notice over everything. Only
-// while signed in; their code loads with the session, not with the first screen.
+// control never lies over one of its buttons; a screen without one reads `--sos-room`), and the
+// countdown and notice over everything. Only while signed in; their code loads with the session,
+// not with the first screen.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { ServiceRegistry } from '../services/registry.ts';
@@ -65,7 +66,6 @@ export function EmergencyBandSlot({ registry }: { registry: ServiceRegistry }) {
 export function EmergencyScreenArea(props: { registry: ServiceRegistry; shell: Shell; children: ReactNode }) {
   const { registry, shell, children } = props;
   const p = useParts(registry);
-  const signedIn = registry.session.isSignedIn;
   return (
     <Box
       sx={{
@@ -74,7 +74,10 @@ export function EmergencyScreenArea(props: { registry: ServiceRegistry; shell: S
         display: 'flex',
         flexDirection: 'column',
         position: 'relative',
-        ...(signedIn && { '& .MuiAppBar-root .MuiToolbar-root': { paddingRight: `${SOS_ROOM_PX}px` } }),
+        // Kept from the first screen on (the sign-in screen has no bar), so no bar shifts when the
+        // control comes; screens without an app bar keep clear of the corner through the variable.
+        '--sos-room': `${SOS_ROOM_PX}px`,
+        '& .MuiAppBar-root .MuiToolbar-root': { paddingRight: 'var(--sos-room)' },
       }}
     >
       {children}

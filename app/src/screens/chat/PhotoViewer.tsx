@@ -381,7 +381,8 @@ export function PhotoViewer({
         sx={{
           position: 'absolute',
           top: 8,
-          right: 8,
+          // Beside the SOS control in the corner, not under it.
+          right: 'calc(8px + var(--sos-room, 0px))',
           width: 48,
           height: 48,
           color: '#fff',
