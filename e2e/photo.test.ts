@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import {
+  barAction,
   directPair,
   e2eWorld,
   makeWav,
@@ -80,7 +81,7 @@ async function openChat(page: Page, size: { width: number; height: number }) {
   await page.setViewportSize(size);
   await reloadHome(page);
   await openDirect(ben, ann);
-  await page.getByRole('button', { name: 'Text Chat' }).click();
+  await barAction(page, 'Text Chat');
   await page.getByText('the plan').waitFor({ timeout: T });
 }
 
