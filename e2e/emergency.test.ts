@@ -208,6 +208,10 @@ describe('an emergency on two phones and the console', () => {
       await band(page).waitFor({ state: 'detached', timeout: T });
     await expect.poll(() => opsRow().getAttribute('data-emergency')).toBeNull();
     expect(await onMap().count()).toBe(0);
+    // She does not share her position every day: her marker goes with the emergency.
+    await expect
+      .poll(() => desk.getByTestId('map-label').filter({ hasText: 'Ann Field' }).count(), { timeout: T })
+      .toBe(0);
     await shots('safe');
   });
 
