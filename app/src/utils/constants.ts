@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The server base URL in use. Everything builds request and socket URLs from `Constants.serverUrl`.
 import type { PreferenceStore } from '../platform/preferences.ts';
 
