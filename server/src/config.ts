@@ -38,6 +38,8 @@ export interface Config {
   /** Fastify trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | number | string;
   logLevel: string;
+  /** Bearer token for GET /metrics (Prometheus text); empty: /metrics is not served. */
+  metricsToken: string;
 
   /** PostgreSQL: how long a query waits for a connection before the request is answered 503. */
   dbConnectTimeoutMs: number;
@@ -169,6 +171,7 @@ export const defaultConfig: Config = {
   shutdownTimeoutMs: 10_000,
   trustProxy: false,
   logLevel: 'info',
+  metricsToken: '',
 
   dbConnectTimeoutMs: 5000,
   dbStatementTimeoutMs: 5000,
@@ -321,6 +324,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: str(env, 'LOG_LEVEL', d.logLevel),
+    metricsToken: str(env, 'METRICS_TOKEN', d.metricsToken),
 
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', d.dbConnectTimeoutMs),
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', d.dbStatementTimeoutMs),

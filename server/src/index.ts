@@ -25,6 +25,7 @@ import { lockDataDir } from './dataLock.ts';
 import { Realtime } from './realtime/index.ts';
 import type { RealtimeState } from './realtime/state.ts';
 import { openRealtimeState } from './scale/state.ts';
+import { Metrics } from './metrics.ts';
 
 export type { Config } from './config.ts';
 export { defaultConfig, loadConfig };
@@ -92,21 +93,27 @@ export async function startServer(
   await mkdir(config.dataDir, { recursive: true });
   // Before the database: a second server on this folder stops here, having touched nothing.
   const dataLock = await lockDataDir(config.dataDir);
+  const metrics = new Metrics({ redis: config.redisUrl !== '' });
   let store: Store;
   try {
-    store = await openDatabase(config, (err) =>
-      app.log.warn(
-        { code: (err as { code?: unknown }).code },
-        `database connection lost (${err.message}); the next query reconnects`,
-      ),
+    store = await openDatabase(
+      config,
+      (err) =>
+        app.log.warn(
+          { code: (err as { code?: unknown }).code },
+          `database connection lost (${err.message}); the next query reconnects`,
+        ),
+      metrics.onQuery,
     );
   } catch (err) {
+    metrics.close();
     await dataLock.release();
     throw err;
   }
   const { db } = store;
   // Shared with the other processes through Redis when REDIS_URL is set; this process's own otherwise.
   const { state, link } = await openRealtimeState(config, app.log, givenState).catch(async (err: unknown) => {
+    metrics.close();
     await store.close();
     await dataLock.release();
     throw err;
@@ -158,6 +165,13 @@ export async function startServer(
     recorder,
     emergencies,
     log: app.log,
+    metrics,
+  });
+  metrics.attach({
+    connections: () => realtime.status().connections,
+    usersOnline: () => realtime.usersHere(),
+    redisUp: () => realtime.status().redis === 'ok',
+    freeBytes: freeBytesAt(config.dataDir),
   });
   notices.attach(realtime);
   if (link) realtime.shareThrough(link);
@@ -215,6 +229,7 @@ export async function startServer(
         freeBytes: freeBytesAt(config.dataDir),
         faults,
       },
+      metrics,
     });
     await app.listen({
       port: config.port,
@@ -228,6 +243,7 @@ export async function startServer(
     await realtime.close().catch(() => undefined);
     await link?.close();
     await app.close().catch(() => undefined);
+    metrics.close();
     await store.close();
     await dataLock.release();
     throw err;
@@ -284,6 +300,7 @@ export async function startServer(
           clearTimeout(force);
           await link?.close();
           await sweeping;
+          metrics.close();
           await store.close().finally(() => dataLock.release());
         }
       })()),

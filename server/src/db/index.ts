@@ -3,7 +3,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  type LogEvent,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import type pg from 'pg';
 import { defaultConfig } from '../config.ts';
 import { DatabaseActivity, databaseErrorAt, markDatabaseError, writesData } from './activity.ts';
@@ -37,6 +45,8 @@ export type ConnectionErrorLog = (err: Error) => void;
 export async function openDatabase(
   opts: DatabaseOptions,
   onConnectionError: ConnectionErrorLog = () => undefined,
+  /** Each query of the server's own (not the migrations'), timed, and its errors. */
+  onQuery?: (event: LogEvent) => void,
 ): Promise<Store> {
   const activity = new DatabaseActivity();
   let db: Db;
@@ -68,7 +78,10 @@ export async function openDatabase(
     // query opens a fresh one.
     pool.on('error', (err) => onConnectionError(err));
     pool.on('connect', (client) => client.on('error', (err) => onConnectionError(err)));
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: watchedPool(pool, activity) }) });
+    db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: watchedPool(pool, activity) }),
+      ...(onQuery ? { log: onQuery } : {}),
+    });
     // A migration may run long, and waits while another server migrates. Two connections: one holds
     // the migration lock while the migrator works on the other.
     const migrationPool = new pgLib.Pool({
@@ -97,6 +110,7 @@ export async function openDatabase(
         busyTimeoutMs,
         activity,
       }),
+      ...(onQuery ? { log: onQuery } : {}),
     });
     migrationDb = db;
   }

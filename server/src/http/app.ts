@@ -31,6 +31,7 @@ import { timelineRoutes } from './routes/timeline.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { userRoutes } from './routes/users.ts';
 import { healthRoutes } from './routes/health.ts';
+import { metricsRoute } from '../metrics.ts';
 import { serveClient } from './static.ts';
 import { createDualServer } from './dualServer.ts';
 import { capConnections, serverOptions, withBodyIdleTimeout } from './connections.ts';
@@ -247,6 +248,7 @@ export async function registerRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   await healthRoutes(app, ctx);
+  if (ctx.metrics) await metricsRoute(app, ctx.metrics, config.metricsToken);
   await authRoutes(app, ctx);
   await friendRoutes(app, ctx);
   await userRoutes(app, ctx);

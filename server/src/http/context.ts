@@ -24,6 +24,7 @@ import type { VoiceMessages } from '../domain/voice.ts';
 import type { TurnStore } from '../replay/turnStore.ts';
 import type { FaultLog } from './faultLog.ts';
 import type { AttemptLimiter } from './limiter.ts';
+import type { Metrics } from '../metrics.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -50,6 +51,8 @@ export interface Ctx {
   authLimiter: AttemptLimiter;
   uploadLimiter: AttemptLimiter;
   health: Health;
+  /** Counts uploads, and serves /metrics when a token is set. */
+  metrics?: Metrics;
 }
 
 /** What the health check asks of the realtime side. */

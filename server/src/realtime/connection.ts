@@ -23,6 +23,7 @@ import type { Friendships } from '../domain/friendships.ts';
 import { audioForms, checks, handshakeAuth } from './payload.ts';
 import type { RealtimeState } from './state.ts';
 import type { TalkRecorder } from '../replay/recorder.ts';
+import type { Metrics } from '../metrics.ts';
 
 export interface SocketData {
   uid: number;
@@ -100,6 +101,8 @@ export interface RealtimeDeps {
   /** Whose press has an open emergency's priority; absent, nobody's does. */
   emergencies?: { priorityIn(userId: number, channelId: number): Promise<string | null> };
   log: FastifyBaseLogger;
+  /** Counts turns and relayed audio; absent, nothing is counted. */
+  metrics?: Metrics;
 }
 
 /** What the event intake needs of the sessions: realtime use counts as use of the session. */
@@ -392,6 +395,8 @@ export function eventIntake(
   log: FastifyBaseLogger,
   cooldowns: Cooldowns,
   sessions: SessionTouch,
+  /** Counts audio refused by its budget. */
+  rateLimited: { inc(): void } = { inc: () => undefined },
 ): (socket: Sock) => void {
   const touchMs = sessions.sessionTouchMs;
   const touchFailed = (err: unknown) =>
@@ -488,8 +493,10 @@ export function eventIntake(
       const d = this.data;
       const now = Date.now();
       const text = isObject(raw) ? (raw as { audio?: unknown }).audio : undefined;
-      if (!d.audioBudget.take(typeof text === 'string' ? text.length : 0, now))
+      if (!d.audioBudget.take(typeof text === 'string' ? text.length : 0, now)) {
+        rateLimited.inc();
         return refused(this, 'audio_data', false);
+      }
       used(d, now);
       if (d.queued > 0) return enqueue(this, 'audio_data', audio, raw);
       try {

@@ -100,6 +100,8 @@ export class AudioFanout implements AudioSink {
     private readonly io: IO,
     private readonly limits: BacklogLimits,
     private readonly log: FastifyBaseLogger,
+    /** Counts chunks a listener too far behind did not get. */
+    private readonly skipped: { inc(): void } = { inc: () => undefined },
   ) {
     this.watch();
   }
@@ -147,7 +149,11 @@ export class AudioFanout implements AudioSink {
       if (d.userId === talkerId || (pcmOnly && d.takesOpus)) continue;
       const ws = d.ws;
       const conn = s.conn as unknown as EngineSide;
-      if (conn.readyState !== 'open' || (ws !== undefined && !this.admits(s, ws, conn))) continue;
+      if (conn.readyState !== 'open') continue;
+      if (ws !== undefined && !this.admits(s, ws, conn)) {
+        this.skipped.inc();
+        continue;
+      }
       if (packet === undefined) {
         packet = '2' + JSON.stringify(['audio_data', payload]);
         frame = [textFrame('4' + packet)];
@@ -167,7 +173,11 @@ export class AudioFanout implements AudioSink {
       if (d.userId === talkerId || !d.takesOpus) continue;
       const ws = d.ws;
       const conn = s.conn as unknown as EngineSide;
-      if (conn.readyState !== 'open' || (ws !== undefined && !this.admits(s, ws, conn))) continue;
+      if (conn.readyState !== 'open') continue;
+      if (ws !== undefined && !this.admits(s, ws, conn)) {
+        this.skipped.inc();
+        continue;
+      }
       if (data === undefined) {
         data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
         frame = [binaryFrame(bytes)];

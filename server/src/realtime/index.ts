@@ -78,7 +78,7 @@ export class Realtime implements Notifier {
     this.io = createServer(httpServer, deps, this.isClosing, this.cooldowns);
     const { socketSlowListenerBytes: maxBytes, socketSlowListenerMs: maxMs } = deps.config;
     this.backlog = { maxBytes, maxMs };
-    this.fanout = new AudioFanout(this.io, this.backlog, deps.log);
+    this.fanout = new AudioFanout(this.io, this.backlog, deps.log, deps.metrics?.drop.slow_listener);
     this.talk = new Talk(this.io, deps, this.isClosing, this.fanout);
     this.signals = new Signals(this.io, deps);
     this.presence = new Presence(this.io, deps);
@@ -89,6 +89,7 @@ export class Realtime implements Notifier {
       deps.log,
       this.cooldowns,
       deps.accounts,
+      deps.metrics?.drop.rate_limited,
     );
     this.io.on('connection', (socket) => this.onConnection(socket));
     const failed = (what: string) => (err: unknown) => this.deps.log.error({ err }, `${what} failed`);
@@ -235,6 +236,13 @@ export class Realtime implements Notifier {
    * For health checks: whether new connections are taken, how many are open, and whether the
    * Redis link to the other processes is up (null: this process runs alone).
    */
+  /** Distinct users with a connection on this process. */
+  usersHere(): number {
+    const users = new Set<string>();
+    for (const s of this.io.of('/').sockets.values()) users.add(s.data.userId);
+    return users.size;
+  }
+
   status(): { accepting: boolean; connections: number; redis: 'ok' | 'unavailable' | null } {
     const redis = this.link ? (this.link.up() ? 'ok' : 'unavailable') : null;
     return { accepting: !this.closing, connections: this.io.engine?.clientsCount ?? 0, redis };

@@ -73,7 +73,7 @@ export class Talk {
     private readonly io: IO,
     private readonly deps: Pick<
       RealtimeDeps,
-      'config' | 'channels' | 'state' | 'recorder' | 'log' | 'emergencies'
+      'config' | 'channels' | 'state' | 'recorder' | 'log' | 'emergencies' | 'metrics'
     >,
     private readonly closing: () => boolean,
     fanout: AudioFanout,
@@ -186,11 +186,13 @@ export class Talk {
       const turn = this.armFloorTimer(socket, ch, floorTimeoutMs);
       this.recorder?.begin(ch, d.uid, Date.now(), d.talksOpus ? 'opus' : 'pcm', emergencyId);
       socket.emit('ptt_floor', { channel_id: ch, granted: true, pcm_listeners: turn.pcm });
+      this.deps.metrics?.turnsStarted.inc();
       // Other processes' listeners are asked after: the grant does not wait for them.
       if (!turn.pcm) this.askOthers(ch, turn);
     } catch (err) {
       // A busy floor was answered above, with its holder.
       if (reason !== 'busy') socket.emit('ptt_floor', refusal(ch, reason));
+      this.deps.metrics?.turnsRefused.inc({ reason });
       throw err;
     }
     this.toListeners(socket, ch).emit('ptt_start', {
@@ -214,14 +216,20 @@ export class Talk {
    * listener. Anything wrong is dropped without an answer.
    */
   audio(socket: Sock, p: unknown): void {
-    if (!checks.audio_data.Check(p)) return;
+    const m = this.deps.metrics;
+    const t0 = m ? performance.now() : 0;
+    if (!checks.audio_data.Check(p)) return void m?.drop.invalid.inc();
     const d = socket.data;
     const ch = typeof p.channel_id === 'string' ? p.channel_id : String(p.channel_id);
     const relay = d.floors.get(ch);
-    if (!relay) return;
+    if (!relay) return void m?.drop.not_holder.inc();
     // The chunk was already taken from the audio budget (its time and its count) as it arrived.
-    if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return;
+    if (!isBase64Chunk(p.audio, this.deps.config.audioChunkMaxBytes)) return void m?.drop.invalid.inc();
     relay.pcm({ channel_id: ch, sender_id: d.userId, seq: p.seq, audio: p.audio });
+    if (m) {
+      m.chunksRelayed.inc();
+      m.relayLag.observe((performance.now() - t0) / 1000);
+    }
     // An Opus talker's turn is kept from its frames; this PCM is only for PCM listeners.
     if (!d.talksOpus) this.recorder?.add(ch, p.audio);
   }
@@ -231,10 +239,12 @@ export class Talk {
    * to the listeners that take Opus, with the sender filled in: one new frame for all of them.
    */
   opus(socket: Sock, frame: OpusFrame | null): void {
+    const m = this.deps.metrics;
+    const t0 = m ? performance.now() : 0;
     const d = socket.data;
-    if (!frame || !d.talksOpus) return;
+    if (!frame || !d.talksOpus) return void m?.drop.invalid.inc();
     const relay = d.floors.get(frame.channelId);
-    if (!relay) return;
+    if (!relay) return void m?.drop.not_holder.inc();
     relay.opus(
       encodeOpusFrame({
         channelId: frame.channelId,
@@ -243,6 +253,10 @@ export class Talk {
         packet: frame.packet,
       }),
     );
+    if (m) {
+      m.chunksRelayed.inc();
+      m.relayLag.observe((performance.now() - t0) / 1000);
+    }
     this.recorder?.addOpus?.(frame.channelId, frame.packet);
   }
 

@@ -32,7 +32,10 @@ export async function uploadRoutes(app: App, ctx: Ctx): Promise<void> {
         if (err instanceof DomainError || code !== undefined) throw err;
         throw new DomainError(400, 'Invalid multipart form');
       }
-      return ctx.uploads.store(userId, bytes, part.filename, ctx.config.uploadQuotaBytes);
+      const stored = await ctx.uploads.store(userId, bytes, part.filename, ctx.config.uploadQuotaBytes);
+      ctx.metrics?.uploads.inc();
+      ctx.metrics?.uploadBytes.inc(bytes.length);
+      return stored;
     },
   );
 }
