@@ -112,12 +112,14 @@ export async function startServer(
   }
   const { db } = store;
   // Shared with the other processes through Redis when REDIS_URL is set; this process's own otherwise.
-  const { state, link } = await openRealtimeState(config, app.log, givenState).catch(async (err: unknown) => {
-    metrics.close();
-    await store.close();
-    await dataLock.release();
-    throw err;
-  });
+  const { state, link } = await openRealtimeState(config, app.log, givenState, metrics.onPublished).catch(
+    async (err: unknown) => {
+      metrics.close();
+      await store.close();
+      await dataLock.release();
+      throw err;
+    },
+  );
 
   // The domain's notices reach the realtime layer, which is built on the domain, once it exists.
   const notices = new NoticeRelay();

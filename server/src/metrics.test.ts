@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRecord } from '@vantyr/protocol';
 import { nextEvent, settle, startTestServer, type TestServer } from './testing/harness.ts';
+import { redisUnavailable, startRedis } from './testing/redis.ts';
 
 const TOKEN = 'scrape-me-0123456789';
 
@@ -153,5 +154,28 @@ describe('/metrics', () => {
     expect(after.get('vantyr_eventloop_lag_seconds')?.samples.length).toBeGreaterThan(0);
     aSock.close();
     bSock.close();
+  });
+
+  it.skipIf(redisUnavailable() !== null)('reports the Redis link and its publish times', async () => {
+    const redis = await startRedis();
+    const shared = await startTestServer({ metricsToken: TOKEN, redisUrl: redis.url });
+    try {
+      const [a, b] = [await shared.register(), await shared.register()];
+      await shared.friends(a, b);
+      const bSock = await shared.connect(b);
+      // Heard through the adapter, which delivers only once its publish was answered.
+      const heard = nextEvent(bSock, 'user_online');
+      const sock = await shared.connect(a);
+      await heard;
+      const res = await fetch(`${shared.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+      const f = parseExposition(await res.text());
+      expect(value(f, 'vantyr_redis_up')).toBe(1);
+      expect(value(f, 'vantyr_redis_publish_seconds_count')).toBeGreaterThan(0);
+      sock.close();
+      bSock.close();
+    } finally {
+      await shared.close();
+      await redis.destroy();
+    }
   });
 });

@@ -24,6 +24,8 @@ export class Metrics {
   readonly relayLag: Histogram;
   readonly dbQuery: Histogram;
   readonly dbErrors: Counter;
+  /** Null without Redis. */
+  readonly redisPublish: Histogram | null = null;
   readonly uploads: Counter;
   readonly uploadBytes: Counter;
   /** Bound children: no label lookup per dropped chunk. */
@@ -112,7 +114,13 @@ export class Metrics {
       registers,
     });
     // A server alone has no Redis to report on.
-    if (opts.redis)
+    if (opts.redis) {
+      this.redisPublish = new Histogram({
+        name: 'vantyr_redis_publish_seconds',
+        help: 'From a Redis publish sent to its answer',
+        buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+        registers,
+      });
       new Gauge({
         name: 'vantyr_redis_up',
         help: 'Whether the Redis link to the other processes is up',
@@ -121,6 +129,7 @@ export class Metrics {
           this.set(src()?.redisUp() ? 1 : 0);
         },
       });
+    }
     this.uploads = new Counter({ name: 'vantyr_uploads_total', help: 'Images stored', registers });
     this.uploadBytes = new Counter({
       name: 'vantyr_upload_bytes_total',
@@ -151,6 +160,9 @@ export class Metrics {
     this.dbQuery.observe(event.queryDurationMillis / 1000);
     if (event.level === 'error') this.dbErrors.inc();
   };
+
+  /** Redis publish times, when there is a Redis. */
+  readonly onPublished = (seconds: number): void => this.redisPublish?.observe(seconds);
 
   close(): void {
     this.loop.disable();

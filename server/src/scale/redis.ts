@@ -69,7 +69,12 @@ function where(url: string): string {
   }
 }
 
-export async function connectRedis(url: string, log: RedisLog): Promise<RedisLink> {
+export async function connectRedis(
+  url: string,
+  log: RedisLog,
+  /** Each answered publish's time, in seconds. */
+  onPublished?: (seconds: number) => void,
+): Promise<RedisLink> {
   const cmd: RedisClient = createClient({
     url,
     disableOfflineQueue: true,
@@ -81,7 +86,7 @@ export async function connectRedis(url: string, log: RedisLog): Promise<RedisLin
   const sub: RedisClient = cmd.duplicate({ disableOfflineQueue: false });
   const target = where(url);
   const listeners: ((up: boolean) => void)[] = [];
-  const publishes = new Publishes(cmd, () => changed());
+  const publishes = new Publishes(cmd, () => changed(), onPublished);
   let wasUp = false;
   const pings = new Pings(cmd, () => changed());
   const isUp = () => cmd.isReady && sub.isReady && !publishes.hung && !pings.failing;
@@ -167,6 +172,7 @@ class Publishes {
   constructor(
     private readonly cmd: RedisClient,
     private readonly changed: () => void,
+    private readonly onPublished?: (seconds: number) => void,
   ) {
     this.watchdog = setInterval(() => {
       const oldest = this.waiting[0];
@@ -199,6 +205,7 @@ class Publishes {
     reject: (err: Error) => void,
   ): void {
     const entry = { at: Date.now(), fail: reject };
+    const t0 = this.onPublished ? performance.now() : 0;
     this.waiting.push(entry);
     this.inFlight++;
     const settle = () => {
@@ -211,6 +218,7 @@ class Publishes {
     this.cmd.sendCommand(['SPUBLISH', channel, message]).then(
       (n) => {
         settle();
+        this.onPublished?.((performance.now() - t0) / 1000);
         if (this.hung) {
           this.hung = false;
           this.changed();

@@ -15,6 +15,8 @@ export async function openRealtimeState(
   config: Pick<Config, 'redisUrl' | 'redisLeaseMs'>,
   log: RedisLog,
   given?: RealtimeState,
+  /** Each answered Redis publish's time, in seconds. */
+  onPublished?: (seconds: number) => void,
 ): Promise<SharedState> {
   if (given) return { state: given, link: null };
   if (!config.redisUrl) return { state: new MemoryRealtimeState(), link: null };
@@ -23,7 +25,7 @@ export async function openRealtimeState(
     import('./redis.ts'),
     import('./redisState.ts'),
   ]);
-  const link = await connectRedis(config.redisUrl, log);
+  const link = await connectRedis(config.redisUrl, log, onPublished);
   const state = new RedisRealtimeState(link.cmd, {
     leaseMs: config.redisLeaseMs,
     up: link.up,
