@@ -93,7 +93,8 @@ export async function startServer(
   await mkdir(config.dataDir, { recursive: true });
   // Before the database: a second server on this folder stops here, having touched nothing.
   const dataLock = await lockDataDir(config.dataDir);
-  const metrics = new Metrics({ redis: config.redisUrl !== '' });
+  // Without a token nothing is served, so nothing is counted either: the relay pays nothing.
+  const metrics = config.metricsToken ? new Metrics({ redis: config.redisUrl !== '' }) : undefined;
   let store: Store;
   try {
     store = await openDatabase(
@@ -103,18 +104,18 @@ export async function startServer(
           { code: (err as { code?: unknown }).code },
           `database connection lost (${err.message}); the next query reconnects`,
         ),
-      metrics.onQuery,
+      metrics?.onQuery,
     );
   } catch (err) {
-    metrics.close();
+    metrics?.close();
     await dataLock.release();
     throw err;
   }
   const { db } = store;
   // Shared with the other processes through Redis when REDIS_URL is set; this process's own otherwise.
-  const { state, link } = await openRealtimeState(config, app.log, givenState, metrics.onPublished).catch(
+  const { state, link } = await openRealtimeState(config, app.log, givenState, metrics?.onPublished).catch(
     async (err: unknown) => {
-      metrics.close();
+      metrics?.close();
       await store.close();
       await dataLock.release();
       throw err;
@@ -169,7 +170,7 @@ export async function startServer(
     log: app.log,
     metrics,
   });
-  metrics.attach({
+  metrics?.attach({
     connections: () => realtime.status().connections,
     usersOnline: () => realtime.usersHere(),
     redisUp: () => realtime.status().redis === 'ok',
@@ -245,7 +246,7 @@ export async function startServer(
     await realtime.close().catch(() => undefined);
     await link?.close();
     await app.close().catch(() => undefined);
-    metrics.close();
+    metrics?.close();
     await store.close();
     await dataLock.release();
     throw err;
@@ -302,7 +303,7 @@ export async function startServer(
           clearTimeout(force);
           await link?.close();
           await sweeping;
-          metrics.close();
+          metrics?.close();
           await store.close().finally(() => dataLock.release());
         }
       })()),
