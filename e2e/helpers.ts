@@ -289,10 +289,13 @@ export type SharingAnswer = 'Share' | 'Not now';
  */
 export async function waitForHome(page: Page, sharing: SharingAnswer | null = 'Not now'): Promise<void> {
   const question = page.getByRole('dialog', { name: SHARING_QUESTION });
-  await page.getByRole('button', { name: 'Friends' }).or(question).first().waitFor();
+  // The home screen says once it knows whether the question is due; the dialog itself may come a
+  // moment later, with the dialogs' code.
+  const known = page.locator('[data-position-sharing]:not([data-position-sharing="unknown"])');
+  await known.waitFor();
   await page.getByLabel('Loading').waitFor({ state: 'detached' });
   if (sharing === null) return;
-  if ((await question.count()) > 0) {
+  if ((await known.getAttribute('data-position-sharing')) === 'ask') {
     await question.getByRole('button', { name: sharing, exact: true }).click();
     await question.waitFor({ state: 'detached' });
   }

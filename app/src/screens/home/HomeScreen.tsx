@@ -63,6 +63,8 @@ export function HomeScreen() {
   const [barRef, barWidth] = useWidth();
   // Built with the session; read here for which channels are live.
   const ptt = useObservable(registry.ptt);
+  // Whether the position question is due, said on the screen for tools that wait on it.
+  const { positionSharing } = useObservable(registry.session);
 
   useEffect(() => {
     let alive = true;
@@ -283,7 +285,10 @@ export function HomeScreen() {
     },
   ];
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+    <Box
+      data-position-sharing={positionSharing}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}
+    >
       <AppBar position="static">
         <Toolbar>
           <RadioOutlinedIcon sx={LOGO_SX} />
