@@ -135,7 +135,8 @@ describe('social', () => {
       .or(pb.getByText(`${a.name} is typing...`))
       .waitFor({ timeout: T });
     await pa.getByRole('button', { name: 'Send' }).click();
-    for (const p of [pa, pb]) await p.getByText('Hello Ben').waitFor({ timeout: T });
+    for (const p of [pa, pb])
+      await p.getByTestId('chat-bubble').getByText('Hello Ben').waitFor({ timeout: T });
     const fromAnn = pb.getByTestId('chat-bubble').filter({ hasText: 'Hello Ben' });
     await expect.poll(() => fromAnn.textContent()).toContain(a.name);
     expect(await fromAnn.getAttribute('data-own')).toBe('false');
